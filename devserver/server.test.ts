@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from './server';
+
+describe('stand-in server', () => {
+  let server: DevServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('starts on an ephemeral port, answers the status and stops cleanly', async () => {
+    const began = performance.now();
+    server = await startDevServer({ port: 0 });
+    expect(performance.now() - began).toBeLessThan(1000);
+    const answer = await fetch(`${server.url}/system/status`, { headers: { Origin: 'http://localhost:5173' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const body = (await answer.json()) as { server: { status: string }; database: { status: string } };
+    expect(body.server.status).toBe('online');
+    expect(body.database.status).toBe('online');
+    const missing = await fetch(`${server.url}/no/such/endpoint`);
+    expect(missing.status).toBe(404);
+    const url = server.url;
+    await server.close();
+    server = undefined;
+    await expect(fetch(`${url}/system/status`)).rejects.toThrow();
+  });
+
+  it('answers a CORS preflight for the app headers', async () => {
+    server = await startDevServer({ port: 0 });
+    const answer = await fetch(`${server.url}/system/status`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Headers': 'x-vantel-device' },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-headers')).toContain('X-Vantel-Device');
+  });
+});

@@ -1,0 +1,107 @@
+import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server as SocketServer } from 'socket.io';
+import { HttpError, sendJson } from './http_util';
+import { Router } from './router';
+import { serveStatic } from './static_files';
+import { registerSystemRoutes } from './system_routes';
+
+export interface DevServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** Folder of the built app to serve beside the API; none serves only the API. */
+  staticDir?: string;
+  /** Enables the test-only controls. */
+  testMode?: boolean;
+}
+
+export interface DevServer {
+  readonly url: string;
+  readonly port: number;
+  readonly http: HttpServer;
+  readonly io: SocketServer;
+  readonly router: Router;
+  close(): Promise<void>;
+}
+
+const ALLOWED_HEADERS =
+  'Authorization, Content-Type, X-Vantel-Device, X-Vantel-Client-Version, X-Vantel-Platform, X-Vantel-Reauth-Token, X-Vantel-MFA-Code, Range';
+
+function applyCors(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  if (origin === undefined) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Content-Disposition');
+}
+
+/** The local stand-in of the API server: HTTP and Socket.IO on one port, all in memory. */
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const router = new Router();
+  const startedAt = Date.now();
+  registerSystemRoutes(router, { startedAt });
+
+  const http = createServer((req, res) => {
+    void handle(req, res);
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    applyCors(req, res);
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://stand-in.local');
+    try {
+      const route = router.match(method, url.pathname);
+      if (route !== null) {
+        await route.handler({ req, res, params: route.params, url });
+        return;
+      }
+      if (options.staticDir && (method === 'GET' || method === 'HEAD') && (await serveStatic(options.staticDir, url.pathname, res))) {
+        return;
+      }
+      sendJson(res, 404, { error: 'Not found', code: 'NOT_FOUND' });
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, error.body);
+      } else {
+        console.error('[devserver] handler failed', error);
+        sendJson(res, 500, { error: 'Internal server error', code: 'INTERNAL_ERROR' });
+      }
+    }
+  }
+
+  const io = new SocketServer(http, { cors: { origin: true, credentials: false } });
+
+  await new Promise<void>((resolvePromise, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host ?? '127.0.0.1', () => resolvePromise());
+  });
+  const port = (http.address() as AddressInfo).port;
+  const shownHost = options.host === undefined || options.host === '127.0.0.1' ? 'localhost' : options.host;
+
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    http,
+    io,
+    router,
+    close: async () => {
+      await new Promise<void>((resolvePromise) => {
+        void io.close(() => resolvePromise());
+      });
+      http.closeAllConnections();
+      await new Promise<void>((resolvePromise) => http.close(() => resolvePromise()));
+    },
+  };
+}

@@ -1,0 +1,58 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevServer, type DevServer } from '../devserver/server';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const screenshotDir = join(root, 'e2e-screenshots');
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** The stand-in serving the built app, with the test-only controls on. */
+export function startStandIn(): Promise<DevServer> {
+  return startDevServer({ port: 0, staticDir: join(root, 'dist'), testMode: true });
+}
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the end-to-end tests through npm test.');
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
+}
+
+/** A phone-sized browser context: one context is one device. */
+export function newDevice(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, locale: 'en-US', timezoneId: 'UTC' });
+}
+
+/** Saves a screenshot of what the page shows now, for review by eye. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`), fullPage: true });
+}
+
+/**
+ * Bundles a TypeScript module for the page and adds it as a script tag; the
+ * module exposes what the test calls through `window`.
+ */
+export async function injectModule(page: Page, entry: string): Promise<void> {
+  const result = await build({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0]?.text;
+  if (code === undefined) throw new Error(`Nothing was bundled from ${entry}`);
+  await page.addScriptTag({ content: code });
+}

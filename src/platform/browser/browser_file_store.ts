@@ -1,0 +1,157 @@
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { FileNotFoundError, type FileStore } from '../file_store';
+import { SerialQueue } from './serial_queue';
+
+const DOCUMENTS_ROOT = '/documents';
+const TEMPORARY_ROOT = '/tmp';
+
+interface Location {
+  directory: Directory;
+  path: string;
+}
+
+function locate(path: string): Location {
+  if (path.startsWith(`${DOCUMENTS_ROOT}/`)) return { directory: Directory.Data, path: path.slice(DOCUMENTS_ROOT.length + 1) };
+  if (path.startsWith(`${TEMPORARY_ROOT}/`)) return { directory: Directory.Cache, path: path.slice(TEMPORARY_ROOT.length + 1) };
+  throw new Error(`Path outside the app's directories: ${path}`);
+}
+
+function rootOf(directory: string): Location {
+  if (directory === DOCUMENTS_ROOT) return { directory: Directory.Data, path: '' };
+  if (directory === TEMPORARY_ROOT) return { directory: Directory.Cache, path: '' };
+  return locate(directory);
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function isMissing(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /does not exist|not found|no such file/i.test(message);
+}
+
+/**
+ * Capacitor Filesystem: the app's data and cache directories on Android,
+ * IndexedDB on the web. Every operation runs through one queue, so appends
+ * and rotations land in the order they were issued.
+ */
+export class BrowserFileStore implements FileStore {
+  private readonly queue = new SerialQueue();
+
+  async documentsDirectory(): Promise<string> {
+    return DOCUMENTS_ROOT;
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return TEMPORARY_ROOT;
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.queue.run(async () => {
+      try {
+        await Filesystem.stat(locate(path));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  size(path: string): Promise<number> {
+    return this.queue.run(async () => {
+      try {
+        return (await Filesystem.stat(locate(path))).size;
+      } catch (error) {
+        throw isMissing(error) ? new FileNotFoundError(path) : error;
+      }
+    });
+  }
+
+  readText(path: string): Promise<string> {
+    return this.queue.run(async () => {
+      const result = await this.readRaw(path, true);
+      return typeof result === 'string' ? result : await result.text();
+    });
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.queue.run(async () => {
+      const result = await this.readRaw(path, false);
+      return typeof result === 'string' ? base64ToBytes(result) : new Uint8Array(await result.arrayBuffer());
+    });
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.queue.run(async () => {
+      await Filesystem.writeFile({ ...locate(path), data: text, encoding: Encoding.UTF8, recursive: true });
+    });
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.queue.run(async () => {
+      await Filesystem.writeFile({ ...locate(path), data: bytesToBase64(bytes), recursive: true });
+    });
+  }
+
+  appendText(path: string, text: string): Promise<void> {
+    return this.queue.run(async () => {
+      await Filesystem.appendFile({ ...locate(path), data: text, encoding: Encoding.UTF8 });
+    });
+  }
+
+  list(directory: string): Promise<string[]> {
+    return this.queue.run(async () => {
+      try {
+        const result = await Filesystem.readdir(rootOf(directory));
+        return result.files.filter((f) => f.type === 'file').map((f) => `${directory.replace(/\/+$/, '')}/${f.name}`);
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
+      }
+    });
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return this.queue.run(async () => {
+      const source = locate(from);
+      const target = locate(to);
+      await Filesystem.copy({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+    });
+  }
+
+  truncate(path: string): Promise<void> {
+    return this.queue.run(async () => {
+      await Filesystem.writeFile({ ...locate(path), data: '', encoding: Encoding.UTF8 });
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    return this.queue.run(async () => {
+      try {
+        await Filesystem.deleteFile(locate(path));
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    });
+  }
+
+  private async readRaw(path: string, asText: boolean): Promise<string | Blob> {
+    try {
+      const result = await Filesystem.readFile(asText ? { ...locate(path), encoding: Encoding.UTF8 } : locate(path));
+      return result.data;
+    } catch (error) {
+      throw isMissing(error) ? new FileNotFoundError(path) : error;
+    }
+  }
+}

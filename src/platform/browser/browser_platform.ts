@@ -1,0 +1,18 @@
+import type { Platform } from '../platform';
+import { BrowserAppLifecycle } from './browser_app_lifecycle';
+import { BrowserDeviceInfo } from './browser_device_info';
+import { BrowserFileStore } from './browser_file_store';
+import { BrowserPlatformChannels } from './browser_platform_channels';
+import { BrowserPreferenceStore } from './browser_preference_store';
+import { createBrowserSecureStore } from './browser_secure_store';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    secureStore: createBrowserSecureStore(),
+    preferences: new BrowserPreferenceStore(),
+    files: new BrowserFileStore(),
+    device: new BrowserDeviceInfo(),
+    lifecycle: new BrowserAppLifecycle(),
+    channels: new BrowserPlatformChannels(),
+  };
+}

@@ -1,0 +1,20 @@
+export interface DeviceDetails {
+  brand: string;
+  model: string;
+  /** The OS release, such as "14". */
+  osRelease: string;
+}
+
+export interface PackageDetails {
+  version: string;
+  buildNumber: string;
+  packageName: string;
+  /** The store that installed the app, when the platform tells. */
+  installer: string | null;
+}
+
+/** Device and package information; either read may fail. */
+export interface DeviceInfoSource {
+  deviceDetails(): Promise<DeviceDetails>;
+  packageDetails(): Promise<PackageDetails>;
+}

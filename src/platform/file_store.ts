@@ -1,0 +1,39 @@
+/**
+ * The application's own directories. Paths are plain strings joined with "/";
+ * `documentsDirectory` and `temporaryDirectory` give the two roots.
+ */
+export interface FileStore {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; throws FileNotFoundError when the file is missing. */
+  size(path: string): Promise<number>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Appends UTF-8 text, creating the file when it is missing. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Full paths of the files directly inside `directory`. */
+  list(directory: string): Promise<string[]>;
+  copy(from: string, to: string): Promise<void>;
+  truncate(path: string): Promise<void>;
+  /** Removes the file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+}
+
+export class FileNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`No file at ${path}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+export function joinPath(directory: string, name: string): string {
+  return `${directory.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
+}
+
+export function baseName(path: string): string {
+  const index = path.lastIndexOf('/');
+  return index < 0 ? path : path.slice(index + 1);
+}

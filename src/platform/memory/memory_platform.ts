@@ -1,0 +1,35 @@
+import { installPlatform, type Platform } from '../platform';
+import { MemoryAppLifecycle } from './memory_app_lifecycle';
+import { MemoryDeviceInfo } from './memory_device_info';
+import { MemoryFileStore } from './memory_file_store';
+import { MemoryNativeHost } from './memory_native_host';
+import { MemoryPreferenceStore } from './memory_preference_store';
+import { MemorySecureStore } from './memory_secure_store';
+
+/** The in-memory platform, with each facility typed so tests can drive it. */
+export interface MemoryPlatform extends Platform {
+  secureStore: MemorySecureStore;
+  preferences: MemoryPreferenceStore;
+  files: MemoryFileStore;
+  device: MemoryDeviceInfo;
+  lifecycle: MemoryAppLifecycle;
+  channels: MemoryNativeHost;
+}
+
+export function createMemoryPlatform(): MemoryPlatform {
+  return {
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferenceStore(),
+    files: new MemoryFileStore(),
+    device: new MemoryDeviceInfo(),
+    lifecycle: new MemoryAppLifecycle(),
+    channels: new MemoryNativeHost(),
+  };
+}
+
+/** Creates a fresh memory platform and installs it for the process. */
+export function installMemoryPlatform(): MemoryPlatform {
+  const memory = createMemoryPlatform();
+  installPlatform(memory);
+  return memory;
+}

@@ -1,0 +1,30 @@
+import type { AppLifecycle } from './app_lifecycle';
+import type { DeviceInfoSource } from './device_info';
+import type { FileStore } from './file_store';
+import type { PlatformChannels } from './platform_channels';
+import type { PreferenceStore } from './preference_store';
+import type { SecureStore } from './secure_store';
+
+/** Every device facility the app uses, behind one object per kind. */
+export interface Platform {
+  secureStore: SecureStore;
+  preferences: PreferenceStore;
+  files: FileStore;
+  device: DeviceInfoSource;
+  lifecycle: AppLifecycle;
+  channels: PlatformChannels;
+}
+
+let current: Platform | null = null;
+
+/** The installed platform; main.tsx installs the browser one, tests a memory one. */
+export function platform(): Platform {
+  if (current === null) {
+    throw new Error('No platform is installed: call installPlatform first.');
+  }
+  return current;
+}
+
+export function installPlatform(next: Platform): void {
+  current = next;
+}
