@@ -20,6 +20,10 @@ const server = await startDevServer({
 
 console.log(`VantelClip stand-in listening on ${server.url}`);
 console.log(`Open ${server.url} in two windows to act as two devices.`);
+if (server.demoAccount !== null) {
+  console.log(`Demo account: ${server.demoAccount.email} / ${server.demoAccount.password}`);
+}
+console.log(`E-mailed codes: ${server.url}/__dev/outbox.html`);
 
 const stop = (): void => {
   void server.close().then(() => process.exit(0));

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
+import { registerAccountRoutes } from './account_routes';
+import { AccountStore, type AccountStoreOptions, type DemoAccount } from './account_store';
 import { HttpError, sendJson } from './http_util';
 import { Router } from './router';
 import { serveStatic } from './static_files';
@@ -14,6 +16,8 @@ export interface DevServerOptions {
   staticDir?: string;
   /** Enables the test-only controls. */
   testMode?: boolean;
+  /** Token lifetimes, the JWT secret, the demo account, the clock. */
+  accounts?: Partial<AccountStoreOptions>;
 }
 
 export interface DevServer {
@@ -22,6 +26,10 @@ export interface DevServer {
   readonly http: HttpServer;
   readonly io: SocketServer;
   readonly router: Router;
+  /** The account store; it is also the request authenticator of the other routes. */
+  readonly accounts: AccountStore;
+  /** Made at start with a random password; null when switched off. */
+  readonly demoAccount: DemoAccount | null;
   close(): Promise<void>;
 }
 
@@ -43,6 +51,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const router = new Router();
   const startedAt = Date.now();
   registerSystemRoutes(router, { startedAt });
+  const accounts = new AccountStore(options.accounts);
+  await accounts.start();
+  registerAccountRoutes(router, accounts);
 
   const http = createServer((req, res) => {
     void handle(req, res);
@@ -96,6 +107,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     http,
     io,
     router,
+    accounts,
+    demoAccount: accounts.demoAccount,
     close: async () => {
       await new Promise<void>((resolvePromise) => {
         void io.close(() => resolvePromise());
