@@ -296,6 +296,7 @@ export class AccountStore implements RequestAuthenticator {
     if (this.userIdByEmail.has(email.toLowerCase())) {
       throw refuse(409, 'EMAIL_IN_USE', 'An account with this email already exists. Sign in instead.');
     }
+    this.sweepExpired(this.verificationCodes);
     const code = sixDigitCode();
     this.verificationCodes.set(email.toLowerCase(), { code, expiresAt: this.now() + EMAIL_CODE_LIFETIME_MS, attemptsLeft: EMAIL_CODE_MAX_ATTEMPTS });
     this.outbox.send({
@@ -337,6 +338,7 @@ export class AccountStore implements RequestAuthenticator {
     const matches = await verifyPassword(password, user?.passwordHash ?? (await this.decoyHash()));
     if (user === undefined || !matches) throw refuse(401, 'INVALID_CREDENTIALS', 'Invalid email or password.');
     if (user.totpSecret !== null) {
+      this.sweepExpired(this.mfaLogins);
       const mfaSessionId = opaqueToken();
       this.mfaLogins.set(mfaSessionId, { userId: user.id, client, expiresAt: this.now() + MFA_LOGIN_LIFETIME_MS, attemptsLeft: MFA_LOGIN_MAX_ATTEMPTS });
       return { message: 'Enter the code from your authenticator app.', mfaRequired: true, mfaMethod: 'totp', mfaSessionId };
@@ -427,6 +429,7 @@ export class AccountStore implements RequestAuthenticator {
     const user = this.users.get(this.userIdByEmail.get(email.toLowerCase()) ?? '');
     // The answer is the same whether or not the address has an account.
     if (user === undefined) return;
+    this.sweepExpired(this.resetCodes);
     const code = sixDigitCode();
     this.resetCodes.set(user.email.toLowerCase(), { code, expiresAt: this.now() + EMAIL_CODE_LIFETIME_MS, attemptsLeft: EMAIL_CODE_MAX_ATTEMPTS });
     this.outbox.send({
@@ -628,6 +631,7 @@ export class AccountStore implements RequestAuthenticator {
   }
 
   private grantReauth(session: AuthenticatedSession, method: ReauthGrant['method']): string {
+    this.sweepExpired(this.reauthGrants);
     const token = opaqueToken();
     this.reauthGrants.set(token, { userId: session.userId, sessionId: session.sessionId, method, expiresAt: this.now() + REAUTH_TOKEN_LIFETIME_MS });
     return token;
@@ -825,6 +829,12 @@ export class AccountStore implements RequestAuthenticator {
   }
 
   // ---- helpers ---------------------------------------------------------------------
+
+  /** Drops what expired, so abandoned sign-ins and grants do not pile up. */
+  private sweepExpired(entries: Map<string, { expiresAt: number }>): void {
+    const now = this.now();
+    for (const [key, entry] of entries) if (entry.expiresAt <= now) entries.delete(key);
+  }
 
   private async createUser(email: string, username: string, password: string): Promise<UserRecord> {
     const user: UserRecord = {
