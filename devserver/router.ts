@@ -62,9 +62,14 @@ export class Router {
       const found = route.pattern.exec(pathname);
       if (found === null) continue;
       const params: Record<string, string> = {};
-      route.names.forEach((name, index) => {
-        params[name] = decodeURIComponent(found[index + 1] ?? '');
-      });
+      try {
+        route.names.forEach((name, index) => {
+          params[name] = decodeURIComponent(found[index + 1] ?? '');
+        });
+      } catch {
+        // A malformed percent sequence names no resource.
+        return null;
+      }
       return { handler: route.handler, params };
     }
     return null;

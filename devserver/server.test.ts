@@ -36,3 +36,18 @@ describe('stand-in server', () => {
     expect(answer.headers.get('access-control-allow-headers')).toContain('X-Vantel-Device');
   });
 });
+
+describe('stand-in routing', () => {
+  it('answers 404, not 500, for a path parameter with a malformed escape', async () => {
+    const server = await startDevServer({ port: 0 });
+    try {
+      server.router.get('/echo/:id', ({ res, params }) => {
+        res.end(params.id);
+      });
+      expect(await (await fetch(`${server.url}/echo/a%2Fb`)).text()).toBe('a/b');
+      expect((await fetch(`${server.url}/echo/%E0%A4%A`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});
