@@ -1,10 +1,18 @@
 import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
+import type { RequestAuthenticator } from './authenticator';
+import { registerClipboardRoutes } from './clipboard_routes';
+import type { ClipboardOptions } from './clipboard_store';
+import { registerDevPages } from './dev_pages';
+import { FaultInjector } from './faults';
 import { HttpError, sendJson } from './http_util';
+import { attachRealtime, type Realtime } from './realtime';
 import { Router } from './router';
+import { registerServiceRoutes } from './service_routes';
 import { serveStatic } from './static_files';
 import { registerSystemRoutes } from './system_routes';
+import { registerTestControls } from './test_controls';
 
 export interface DevServerOptions {
   /** 0 picks a free port. */
@@ -14,6 +22,10 @@ export interface DevServerOptions {
   staticDir?: string;
   /** Enables the test-only controls. */
   testMode?: boolean;
+  /** Who made a request; without one every signed-in endpoint answers 401. */
+  authenticator?: RequestAuthenticator;
+  /** The clipboard's clock, retention and plan tiers; tests shorten or move them. */
+  clipboard?: Partial<ClipboardOptions>;
 }
 
 export interface DevServer {
@@ -22,6 +34,7 @@ export interface DevServer {
   readonly http: HttpServer;
   readonly io: SocketServer;
   readonly router: Router;
+  readonly realtime: Realtime;
   close(): Promise<void>;
 }
 
@@ -37,6 +50,17 @@ function applyCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
   res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Content-Disposition');
 }
+
+/** Stands in until an account store is given: nobody is signed in. */
+const NOBODY_SIGNED_IN: RequestAuthenticator = {
+  authenticate: () => {
+    throw new HttpError(401, { error: 'Authentication required', code: 'AUTH_REQUIRED' });
+  },
+  verifySocketToken: () => {
+    throw new Error('Invalid token');
+  },
+  onSessionEnded: () => () => undefined,
+};
 
 /** The local stand-in of the API server: HTTP and Socket.IO on one port, all in memory. */
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
@@ -58,6 +82,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
     const url = new URL(req.url ?? '/', 'http://stand-in.local');
     try {
+      if (faults !== null && (await faults.intercept(req, res, url))) return;
       const route = router.match(method, url.pathname);
       if (route !== null) {
         await route.handler({ req, res, params: route.params, url });
@@ -82,6 +107,19 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   }
 
   const io = new SocketServer(http, { cors: { origin: true, credentials: false } });
+  const authenticator = options.authenticator ?? NOBODY_SIGNED_IN;
+  const realtime = attachRealtime(io, authenticator);
+  const clipboard = registerClipboardRoutes(router, { authenticator, realtime, options: options.clipboard });
+  const services = registerServiceRoutes(router, {
+    authenticator,
+    realtime,
+    now: options.clipboard?.now,
+    tierOf: options.clipboard?.tierOf,
+    hasClipboardItems: (userId) => clipboard.hasItems(userId),
+  });
+  registerDevPages(router);
+  const faults = options.testMode ? new FaultInjector() : null;
+  if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal });
 
   await new Promise<void>((resolvePromise, reject) => {
     http.once('error', reject);
@@ -96,7 +134,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     http,
     io,
     router,
+    realtime,
     close: async () => {
+      realtime.dispose();
       await new Promise<void>((resolvePromise) => {
         void io.close(() => resolvePromise());
       });
