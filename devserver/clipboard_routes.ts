@@ -48,7 +48,6 @@ function cleanClientId(value: unknown): string | null {
 /** A stored file name: no path, no control characters, at most 255 characters. */
 function cleanFilename(raw: string): string {
   const base = raw.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const safe = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, MAX_FILENAME_LENGTH);
   return safe === '' || safe === '.' || safe === '..' ? 'upload' : safe;
 }
