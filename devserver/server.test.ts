@@ -16,8 +16,8 @@ describe('stand-in server', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     const body = (await answer.json()) as { server: { status: string }; database: { status: string } };
-    expect(body.server.status).toBe('online');
-    expect(body.database.status).toBe('online');
+    expect(body.server.status).toBe('ok');
+    expect(body.database.status).toBe('connected');
     const missing = await fetch(`${server.url}/no/such/endpoint`);
     expect(missing.status).toBe(404);
     const url = server.url;

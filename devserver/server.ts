@@ -3,10 +3,18 @@ import type { AddressInfo } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
 import { registerAccountRoutes } from './account_routes';
 import { AccountStore, type AccountStoreOptions, type DemoAccount } from './account_store';
+import type { RequestAuthenticator } from './authenticator';
+import { registerClipboardRoutes } from './clipboard_routes';
+import type { ClipboardOptions } from './clipboard_store';
+import { registerDevPages } from './dev_pages';
+import { FaultInjector } from './faults';
 import { HttpError, sendJson } from './http_util';
+import { attachRealtime, type Realtime } from './realtime';
 import { Router } from './router';
+import { registerServiceRoutes } from './service_routes';
 import { serveStatic } from './static_files';
 import { registerSystemRoutes } from './system_routes';
+import { registerTestControls } from './test_controls';
 
 export interface DevServerOptions {
   /** 0 picks a free port. */
@@ -18,6 +26,10 @@ export interface DevServerOptions {
   testMode?: boolean;
   /** Token lifetimes, the JWT secret, the demo account, the clock. */
   accounts?: Partial<AccountStoreOptions>;
+  /** Who made a request; the account store unless a test gives another. */
+  authenticator?: RequestAuthenticator;
+  /** The clipboard's clock, retention and plan tiers; tests shorten or move them. */
+  clipboard?: Partial<ClipboardOptions>;
 }
 
 export interface DevServer {
@@ -30,6 +42,7 @@ export interface DevServer {
   readonly accounts: AccountStore;
   /** Made at start with a random password; null when switched off. */
   readonly demoAccount: DemoAccount | null;
+  readonly realtime: Realtime;
   close(): Promise<void>;
 }
 
@@ -69,6 +82,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
     const url = new URL(req.url ?? '/', 'http://stand-in.local');
     try {
+      if (faults !== null && (await faults.intercept(req, res, url))) return;
       const route = router.match(method, url.pathname);
       if (route !== null) {
         await route.handler({ req, res, params: route.params, url });
@@ -93,6 +107,29 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   }
 
   const io = new SocketServer(http, { cors: { origin: true, credentials: false } });
+  const authenticator = options.authenticator ?? accounts;
+  const tierOf = options.clipboard?.tierOf ?? ((userId: string) => accounts.userSummary(userId)?.tier ?? 'free');
+  const realtime = attachRealtime(io, authenticator);
+  const clipboard = registerClipboardRoutes(router, {
+    authenticator,
+    realtime,
+    options: { ...options.clipboard, tierOf },
+  });
+  const services = registerServiceRoutes(router, {
+    authenticator,
+    realtime,
+    now: options.clipboard?.now,
+    tierOf,
+    hasClipboardItems: (userId) => clipboard.hasItems(userId),
+  });
+  accounts.setSignInSettingsSource((userId) => services.settingsJson(userId));
+  accounts.onAccountDeleted((userId) => {
+    clipboard.forgetUser(userId);
+    services.forgetUser(userId);
+  });
+  registerDevPages(router);
+  const faults = options.testMode ? new FaultInjector() : null;
+  if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal });
 
   await new Promise<void>((resolvePromise, reject) => {
     http.once('error', reject);
@@ -109,7 +146,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     router,
     accounts,
     demoAccount: accounts.demoAccount,
+    realtime,
     close: async () => {
+      realtime.dispose();
       await new Promise<void>((resolvePromise) => {
         void io.close(() => resolvePromise());
       });

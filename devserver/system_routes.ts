@@ -13,14 +13,14 @@ export function registerSystemRoutes(router: Router, state: { startedAt: number 
     const uptime = Math.floor((Date.now() - state.startedAt) / 1000);
     sendJson(res, 200, {
       server: {
-        status: 'online',
+        status: 'ok',
         mode: 'development',
         uptime,
         uptimeFormatted: formatUptime(uptime),
         ping: 0,
         responseTime: Math.round(performance.now() - began),
       },
-      database: { status: 'online', ping: 0 },
+      database: { status: 'connected', ping: 0 },
     });
   });
 }

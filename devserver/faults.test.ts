@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { jsonInit, nextEvent, startStand, type Stand } from './test_fixtures';
+
+describe('fault control of the stand-in', () => {
+  let stand: Stand | undefined;
+  afterEach(async () => {
+    await stand?.close();
+    stand = undefined;
+  });
+
+  async function fault(body: Record<string, unknown>): Promise<Response> {
+    return stand!.call('/__test/faults', null, jsonInit('POST', body));
+  }
+
+  it('answers the next matching request with the given status and body, then lets requests through', async () => {
+    stand = await startStand();
+    const token = stand.auth.issue('alice').token;
+    expect((await fault({ method: 'GET', path: '/app/paste', status: 500, body: { error: 'boom' } })).status).toBe(200);
+    const faulted = await stand.call('/app/paste', token);
+    expect(faulted.status).toBe(500);
+    expect(await faulted.json()).toEqual({ error: 'boom' });
+    expect((await stand.call('/app/paste', token)).status).toBe(404);
+  });
+
+  it('matches the method, a path prefix and the count it was given', async () => {
+    stand = await startStand();
+    const token = stand.auth.issue('alice').token;
+    await fault({ method: 'delete', path: '/app/item/*', status: 403, body: 'plain refusal', times: 2 });
+    expect((await stand.call('/app/item/abc/pin', token, jsonInit('PATCH', { pinned: true }))).status).toBe(404);
+    const first = await stand.call('/app/item/abc', token, { method: 'DELETE' });
+    expect(first.status).toBe(403);
+    expect(first.headers.get('content-type')).toContain('text/plain');
+    expect(await first.text()).toBe('plain refusal');
+    expect((await stand.call('/app/item/def', token, { method: 'DELETE' })).status).toBe(403);
+    expect((await stand.call('/app/item/def', token, { method: 'DELETE' })).status).toBe(404);
+  });
+
+  it('keeps a fault given times 0 until the faults are cleared', async () => {
+    stand = await startStand();
+    await fault({ path: '/system/status', status: 503, times: 0 });
+    for (let round = 0; round < 3; round += 1) expect((await stand.call('/system/status', null)).status).toBe(503);
+    expect(((await (await stand.call('/__test/faults', null)).json()) as { faults: unknown[] }).faults).toHaveLength(1);
+    expect((await stand.call('/__test/faults', null, { method: 'DELETE' })).status).toBe(200);
+    expect((await stand.call('/system/status', null)).status).toBe(200);
+  });
+
+  it('delays a request and then lets its real handler answer', async () => {
+    stand = await startStand();
+    await fault({ path: '/system/status', delayMs: 300 });
+    const began = performance.now();
+    const answer = await stand.call('/system/status', null);
+    expect(answer.status).toBe(200);
+    expect(performance.now() - began).toBeGreaterThanOrEqual(280);
+  });
+
+  it('drops the connection of a matching request', async () => {
+    stand = await startStand();
+    await fault({ path: '/app/history', dropSocket: true });
+    await expect(stand.call('/app/history', stand.auth.issue('alice').token)).rejects.toThrow();
+    expect((await stand.call('/app/history', stand.auth.issue('alice').token)).status).toBe(200);
+  });
+
+  it.each([
+    ['no path', { status: 500 }],
+    ['a relative path', { path: 'app/paste', status: 500 }],
+    ['a status out of range', { path: '/app/paste', status: 99 }],
+    ['a fault that does nothing', { path: '/app/paste' }],
+    ['a delay too long', { path: '/app/paste', delayMs: 10_000_000 }],
+  ])('refuses a fault with %s', async (_, body) => {
+    stand = await startStand();
+    expect((await fault(body)).status).toBe(400);
+  });
+
+  it('closes the sockets of a user on request', async () => {
+    stand = await startStand();
+    const socket = await stand.socket(stand.auth.issue('alice').token);
+    const dropped = nextEvent(socket, 'disconnect');
+    await stand.call('/__test/realtime/disconnect', null, jsonInit('POST', { userId: 'alice' }));
+    await expect(dropped).resolves.toBe('io server disconnect');
+  });
+
+  it('is not there when the stand-in is not started for tests', async () => {
+    stand = await startStand({ testMode: false });
+    expect((await fault({ path: '/system/status', status: 500 })).status).toBe(404);
+    expect((await stand.call('/system/status', null)).status).toBe(200);
+  });
+});

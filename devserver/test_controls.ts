@@ -1,0 +1,53 @@
+import type { FaultInjector } from './faults';
+import { HttpError, readJson, sendJson } from './http_util';
+import type { LegalStore } from './legal_store';
+import type { Realtime } from './realtime';
+import type { Router } from './router';
+
+export interface TestControlDeps {
+  faults: FaultInjector;
+  realtime: Realtime;
+  legal: LegalStore;
+}
+
+/** Controls for end-to-end tests; registered only when the stand-in runs for tests. */
+export function registerTestControls(router: Router, deps: TestControlDeps): void {
+  router.get('/__test/faults', ({ res }) => {
+    sendJson(res, 200, { faults: deps.faults.list() });
+  });
+
+  router.post('/__test/faults', async ({ req, res }) => {
+    sendJson(res, 200, { fault: deps.faults.add(await readJson(req)) });
+  });
+
+  router.delete('/__test/faults', ({ res }) => {
+    deps.faults.clear();
+    sendJson(res, 200, { success: true });
+  });
+
+  router.post('/__test/realtime/disconnect', async ({ req, res }) => {
+    const { userId } = await readJson(req);
+    if (userId !== undefined && typeof userId !== 'string') throw new HttpError(400, { error: '"userId" must be a text', code: 'INVALID_REQUEST' });
+    deps.realtime.disconnectUser(userId);
+    sendJson(res, 200, { success: true });
+  });
+
+  router.post('/__test/legal/publish', async ({ req, res }) => {
+    const { id, version, enforceFrom, changes } = await readJson(req);
+    if (typeof id !== 'string' || typeof version !== 'string') throw new HttpError(400, { error: '"id" and "version" are required', code: 'INVALID_REQUEST' });
+    if (enforceFrom !== undefined && (typeof enforceFrom !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(enforceFrom))) {
+      throw new HttpError(400, { error: '"enforceFrom" must be YYYY-MM-DD', code: 'INVALID_REQUEST' });
+    }
+    if (changes !== undefined && (!Array.isArray(changes) || !changes.every((line) => typeof line === 'string'))) {
+      throw new HttpError(400, { error: '"changes" must be a list of texts', code: 'INVALID_REQUEST' });
+    }
+    if (!deps.legal.list().some((document) => document.id === id)) throw new HttpError(404, { error: `Unknown document "${id}"`, code: 'NOT_FOUND' });
+    deps.legal.publish(id, version, { enforceFrom, changes: changes as string[] | undefined });
+    sendJson(res, 200, { success: true });
+  });
+
+  router.delete('/__test/legal', ({ res }) => {
+    deps.legal.reset();
+    sendJson(res, 200, { success: true });
+  });
+}
