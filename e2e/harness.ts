@@ -27,9 +27,20 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
 }
 
+export interface DeviceOptions {
+  /** Browser permissions granted to every origin, such as "clipboard-read". */
+  permissions?: string[];
+}
+
 /** A phone-sized browser context: one context is one device. */
-export function newDevice(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, locale: 'en-US', timezoneId: 'UTC' });
+export function newDevice(browser: Browser, options: DeviceOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    timezoneId: 'UTC',
+    permissions: options.permissions ?? [],
+  });
 }
 
 /** Saves a screenshot of what the page shows now, for review by eye. */

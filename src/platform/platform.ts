@@ -3,6 +3,7 @@ import type { DeviceInfoSource } from './device_info';
 import type { FileStore } from './file_store';
 import type { PlatformChannels } from './platform_channels';
 import type { PreferenceStore } from './preference_store';
+import type { RichClipboard } from './rich_clipboard';
 import type { SecureStore } from './secure_store';
 
 /** Every device facility the app uses, behind one object per kind. */
@@ -13,6 +14,7 @@ export interface Platform {
   device: DeviceInfoSource;
   lifecycle: AppLifecycle;
   channels: PlatformChannels;
+  clipboard: RichClipboard;
 }
 
 let current: Platform | null = null;

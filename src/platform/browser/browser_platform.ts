@@ -4,6 +4,7 @@ import { BrowserDeviceInfo } from './browser_device_info';
 import { BrowserFileStore } from './browser_file_store';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
+import { BrowserRichClipboard } from './browser_rich_clipboard';
 import { createBrowserSecureStore } from './browser_secure_store';
 
 export function createBrowserPlatform(): Platform {
@@ -14,5 +15,6 @@ export function createBrowserPlatform(): Platform {
     device: new BrowserDeviceInfo(),
     lifecycle: new BrowserAppLifecycle(),
     channels: new BrowserPlatformChannels(),
+    clipboard: new BrowserRichClipboard(),
   };
 }

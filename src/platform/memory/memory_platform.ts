@@ -4,6 +4,7 @@ import { MemoryDeviceInfo } from './memory_device_info';
 import { MemoryFileStore } from './memory_file_store';
 import { MemoryNativeHost } from './memory_native_host';
 import { MemoryPreferenceStore } from './memory_preference_store';
+import { MemoryRichClipboard } from './memory_rich_clipboard';
 import { MemorySecureStore } from './memory_secure_store';
 
 /** The in-memory platform, with each facility typed so tests can drive it. */
@@ -14,6 +15,7 @@ export interface MemoryPlatform extends Platform {
   device: MemoryDeviceInfo;
   lifecycle: MemoryAppLifecycle;
   channels: MemoryNativeHost;
+  clipboard: MemoryRichClipboard;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -24,6 +26,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     device: new MemoryDeviceInfo(),
     lifecycle: new MemoryAppLifecycle(),
     channels: new MemoryNativeHost(),
+    clipboard: new MemoryRichClipboard(),
   };
 }
 

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { DevServer } from '../devserver/server';
+import { injectModule, launchBrowser, newDevice, startStandIn } from './harness';
+
+describe('the device clipboard in chromium', () => {
+  let server: DevServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startStandIn();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('writes text, HTML and a PNG, reads them back and refuses other formats with a reason', async () => {
+    const context = await newDevice(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(server.url);
+    await page.bringToFront();
+    await injectModule(page, 'e2e/fixtures/clipboard_probe.ts');
+    const result = await page.evaluate(() =>
+      (window as unknown as { clipboardProbe: { run(): Promise<Record<string, unknown>> } }).clipboardProbe.run(),
+    );
+    expect(result).toEqual({
+      plainText: '  hello from the probe  ',
+      textFormats: ['plainTextFile'],
+      richText: '  hello from the probe  ',
+      pngFormats: ['png'],
+      pngMatches: true,
+      textBesidePng: null,
+      missingFormat: null,
+      htmlBack: expect.stringContaining('<p>Hello <b>there</b></p>'),
+      jpegRefusal:
+        'ClipboardWriteRefusedError: This browser can only put text, HTML and PNG images on the clipboard. Use Download instead.',
+      fileRefusal: 'ClipboardWriteRefusedError: This browser cannot put files on the clipboard. Use Download instead.',
+      pasted: { fileName: 'clipboard_file.png', mimeType: 'image/png', matches: true },
+      latestImage: { fileName: 'clipboard_file.png', isFile: true },
+      latestText: 'copied words',
+      pasteOfText: null,
+      pdfRefusal:
+        'ClipboardWriteRefusedError: This browser can only put text, HTML and PNG images on the clipboard. Use Download instead.',
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
