@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { DevServer } from '../devserver/server';
+import { injectModule, launchBrowser, newDevice, startStandIn } from './harness';
+
+interface Fixture {
+  logOrder(records: number): Promise<string[]>;
+  probe(url: string): Promise<boolean>;
+}
+
+describe('log service and connectivity probe in chromium', () => {
+  let server: DevServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startStandIn();
+    browser = await launchBrowser();
+    page = await (await newDevice(browser)).newPage();
+    await page.goto(server.url);
+    await injectModule(page, 'e2e/fixtures/log_and_probe.ts');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('keeps every line of records logged back to back, in order', async () => {
+    const lines = await page.evaluate((n) => (window as unknown as { logAndProbe: Fixture }).logAndProbe.logOrder(n), 60);
+    const expected = ['│ Logging enabled'];
+    for (let i = 0; i < 60; i += 1) expected.push(`│ record ${i}`, `│ second line ${i}`);
+    expect(lines).toEqual(expected);
+  });
+
+  it('counts an opaque answer of another origin as online, and a closed port as offline', async () => {
+    const port = new URL(server.url).port;
+    // The page runs on one origin; "localhost" is another, so the answer is opaque.
+    const otherOrigin = new URL(server.url).hostname === 'localhost' ? `http://127.0.0.1:${port}` : `http://localhost:${port}`;
+    const run = (url: string): Promise<boolean> =>
+      page.evaluate((u) => (window as unknown as { logAndProbe: Fixture }).logAndProbe.probe(u), url);
+    expect(await run(otherOrigin)).toBe(true);
+    expect(await run('http://127.0.0.1:9/')).toBe(false);
+  });
+});
