@@ -29,6 +29,8 @@ describe('canonicalContentKey', () => {
     ['a path with a trailing slash', 'c_91ab/', 'c_91ab'],
     ['a relative path', '/app/content/c_91ab', 'c_91ab'],
     ['only slashes', '///', '///'],
+    ['an id in no-break spaces', '\u00a0c_91ab\u00a0', 'c_91ab'],
+    ['a non-ASCII path', '/inhalt/größe', 'größe'],
     ['blank', '   ', null],
     ['only a query', '?x=1', null],
     ['nothing', null, null],

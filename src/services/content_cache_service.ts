@@ -35,12 +35,29 @@ export function utf8Length(text: string): number {
   return length;
 }
 
+const HASH = 0x23;
+const QUESTION_MARK = 0x3f;
+const SLASH = 0x2f;
+const SPACE = 0x20;
+const LAST_ASCII = 0x7f;
+
+/** Most lookups pass a bare id: printable ASCII without "#", "?" or "/" is its own key. */
+function isBareId(text: string): boolean {
+  if (text.length === 0) return false;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit <= SPACE || unit >= LAST_ASCII || unit === HASH || unit === QUESTION_MARK || unit === SLASH) return false;
+  }
+  return true;
+}
+
 /**
  * The content id in an id or a content URL: the last path segment, without
  * query or fragment. Null when nothing usable is left.
  */
 export function canonicalContentKey(idOrUrl: string | null | undefined): string | null {
   if (idOrUrl === null || idOrUrl === undefined) return null;
+  if (isBareId(idOrUrl)) return idOrUrl;
   let text = idOrUrl.trim();
   if (text === '') return null;
   const hash = text.indexOf('#');
