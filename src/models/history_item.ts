@@ -1,0 +1,182 @@
+import { dateFromMillis, parseIsoDateTime } from '../utils/iso_date_time';
+import { flag, integerOrNull, isJsonObject, textOrNull, type JsonObject } from '../utils/json_fields';
+import { RecordFormatError } from './record_format_error';
+
+const RECORD = 'history entry';
+
+export type HistoryItemFields = {
+  id: string;
+  clientId: string | null;
+  type: string;
+  filename: string | null;
+  fileType: string | null;
+  fileSize: number | null;
+  url: string | null;
+  timestamp: Date;
+  textPreview: string | null;
+  previewTruncated: boolean;
+  textByteSize: number | null;
+  contentUrl: string | null;
+  content: string | null;
+  pinned: boolean;
+  spoilered: boolean;
+  expiresAt: Date | null;
+};
+
+/** Older entries carry epoch milliseconds; an unreadable time shows as "now". */
+function lenientTimestamp(value: unknown): Date {
+  if (typeof value === 'string') return parseIsoDateTime(value) ?? new Date();
+  if (typeof value === 'number') return dateFromMillis(value) ?? new Date();
+  return new Date();
+}
+
+function lenientExpiry(value: unknown): Date | null {
+  return typeof value === 'string' ? parseIsoDateTime(value) : null;
+}
+
+/**
+ * One history entry (GET /app/history and /app/history/item/<id>). Only the
+ * id and the type are required; every other field falls back to a default.
+ */
+export class HistoryItem {
+  readonly id: string;
+  readonly clientId: string | null;
+  readonly type: string;
+  readonly filename: string | null;
+  readonly fileType: string | null;
+  readonly fileSize: number | null;
+  readonly url: string | null;
+  readonly timestamp: Date;
+  readonly textPreview: string | null;
+  readonly previewTruncated: boolean;
+  readonly textByteSize: number | null;
+  readonly contentUrl: string | null;
+  /** The full text; the clipboard state fills it in after a download. */
+  content: string | null;
+  readonly pinned: boolean;
+  readonly spoilered: boolean;
+  readonly expiresAt: Date | null;
+
+  constructor(fields: HistoryItemFields) {
+    this.id = fields.id;
+    this.clientId = fields.clientId;
+    this.type = fields.type;
+    this.filename = fields.filename;
+    this.fileType = fields.fileType;
+    this.fileSize = fields.fileSize;
+    this.url = fields.url;
+    this.timestamp = fields.timestamp;
+    this.textPreview = fields.textPreview;
+    this.previewTruncated = fields.previewTruncated;
+    this.textByteSize = fields.textByteSize;
+    this.contentUrl = fields.contentUrl;
+    this.content = fields.content;
+    this.pinned = fields.pinned;
+    this.spoilered = fields.spoilered;
+    this.expiresAt = fields.expiresAt;
+  }
+
+  static fromJson(json: unknown): HistoryItem {
+    if (!isJsonObject(json)) throw new RecordFormatError(RECORD, 'body');
+    const id = textOrNull(json.id);
+    if (id === null) throw new RecordFormatError(RECORD, 'id');
+    const type = textOrNull(json.type);
+    if (type === null) throw new RecordFormatError(RECORD, 'type');
+    const content = textOrNull(json.content);
+    const url = textOrNull(json.url);
+    return new HistoryItem({
+      id,
+      clientId: textOrNull(json.clientId),
+      type,
+      filename: textOrNull(json.filename),
+      fileType: textOrNull(json.fileType),
+      fileSize: integerOrNull(json.fileSize),
+      url,
+      timestamp: lenientTimestamp(json.timestamp),
+      textPreview: textOrNull(json.textPreview) ?? content,
+      previewTruncated: flag(json.previewTruncated),
+      textByteSize: integerOrNull(json.textByteSize),
+      contentUrl: textOrNull(json.contentUrl) ?? (type === 'text' ? url : null),
+      content,
+      pinned: flag(json.pinned),
+      spoilered: flag(json.spoilered),
+      expiresAt: lenientExpiry(json.expiresAt),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      clientId: this.clientId,
+      type: this.type,
+      filename: this.filename,
+      fileType: this.fileType,
+      fileSize: this.fileSize,
+      url: this.url,
+      timestamp: this.timestamp.toISOString(),
+      textPreview: this.textPreview,
+      previewTruncated: this.previewTruncated,
+      textByteSize: this.textByteSize,
+      contentUrl: this.contentUrl,
+      content: this.content,
+      pinned: this.pinned,
+      spoilered: this.spoilered,
+      expiresAt: this.expiresAt === null ? null : this.expiresAt.toISOString(),
+    };
+  }
+
+  /** A copy with the given values; an omitted one (expiresAt too) is kept. */
+  copyWith(changes: { pinned?: boolean; spoilered?: boolean; expiresAt?: Date }): HistoryItem {
+    return new HistoryItem({
+      ...this.fields(),
+      pinned: changes.pinned ?? this.pinned,
+      spoilered: changes.spoilered ?? this.spoilered,
+      expiresAt: changes.expiresAt ?? this.expiresAt,
+    });
+  }
+
+  get isText(): boolean {
+    return this.type === 'text';
+  }
+
+  get isFile(): boolean {
+    return this.type === 'file' || this.type === 'image';
+  }
+
+  get resolvedContentUrl(): string | null {
+    if (this.contentUrl !== null) return this.contentUrl;
+    return this.isText ? this.url : null;
+  }
+
+  /** Whether the text on hand is the whole text, not just its preview. */
+  get hasFullText(): boolean {
+    if (!this.previewTruncated) return true;
+    const content = this.content ?? '';
+    return content.length > 0 && content.length > (this.textPreview ?? '').length;
+  }
+
+  get needsContentFetch(): boolean {
+    return this.isText && this.previewTruncated && !this.hasFullText;
+  }
+
+  private fields(): HistoryItemFields {
+    return {
+      id: this.id,
+      clientId: this.clientId,
+      type: this.type,
+      filename: this.filename,
+      fileType: this.fileType,
+      fileSize: this.fileSize,
+      url: this.url,
+      timestamp: this.timestamp,
+      textPreview: this.textPreview,
+      previewTruncated: this.previewTruncated,
+      textByteSize: this.textByteSize,
+      contentUrl: this.contentUrl,
+      content: this.content,
+      pinned: this.pinned,
+      spoilered: this.spoilered,
+      expiresAt: this.expiresAt,
+    };
+  }
+}
