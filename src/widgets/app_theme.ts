@@ -1,3 +1,5 @@
+import { useMemo } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { AppTypography, DEFAULT_FONT_STACK } from '../utils/app_typography';
 import { colorSchemeFromSeed, DEFAULT_SEED_COLOR, type AppColorScheme, type Brightness } from './color_scheme';
@@ -109,4 +111,19 @@ const fallbackScheme = colorSchemeFromSeed(DEFAULT_SEED_COLOR, 'light');
 /** The scheme of `theme`, or the default light one under a theme not built here. */
 export function schemeOf(theme: Theme): AppColorScheme {
   return (theme as Partial<Theme>).scheme ?? fallbackScheme;
+}
+
+export type ThemeMode = 'light' | 'dark' | 'system';
+
+/** The brightness a theme mode gives, with "system" following the device. */
+export function resolveBrightness(mode: ThemeMode, systemPrefersDark: boolean): Brightness {
+  if (mode === 'system') return systemPrefersDark ? 'dark' : 'light';
+  return mode;
+}
+
+/** The app theme for the appearance settings, rebuilt only when one of them changes. */
+export function useAppTheme(seedColor: string, mode: ThemeMode, comicSans: boolean): Theme {
+  const systemPrefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const brightness = resolveBrightness(mode, systemPrefersDark);
+  return useMemo(() => buildAppTheme(seedColor, brightness, comicSans), [seedColor, brightness, comicSans]);
 }
