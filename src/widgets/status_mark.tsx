@@ -28,6 +28,7 @@ const CROSS_SECOND: readonly Point[] = [
 /** The first `fraction` of the polyline through `points`, by length. */
 export function partialPolyline(points: readonly Point[], fraction: number): Point[] {
   if (fraction <= 0 || points.length < 2) return [];
+  if (fraction >= 1) return [...points];
   const lengths = points.slice(1).map((p, i) => Math.hypot(p[0] - points[i]![0], p[1] - points[i]![1]));
   let remaining = Math.min(1, fraction) * lengths.reduce((a, b) => a + b, 0);
   const drawn: Point[] = [points[0]!];
