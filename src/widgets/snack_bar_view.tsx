@@ -76,6 +76,7 @@ function FloatingSnackBar({ entry, host }: { entry: SnackBarEntry; host: SnackBa
       role={type === 'error' ? 'alert' : 'status'}
       data-testid="floating-snack-bar"
       data-type={type}
+      data-closed={entry.closed ? 'true' : 'false'}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
