@@ -16,11 +16,28 @@ export interface RouteOptions {
 
 let nextRouteId = 1;
 
+/** What the navigator and its view need of a route, whatever its result type. */
+export interface StackedRoute {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly name: string;
+  readonly barrierDismissible: boolean;
+  readonly barrierLabel: string | undefined;
+  readonly closesOnBack: boolean;
+  navigator: Navigator | null;
+  readonly isActive: boolean;
+  readonly isCurrent: boolean;
+  readonly isFirst: boolean;
+  render(): ReactNode;
+  close(value?: unknown): boolean;
+  complete(value: unknown): void;
+}
+
 /**
  * One entry of the navigator's stack. Its `result` settles once, with the
  * value it was closed with, or undefined when it was dismissed or removed.
  */
-export class AppRoute<T = unknown> {
+export class AppRoute<T = unknown> implements StackedRoute {
   readonly id = nextRouteId++;
   readonly result: Promise<T | undefined>;
   readonly barrierDismissible: boolean;
@@ -74,12 +91,16 @@ export class AppRoute<T = unknown> {
     return this.navigator?.removeRoute(this, value) ?? false;
   }
 
-  /** Called by the navigator when the route leaves its stack. */
-  complete(value: T | undefined): void {
+  render(): ReactNode {
+    return this.build(this);
+  }
+
+  /** Called by the navigator when the route leaves its stack, with what it was closed with. */
+  complete(value: unknown): void {
     if (this.completed) return;
     this.completed = true;
     this.navigator = null;
-    this.settle(value);
+    this.settle(value as T | undefined);
   }
 }
 
@@ -89,24 +110,24 @@ export class AppRoute<T = unknown> {
  * `NavigatorView` renders it.
  */
 export class Navigator extends Listenable {
-  private stack: AppRoute<unknown>[] = [];
+  private stack: StackedRoute[] = [];
 
-  constructor(root?: AppRoute<unknown>) {
+  constructor(root?: StackedRoute) {
     super();
     if (root !== undefined) this.attach(root);
   }
 
-  get routes(): readonly AppRoute<unknown>[] {
+  get routes(): readonly StackedRoute[] {
     return this.stack;
   }
 
-  get current(): AppRoute<unknown> | undefined {
+  get current(): StackedRoute | undefined {
     return this.stack[this.stack.length - 1];
   }
 
   push<T>(route: AppRoute<T>): Promise<T | undefined> {
     if (route.navigator !== null) throw new Error(`Route ${route.name} is already on a stack.`);
-    this.attach(route as unknown as AppRoute<unknown>);
+    this.attach(route);
     this.notifyListeners();
     return route.result;
   }
@@ -135,10 +156,10 @@ export class Navigator extends Listenable {
   }
 
   /** Removes `route` wherever it stands; answers false when it is not on this stack. */
-  removeRoute<T>(route: AppRoute<T>, result?: T): boolean {
-    const index = this.stack.indexOf(route as unknown as AppRoute<unknown>);
+  removeRoute(route: StackedRoute, result?: unknown): boolean {
+    const index = this.stack.indexOf(route);
     if (index < 0) return false;
-    this.stack = this.stack.filter((r) => (r as unknown) !== route);
+    this.stack = this.stack.filter((r) => r !== route);
     route.complete(result);
     this.notifyListeners();
     return true;
@@ -158,17 +179,17 @@ export class Navigator extends Listenable {
     const old = this.stack;
     this.stack = [];
     for (const r of [...old].reverse()) r.complete(undefined);
-    this.attach(route as unknown as AppRoute<unknown>);
+    this.attach(route);
     this.notifyListeners();
     return route.result;
   }
 
-  isCurrent<T>(route: AppRoute<T>): boolean {
-    return (this.current as unknown) === route;
+  isCurrent(route: StackedRoute): boolean {
+    return this.current === route;
   }
 
-  isFirst<T>(route: AppRoute<T>): boolean {
-    return (this.stack[0] as unknown) === route;
+  isFirst(route: StackedRoute): boolean {
+    return this.stack[0] === route;
   }
 
   override dispose(): void {
@@ -178,7 +199,7 @@ export class Navigator extends Listenable {
     super.dispose();
   }
 
-  private attach(route: AppRoute<unknown>): void {
+  private attach(route: StackedRoute): void {
     route.navigator = this;
     this.stack = [...this.stack, route];
   }

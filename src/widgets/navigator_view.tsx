@@ -2,7 +2,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import { Box } from '@mui/material';
 import { Curves } from '../utils/curves';
 import { useListenable } from './use_listenable';
-import type { AppRoute, Navigator } from './navigator';
+import type { Navigator, StackedRoute } from './navigator';
 import { RouteContext } from './ui_context';
 
 /** The transition time of a dialog route, in and out. */
@@ -17,12 +17,12 @@ export const DIALOG_START_SCALE = 0.94;
 export const DIALOG_Z_INDEX = 1500;
 
 interface Entry {
-  route: AppRoute<unknown>;
+  route: StackedRoute;
   leaving: boolean;
 }
 
 /** Keeps closed dialogs drawn for their exit animation, then drops them. */
-function mergeEntries(previous: Entry[], stack: readonly AppRoute<unknown>[], gone: ReadonlySet<number>): Entry[] {
+function mergeEntries(previous: Entry[], stack: readonly StackedRoute[], gone: ReadonlySet<number>): Entry[] {
   const onStack = new Set(stack);
   const result: Entry[] = [];
   for (const entry of previous) {
@@ -107,7 +107,7 @@ export function NavigatorView({ navigator, wrapRoute }: NavigatorViewProps) {
 }
 
 interface RouteLayerProps {
-  route: AppRoute<unknown>;
+  route: StackedRoute;
   leaving: boolean;
   hidden: boolean;
   inert: boolean;
@@ -116,7 +116,7 @@ interface RouteLayerProps {
 }
 
 const RouteLayer = memo(function RouteLayer({ route, leaving, hidden, inert, depth, wrapRoute }: RouteLayerProps) {
-  const content = route.build(route);
+  const content = route.render();
   const wrapped = wrapRoute ? wrapRoute(content) : content;
   return (
     <RouteContext.Provider value={route}>
@@ -145,7 +145,7 @@ const RouteLayer = memo(function RouteLayer({ route, leaving, hidden, inert, dep
 });
 
 interface DialogLayerProps {
-  route: AppRoute<unknown>;
+  route: StackedRoute;
   leaving: boolean;
   inert: boolean;
   depth: number;

@@ -1,9 +1,9 @@
 import { createContext, useContext } from 'react';
-import type { AppRoute, Navigator } from './navigator';
+import type { Navigator, StackedRoute } from './navigator';
 import type { SnackBarHostState } from './snack_bar_host';
 
 export const NavigatorContext = createContext<Navigator | null>(null);
-export const RouteContext = createContext<AppRoute<unknown> | null>(null);
+export const RouteContext = createContext<StackedRoute | null>(null);
 export const SnackBarHostContext = createContext<SnackBarHostState | null>(null);
 
 /**
@@ -13,7 +13,7 @@ export const SnackBarHostContext = createContext<SnackBarHostState | null>(null)
  */
 export interface UiContext {
   readonly navigator: Navigator | null;
-  readonly route: AppRoute<unknown> | null;
+  readonly route: StackedRoute | null;
   readonly snackBars: SnackBarHostState | null;
 }
 
@@ -32,6 +32,6 @@ export function useNavigator(): Navigator {
 }
 
 /** The route this component is drawn in, or null outside any route. */
-export function useRoute(): AppRoute<unknown> | null {
+export function useRoute(): StackedRoute | null {
   return useContext(RouteContext);
 }
