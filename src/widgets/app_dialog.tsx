@@ -62,13 +62,13 @@ export function AppDialogActions({ actions, tone }: { actions: readonly AppDialo
       sx={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: `${BUTTON_GAP}px`, width: '100%' }}
     >
       {ordered.map((action, index) => (
-        <DialogButton key={`${index}-${action.label}`} action={action} tone={tone} />
+        <DialogButton key={`${index}-${action.label}`} action={action} tone={tone} stacked={stacked} />
       ))}
     </Box>
   );
 }
 
-function DialogButton({ action, tone }: { action: AppDialogAction; tone: AppDialogTone }) {
+function DialogButton({ action, tone, stacked }: { action: AppDialogAction; tone: AppDialogTone; stacked: boolean }) {
   const scheme = schemeOf(useTheme());
   const busy = action.busy === true;
   const disabled = busy || action.onPressed === undefined;
@@ -96,12 +96,15 @@ function DialogButton({ action, tone }: { action: AppDialogAction; tone: AppDial
       data-primary={action.isPrimary ? 'true' : 'false'}
       onClick={disabled ? undefined : action.onPressed}
       sx={{
-        flex: '1 1 0',
+        // Side by side the row's width is shared equally; stacked, each is full width.
+        flex: stacked ? '0 0 auto' : '1 1 0',
+        width: stacked ? '100%' : undefined,
         minWidth: 0,
         height: BUTTON_HEIGHT,
         borderRadius: `${BUTTON_RADIUS}px`,
         bgcolor: background,
         color: foreground,
+        fontFamily: 'inherit',
         fontSize: 15,
         fontWeight: 600,
         letterSpacing: '0.1px',

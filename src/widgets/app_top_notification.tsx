@@ -45,6 +45,7 @@ export function AppTopNotificationBar({ message, backgroundColor, foregroundColo
               px: 1,
               py: 0.25,
               borderRadius: 1,
+              fontFamily: 'inherit',
               fontSize: MESSAGE_SIZE,
               fontWeight: 600,
               color: action.textColor ?? foregroundColor,
