@@ -87,6 +87,22 @@ describe('SnackBarHelper.showSnackBar, floating', () => {
     expect(hide).not.toHaveBeenCalled();
   });
 
+  it('lets the user swipe a bar with an action away downwards', () => {
+    const ui = renderUi();
+    act(() => {
+      SnackBarHelper.showSnackBar(ui.context(), 'Swipe me', { action: { label: 'Undo', onPressed: () => {} } });
+    });
+    const bar = screen.getByTestId('floating-snack-bar');
+    fireEvent.pointerDown(bar, { clientY: 700, pointerId: 1 });
+    fireEvent.pointerMove(bar, { clientY: 720, pointerId: 1 });
+    fireEvent.pointerUp(bar, { clientY: 720, pointerId: 1 });
+    expect(ui.snackBars.current?.spec.message).toBe('Swipe me');
+    fireEvent.pointerDown(bar, { clientY: 700, pointerId: 1 });
+    fireEvent.pointerMove(bar, { clientY: 760, pointerId: 1 });
+    fireEvent.pointerUp(bar, { clientY: 760, pointerId: 1 });
+    expect(ui.snackBars.current).toBeUndefined();
+  });
+
   it('removes exactly its own bar through its dismiss callback', async () => {
     const ui = renderUi();
     let dismiss = (): void => {};

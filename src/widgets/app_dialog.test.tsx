@@ -8,6 +8,7 @@ import { AppDialogPalette, AppDialogTone } from './app_dialog_palette';
 import { colorSchemeFromSeed, DEFAULT_SEED_COLOR } from './color_scheme';
 import { DIALOG_TRANSITION_MS } from './navigator_view';
 import { partialPolyline, statusMarkFrame } from './status_mark';
+import { SnackBarHelper } from '../utils/snackbar_helper';
 import { renderUi } from './ui_test_harness';
 
 beforeEach(() => {
@@ -67,7 +68,7 @@ describe('showAppConfirmDialog', () => {
     await expect(answer).resolves.toBe(false);
   });
 
-  it('puts cancel on the left and paints a destructive confirm in the danger accent', async () => {
+  it('puts cancel on the left of confirm', async () => {
     const ui = renderUi();
     void confirmDelete(ui);
     await settle();
@@ -130,6 +131,22 @@ describe('showAppDialog', () => {
     expect(within(dialog).getByTestId('dialog-badge')).toBeTruthy();
     expect(within(dialog).queryByRole('button')).toBeNull();
     expect(dialog.querySelectorAll('p')).toHaveLength(0);
+  });
+});
+
+describe('under StrictMode', () => {
+  it('opens and closes dialogs and snack bars after the trial remount', async () => {
+    const ui = renderUi({ strict: true });
+    const answer = confirmDelete(ui);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await expect(answer).resolves.toBe(true);
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => {
+      SnackBarHelper.showSnackBar(ui.context(), 'Still works');
+    });
+    expect(screen.getByText('Still works')).toBeTruthy();
   });
 });
 

@@ -2,7 +2,7 @@
 // test the UiContext of the route it is drawn in.
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { buildAppTheme } from './app_theme';
 import type { Brightness } from './color_scheme';
 import { AppUiHost } from './app_ui_host';
@@ -24,15 +24,17 @@ export function probePage(into: ContextProbe, name = 'root', children?: ReactNod
   return AppRoute.page(() => <Probe into={into}>{children ?? <p>{name} page</p>}</Probe>, { name });
 }
 
-export function renderUi({ brightness = 'light' as Brightness } = {}) {
+export function renderUi({ brightness = 'light' as Brightness, strict = false } = {}) {
   const root: ContextProbe = { current: null };
   const navigator = new Navigator(probePage(root));
   const snackBars = new SnackBarHostState();
-  const view = render(
+  const tree = (
     <ThemeProvider theme={buildAppTheme(undefined, brightness)}>
-      <AppUiHost navigator={navigator} snackBars={snackBars} />
-    </ThemeProvider>,
+      {/* Under StrictMode the host makes its own snack-bar host, as in the app. */}
+      <AppUiHost navigator={navigator} {...(strict ? {} : { snackBars })} />
+    </ThemeProvider>
   );
+  const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   const context = (): UiContext => {
     if (root.current === null) throw new Error('The root page was not drawn.');
     return root.current;
