@@ -12,5 +12,8 @@ export default defineConfig({
     env: { TZ: 'UTC' },
     testTimeout: 15000,
     restoreMocks: true,
+    // Its ESM build imports one file without the .js extension, which Node
+    // refuses; let Vite resolve it as the app build does.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

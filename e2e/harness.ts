@@ -62,6 +62,8 @@ export async function injectModule(page: Page, entry: string): Promise<void> {
     platform: 'browser',
     target: 'es2022',
     logLevel: 'silent',
+    // React and MUI read the build mode; fixtures are built like the app.
+    define: { 'process.env.NODE_ENV': '"production"' },
   });
   const code = result.outputFiles[0]?.text;
   if (code === undefined) throw new Error(`Nothing was bundled from ${entry}`);

@@ -1,9 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CssBaseline } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { installPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { StartupScreen } from './screens/startup_screen';
+import { buildAppTheme } from './widgets/app_theme';
+import './widgets/comic_font';
 
 installPlatform(createBrowserPlatform());
 
@@ -12,7 +14,9 @@ if (container === null) throw new Error('The page has no #root element.');
 
 createRoot(container).render(
   <StrictMode>
-    <CssBaseline />
-    <StartupScreen />
+    <ThemeProvider theme={buildAppTheme()}>
+      <CssBaseline />
+      <StartupScreen />
+    </ThemeProvider>
   </StrictMode>,
 );

@@ -1,0 +1,26 @@
+import { keyframes } from '@emotion/react';
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
+import { Curves, type Curve } from '../utils/curves';
+
+const START_SCALE = 0.98;
+
+const popIn = keyframes`
+  from { opacity: 0; transform: scale(${START_SCALE}); }
+  to { opacity: 1; transform: scale(1); }
+`;
+
+export interface PopInProps {
+  children: ReactNode;
+  /** Milliseconds. */
+  duration: number;
+  curve?: Curve;
+}
+
+/**
+ * Its child grows from 98 % and fades in once, when first shown; re-renders
+ * do not replay it. Opacity past 1 during an overshoot stays opaque.
+ */
+export function PopIn({ children, duration, curve = Curves.easeOutBack }: PopInProps) {
+  return <Box sx={{ animation: `${popIn} ${duration}ms ${curve.css} both` }}>{children}</Box>;
+}
