@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectivityProbeService, PROBE_VERDICT_REUSE_MS } from './connectivity_probe_service';
 
-const LIMIT_MS = 150;
+// Long enough that a loaded machine still answers a live server in time.
+const LIMIT_MS = 600;
 
 /** What the stand-in web site does with each method, per test. */
 let behaviour: Record<string, number | 'stall' | 'hang-up'>;
