@@ -1,0 +1,596 @@
+// The core of the API client: its request paths, the stored token pair and
+// the one refresh in flight. Endpoint groups (src/services/api_endpoints/)
+// extend this class and reach the server only through its protected paths.
+//
+// Every instance is stateless: the token store lives in the device stores,
+// the refresh in flight and the store's write queue are module-wide.
+
+import axios from 'axios';
+import { apiBaseUrl } from '../build_constants';
+import { ApiException, ApiHooks, type InternetProbe, type JsonObject } from '../models/api_exception';
+import { ClientDeviceInfo } from './client_device_info';
+import { ConnectivityProbeService } from './connectivity_probe_service';
+import { IncomingShareService } from './incoming_share_service';
+import { LogService } from './log_service';
+import { SecureStorageService } from './secure_storage_service';
+import { ShareService } from './share_service';
+import { canSetUserAgent, sendHttpRequest, type ApiAnswer, type HttpMethod } from './api_http';
+import {
+  describeJwtExpiryUtcIso,
+  isJwtExpired,
+  normalizeStoredAccessToken,
+  sessionIdFromJwt,
+  stripBearer,
+} from './api_tokens';
+
+export type { ApiAnswer } from './api_http';
+
+export const ACCESS_TOKEN_KEY = 'access_token';
+export const REFRESH_TOKEN_KEY = 'refresh_token';
+export const SESSION_MARKER_KEY = 'has_stored_session';
+const SESSION_MARKER_VALUE = '1';
+
+const REFRESH_PATH = '/auth/refresh';
+/** Passes over the refresh-token candidates: the second catches a rotation by the share extension. */
+const REFRESH_PASSES = 2;
+
+const BEARER_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'];
+const OPEN_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
+const METHODS_WITH_BODY: ReadonlySet<HttpMethod> = new Set(['POST', 'PUT', 'PATCH']);
+
+/** Device code of a request refused on the device because an id would change its path. */
+export const INVALID_PATH_ID_CODE = 'invalid_path_id';
+/** Device code of a refresh whose result was dropped because the user signed out meanwhile. */
+export const SIGNED_OUT_DURING_REFRESH_CODE = 'signed_out';
+const AUTH_SERVICE_UNAVAILABLE = 'AUTH_SERVICE_UNAVAILABLE';
+
+// ---------------------------------------------------------------------------
+// Process-wide state.
+
+/** The refresh in flight, shared by every caller that arrives while it runs. */
+let refreshFlight: Promise<void> | null = null;
+/** Grows with every store or clear of the pair, so a refresh can tell that the pair changed under it. */
+let tokenGeneration = 0;
+/** Stores and clears run one after another, so a clear never interleaves with a store's writes. */
+let tokenStoreQueue: Promise<unknown> = Promise.resolve();
+
+function onTokenQueue<T>(step: () => Promise<T>): Promise<T> {
+  const run = tokenStoreQueue.then(step, step);
+  tokenStoreQueue = run.catch(() => undefined);
+  return run;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class NetworkTimeLimit extends Error {}
+
+export const JSON_TIMEOUT_MS = 15_000;
+export const CONCURRENT_ROTATION_GRACE_MS = 1_500;
+export const REFRESH_TIMEOUT_MS = 30_000;
+export const REFRESH_RETRY_DELAY_MS = 1_000;
+
+interface Tunables {
+  jsonTimeout: number;
+  concurrentRotationGrace: number;
+  refreshTimeout: number;
+  refreshRetryDelay: number;
+  connectivityProbe: () => InternetProbe;
+}
+
+function defaultTunables(): Tunables {
+  return {
+    jsonTimeout: JSON_TIMEOUT_MS,
+    concurrentRotationGrace: CONCURRENT_ROTATION_GRACE_MS,
+    refreshTimeout: REFRESH_TIMEOUT_MS,
+    refreshRetryDelay: REFRESH_RETRY_DELAY_MS,
+    connectivityProbe: () => new ConnectivityProbeService(),
+  };
+}
+
+let tunables = defaultTunables();
+
+export interface OpenRequestOptions {
+  body?: JsonObject;
+  /** Milliseconds; `ApiServiceCore.jsonTimeout` when left out. */
+  timeout?: number;
+}
+
+export interface BearerRequestOptions {
+  body?: JsonObject;
+  /** Laid over the standard headers (the step-up proofs travel this way). */
+  extraHeaders?: Record<string, string>;
+  /** When false a 401 goes back to the caller without a refresh. */
+  refreshOnUnauthorized?: boolean;
+}
+
+export class ApiServiceCore {
+  // The limits are accessors over one module-wide record, so that setting
+  // them through `ApiService` (a subclass) changes them for every caller.
+
+  /** Limit of one JSON call, answer body included (ms). */
+  static get jsonTimeout(): number {
+    return tunables.jsonTimeout;
+  }
+  static set jsonTimeout(ms: number) {
+    tunables.jsonTimeout = ms;
+  }
+
+  /** The wait before the second pass of a refresh (ms). */
+  static get concurrentRotationGrace(): number {
+    return tunables.concurrentRotationGrace;
+  }
+  static set concurrentRotationGrace(ms: number) {
+    tunables.concurrentRotationGrace = ms;
+  }
+
+  /** Limit of one refresh request (ms). */
+  static get refreshTimeout(): number {
+    return tunables.refreshTimeout;
+  }
+  static set refreshTimeout(ms: number) {
+    tunables.refreshTimeout = ms;
+  }
+
+  /** The wait before the single retry of a refresh request that found no network (ms). */
+  static get refreshRetryDelay(): number {
+    return tunables.refreshRetryDelay;
+  }
+  static set refreshRetryDelay(ms: number) {
+    tunables.refreshRetryDelay = ms;
+  }
+
+  /** Tells an offline device from an unreachable server after a network failure; tests replace it. */
+  static get connectivityProbe(): () => InternetProbe {
+    return tunables.connectivityProbe;
+  }
+  static set connectivityProbe(create: () => InternetProbe) {
+    tunables.connectivityProbe = create;
+  }
+
+  /** Puts every limit back to its default; for tests. */
+  static resetTunables(): void {
+    tunables = defaultTunables();
+  }
+
+  // -------------------------------------------------------------------------
+  // Request paths.
+
+  /** The JSON request headers: the two JSON headers, then the device headers. */
+  protected getHeaders(): Record<string, string> {
+    return { 'Content-Type': 'application/json', Accept: 'application/json', ...deviceHeaders() };
+  }
+
+  /** Headers of the upload and download paths: the device headers and the bearer token. */
+  protected transferHeaders(accessToken: string): Record<string, string> {
+    return { ...deviceHeaders(), Authorization: `Bearer ${accessToken}` };
+  }
+
+  /** The open JSON call: no token; the answer whatever its status. */
+  protected makeRequest(method: string, path: string, options: OpenRequestOptions = {}): Promise<ApiAnswer> {
+    return this.guardNetworkCall(
+      (signal) => {
+        const verb = dispatchMethod(method, OPEN_METHODS);
+        return sendHttpRequest({
+          method: verb,
+          url: apiBaseUrl() + path,
+          headers: this.getHeaders(),
+          body: bodyFor(verb, options.body),
+          signal,
+        });
+      },
+      { timeout: options.timeout ?? ApiServiceCore.jsonTimeout },
+    );
+  }
+
+  /**
+   * The bearer JSON call: refreshes first when the token is about to expire,
+   * and once more (then retries once) when the server answers 401.
+   */
+  protected async makeAuthenticatedRequest(
+    method: string,
+    path: string,
+    options: BearerRequestOptions = {},
+  ): Promise<ApiAnswer> {
+    const { body, extraHeaders = {}, refreshOnUnauthorized = true } = options;
+    if (await this.isAccessTokenExpired()) {
+      // A failed refresh here is not final: the server may still take the token.
+      await this.refreshToken().catch(() => undefined);
+    }
+    const token = await this.readNormalizedAccessToken();
+    if (token === null) throw new ApiException('No access token available', { statusCode: 401 });
+
+    const url = apiBaseUrl() + path;
+    const headers = { ...this.getHeaders(), Authorization: `Bearer ${token}`, ...extraHeaders };
+    const first = await this.makeHttpRequest(method, url, headers, body);
+    if (first.status !== 401 || !refreshOnUnauthorized) return first;
+    // The auth service itself is down: the token is not at fault, so neither
+    // rotate it nor drop it; the caller sees a transient failure.
+    if (isTransientUnauthorized(first)) return first;
+
+    await this.refreshToken();
+    const fresh = await this.readNormalizedAccessToken();
+    if (fresh === null) {
+      await this.clearStoredTokens('no access token after a refresh');
+      throw new ApiException('Failed to refresh token', { statusCode: 401 });
+    }
+    headers.Authorization = `Bearer ${fresh}`;
+    const second = await this.makeHttpRequest(method, url, headers, body);
+    if (second.status === 401) {
+      const failure = ApiException.fromResponse(second);
+      if (!failure.isTransientError) await this.clearStoredTokens(`a freshly refreshed token was rejected by ${path}`);
+      throw failure;
+    }
+    return second;
+  }
+
+  /** The bearer call's sender, under the JSON limit. */
+  protected makeHttpRequest(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body?: JsonObject,
+  ): Promise<ApiAnswer> {
+    return this.guardNetworkCall((signal) => {
+      const verb = dispatchMethod(method, BEARER_METHODS);
+      return sendHttpRequest({ method: verb, url, headers, body: bodyFor(verb, body), signal });
+    });
+  }
+
+  /**
+   * Runs one exchange under a limit that covers it whole, and turns every
+   * failure into an `ApiException`. Only messages are kept: an HTTP client's
+   * error object carries the request headers, bearer token included.
+   */
+  protected async guardNetworkCall<T>(
+    request: (signal: AbortSignal) => Promise<T>,
+    options: { timeout?: number } = {},
+  ): Promise<T> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new NetworkTimeLimit());
+      }, options.timeout ?? ApiServiceCore.jsonTimeout);
+    });
+    try {
+      return await Promise.race([request(controller.signal), limit]);
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      if (error instanceof NetworkTimeLimit) throw ApiException.networkTimeout();
+      if (axios.isAxiosError(error)) {
+        throw await ApiException.fromNetworkFailure(error.message, ApiServiceCore.connectivityProbe());
+      }
+      throw ApiException.networkUnknown(errorText(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Helpers of the wrapper rule, shared by every endpoint group.
+
+  /** Throws the answer's `ApiException` unless it has the success status. */
+  protected ensureStatus(answer: ApiAnswer, success = 200): void {
+    if (answer.status !== success) throw ApiException.fromResponse(answer);
+  }
+
+  /** The answer body as JSON; a body that is no JSON fails with the decoder's error. */
+  protected decodeJson(answer: ApiAnswer): unknown {
+    return JSON.parse(answer.body) as unknown;
+  }
+
+  /** The answer body as a JSON object; anything else fails with a type error. */
+  protected decodeJsonObject(answer: ApiAnswer): JsonObject {
+    const value = this.decodeJson(answer);
+    if (!isJsonObject(value)) throw new TypeError(`Expected a JSON object from the server, got ${describeJsonKind(value)}`);
+    return value;
+  }
+
+  /**
+   * An id as one path segment. It is percent-encoded, so that a scanned or
+   * server-sent id cannot reach another endpoint ("../../logout" stays one
+   * segment); ids that would still collapse into the parent path (empty, "."
+   * or "..", which URL parsers resolve even when encoded) are refused.
+   */
+  protected pathSegment(id: string): string {
+    if (id === '' || id === '.' || id === '..') {
+      throw new ApiException('That item is not valid. Please try again.', {
+        errorCode: INVALID_PATH_ID_CODE,
+        debugDetails: `refused path id ${JSON.stringify(id)}`,
+      });
+    }
+    return encodeURIComponent(id);
+  }
+
+  // -------------------------------------------------------------------------
+  // Token store.
+
+  static normalizeStoredAccessToken(value: string | null | undefined): string | null {
+    return normalizeStoredAccessToken(value);
+  }
+
+  static describeJwtExpiryUtcIso(token: string | null | undefined): string | null {
+    return describeJwtExpiryUtcIso(token);
+  }
+
+  static sessionIdFromJwt(token: string | null | undefined): string | null {
+    return sessionIdFromJwt(token);
+  }
+
+  async readNormalizedAccessToken(): Promise<string | null> {
+    return normalizeStoredAccessToken(await SecureStorageService.readSecure(ACCESS_TOKEN_KEY));
+  }
+
+  /** The stored refresh token exactly as stored, or none. */
+  readRefreshToken(): Promise<string | null> {
+    return SecureStorageService.readSecure(REFRESH_TOKEN_KEY);
+  }
+
+  /** True when the stored access token is missing, unreadable or expires within 60 s. */
+  async isAccessTokenExpired(): Promise<boolean> {
+    return isJwtExpired(await this.readNormalizedAccessToken());
+  }
+
+  async currentSessionId(): Promise<string | null> {
+    return sessionIdFromJwt(await this.readNormalizedAccessToken());
+  }
+
+  async hasValidTokens(): Promise<boolean> {
+    const [access, refresh] = await Promise.all([this.readNormalizedAccessToken(), this.readRefreshToken()]);
+    return access !== null && refresh !== null;
+  }
+
+  async hasStoredSessionMarker(): Promise<boolean> {
+    return (await SecureStorageService.read(SESSION_MARKER_KEY)) !== null;
+  }
+
+  /**
+   * The start-up check. A store that lost the pair but kept the marker is
+   * read again patiently; whatever it answers, nothing is cleared here.
+   */
+  async hasValidTokensAtStartup(): Promise<boolean> {
+    if (await this.hasValidTokens()) {
+      await this.markSessionStored();
+      return true;
+    }
+    if (!(await this.hasStoredSessionMarker())) return false;
+    const [access, refresh] = await Promise.all([
+      SecureStorageService.readSecureResilient(ACCESS_TOKEN_KEY),
+      SecureStorageService.readSecureResilient(REFRESH_TOKEN_KEY),
+    ]);
+    const found = normalizeStoredAccessToken(access) !== null && refresh !== null;
+    LogService.instance.warning(
+      found
+        ? 'Secure storage first reported no tokens at startup, then returned them on retry; keeping the session'
+        : 'A session is recorded for this install but secure storage returned no tokens; showing sign-in without clearing it',
+    );
+    return found;
+  }
+
+  /** Empties the token store (sign-out), without a logged reason. */
+  clearTokens(): Promise<void> {
+    return this.clearStoredTokens();
+  }
+
+  /** Writes the session marker; its failure is ignored. */
+  protected async markSessionStored(): Promise<void> {
+    try {
+      await SecureStorageService.write(SESSION_MARKER_KEY, SESSION_MARKER_VALUE);
+    } catch {
+      // The marker only helps the start-up check; the pair itself is stored.
+    }
+  }
+
+  /** Stores a token pair, drops the share client's cached token and mirrors the pair to the share extension. */
+  protected async storeTokens(accessToken: string, refreshToken: string): Promise<void> {
+    await onTokenQueue(() => this.writePair(accessToken, refreshToken));
+  }
+
+  /** Empties the token store, the share client's cache and the share extension's copy. */
+  protected async clearStoredTokens(reason?: string): Promise<void> {
+    if (reason !== undefined) LogService.instance.warning(`Signing out: ${reason}`);
+    await onTokenQueue(async () => {
+      tokenGeneration += 1;
+      await SecureStorageService.deleteSecure(ACCESS_TOKEN_KEY);
+      await SecureStorageService.deleteSecure(REFRESH_TOKEN_KEY);
+      await SecureStorageService.delete(SESSION_MARKER_KEY);
+      ShareService.shared.clearCachedToken();
+      try {
+        await new IncomingShareService().clearShareAuthTokens();
+      } catch {
+        // The extension's copy is cleared again when the signed-in state is mirrored.
+      }
+    });
+  }
+
+  private async writePair(accessToken: string, refreshToken: string): Promise<void> {
+    tokenGeneration += 1;
+    await SecureStorageService.writeSecure(ACCESS_TOKEN_KEY, accessToken);
+    await SecureStorageService.writeSecure(REFRESH_TOKEN_KEY, refreshToken);
+    await this.markSessionStored();
+    ShareService.shared.clearCachedToken();
+    try {
+      await new IncomingShareService().setShareAuthTokens(stripBearer(accessToken), refreshToken);
+    } catch {
+      // The mirror is retried whenever the signed-in state changes or the app resumes.
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Refresh.
+
+  /**
+   * Exchanges a refresh token for a new pair. One refresh runs at a time in
+   * the whole process; callers that arrive meanwhile share its outcome.
+   */
+  refreshToken(): Promise<void> {
+    if (refreshFlight !== null) return refreshFlight;
+    const flight = this.runRefresh().finally(() => {
+      if (refreshFlight === flight) refreshFlight = null;
+    });
+    // A failure nobody awaits is not an unhandled rejection.
+    flight.catch(() => undefined);
+    refreshFlight = flight;
+    return flight;
+  }
+
+  /** Refreshes when forced or when the access token is about to expire. */
+  async syncAccessToken(force: boolean): Promise<void> {
+    if (!force && !(await this.isAccessTokenExpired())) return;
+    await this.refreshToken();
+  }
+
+  /** "Bearer " and a current access token for the socket handshake, or none. */
+  async prepareSocketAuthToken(force: boolean): Promise<string | null> {
+    await this.syncAccessToken(force);
+    const token = await this.readNormalizedAccessToken();
+    return token === null ? null : `Bearer ${token}`;
+  }
+
+  /** Brings the share extension's copy of the pair in step with the stored one. */
+  async syncSharedTokens(): Promise<void> {
+    const refresh = await this.readRefreshToken();
+    if (refresh === null || refresh === '') return;
+    const shared = await new IncomingShareService().getShareRefreshToken();
+    if (shared === null || shared === refresh) {
+      const access = await this.readNormalizedAccessToken();
+      if (access === null) return;
+      await new IncomingShareService().setShareAuthTokens(access, refresh);
+      return;
+    }
+    LogService.instance.info(
+      'Shared token store holds a different refresh token; refreshing to find out which copy is live',
+    );
+    await this.refreshToken();
+  }
+
+  private async runRefresh(): Promise<void> {
+    const generationAtStart = tokenGeneration;
+    const tried = new Set<string>();
+    let lastAnswer: ApiAnswer | null = null;
+    for (let pass = 0; pass < REFRESH_PASSES; pass += 1) {
+      if (pass > 0) await wait(ApiServiceCore.concurrentRotationGrace);
+      const candidates = (await this.refreshTokenCandidates()).filter((candidate) => !tried.has(candidate));
+      if (candidates.length === 0) {
+        if (pass > 0) break;
+        await this.clearStoredTokens('no refresh token stored');
+        throw new ApiException('No refresh token available', { statusCode: 401 });
+      }
+      for (const candidate of candidates) {
+        tried.add(candidate);
+        const answer = await this.postRefresh(candidate);
+        lastAnswer = answer;
+        if (answer.status === 200) {
+          await this.adoptRefreshedPair(answer, generationAtStart);
+          return;
+        }
+        if (answer.status === 401) {
+          // The auth service is down, not the token: fail now and keep the pair.
+          if (isTransientUnauthorized(answer)) throw ApiException.fromResponse(answer);
+          continue;
+        }
+        const failure = ApiException.fromResponse(answer);
+        if (answer.status === 403 && failure.errorCode === 'ACCOUNT_INACTIVE') {
+          await this.clearStoredTokens('account is not active');
+        }
+        throw failure;
+      }
+    }
+    // Every candidate of both passes answered 401.
+    const answer = lastAnswer as ApiAnswer;
+    const failure = ApiException.fromResponse(answer);
+    await this.clearStoredTokens(`every refresh token was rejected (${failure.errorCode ?? answer.status})`);
+    throw failure;
+  }
+
+  private async adoptRefreshedPair(answer: ApiAnswer, generationAtStart: number): Promise<void> {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(answer.body);
+    } catch {
+      // Not the server speaking (a captive portal, a proxy page): a passing fault, the pair stays.
+      throw ApiException.networkUnknown('the refresh answer was not JSON');
+    }
+    const accessToken = isJsonObject(decoded) ? decoded['accessToken'] : undefined;
+    const refreshToken = isJsonObject(decoded) ? decoded['refreshToken'] : undefined;
+    if (typeof accessToken !== 'string' || accessToken === '' || typeof refreshToken !== 'string' || refreshToken === '') {
+      await this.clearStoredTokens('malformed refresh response');
+      throw new ApiException('Invalid token response format', { statusCode: 401 });
+    }
+    const stored = await onTokenQueue(async () => {
+      // A sign-out (or a new sign-in) while the request ran wins over this refresh.
+      if (tokenGeneration !== generationAtStart) return false;
+      await this.writePair(accessToken, refreshToken);
+      return true;
+    });
+    if (!stored) {
+      if (await this.hasValidTokens()) return;
+      throw new ApiException('You have signed out.', { statusCode: 401, errorCode: SIGNED_OUT_DURING_REFRESH_CODE });
+    }
+    ApiHooks.tokensRefreshedHook.call();
+  }
+
+  /** The share extension's refresh token first (it may have rotated the pair), then the stored one. */
+  private async refreshTokenCandidates(): Promise<string[]> {
+    const shared = await new IncomingShareService().getShareRefreshToken().catch(() => null);
+    const stored = await this.readRefreshToken();
+    const candidates: string[] = [];
+    for (const token of [shared, stored]) {
+      if (token !== null && token !== '' && !candidates.includes(token)) candidates.push(token);
+    }
+    return candidates;
+  }
+
+  /** POST /auth/refresh under its own limit, retried once after a network failure. */
+  private async postRefresh(refreshToken: string): Promise<ApiAnswer> {
+    const send = (): Promise<ApiAnswer> =>
+      this.makeRequest('POST', REFRESH_PATH, { body: { refreshToken }, timeout: ApiServiceCore.refreshTimeout });
+    try {
+      return await send();
+    } catch (error) {
+      if (!(error instanceof ApiException) || !error.isNetworkError) throw error;
+      await wait(ApiServiceCore.refreshRetryDelay);
+      return send();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+function deviceHeaders(): Record<string, string> {
+  const headers = ClientDeviceInfo.instance.requestHeaders;
+  if (!canSetUserAgent()) delete headers['User-Agent'];
+  return headers;
+}
+
+function dispatchMethod(method: string, allowed: readonly HttpMethod[]): HttpMethod {
+  const upper = method.toUpperCase();
+  const verb = allowed.find((candidate) => candidate === upper);
+  if (verb === undefined) throw new Error(`Unsupported HTTP method: ${method}`);
+  return verb;
+}
+
+function bodyFor(method: HttpMethod, body: JsonObject | undefined): string | undefined {
+  return METHODS_WITH_BODY.has(method) && body !== undefined ? JSON.stringify(body) : undefined;
+}
+
+function isTransientUnauthorized(answer: ApiAnswer): boolean {
+  return answer.status === 401 && ApiException.fromResponse(answer).errorCode === AUTH_SERVICE_UNAVAILABLE;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describeJsonKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}
