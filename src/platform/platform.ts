@@ -1,6 +1,7 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { DeviceInfoSource } from './device_info';
 import type { FileStore } from './file_store';
+import type { PasskeyAuthenticator } from './passkey_authenticator';
 import type { PlatformChannels } from './platform_channels';
 import type { PreferenceStore } from './preference_store';
 import type { SecureStore } from './secure_store';
@@ -13,6 +14,7 @@ export interface Platform {
   device: DeviceInfoSource;
   lifecycle: AppLifecycle;
   channels: PlatformChannels;
+  passkeys: PasskeyAuthenticator;
 }
 
 let current: Platform | null = null;

@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserDeviceInfo } from './browser_device_info';
 import { BrowserFileStore } from './browser_file_store';
+import { BrowserPasskeyAuthenticator } from './browser_passkey_authenticator';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
 import { createBrowserSecureStore } from './browser_secure_store';
@@ -14,5 +15,6 @@ export function createBrowserPlatform(): Platform {
     device: new BrowserDeviceInfo(),
     lifecycle: new BrowserAppLifecycle(),
     channels: new BrowserPlatformChannels(),
+    passkeys: new BrowserPasskeyAuthenticator(),
   };
 }

@@ -3,6 +3,7 @@ import { MemoryAppLifecycle } from './memory_app_lifecycle';
 import { MemoryDeviceInfo } from './memory_device_info';
 import { MemoryFileStore } from './memory_file_store';
 import { MemoryNativeHost } from './memory_native_host';
+import { MemoryPasskeyAuthenticator } from './memory_passkey_authenticator';
 import { MemoryPreferenceStore } from './memory_preference_store';
 import { MemorySecureStore } from './memory_secure_store';
 
@@ -14,6 +15,7 @@ export interface MemoryPlatform extends Platform {
   device: MemoryDeviceInfo;
   lifecycle: MemoryAppLifecycle;
   channels: MemoryNativeHost;
+  passkeys: MemoryPasskeyAuthenticator;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -24,6 +26,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     device: new MemoryDeviceInfo(),
     lifecycle: new MemoryAppLifecycle(),
     channels: new MemoryNativeHost(),
+    passkeys: new MemoryPasskeyAuthenticator(),
   };
 }
 
