@@ -4,6 +4,7 @@ import type { FileStore } from './file_store';
 import type { PasskeyAuthenticator } from './passkey_authenticator';
 import type { PlatformChannels } from './platform_channels';
 import type { PreferenceStore } from './preference_store';
+import type { QrCamera } from './qr_camera';
 import type { SecureStore } from './secure_store';
 
 /** Every device facility the app uses, behind one object per kind. */
@@ -15,6 +16,7 @@ export interface Platform {
   lifecycle: AppLifecycle;
   channels: PlatformChannels;
   passkeys: PasskeyAuthenticator;
+  qrCamera: QrCamera;
 }
 
 let current: Platform | null = null;

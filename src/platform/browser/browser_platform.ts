@@ -5,6 +5,7 @@ import { BrowserFileStore } from './browser_file_store';
 import { BrowserPasskeyAuthenticator } from './browser_passkey_authenticator';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
+import { BrowserQrCamera } from './browser_qr_camera';
 import { createBrowserSecureStore } from './browser_secure_store';
 
 export function createBrowserPlatform(): Platform {
@@ -16,5 +17,6 @@ export function createBrowserPlatform(): Platform {
     lifecycle: new BrowserAppLifecycle(),
     channels: new BrowserPlatformChannels(),
     passkeys: new BrowserPasskeyAuthenticator(),
+    qrCamera: new BrowserQrCamera(),
   };
 }

@@ -5,6 +5,7 @@ import { MemoryFileStore } from './memory_file_store';
 import { MemoryNativeHost } from './memory_native_host';
 import { MemoryPasskeyAuthenticator } from './memory_passkey_authenticator';
 import { MemoryPreferenceStore } from './memory_preference_store';
+import { MemoryQrCamera } from './memory_qr_camera';
 import { MemorySecureStore } from './memory_secure_store';
 
 /** The in-memory platform, with each facility typed so tests can drive it. */
@@ -16,6 +17,7 @@ export interface MemoryPlatform extends Platform {
   lifecycle: MemoryAppLifecycle;
   channels: MemoryNativeHost;
   passkeys: MemoryPasskeyAuthenticator;
+  qrCamera: MemoryQrCamera;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -27,6 +29,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     lifecycle: new MemoryAppLifecycle(),
     channels: new MemoryNativeHost(),
     passkeys: new MemoryPasskeyAuthenticator(),
+    qrCamera: new MemoryQrCamera(),
   };
 }
 
