@@ -1,9 +1,11 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { DeviceInfoSource } from './device_info';
 import type { FileStore } from './file_store';
+import type { PasskeyAuthenticator } from './passkey_authenticator';
 import type { PlatformChannels } from './platform_channels';
 import type { PreferenceStore } from './preference_store';
 import type { RichClipboard } from './rich_clipboard';
+import type { QrCamera } from './qr_camera';
 import type { SecureStore } from './secure_store';
 
 /** Every device facility the app uses, behind one object per kind. */
@@ -15,6 +17,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   channels: PlatformChannels;
   clipboard: RichClipboard;
+  passkeys: PasskeyAuthenticator;
+  qrCamera: QrCamera;
 }
 
 let current: Platform | null = null;

@@ -3,8 +3,10 @@ import { MemoryAppLifecycle } from './memory_app_lifecycle';
 import { MemoryDeviceInfo } from './memory_device_info';
 import { MemoryFileStore } from './memory_file_store';
 import { MemoryNativeHost } from './memory_native_host';
+import { MemoryPasskeyAuthenticator } from './memory_passkey_authenticator';
 import { MemoryPreferenceStore } from './memory_preference_store';
 import { MemoryRichClipboard } from './memory_rich_clipboard';
+import { MemoryQrCamera } from './memory_qr_camera';
 import { MemorySecureStore } from './memory_secure_store';
 
 /** The in-memory platform, with each facility typed so tests can drive it. */
@@ -16,6 +18,8 @@ export interface MemoryPlatform extends Platform {
   lifecycle: MemoryAppLifecycle;
   channels: MemoryNativeHost;
   clipboard: MemoryRichClipboard;
+  passkeys: MemoryPasskeyAuthenticator;
+  qrCamera: MemoryQrCamera;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -27,6 +31,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     lifecycle: new MemoryAppLifecycle(),
     channels: new MemoryNativeHost(),
     clipboard: new MemoryRichClipboard(),
+    passkeys: new MemoryPasskeyAuthenticator(),
+    qrCamera: new MemoryQrCamera(),
   };
 }
 
