@@ -51,3 +51,16 @@ describe('stand-in routing', () => {
     }
   });
 });
+
+describe('stand-in client policy', () => {
+  it('lets every client version in without a token', async () => {
+    const server = await startDevServer({ port: 0 });
+    try {
+      const answer = await fetch(`${server.url}/clients/policy`);
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toEqual({ status: 'ok', policyVersion: 1, features: {} });
+    } finally {
+      await server.close();
+    }
+  });
+});
