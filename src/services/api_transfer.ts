@@ -161,7 +161,7 @@ export async function sendTransfer(request: TransferRequest): Promise<TransferAn
       onDownloadProgress: reporter(request.onReceiveProgress, watchdog.activity),
     });
     const headers = flattenHeaders(response.headers);
-    const bytes = toBytes(response.data);
+    const bytes = plainBytes(toBytes(response.data));
     return {
       status: typeof response.status === 'number' && response.status > 0 ? response.status : 500,
       body: decodeBody(bytes, headers['content-type']),
@@ -177,6 +177,15 @@ export async function sendTransfer(request: TransferRequest): Promise<TransferAn
     watchdog.stop();
     cancelSignal?.removeEventListener('abort', cancel);
   }
+}
+
+/**
+ * A plain array over exactly the body. Node hands out a `Buffer`, which may be
+ * a view into a pool shared with other data: its `.buffer` must not escape.
+ */
+function plainBytes(bytes: Uint8Array): Uint8Array {
+  if (bytes.constructor === Uint8Array && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  return new Uint8Array(bytes);
 }
 
 function isAborted(signal: AbortSignal | undefined): boolean {
