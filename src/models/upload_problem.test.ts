@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { ApiException } from './api_exception';
 import { UploadFailure, UploadProblem } from './upload_problem';
 
-/** Carries what an ApiException carries for this purpose. */
-class FakeApiException extends Error {
-  constructor(
-    readonly statusCode: number | null,
-    readonly isNetworkError: boolean,
-  ) {
-    super('failed');
-    this.name = 'ApiException';
-  }
+/** A real ApiException: a network failure carries a device code instead of a status. */
+function failure(statusCode: number | null, isNetworkError: boolean): ApiException {
+  return new ApiException('failed', { statusCode, errorCode: isNetworkError ? 'network_unreachable' : null });
+}
+
+/** Carries the same fields without being the API client's exception. */
+class LookAlike extends Error {
+  readonly statusCode = 401;
+  readonly isNetworkError = false;
 }
 
 describe('UploadProblem.fromError', () => {
@@ -17,15 +18,16 @@ describe('UploadProblem.fromError', () => {
     ['a plain error', new Error('disk full'), 'failed'],
     ['a string', 'boom', 'failed'],
     ['null', null, 'failed'],
-    ['a network failure', new FakeApiException(null, true), 'offline'],
-    ['a 401 that is a network failure', new FakeApiException(401, true), 'offline'],
-    ['a 401', new FakeApiException(401, false), 'signedOut'],
-    ['a 403', new FakeApiException(403, false), 'needsApp'],
-    ['a 426', new FakeApiException(426, false), 'needsApp'],
-    ['a 413', new FakeApiException(413, false), 'tooLarge'],
-    ['a 429', new FakeApiException(429, false), 'dailyLimit'],
-    ['a 500', new FakeApiException(500, false), 'failed'],
-    ['no status', new FakeApiException(null, false), 'failed'],
+    ['a network failure', failure(null, true), 'offline'],
+    ['a 401 that is a network failure', failure(401, true), 'offline'],
+    ['a 401', failure(401, false), 'signedOut'],
+    ['a 403', failure(403, false), 'needsApp'],
+    ['a 426', failure(426, false), 'needsApp'],
+    ['a 413', failure(413, false), 'tooLarge'],
+    ['a 429', failure(429, false), 'dailyLimit'],
+    ['a 500', failure(500, false), 'failed'],
+    ['no status', failure(null, false), 'failed'],
+    ['a look-alike that is no ApiException', new LookAlike('401'), 'failed'],
   ])('turns %s into %s', (_, error, expected) => {
     expect(UploadProblem.fromError(error)).toBe(expected);
   });

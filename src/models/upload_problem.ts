@@ -1,3 +1,5 @@
+import { ApiException } from './api_exception';
+
 /**
  * Why an upload failed. The values are the member names themselves: the
  * notification service tags upload-problem notifications with them.
@@ -14,25 +16,8 @@ export const UPLOAD_PROBLEMS: readonly UploadProblem[] = [
   'failed',
 ];
 
-/**
- * What an upload failure needs to know of an `ApiException`: its status and
- * whether the request never reached the server. Checked by shape, so any
- * error that carries both (as `ApiException` does) classifies the same way.
- */
-interface ApiFailureFacts {
-  readonly statusCode: number | null | undefined;
-  readonly isNetworkError: boolean;
-}
-
-function isApiFailure(error: unknown): error is ApiFailureFacts {
-  if (typeof error !== 'object' || error === null) return false;
-  const facts = error as { statusCode?: unknown; isNetworkError?: unknown };
-  const status = facts.statusCode;
-  return typeof facts.isNetworkError === 'boolean' && (status === null || status === undefined || typeof status === 'number');
-}
-
 function fromError(error: unknown): UploadProblem {
-  if (!isApiFailure(error)) return 'failed';
+  if (!(error instanceof ApiException)) return 'failed';
   if (error.isNetworkError) return 'offline';
   switch (error.statusCode) {
     case 401:

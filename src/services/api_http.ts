@@ -78,7 +78,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   return text;
 }
 
-function flattenHeaders(headers: RawAxiosResponseHeaders | AxiosResponseHeaders): Record<string, string> {
+export function flattenHeaders(headers: RawAxiosResponseHeaders | AxiosResponseHeaders): Record<string, string> {
   const flat: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined || value === null) continue;
@@ -87,7 +87,7 @@ function flattenHeaders(headers: RawAxiosResponseHeaders | AxiosResponseHeaders)
   return flat;
 }
 
-function toBytes(data: unknown): Uint8Array {
+export function toBytes(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (typeof data === 'string') return new TextEncoder().encode(data);

@@ -7,9 +7,9 @@
 // api_endpoints/. A new group extends the current last group and becomes
 // what `ApiService` extends; the core stays untouched.
 
-import { ServiceEndpoints } from './api_endpoints/service_endpoints';
+import { ClipboardEndpoints } from './api_endpoints/clipboard_endpoints';
 
-export class ApiService extends ServiceEndpoints {}
+export class ApiService extends ClipboardEndpoints {}
 
 export type { ApiAnswer, BearerRequestOptions, OpenRequestOptions } from './api_service_core';
 export { stepUpHeaders, type EmailPreferenceSource, type RegisterOptions } from './api_endpoints/account_endpoints';
@@ -18,3 +18,11 @@ export {
   type LegalAcceptanceContext,
   type UserSettingsUpdate,
 } from './api_endpoints/service_endpoints';
+export {
+  type ContentStreamRequest,
+  type CopyFileBytesOptions,
+  type CopyFileOptions,
+  type DownloadOptions,
+  type UploadOptions,
+} from './api_endpoints/clipboard_endpoints';
+export { isTransferCancelled, TransferCancelledError, type ProgressCallback } from './api_transfer';

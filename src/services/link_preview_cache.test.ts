@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setUpApiFixture, storePair } from '../test_support/api_test_fixture';
+import { jwtExpiringIn, ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { LinkPreview } from '../models/link_preview';
 import { LinkPreviewCache, type UnfurlFetcher } from './link_preview_cache';
 
@@ -76,8 +78,29 @@ describe('LinkPreviewCache', () => {
     expect(fetcher).toHaveBeenCalledTimes(2);
   });
 
-  it('answers nothing and remembers nothing while no fetcher is installed', async () => {
-    expect(await LinkPreviewCache.fetch(ADDRESS)).toBeNull();
-    expect(LinkPreviewCache.has(ADDRESS)).toBe(false);
+});
+
+describe('LinkPreviewCache without an installed fetcher', () => {
+  let server: ScriptedHttpServer;
+  beforeAll(async () => {
+    server = await ScriptedHttpServer.start();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('unfurls through the API client with the bearer token, the address encoded as one query value', async () => {
+    const fx = await setUpApiFixture(server);
+    const token = jwtExpiringIn(3600);
+    storePair(fx.memory, token, 'r1');
+    const address = 'https://example.org/a?b=1&c=2#top';
+    server.on(`GET /app/unfurl?url=${encodeURIComponent(address)}`, { status: 200, body: { url: address, title: 'Top' } });
+
+    const found = await LinkPreviewCache.fetch(address);
+    expect(found?.title).toBe('Top');
+    expect(await LinkPreviewCache.fetch(address)).toBe(found);
+    const sent = server.requests.filter((r) => r.path.startsWith('/app/unfurl'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.headers['authorization']).toBe(`Bearer ${token}`);
   });
 });

@@ -1,9 +1,13 @@
 import type { LinkPreview } from '../models/link_preview';
+import { ApiService } from './api_service';
 
 /** Asks the server to unfurl one address (GET /app/unfurl with the bearer token). */
 export type UnfurlFetcher = (url: string) => Promise<LinkPreview>;
 
-let unfurl: UnfurlFetcher | null = null;
+/** The API client's unfurl; an `ApiService` is made per call (it holds no state), so importing this installs nothing. */
+const serverUnfurl: UnfurlFetcher = (url) => new ApiService().unfurl(url);
+
+let unfurl: UnfurlFetcher = serverUnfurl;
 const results = new Map<string, LinkPreview | null>();
 const inFlight = new Map<string, Promise<LinkPreview | null>>();
 let generation = 0;
@@ -26,9 +30,9 @@ async function fetchOnce(url: string, fetcher: UnfurlFetcher): Promise<LinkPrevi
  * reach the next user's cache. Addresses are keys exactly as given.
  */
 export const LinkPreviewCache = {
-  /** Installs the call that unfurls an address; the API client hands in its own. */
+  /** Replaces the call that unfurls an address (tests); null goes back to the API client's. */
   useFetcher(fetcher: UnfurlFetcher | null): void {
-    unfurl = fetcher;
+    unfurl = fetcher ?? serverUnfurl;
   },
 
   /** The cached preview, the running fetch, or a new fetch; null when there is nothing to show. */
@@ -36,8 +40,6 @@ export const LinkPreviewCache = {
     if (results.has(url)) return Promise.resolve(results.get(url) ?? null);
     const running = inFlight.get(url);
     if (running !== undefined) return running;
-    // Without the API client nothing can be fetched; remember nothing, so a later call can.
-    if (unfurl === null) return Promise.resolve(null);
     const noted = generation;
     const pending = fetchOnce(url, unfurl).then((result) => {
       if (generation === noted) {

@@ -52,6 +52,11 @@ export class ScriptedHttpServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** The underlying server, for attaching a Socket.IO server beside the scripted routes. */
+  get httpServer(): Server {
+    return this.server;
+  }
+
   /** Scripts the answer of "METHOD /path"; a later call replaces it. */
   on(route: string, handler: ScriptedHandler | ScriptedReply): void {
     this.routes.set(route, typeof handler === 'function' ? handler : () => handler);

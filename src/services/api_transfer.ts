@@ -1,0 +1,207 @@
+// Uploads and downloads: one request with progress, the caller's
+// cancellation and watchdogs that measure silence instead of the whole
+// exchange, so a large transfer that keeps moving is never cut off.
+//
+// Failures come out as the three errors below and carry messages only: an
+// HTTP client's own error object holds the request, bearer token included.
+
+import axios, { type AxiosAdapter, type AxiosProgressEvent } from 'axios';
+import { failureText } from '../utils/error_message';
+import { decodeBody, flattenHeaders, HTTP_ADAPTERS, toBytes, type ApiAnswer } from './api_http';
+
+/** Redirects followed by a transfer that follows them at all. */
+const MAX_REDIRECTS = 5;
+
+/** Called with the bytes done and the bytes in all (null when the other side gave no length). */
+export type ProgressCallback = (done: number, total: number | null) => void;
+
+export interface TransferRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** JSON text (sent as UTF-8) or a multipart form. */
+  body?: string | FormData;
+  /** Aborting it cancels the transfer with a `TransferCancelledError`. */
+  cancelSignal?: AbortSignal;
+  onSendProgress?: ProgressCallback;
+  onReceiveProgress?: ProgressCallback;
+  /** Longest wait (ms) until the exchange first moves: bytes sent, bytes received or the answer. Null: no limit. */
+  connectLimitMs?: number | null;
+  /** Longest silence (ms) once it moves, in either direction. Null: no limit. */
+  inactivityLimitMs?: number | null;
+  followRedirects?: boolean;
+}
+
+export interface TransferAnswer extends ApiAnswer {
+  /** The body as received (after transfer decoding). */
+  bytes: Uint8Array;
+}
+
+/** The caller cancelled the transfer; worded "Cancelled." wherever errors are described. */
+export class TransferCancelledError extends Error {
+  readonly code = 'ERR_CANCELED';
+
+  constructor() {
+    super('Cancelled.');
+    this.name = 'CanceledError';
+  }
+}
+
+export type TransferTimeoutPhase = 'connect' | 'inactivity';
+
+/** A watchdog ended the transfer. */
+export class TransferTimeoutError extends Error {
+  constructor(readonly phase: TransferTimeoutPhase) {
+    super(phase === 'connect' ? 'The connection was not made in time' : 'The transfer stalled');
+    this.name = 'TransferTimeoutError';
+  }
+}
+
+/** The transfer failed on the way; `status` is the answer's when one had arrived. */
+export class TransferNetworkError extends Error {
+  constructor(
+    message: string,
+    /** The transport's failure code (such as "ECONNRESET"), kept for classification. */
+    readonly code: string | null,
+    readonly status: number | null,
+  ) {
+    super(message);
+    this.name = 'TransferNetworkError';
+  }
+}
+
+export function isTransferCancelled(error: unknown): error is TransferCancelledError {
+  return error instanceof TransferCancelledError;
+}
+
+let resolvedAdapter: AxiosAdapter | null = null;
+const client = axios.create();
+delete client.defaults.headers.common['Accept'];
+
+function adapter(): AxiosAdapter {
+  resolvedAdapter ??= axios.getAdapter([...HTTP_ADAPTERS]);
+  return resolvedAdapter;
+}
+
+function reporter(callback: ProgressCallback | undefined, activity: () => void): (event: AxiosProgressEvent) => void {
+  return (event) => {
+    activity();
+    if (callback === undefined) return;
+    try {
+      callback(event.loaded, typeof event.total === 'number' ? event.total : null);
+    } catch {
+      // A failing progress view must not break the transfer it shows.
+    }
+  };
+}
+
+/** Restarts a limit on every sign of movement; the first limit until the first one. */
+class Watchdog {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private moving = false;
+  expired: TransferTimeoutPhase | null = null;
+
+  constructor(
+    private readonly connectLimitMs: number | null,
+    private readonly inactivityLimitMs: number | null,
+    private readonly onExpired: () => void,
+  ) {
+    this.arm();
+  }
+
+  readonly activity = (): void => {
+    this.moving = true;
+    this.arm();
+  };
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    const limit = this.moving ? this.inactivityLimitMs : this.connectLimitMs;
+    if (limit === null) return;
+    this.timer = setTimeout(() => {
+      this.expired = this.moving ? 'inactivity' : 'connect';
+      this.onExpired();
+    }, limit);
+  }
+}
+
+/**
+ * Sends one transfer and answers whatever status comes back, the body read in
+ * full. Throws `TransferCancelledError`, `TransferTimeoutError` or
+ * `TransferNetworkError`.
+ */
+export async function sendTransfer(request: TransferRequest): Promise<TransferAnswer> {
+  const { cancelSignal } = request;
+  if (isAborted(cancelSignal)) throw new TransferCancelledError();
+  const controller = new AbortController();
+  const cancel = (): void => controller.abort();
+  cancelSignal?.addEventListener('abort', cancel, { once: true });
+  const watchdog = new Watchdog(request.connectLimitMs ?? null, request.inactivityLimitMs ?? null, cancel);
+  try {
+    const response = await client.request<ArrayBuffer>({
+      adapter: adapter(),
+      method: request.method,
+      url: request.url,
+      headers: { ...request.headers },
+      data: request.body,
+      signal: controller.signal,
+      responseType: 'arraybuffer',
+      transformRequest: [(data: unknown) => data],
+      transformResponse: [(data: unknown) => data],
+      validateStatus: () => true,
+      maxRedirects: request.followRedirects === true ? MAX_REDIRECTS : 0,
+      maxBodyLength: Infinity,
+      maxContentLength: Infinity,
+      decompress: true,
+      onUploadProgress: reporter(request.onSendProgress, watchdog.activity),
+      onDownloadProgress: reporter(request.onReceiveProgress, watchdog.activity),
+    });
+    const headers = flattenHeaders(response.headers);
+    const bytes = plainBytes(toBytes(response.data));
+    return {
+      status: typeof response.status === 'number' && response.status > 0 ? response.status : 500,
+      body: decodeBody(bytes, headers['content-type']),
+      bytes,
+      headers,
+      reasonPhrase: response.statusText ?? '',
+    };
+  } catch (error) {
+    if (isAborted(cancelSignal)) throw new TransferCancelledError();
+    if (watchdog.expired !== null) throw new TransferTimeoutError(watchdog.expired);
+    throw networkError(error);
+  } finally {
+    watchdog.stop();
+    cancelSignal?.removeEventListener('abort', cancel);
+  }
+}
+
+/**
+ * A plain array over exactly the body. Node hands out a `Buffer`, which may be
+ * a view into a pool shared with other data: its `.buffer` must not escape.
+ */
+function plainBytes(bytes: Uint8Array): Uint8Array {
+  if (bytes.constructor === Uint8Array && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  return new Uint8Array(bytes);
+}
+
+function isAborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+function networkError(error: unknown): TransferNetworkError {
+  const shape = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    response?: { status?: unknown };
+    cause?: unknown;
+  };
+  const status = typeof shape.response?.status === 'number' ? shape.response.status : null;
+  const code = typeof shape.code === 'string' ? shape.code : null;
+  // The message, or the inner failure's text when the outer one has none.
+  let message = error instanceof Error ? failureText(error) : failureText(String(error));
+  if (message.trim() === '' && shape.cause !== undefined) message = failureText(shape.cause);
+  return new TransferNetworkError(message, code, status);
+}
