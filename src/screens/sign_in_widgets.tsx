@@ -5,6 +5,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
+import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import { schemeOf } from '../widgets/app_theme';
 
 // Pieces shared by the signed-out screens: the bar, the offline notice and
@@ -86,6 +87,33 @@ export function CentredColumn({ maxWidth, children }: { maxWidth: number; childr
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', px: 3, py: 2 }}>
       <Box sx={{ maxWidth, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>
+    </Box>
+  );
+}
+
+/**
+ * The app's icon in a circle with a primary border. The icon picture is not
+ * in the assets yet, so a clipboard glyph stands in for it.
+ */
+export function AppIconBadge({ size, glow = false }: { size: number; glow?: boolean }) {
+  const scheme = schemeOf(useTheme());
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        border: `3px solid ${scheme.primary}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: scheme.surfaceContainerHigh,
+        boxShadow: glow ? `0 0 24px ${alpha(scheme.primary, 0.35)}` : 'none',
+        flexShrink: 0,
+      }}
+    >
+      <ContentPasteIcon sx={{ fontSize: size * 0.5, color: scheme.primary }} />
     </Box>
   );
 }
