@@ -4,6 +4,7 @@ export type Disposer = () => void;
 export class Disposables {
   private disposers: Disposer[] = [];
   private disposed = false;
+  private readonly timeoutClears = new Map<ReturnType<typeof setTimeout>, Disposer>();
 
   /** Registers a release callback; after dispose it runs at once. */
   add(disposer: Disposer): Disposer {
@@ -18,12 +19,27 @@ export class Disposables {
   /** Registers a timeout that is cleared on dispose. */
   setTimeout(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
     const handle = setTimeout(() => {
-      this.disposers = this.disposers.filter((d) => d !== clear);
+      this.forget(handle);
       callback();
     }, ms);
     const clear = (): void => clearTimeout(handle);
+    if (!this.disposed) this.timeoutClears.set(handle, clear);
     this.add(clear);
     return handle;
+  }
+
+  /** Cancels a timeout made by `setTimeout` and drops its release callback, so cancelled timers do not pile up. */
+  clearTimeout(handle: ReturnType<typeof setTimeout> | null | undefined): void {
+    if (handle === null || handle === undefined) return;
+    clearTimeout(handle);
+    this.forget(handle);
+  }
+
+  private forget(handle: ReturnType<typeof setTimeout>): void {
+    const clear = this.timeoutClears.get(handle);
+    if (clear === undefined) return;
+    this.timeoutClears.delete(handle);
+    this.disposers = this.disposers.filter((d) => d !== clear);
   }
 
   /** Registers an interval that is cleared on dispose. */
@@ -40,6 +56,7 @@ export class Disposables {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.timeoutClears.clear();
     const pending = this.disposers;
     this.disposers = [];
     for (const dispose of pending.reverse()) {

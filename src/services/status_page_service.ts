@@ -1,0 +1,82 @@
+// The public status page's view of the service: which incident, if any, is
+// open right now for the API or the web app. Best effort and stateless.
+
+import { apiBaseUrl } from '../build_constants';
+import { StatusIncident } from '../models/status_incident';
+import { isJsonObject } from '../utils/json_fields';
+import { sendHttpRequest } from './api_http';
+
+export const STATUS_PAGE_PATH = '/system/status-page';
+/** Limit of the whole status-page exchange. */
+export const STATUS_PAGE_TIMEOUT_MS = 5_000;
+/** Incident states that mean the incident is over. */
+const CLOSED_STATUSES: ReadonlySet<string> = new Set(['resolved', 'completed', 'postmortem']);
+
+class StatusPageTimeLimit extends Error {
+  constructor() {
+    super(`Status page request timed out after ${STATUS_PAGE_TIMEOUT_MS} ms`);
+    this.name = 'StatusPageTimeLimit';
+  }
+}
+
+function affectedParts(components: unknown): { api: boolean; webApp: boolean } {
+  const names = Array.isArray(components)
+    ? components.filter((c): c is string => typeof c === 'string').map((c) => c.toLowerCase())
+    : [];
+  return {
+    api: names.some((name) => name.includes('api')),
+    webApp: names.some((name) => name.includes('web app') || name.includes('webapp')),
+  };
+}
+
+function isOpen(incident: Record<string, unknown>): boolean {
+  const status = typeof incident['status'] === 'string' ? incident['status'].toLowerCase() : 'unknown';
+  return !CLOSED_STATUSES.has(status);
+}
+
+export class StatusPageService {
+  /** The first open incident that touches the API or the web app; none when the page names none. */
+  async fetchActiveIncident(): Promise<StatusIncident | null> {
+    const body = await this.fetchPage();
+    if (!isJsonObject(body) || body['available'] !== true) return null;
+    const incidents = Array.isArray(body['incidents']) ? body['incidents'] : [];
+    for (const incident of incidents) {
+      if (!isJsonObject(incident) || !isOpen(incident)) continue;
+      const affected = affectedParts(incident['components']);
+      if (affected.api || affected.webApp) return StatusIncident.fromJson(incident, affected);
+    }
+    return null;
+  }
+
+  /** A plain GET without the app's headers; a failed status, the limit or a body that is no JSON fails. */
+  private async fetchPage(): Promise<unknown> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new StatusPageTimeLimit());
+      }, STATUS_PAGE_TIMEOUT_MS);
+    });
+    try {
+      const answer = await Promise.race([
+        sendHttpRequest({ method: 'GET', url: apiBaseUrl() + STATUS_PAGE_PATH, headers: {}, signal: controller.signal }),
+        limit,
+      ]);
+      if (answer.status < 200 || answer.status > 299) {
+        throw new Error(`Status page request failed with ${answer.status}`);
+      }
+      return JSON.parse(answer.body) as unknown;
+    } catch (error) {
+      if (error instanceof Error && !isHttpClientError(error)) throw error;
+      // Keep only the text: an HTTP client's error object carries the whole request.
+      throw new Error(`Status page request failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function isHttpClientError(error: Error): boolean {
+  return (error as { isAxiosError?: unknown }).isAxiosError === true;
+}
