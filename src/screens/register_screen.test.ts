@@ -133,7 +133,16 @@ describe('RegisterScreenState', () => {
     marketing = async (optIn) => choices.push(optIn);
     await state.handlePrimaryAction(env.ui);
     expect(auth.callsOf('register')).toEqual([
-      [[{ id: 'Terms', version: 'Terms-v1' }], '123456', 'ada@example.com', ' spaced pass ', 'FRIEND1', 'Ada L'],
+      [
+        {
+          acceptances: [{ id: 'Terms', version: 'Terms-v1' }],
+          emailCode: '123456',
+          email: 'ada@example.com',
+          password: ' spaced pass ',
+          referralCode: 'FRIEND1',
+          username: 'Ada L',
+        },
+      ],
     ]);
     expect(choices).toEqual([true]);
     expect(routeNames()).toEqual(['root']);
@@ -149,7 +158,7 @@ describe('RegisterScreenState', () => {
       throw new Error('offline');
     };
     await state.handlePrimaryAction(env.ui);
-    expect(auth.callsOf('register')[0]![4]).toBeNull();
+    expect(auth.callsOf('register')[0]![0]).toMatchObject({ referralCode: null });
     expect(errors).toHaveBeenCalledWith('[LEGAL] Could not record marketing preference: offline');
     expect(lastSnack()?.message).toBe('Account created successfully!');
   });
@@ -175,7 +184,7 @@ describe('RegisterScreenState', () => {
     expect(state.legalLoaded).toBe(true);
     expect(state.isPrimaryEnabled).toBe(true);
     await state.handlePrimaryAction(env.ui);
-    expect(auth.callsOf('register')[0]![0]).toEqual([]);
+    expect(auth.callsOf('register')[0]![0]).toMatchObject({ acceptances: [] });
     expect(routeNames()).toEqual(['root']);
   });
 

@@ -280,14 +280,14 @@ export class RegisterScreenState extends Listenable {
       return;
     }
     const referral = this.referral.trim();
-    const created = await this.auth.register(
-      documents.map((document) => ({ id: document.id, version: document.version })),
-      this.code.trim(),
-      this.email.trim(),
-      this.password,
-      referral === '' ? null : referral,
-      this.username.trim(),
-    );
+    const created = await this.auth.register({
+      acceptances: documents.map((document) => ({ id: document.id, version: document.version })),
+      emailCode: this.code.trim(),
+      email: this.email.trim(),
+      password: this.password,
+      referralCode: referral === '' ? null : referral,
+      username: this.username.trim(),
+    });
     if (!created || !this.isShown(ui)) return;
     try {
       await this.services.setMarketingPreference(this.marketingOptIn);

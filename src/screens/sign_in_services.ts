@@ -1,5 +1,6 @@
 import type { Listenable } from '../utils/listenable';
 import type { JsonObject } from '../utils/json_reading';
+import type { RegistrationInput } from '../providers/auth_provider';
 import type { AppRoute } from '../widgets/navigator';
 import type { UiContext } from '../widgets/ui_context';
 
@@ -35,14 +36,7 @@ export interface SignInAuth extends Listenable {
   requestPasswordReset(email: string): Promise<boolean>;
   resetPassword(email: string, newPassword: string, resetCode: string): Promise<boolean>;
   sendEmailVerification(email: string): Promise<boolean>;
-  register(
-    acceptances: readonly Record<string, string>[],
-    emailCode: string,
-    email: string,
-    password: string,
-    referralCode: string | null,
-    username: string,
-  ): Promise<boolean>;
+  register(input: RegistrationInput): Promise<boolean>;
 
   initQRLogin(): Promise<JsonObject | null>;
   checkQRLoginStatus(qrId: string): Promise<JsonObject | null>;
