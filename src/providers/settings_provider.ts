@@ -105,6 +105,8 @@ export class SettingsProvider extends Listenable {
   /** Device clock of the last completed pull or sign-in apply. */
   private lastCloudSync: Date | null = null;
   private syncInFlight: Promise<void> | null = null;
+  /** Grows at every sign-out reset, so that an answer read for the previous account is dropped. */
+  private accountGeneration = 0;
   private readonly now: () => Date;
   /** Completes when loading ends, also after a failure. */
   readonly loaded: Promise<void>;
@@ -141,7 +143,7 @@ export class SettingsProvider extends Listenable {
     await this.loaded;
     if (this.syncInFlight !== null) return this.syncInFlight;
     const run = this.runSync(api).finally(() => {
-      this.syncInFlight = null;
+      if (this.syncInFlight === run) this.syncInFlight = null;
     });
     this.syncInFlight = run;
     return run;
@@ -153,6 +155,8 @@ export class SettingsProvider extends Listenable {
    * and stay.
    */
   async clearForSignOut(): Promise<void> {
+    this.accountGeneration += 1;
+    this.syncInFlight = null;
     for (const name of ACCOUNT_FLAG_NAMES) this[name] = ACCOUNT_FLAGS[name].fallback;
     this.autoDirectShareEnabled = true;
     this.themeSeedColor = DEFAULT_THEME_SEED_COLOR;
@@ -176,7 +180,9 @@ export class SettingsProvider extends Listenable {
     // settings screens), so a sync is always a pull, at most every 30 s.
     const last = this.lastCloudSync;
     if (last !== null && this.now().getTime() - last.getTime() < CLOUD_SYNC_MIN_INTERVAL_MS) return;
+    const generation = this.accountGeneration;
     const settings = await api.getUserSettings();
+    if (generation !== this.accountGeneration) return;
     if (this.applyServerValues(settings)) this.notifyListeners();
   }
 
