@@ -1,0 +1,6 @@
+import { TitledPage } from '../widgets/titled_page';
+
+/** The "Appearance" settings page. */
+export function ThemeSettingsScreen() {
+  return <TitledPage title="Appearance" />;
+}
