@@ -78,6 +78,12 @@ describe('the account pages in chromium', () => {
     return { context, page };
   }
 
+  /** Lets entrance animations end before the picture. */
+  async function shot(page: Page, name: string): Promise<void> {
+    await page.waitForTimeout(450);
+    await screenshot(page, name);
+  }
+
   const visible = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
   const dialog = (page: Page) => page.getByRole('dialog').last();
   const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
@@ -95,15 +101,17 @@ describe('the account pages in chromium', () => {
   it('sets up two-factor from the shown QR code, changes the password behind an authenticator step-up, and signs in again with a code', async () => {
     const account = await createAccount();
     const { page } = await openSignedIn(account);
-    await screenshot(page, 'profile_screen');
+    await shot(page, 'profile_screen');
+    await page.getByRole('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await shot(page, 'profile_screen_bottom');
     await openSecurity(page);
     await page.getByText('Fair (63%)').waitFor();
-    await screenshot(page, 'security_settings_screen');
+    await shot(page, 'security_settings_screen');
 
     await page.getByRole('button', { name: /Two-Factor Authentication/ }).click();
     const qr = page.getByRole('img', { name: 'Two-factor setup QR code' });
     await qr.waitFor();
-    await screenshot(page, 'two_factor_setup_dialog');
+    await shot(page, 'two_factor_setup_dialog');
     const enrolment = new URL(decodeQrDataUri((await qr.getAttribute('src'))!));
     const secret = enrolment.searchParams.get('secret')!;
     expect(await page.getByTestId('totp-secret').textContent()).toBe(secret);
@@ -113,7 +121,10 @@ describe('the account pages in chromium', () => {
     await snack(page, 'Two-factor authentication enabled successfully');
     await page.getByText('Excellent (100%)').waitFor();
     await page.getByText('Your account is protected with TOTP-based two-factor authentication').waitFor();
-    await screenshot(page, 'security_settings_two_factor_on');
+    await shot(page, 'security_settings_two_factor_on');
+    await page.getByRole('main').filter({ visible: true }).evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await shot(page, 'security_settings_bottom');
+    await page.getByRole('main').filter({ visible: true }).evaluate((main) => main.scrollTo(0, 0));
 
     // A username change needs no proof.
     await visible(page, 'Username').fill('  renamed  ');
@@ -127,12 +138,12 @@ describe('the account pages in chromium', () => {
     await visible(page, 'New Password').fill('a brand new password');
     await visible(page, 'Confirm New Password').fill('a brand new password');
     await visible(page, 'Authenticator code').fill('000000');
-    await screenshot(page, 'change_password_dialog');
+    await shot(page, 'change_password_dialog');
     await dialog(page).getByRole('button', { name: 'Update', exact: true }).click();
     await dialog(page).getByText("Confirm it's you before we change your password.").waitFor();
     const stepUpCode = dialog(page).getByLabel('Authenticator code', { exact: true });
     expect(await stepUpCode.inputValue()).toBe('');
-    await screenshot(page, 'step_up_dialog_code');
+    await shot(page, 'step_up_dialog_code');
     await stepUpCode.fill(await codeAtStep(secret, setupStep + 1));
     await dialog(page).getByRole('button', { name: 'Confirm', exact: true }).click();
     await snack(page, 'Password updated successfully');
@@ -140,7 +151,7 @@ describe('the account pages in chromium', () => {
     await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await dialog(page).getByText('Log out?').waitFor();
-    await screenshot(page, 'logout_dialog');
+    await shot(page, 'logout_dialog');
     await dialog(page).getByRole('button', { name: 'Log out', exact: true }).click();
     await page.getByText('Share your clipboard across all devices').waitFor();
 
@@ -168,12 +179,12 @@ describe('the account pages in chromium', () => {
     await page.getByRole('button', { name: /^Passkeys/ }).click();
     await snack(page, 'Passkey added. You can now sign in without your password.');
     await page.getByText(/Synced across your devices|This device only/).first().waitFor();
-    await screenshot(page, 'security_settings_passkey_added');
+    await shot(page, 'security_settings_passkey_added');
 
     await page.getByRole('button', { name: /^Options for / }).click();
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     await visible(page, 'Name').fill('Work laptop');
-    await screenshot(page, 'rename_passkey_dialog');
+    await shot(page, 'rename_passkey_dialog');
     await dialog(page).getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByText('Work laptop', { exact: true }).waitFor();
 
@@ -184,14 +195,14 @@ describe('the account pages in chromium', () => {
     await visible(page, 'Confirm New Password').fill('another good password');
     await dialog(page).getByRole('button', { name: 'Update', exact: true }).click();
     await dialog(page).getByText('Your device will ask you to confirm with your passkey.').waitFor();
-    await screenshot(page, 'step_up_dialog_passkey');
+    await shot(page, 'step_up_dialog_passkey');
     await dialog(page).getByRole('button', { name: 'Confirm', exact: true }).click();
     await snack(page, 'Password updated successfully');
 
     await page.getByRole('button', { name: /^Options for / }).click();
     await page.getByRole('menuitem', { name: 'Remove' }).click();
     await dialog(page).getByText('"Work laptop" will no longer sign you in.', { exact: false }).waitFor();
-    await screenshot(page, 'remove_passkey_dialog');
+    await shot(page, 'remove_passkey_dialog');
     await dialog(page).getByRole('button', { name: 'Remove', exact: true }).click();
     await snack(page, 'Passkey removed');
   });
@@ -207,17 +218,17 @@ describe('the account pages in chromium', () => {
     await first.getByText('Current session').waitFor();
     // Registration, this device and the second one.
     expect(await first.getByTestId('session-card').count()).toBe(3);
-    await screenshot(first, 'session_management_screen');
+    await shot(first, 'session_management_screen');
     await first.getByRole('button', { name: 'Revoke session', exact: true }).first().click();
     await snack(first, 'Session revoked.');
     await first.waitForFunction(() => document.querySelectorAll('[data-testid="session-card"]').length === 2);
     await first.getByRole('button', { name: 'Revoke all other sessions' }).click();
     await dialog(first).getByText('Revoke All Other Sessions').waitFor();
-    await screenshot(first, 'revoke_all_dialog');
+    await shot(first, 'revoke_all_dialog');
     await dialog(first).getByRole('button', { name: 'Revoke', exact: true }).click();
     await snack(first, 'All other sessions revoked.');
     await first.waitForFunction(() => document.querySelectorAll('[data-testid="session-card"]').length === 1);
-    await screenshot(first, 'session_management_revoked');
+    await shot(first, 'session_management_revoked');
 
     // The second device learns at its next request.
     await openSecurity(second);
@@ -226,7 +237,7 @@ describe('the account pages in chromium', () => {
     expect((await second.evaluate(() => (window as unknown as { accountApp: AccountApp }).accountApp.state())).email).toBeNull();
     await second.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
     await second.getByText('Share your clipboard across all devices').waitFor();
-    await screenshot(second, 'revoked_device_signed_out');
+    await shot(second, 'revoked_device_signed_out');
 
     await first.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
     await first.getByRole('button', { name: /Delete Account/ }).click();
@@ -235,22 +246,22 @@ describe('the account pages in chromium', () => {
     await dialog(first).getByRole('button', { name: 'Delete account', exact: true }).click();
     await first.getByText('Email does not match').waitFor();
     await visible(first, 'Confirm your email').fill(` ${account.email} `);
-    await screenshot(first, 'delete_account_dialog');
+    await shot(first, 'delete_account_dialog');
     await dialog(first).getByRole('button', { name: 'Delete account', exact: true }).click();
     await visible(first, 'Your password').waitFor();
     await dialog(first).getByText("Confirm it's you before we delete your account.").waitFor();
     await visible(first, 'Your password').fill(account.password);
-    await screenshot(first, 'delete_account_step_up');
+    await shot(first, 'delete_account_step_up');
     await dialog(first).getByRole('button', { name: 'Confirm and delete', exact: true }).click();
     await first.getByText('Share your clipboard across all devices').waitFor();
     await snack(first, 'Account deleted. Goodbye!');
-    await screenshot(first, 'account_deleted');
+    await shot(first, 'account_deleted');
 
     await visible(first, 'Email').fill(account.email);
     await visible(first, 'Password').fill(account.password);
     await first.getByRole('button', { name: 'Sign In', exact: true }).click();
     await first.getByRole('alert').filter({ hasText: /./ }).first().waitFor();
     expect((await first.evaluate(() => (window as unknown as { accountApp: AccountApp }).accountApp.state())).email).toBeNull();
-    await screenshot(first, 'deleted_account_sign_in_refused');
+    await shot(first, 'deleted_account_sign_in_refused');
   });
 });

@@ -46,6 +46,8 @@ export function AccountPage({ title, actions, centred = true, children }: { titl
                 display: 'flex',
                 flexDirection: 'column',
                 gap: 2,
+                // Cards keep their height; the column scrolls instead.
+                '& > *': { flexShrink: 0 },
               }
             : {}),
         }}
