@@ -62,6 +62,7 @@ describe('the delete-account dialog against a scripted server', () => {
 
   it('tries without proof first, then deletes and signs out', async () => {
     server.on(DELETE, { status: 200, body: { message: 'deleted' } });
+    fx.memory.secureStore.values.set('cached_user', JSON.stringify(auth.user!.toJson()));
     state.setEmail('Ann@example.com');
     const route = fakeRoute();
     await state.submit(route);
@@ -70,6 +71,8 @@ describe('the delete-account dialog against a scripted server', () => {
     expect(auth.user).toBeNull();
     expect(auth.wasSignedOut).toBe(true);
     expect(storedPair(fx.memory)).toEqual({ access: null, refresh: null });
+    // The deleted account's record does not outlive it on the device.
+    expect(fx.memory.secureStore.values.has('cached_user')).toBe(false);
   });
 
   it('moves to the step-up prompt and then sends the chosen code', async () => {
