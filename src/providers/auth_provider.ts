@@ -20,11 +20,17 @@ import type { StatusIncident } from '../models/status_incident';
 import { SystemStatus, isSlowPingSample } from '../models/system_status';
 import { User } from '../models/user';
 import { ApiService } from '../services/api_service';
+import type { Passkey } from '../models/passkey';
+import { PasskeyCancelled, PasskeyService } from '../services/passkey_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { StatusPageService } from '../services/status_page_service';
 import { debugDescribeError, failureText } from '../utils/error_message';
 import { isJsonObject } from '../utils/json_reading';
 import { Listenable } from '../utils/listenable';
+
+export const PASSKEY_CONTACTING_MESSAGE = 'Contacting VantelClip…';
+export const PASSKEY_WAITING_MESSAGE = 'Waiting for your passkey…';
+export const PASSKEY_NO_TOKEN_MESSAGE = 'Sign-in failed - no access token received';
 
 /** Secure-store key of the cached user (the JSON of `User.toJson`). */
 export const CACHED_USER_KEY = 'cached_user';
@@ -785,6 +791,149 @@ export class AuthProvider extends Listenable {
     if (sameIncident(incident, this.activeIncident)) return;
     this.activeIncident = incident;
     this.notifyListeners();
+  }
+
+  // ===========================================================================
+  // Passkeys
+
+  private passkeyServiceInstance: PasskeyService | null = null;
+
+  /** The passkey ceremonies of this account state, created on first use. */
+  protected get passkeyService(): PasskeyService {
+    this.passkeyServiceInstance ??= new PasskeyService();
+    return this.passkeyServiceInstance;
+  }
+
+  /** Sign-in by passkey; false with `mfaSessionId` set means the code step is due. A cancel gives false and no text. */
+  async signInWithPasskey(): Promise<boolean> {
+    if (!(await this.ensureReachableForSignIn())) return false;
+    this.setLoading(true, PASSKEY_CONTACTING_MESSAGE, true);
+    this.setError(null);
+    try {
+      const answer = await this.passkeyService.signIn(() => this.setLoading(true, PASSKEY_WAITING_MESSAGE, true));
+      if (answer.mfaRequired === true) {
+        this.mfaSessionId = answer.mfaSessionId;
+        this.setLoading(false);
+        return false;
+      }
+      const answered = answer.userValue;
+      if (!hasText(answer.accessTokenValue) || answered === null) {
+        this.setError(PASSKEY_NO_TOKEN_MESSAGE);
+        this.setLoading(false);
+        return false;
+      }
+      return await this.completeSignIn(answer, { noToken: PASSKEY_NO_TOKEN_MESSAGE, accountFetchFailed: () => PASSKEY_NO_TOKEN_MESSAGE });
+    } catch (error) {
+      if (error instanceof PasskeyCancelled) {
+        this.setError(null);
+      } else {
+        if (error instanceof ApiException && error.isNetworkError) await this.probeServerStatus(false);
+        this.setError(failureText(error));
+      }
+      this.setLoading(false);
+      return false;
+    }
+  }
+
+  /** Adds a passkey to the signed-in account; null on failure or cancel. */
+  async addPasskey(): Promise<Passkey | null> {
+    this.setLoading(true, PASSKEY_CONTACTING_MESSAGE, true);
+    try {
+      const passkey = await this.passkeyService.enroll(() => this.setLoading(true, PASSKEY_WAITING_MESSAGE, true));
+      await this.refreshUserInfo();
+      this.setError(null);
+      this.setLoading(false);
+      return passkey;
+    } catch (error) {
+      this.setError(error instanceof PasskeyCancelled ? null : failureText(error));
+      this.setLoading(false);
+      return null;
+    }
+  }
+
+  async listPasskeys(): Promise<Passkey[] | null> {
+    return this.passkeyOperation(() => this.passkeyService.list());
+  }
+
+  async renamePasskey(id: string, name: string): Promise<Passkey | null> {
+    return this.passkeyOperation(() => this.passkeyService.rename(id, name));
+  }
+
+  async deletePasskey(id: string): Promise<boolean> {
+    const done = await this.passkeyOperation(async () => {
+      await this.passkeyService.remove(id);
+      await this.refreshUserInfo();
+      return true;
+    });
+    return done === true;
+  }
+
+  cancelPasskeyCeremony(): void {
+    this.passkeyServiceInstance?.cancel();
+  }
+
+  private async passkeyOperation<T>(operation: () => Promise<T>): Promise<T | null> {
+    try {
+      const result = await operation();
+      this.setError(null);
+      return result;
+    } catch (error) {
+      this.setError(failureText(error));
+      return null;
+    }
+  }
+
+  // ===========================================================================
+  // QR sign-in
+
+  /** Asks for a sign-in code to show; null on any failure, with the text in `errorMessage`. */
+  async initQRLogin(): Promise<JsonObject | null> {
+    this.setError(null);
+    try {
+      const answer = await this.api.initQRLogin();
+      this.setError(null);
+      return answer;
+    } catch (error) {
+      this.setError(failureText(error));
+      return null;
+    }
+  }
+
+  /** One poll of a QR sign-in; an approval's settings are kept for the sign-in that follows. */
+  async checkQRLoginStatus(qrId: string): Promise<JsonObject | null> {
+    this.setError(null);
+    this.setLoading(true);
+    try {
+      const answer = await this.api.checkQRStatus(qrId);
+      const settings = answer['settings'];
+      if (answer['status'] === 'approved' && isJsonObject(settings)) this.pendingCloudSettings = settings;
+      this.setError(null);
+      return answer;
+    } catch (error) {
+      this.setError(failureText(error));
+      return null;
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  async approveQRLogin(id: string): Promise<boolean> {
+    return this.qrDecision(() => this.api.approveQRLogin(id));
+  }
+
+  async rejectQRLogin(id: string): Promise<boolean> {
+    return this.qrDecision(() => this.api.rejectQRLogin(id));
+  }
+
+  private async qrDecision(request: () => Promise<void>): Promise<boolean> {
+    try {
+      await request();
+      this.setError(null);
+      return true;
+    } catch (error) {
+      this.setError(failureText(error));
+      return false;
+    }
   }
 
   override dispose(): void {

@@ -1,0 +1,119 @@
+import type { ReactNode } from 'react';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import ContentPasteIcon from '@mui/icons-material/ContentPaste';
+import { schemeOf } from '../widgets/app_theme';
+
+// Pieces shared by the signed-out screens: the bar, the offline notice and
+// the error box.
+
+export const APP_BAR_HEIGHT = 56;
+
+export function ScreenAppBar({ title, onBack, backTooltip = 'Back', trailing }: { title?: string; onBack?: () => void; backTooltip?: string; trailing?: ReactNode }) {
+  const scheme = schemeOf(useTheme());
+  return (
+    <Box
+      component="header"
+      sx={{ height: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center', px: 0.5, gap: 1, bgcolor: scheme.surface, color: scheme.onSurface, flexShrink: 0 }}
+    >
+      {onBack !== undefined ? (
+        <Tooltip title={backTooltip}>
+          <IconButton aria-label={backTooltip} onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+      ) : (
+        <Box sx={{ width: 8 }} />
+      )}
+      <Typography component="h1" variant="h6" sx={{ flex: 1, fontSize: 20 }}>
+        {title ?? ''}
+      </Typography>
+      {trailing}
+    </Box>
+  );
+}
+
+export interface OfflineNoticeTexts {
+  offlineTitle: string;
+  offlineMessage: string;
+  unavailableTitle: string;
+  unavailableMessage: string;
+}
+
+/** Why the server buttons are disabled: the device is offline, or the servers do not answer. */
+export function OfflineNotice({ hasInternet, texts }: { hasInternet: boolean | null; texts: OfflineNoticeTexts }) {
+  const scheme = schemeOf(useTheme());
+  const offline = hasInternet === false;
+  const Icon = offline ? WifiOffIcon : CloudOffIcon;
+  return (
+    <Box
+      role="status"
+      data-testid="offline-notice"
+      sx={{ display: 'flex', gap: 1.5, p: 1.5, borderRadius: 3, border: `1px solid ${scheme.outline}`, bgcolor: scheme.surfaceContainerHighest, alignItems: 'flex-start' }}
+    >
+      <Icon sx={{ color: scheme.onSurfaceVariant, mt: 0.25 }} />
+      <Box>
+        <Typography sx={{ fontWeight: 600, color: scheme.onSurface }}>{offline ? texts.offlineTitle : texts.unavailableTitle}</Typography>
+        <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant }}>
+          {offline ? texts.offlineMessage : texts.unavailableMessage}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function ErrorPanel({ message }: { message: string }) {
+  const scheme = schemeOf(useTheme());
+  return (
+    <Box
+      role="alert"
+      data-testid="error-panel"
+      sx={{ display: 'flex', gap: 1, p: 1.5, borderRadius: 2, bgcolor: alpha(scheme.error, 0.1), color: scheme.error, alignItems: 'center' }}
+    >
+      <ErrorOutlineIcon sx={{ color: scheme.error }} />
+      <Typography variant="body2" sx={{ color: scheme.error }}>
+        {message}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A centred, scrolling column at most `maxWidth` wide. */
+export function CentredColumn({ maxWidth, children }: { maxWidth: number; children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', px: 3, py: 2 }}>
+      <Box sx={{ maxWidth, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>
+    </Box>
+  );
+}
+
+/**
+ * The app's icon in a circle with a primary border. The icon picture is not
+ * in the assets yet, so a clipboard glyph stands in for it.
+ */
+export function AppIconBadge({ size, glow = false }: { size: number; glow?: boolean }) {
+  const scheme = schemeOf(useTheme());
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        border: `3px solid ${scheme.primary}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: scheme.surfaceContainerHigh,
+        boxShadow: glow ? `0 0 24px ${alpha(scheme.primary, 0.35)}` : 'none',
+        flexShrink: 0,
+      }}
+    >
+      <ContentPasteIcon sx={{ fontSize: size * 0.5, color: scheme.primary }} />
+    </Box>
+  );
+}
