@@ -23,7 +23,7 @@ import {
 // clipboard and an account state the test moves through its phases.
 
 class FakeAccount implements ShareIntakeAccount {
-  user: { userId: string } | null = null;
+  user: { userId: string | null } | null = null;
   isInitializing = false;
   isRestoringSession = false;
   wasSignedOut = false;

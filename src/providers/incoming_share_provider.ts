@@ -38,7 +38,7 @@ export function mirrorRetryDelayMs(failuresBefore: number): number {
 
 /** The account state as the intake reads it (`AuthProvider`). */
 export interface ShareIntakeAccount {
-  readonly user: { readonly userId: string } | null;
+  readonly user: { readonly userId: string | null } | null;
   /** The start-up restore has not shown anything yet. */
   readonly isInitializing: boolean;
   /** A cached user is shown while the session is being confirmed. */
