@@ -115,6 +115,12 @@ describe('the app from start-up in chromium', () => {
 
     await signIn(page, demo());
     await screenshot(page, 'app_home_screen');
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('heading', { name: 'Profile' }).waitFor();
+    await page.waitForTimeout(800);
+    await screenshot(page, 'app_profile_from_home');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await homeEmail(page).waitFor();
 
     // The server answers the account only after 5 s: the home screen must not wait for it.
     await fault({ method: 'GET', path: '/auth/account', delayMs: 5000, times: 0 });

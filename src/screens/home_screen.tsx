@@ -1,5 +1,6 @@
+import AccountCircle from '@mui/icons-material/AccountCircle';
 import Logout from '@mui/icons-material/Logout';
-import { AppBar, Box, Button, Card, CardContent, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, Card, CardContent, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { ClipboardItem } from '../models/clipboard_item';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
@@ -16,10 +17,14 @@ import { useAppObjects } from '../widgets/app_objects_context';
 import { AppNotificationController } from '../widgets/app_notification_controller';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { scheduleAfterFrame } from '../widgets/frame';
+import { useUiContext } from '../widgets/ui_context';
+import { ProfileScreen } from './profile_screen';
 import { useListenable } from '../widgets/use_listenable';
 
 export const HOME_DATA_SYNC_FAILED = 'Home settings sync failed: ';
 export const EMPTY_CLIPBOARD_TEXT = 'Your clipboard is empty.';
+export const PROFILE_ENTRY_LABEL = 'Profile';
+const APP_BAR_ACTION_WIDTH = 40;
 
 /** What the home screen's signed-in work uses of the root's shared objects. */
 export interface HomeScreenDependencies {
@@ -161,14 +166,30 @@ export function HomeScreen() {
       state.stop();
     };
   }, [state]);
+  const ui = useUiContext();
+  const openProfile = (): void =>
+    void ui.navigator?.pushPage(
+      () => (
+        <ProfileScreen
+          services={{ auth: objects.auth.get(), settings: objects.settings.get(), onboarding: objects.onboarding.get(), logProvider: objects.log.get() }}
+        />
+      ),
+      { name: 'profile' },
+    );
   const user = auth.user;
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" elevation={0} color="inherit">
         <Toolbar>
+          <Box sx={{ width: APP_BAR_ACTION_WIDTH }} />
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
             VantelClip
           </Typography>
+          <Tooltip title={PROFILE_ENTRY_LABEL}>
+            <IconButton edge="end" aria-label={PROFILE_ENTRY_LABEL} onClick={openProfile}>
+              <AccountCircle />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
       <AppTopNotificationSlot />
