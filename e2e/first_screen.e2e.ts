@@ -23,7 +23,8 @@ describe('the built app in chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(server.url);
-    await page.getByRole('heading', { name: 'VantelClip' }).waitFor();
+    // No stored session: the loading body gives way to the sign-in screen.
+    await page.getByText('Share your clipboard across all devices').waitFor();
     await screenshot(page, 'startup');
     expect(errors).toEqual([]);
     await context.close();

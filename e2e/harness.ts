@@ -50,6 +50,19 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
+ * Opens an empty page on the stand-in's origin, for fixtures that mount
+ * their own tree: the origin's storage and API without the app running
+ * beside them.
+ */
+export async function gotoBlankPage(page: Page, origin: string): Promise<void> {
+  const url = `${origin.replace(/\/+$/, '')}/__e2e_blank`;
+  await page.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="en-US"><head><meta charset="UTF-8" /></head><body></body></html>' }),
+  );
+  await page.goto(url);
+}
+
+/**
  * Bundles a TypeScript module for the page and adds it as a script tag; the
  * module exposes what the test calls through `window`.
  */

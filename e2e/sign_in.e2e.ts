@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decodeQrDataUri } from '../devserver/testing/decode_qr';
 import { signupDocuments } from '../devserver/legal_documents';
 import type { DevServer } from '../devserver/server';
-import { injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 import { qrVideo } from './qr_video';
 
 // The signed-out screens in chromium against the stand-in: registration,
@@ -75,7 +75,7 @@ describe('the sign-in screens in chromium', () => {
     contexts.push(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(server.url);
+    await gotoBlankPage(page, server.url);
     await injectModule(page, 'e2e/fixtures/sign_in_app.tsx');
     if (options.offline === true) await context.setOffline(true);
     await page.evaluate(() => (window as unknown as { signInApp: { mount(): Promise<void> } }).signInApp.mount());

@@ -42,7 +42,7 @@ describe('the dialog kit, snack bars and top bar in chromium', () => {
     page = await context.newPage();
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(server.url);
-    await page.getByRole('heading', { name: 'VantelClip' }).waitFor();
+    await page.getByText('Share your clipboard across all devices').waitFor();
     await injectModule(page, 'e2e/fixtures/ui_gallery.tsx');
   });
 

@@ -1,22 +1,46 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { VantelClipboardApp } from './app';
 import { installPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
-import { StartupScreen } from './screens/startup_screen';
-import { buildAppTheme } from './widgets/app_theme';
-import './widgets/comic_font';
+import { ClientDeviceInfo } from './services/client_device_info';
+import { LogService } from './services/log_service';
+import { NotificationService } from './services/notification_service';
+import { WebrtcShareService } from './services/webrtc_share_service';
+import { LicenseRegistry } from './utils/license_registry';
+import { handleUncaughtAsyncError } from './utils/uncaught_errors';
+import { COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense } from './widgets/comic_font';
 
-installPlatform(createBrowserPlatform());
+/** Read at start and without effect here: a minimised start is a desktop matter. */
+const MINIMIZED_FLAG = '--minimized';
 
-const container = document.getElementById('root');
-if (container === null) throw new Error('The page has no #root element.');
+async function startApp(args: readonly string[]): Promise<void> {
+  // The UI layer needs no set-up in the browser; the desktop focus guard does nothing here.
+  void args.includes(MINIMIZED_FLAG);
+  await LogService.instance.initialize();
+  // Every request carries the real device headers from the first one on.
+  await ClientDeviceInfo.instance.ensureInitialized();
+  LicenseRegistry.addLicense(COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense);
+  // No media engine to start: the viewers use the browser's own players.
+  void NotificationService.instance.initialize();
+  void WebrtcShareService.cleanupOldReceivedFiles();
 
-createRoot(container).render(
-  <StrictMode>
-    <ThemeProvider theme={buildAppTheme()}>
-      <CssBaseline />
-      <StartupScreen />
-    </ThemeProvider>
-  </StrictMode>,
-);
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('The page has no #root element.');
+  createRoot(container).render(
+    <StrictMode>
+      <VantelClipboardApp />
+    </StrictMode>,
+  );
+}
+
+function main(args: readonly string[]): void {
+  window.addEventListener('unhandledrejection', (event) => {
+    if (handleUncaughtAsyncError(event.reason)) event.preventDefault();
+  });
+  installPlatform(createBrowserPlatform());
+  void startApp(args);
+}
+
+// A page has no command line.
+main([]);

@@ -1,3 +1,5 @@
+import { improvedShareFileNames } from '../utils/upload_filename';
+
 type JsonMap = Record<string, unknown>;
 
 // ISO-8601 as the share extension writes it: a date, optionally a time with
@@ -101,6 +103,23 @@ export class IncomingSharePayload {
 
   get hasText(): boolean {
     return (this.text ?? '').trim() !== '';
+  }
+
+  /**
+   * The form the intake uploads: the payload itself without files; with
+   * files, the files alone, named with the help of a shared link, so that a
+   * share of files and a link uploads only the files.
+   */
+  preferFiles(): IncomingSharePayload {
+    if (!this.hasFiles) return this;
+    return new IncomingSharePayload({
+      id: this.id,
+      text: null,
+      filePaths: this.filePaths,
+      fileNames: improvedShareFileNames(this.mimeTypes, this.fileNames, this.filePaths, this.text),
+      mimeTypes: this.mimeTypes,
+      receivedAt: this.receivedAt,
+    });
   }
 
   toJson(): JsonMap {

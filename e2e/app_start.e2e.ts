@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { signupDocuments } from '../devserver/legal_documents';
+import type { DevServer } from '../devserver/server';
+import { injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+
+// The built app from its first start against the stand-in: the sign-in
+// screen, the home screen from the cached user after a reload, sign-out and
+// a second account, a slow confirmation with the loading hint, and a server
+// that ends the stored session.
+
+const SIGN_IN_TAGLINE = 'Share your clipboard across all devices';
+const SLOW_HINT = 'Taking longer than usual. Your connection to the server may be slow.';
+const EMPTY_CLIPBOARD = 'Your clipboard is empty.';
+
+interface OutboxMessage {
+  code: string | null;
+  purpose: string;
+}
+
+describe('the app from start-up in chromium', () => {
+  let server: DevServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    server = await startStandIn();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function api(method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+    const answer = await fetch(`${server.url}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await answer.text();
+    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
+    return text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
+  }
+
+  async function fault(rule: Record<string, unknown>): Promise<void> {
+    await api('POST', '/__test/faults', rule);
+  }
+
+  async function clearFaults(): Promise<void> {
+    await api('DELETE', '/__test/faults');
+  }
+
+  function demo(): { email: string; password: string } {
+    const account = server.demoAccount;
+    if (account === null) throw new Error('the stand-in made no demo account');
+    return { email: account.email, password: account.password };
+  }
+
+  async function createAccount(): Promise<{ email: string; password: string }> {
+    const email = `second-${Date.now()}@example.com`;
+    const password = 'another good password';
+    await api('POST', '/auth/verify/email', { email });
+    const outbox = (await (await fetch(`${server.url}/__dev/outbox?to=${encodeURIComponent(email)}`)).json()) as OutboxMessage[];
+    const code = outbox.find((message) => message.purpose === 'email_verification')?.code;
+    const acceptances = signupDocuments()
+      .filter((d) => d.requiresAcceptance)
+      .map((d) => ({ id: d.id, version: d.version }));
+    await api('POST', '/auth/register', { email, username: '', password, emailcode: code, acceptances });
+    return { email, password };
+  }
+
+  /** Puts a text on an account's clipboard through the API, as another device would. */
+  async function copyTextAs(account: { email: string; password: string }, text: string): Promise<void> {
+    const signedIn = await api('POST', '/auth/login', { email: account.email, password: account.password });
+    const token = (signedIn['token'] ?? signedIn['accessToken']) as string;
+    await api('POST', '/app/copy', { text, clientId: `e2e-${Date.now()}` }, token);
+  }
+
+  /** One device; nothing it loads may leave the machine. */
+  async function openDevice(): Promise<Page> {
+    const context = await newDevice(browser);
+    contexts.push(context);
+    await context.route('**/*', (route) => {
+      const host = new URL(route.request().url()).hostname;
+      return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    return page;
+  }
+
+  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+  const signInScreen = (page: Page) => page.getByText(SIGN_IN_TAGLINE);
+  const homeEmail = (page: Page) => page.getByTestId('home-email');
+
+  async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+    await field(page, 'Email').fill(account.email);
+    await field(page, 'Password').fill(account.password);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await homeEmail(page).waitFor();
+    expect(await homeEmail(page).textContent()).toBe(account.email);
+  }
+
+  it('starts on the sign-in screen; after sign-in a reload shows the home screen at once from the cached user', async () => {
+    const page = await openDevice();
+    await page.goto(server.url);
+    await signInScreen(page).waitFor();
+    expect(await page.title()).toBe('VantelClip');
+    await page.waitForTimeout(1100); // the entrance animation
+    await screenshot(page, 'app_sign_in_screen');
+
+    await signIn(page, demo());
+    await screenshot(page, 'app_home_screen');
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('heading', { name: 'Profile' }).waitFor();
+    await page.waitForTimeout(800);
+    await screenshot(page, 'app_profile_from_home');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await homeEmail(page).waitFor();
+
+    // The server answers the account only after 5 s: the home screen must not wait for it.
+    await fault({ method: 'GET', path: '/auth/account', delayMs: 5000, times: 0 });
+    try {
+      await page.reload();
+      const started = Date.now();
+      await homeEmail(page).waitFor({ timeout: 4000 });
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(await signInScreen(page).count()).toBe(0);
+      await screenshot(page, 'app_home_from_cached_user');
+    } finally {
+      await clearFaults();
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('signs out to the sign-in screen, and a second account sees nothing of the first', async () => {
+    const first = demo();
+    const second = await createAccount();
+    const secret = `only for the demo account ${Date.now()}`;
+    await copyTextAs(first, secret);
+
+    const page = await openDevice();
+    await page.goto(server.url);
+    await signInScreen(page).waitFor();
+    await signIn(page, first);
+    await page.getByTestId('home-latest-item').getByText(secret).waitFor();
+    await screenshot(page, 'app_home_first_account');
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signInScreen(page).waitFor();
+    await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
+    await page.waitForTimeout(1100);
+    await screenshot(page, 'app_signed_out');
+
+    await signIn(page, second);
+    await page.getByTestId('home-latest-item').getByText(EMPTY_CLIPBOARD).waitFor();
+    expect(await page.getByText(secret).count()).toBe(0);
+    expect(await page.getByText(first.email).count()).toBe(0);
+    await screenshot(page, 'app_home_second_account');
+
+    // A reload keeps the second account, still without anything of the first.
+    await page.reload();
+    await homeEmail(page).waitFor();
+    expect(await homeEmail(page).textContent()).toBe(second.email);
+    await page.getByTestId('home-latest-item').getByText(EMPTY_CLIPBOARD).waitFor();
+    expect(await page.getByText(secret).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('shows the loading body with the slow-connection hint while a session without a cached user is confirmed', async () => {
+    const page = await openDevice();
+    await page.goto(server.url);
+    await signInScreen(page).waitFor();
+    await signIn(page, demo());
+    await injectModule(page, 'e2e/fixtures/forget_cached_user.ts');
+    await page.evaluate(() => (window as unknown as { forgetCachedUser: { run(): Promise<void> } }).forgetCachedUser.run());
+
+    await fault({ method: 'GET', path: '/system/status', delayMs: 4500, times: 0 });
+    try {
+      await page.reload();
+      await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+      expect(await page.getByText(SLOW_HINT).count()).toBe(0);
+      await page.getByText(SLOW_HINT).waitFor({ timeout: 4000 });
+      await screenshot(page, 'app_loading_slow_connection');
+      await homeEmail(page).waitFor({ timeout: 15000 });
+    } finally {
+      await clearFaults();
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('ends the stored session when the server rejects it', async () => {
+    const account = await createAccount();
+    const page = await openDevice();
+    await page.goto(server.url);
+    await signInScreen(page).waitFor();
+    await signIn(page, account);
+
+    await fault({ method: 'GET', path: '/auth/account', status: 401, body: { error: 'Session expired', code: 'SESSION_EXPIRED' }, times: 0 });
+    await fault({ method: 'POST', path: '/auth/refresh', status: 401, body: { error: 'Session expired', code: 'SESSION_EXPIRED' }, times: 0 });
+    try {
+      await page.reload();
+      await signInScreen(page).waitFor({ timeout: 15000 });
+      await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
+      await page.waitForTimeout(1100);
+      await screenshot(page, 'app_session_rejected');
+    } finally {
+      await clearFaults();
+    }
+    // The session is gone for good: the next start does not bring the user back.
+    await page.reload();
+    await signInScreen(page).waitFor();
+    await page.waitForTimeout(1500);
+    expect(await homeEmail(page).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,170 @@
+import { Box, CircularProgress, CssBaseline, GlobalStyles, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  AccountChangeTracker,
+  accountChangeTargets,
+  AppSharedObjects,
+  InitialLoadingState,
+  SHARE_NOTICE_DISMISS_LABEL,
+  ShareNoticeState,
+  SLOW_CONNECTION_HINT,
+} from './app_state';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { createSignInServices } from './screens/default_sign_in_services';
+import { NotificationService } from './services/notification_service';
+import { AppTypography } from './utils/app_typography';
+import { SnackBarHelper } from './utils/snackbar_helper';
+import { AppObjectsContext, useAppObjects } from './widgets/app_objects_context';
+import { useAppTheme } from './widgets/app_theme';
+import { AppUiHost } from './widgets/app_ui_host';
+import { ClientPolicyGate } from './widgets/client_policy_gate';
+import { scheduleAfterFrame } from './widgets/frame';
+import { LegalGate } from './widgets/legal_gate';
+import { AppRoute, Navigator } from './widgets/navigator';
+import { NavigatorView } from './widgets/navigator_view';
+import { useUiContext } from './widgets/ui_context';
+import { useListenable } from './widgets/use_listenable';
+
+/** How long a change of theme takes to fade in. */
+export const THEME_TRANSITION_MS = 200;
+
+/** A fresh root route; a finished QR sign-in replaces the whole stack with one. */
+export function createRootRoute(): AppRoute {
+  return AppRoute.page(() => <AuthWrapper />, { name: 'root' });
+}
+
+/** The loading body: a spinner, and after 3 s a word about a slow connection. */
+function InitialLoadingBody() {
+  const [state] = useState(() => new InitialLoadingState());
+  useListenable(state);
+  useEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3 }}
+    >
+      <CircularProgress aria-label="Loading" />
+      {state.showHint && (
+        <Typography color="text.secondary" sx={{ mt: 2, textAlign: 'center' }}>
+          {SLOW_CONNECTION_HINT}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * Decides what the user sees: the client-policy gate outermost, then the
+ * loading body while the stored sign-in is restored, the sign-in screen
+ * without a user, the legal gate around the home screen with one. Runs the
+ * account-change sequence whenever the signed-in user changes.
+ */
+export function AuthWrapper() {
+  const objects = useAppObjects();
+  const auth = useListenable(objects.auth.get());
+  const tracker = useMemo(() => new AccountChangeTracker(objects.auth.get(), accountChangeTargets(objects), scheduleAfterFrame), [objects]);
+  const signInServices = useMemo(
+    () => createSignInServices({ auth: objects.auth.get(), clientPolicy: objects.clientPolicy.get(), createRootRoute }),
+    [objects],
+  );
+
+  useEffect(() => {
+    tracker.attach();
+    return () => tracker.detach();
+  }, [tracker]);
+
+  useEffect(() => {
+    let stopFollowing: (() => void) | null = null;
+    const cancel = scheduleAfterFrame(() => {
+      void objects.auth.get().checkExistingSession();
+      void objects.incomingShare.get().initialize();
+      const settings = objects.settings.get();
+      const handOff = (): void =>
+        NotificationService.instance.setUploadProblemPrefs(
+          settings.notificationSetting('notifyUploadProblems'),
+          settings.notificationSetting('notifyShowPreviews'),
+        );
+      stopFollowing = settings.addListener(handOff);
+      handOff();
+    });
+    return () => {
+      cancel();
+      stopFollowing?.();
+    };
+  }, [objects]);
+
+  const user = auth.user;
+  let body: ReactNode;
+  if (auth.isInitializing) body = <InitialLoadingBody />;
+  else if (user === null) body = <LoginScreen services={signInServices} />;
+  else {
+    body = (
+      <LegalGate userId={user.userId} onSignOut={() => void objects.auth.get().logout()}>
+        <HomeScreen />
+      </LegalGate>
+    );
+  }
+  return <ClientPolicyGate provider={objects.clientPolicy.get()}>{body}</ClientPolicyGate>;
+}
+
+/** Shows the outcome of content shared into the app as a snack bar; mounted once, beside the navigator. */
+function ShareSnackBarListener() {
+  const objects = useAppObjects();
+  const ui = useUiContext();
+  const uiRef = useRef(ui);
+  uiRef.current = ui;
+  const [state] = useState(
+    () =>
+      new ShareNoticeState(
+        (notice) =>
+          SnackBarHelper.showSnackBar(uiRef.current, notice.message, {
+            type: notice.type,
+            duration: notice.durationMs,
+            ...(notice.onDismiss ? { action: { label: SHARE_NOTICE_DISMISS_LABEL, onPressed: notice.onDismiss } } : {}),
+          }),
+        scheduleAfterFrame,
+      ),
+  );
+  useEffect(() => {
+    state.follow(objects.incomingShare.get());
+    return () => state.stop();
+  }, [state, objects]);
+  return null;
+}
+
+function AppShell({ objects, navigator }: { objects: AppSharedObjects; navigator: Navigator }) {
+  const settings = useListenable(objects.settings.get());
+  const comic = settings.comicSansEnabled;
+  const theme = useAppTheme(`#${settings.themeSeedHexRgb}`, settings.themeMode, comic);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{ body: { transition: `background-color ${THEME_TRANSITION_MS}ms, color ${THEME_TRANSITION_MS}ms` } }}
+      />
+      <AppUiHost navigator={navigator}>
+        <ShareSnackBarListener />
+        <NavigatorView navigator={navigator} {...(comic ? { wrapRoute: (content: ReactNode) => AppTypography.wrap(content ?? null) } : {})} />
+      </AppUiHost>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * The root widget: the nine shared objects (created on first read, kept for
+ * the process) and the app shell, rebuilt on every settings change.
+ */
+export function VantelClipboardApp({ objects: given }: { objects?: AppSharedObjects } = {}) {
+  const [objects] = useState(() => given ?? new AppSharedObjects());
+  const [navigator] = useState(() => new Navigator(createRootRoute()));
+  return (
+    <AppObjectsContext.Provider value={objects}>
+      <AppShell objects={objects} navigator={navigator} />
+    </AppObjectsContext.Provider>
+  );
+}

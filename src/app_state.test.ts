@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AccountChangeTracker,
+  INITIAL_SETTINGS_SYNC_FAILED,
+  InitialLoadingState,
+  SHARE_ERROR_NOTICE_MS,
+  ShareNoticeState,
+  SLOW_CONNECTION_HINT_MS,
+  type AccountChangeSource,
+  type AccountChangeTargets,
+  type ShareNotice,
+} from './app_state';
+import type { JsonObject } from './utils/json_reading';
+import { Listenable } from './utils/listenable';
+
+// The root's state without rendering: which objects the account change
+// resets, the loading hint and the share notice.
+
+class FakeAuth extends Listenable implements AccountChangeSource {
+  user: { userId: string | null; sessionId: string | null } | null = null;
+  wasSignedOut = false;
+  cloudSettings: JsonObject | null = null;
+
+  consumeCloudSettings(): JsonObject | null {
+    const settings = this.cloudSettings;
+    this.cloudSettings = null;
+    return settings;
+  }
+
+  signIn(userId: string, sessionId = `s-${userId}`): void {
+    this.user = { userId, sessionId };
+    this.wasSignedOut = false;
+    this.notifyListeners();
+  }
+
+  signOut(): void {
+    this.user = null;
+    this.wasSignedOut = true;
+    this.notifyListeners();
+  }
+
+  /** The restore found the marker without tokens: no user, but no sign-out either. */
+  loseRestoredUser(): void {
+    this.user = null;
+    this.notifyListeners();
+  }
+}
+
+/** Every call to a target, in order, as one word each. */
+function recordingTargets(calls: string[], options: { syncFails?: boolean } = {}): AccountChangeTargets {
+  return {
+    notifications: {
+      onSignedOut: () => void calls.push('notifications.onSignedOut'),
+      onSignedIn: async (userId, sessionId) => void calls.push(`notifications.onSignedIn(${userId},${sessionId})`),
+    },
+    onboarding: { reset: () => void calls.push('onboarding.reset') },
+    share: { reset: () => void calls.push('share.reset') },
+    clipboard: { clearForSignOut: () => void calls.push('clipboard.clearForSignOut') },
+    settings: {
+      clearForSignOut: async () => void calls.push('settings.clearForSignOut'),
+      applyServerSettings: async (settings) => void calls.push(`settings.applyServerSettings(${JSON.stringify(settings)})`),
+      syncCloudSettings: async () => {
+        calls.push('settings.syncCloudSettings');
+        if (options.syncFails === true) throw new Error('offline');
+      },
+    },
+    linkPreviews: { clear: () => void calls.push('linkPreviews.clear') },
+    createApi: () => ({ getUserSettings: async () => ({}) }),
+    log: { warning: (line) => void calls.push(`log.warning(${line})`) },
+  };
+}
+
+/** Frames run when the test says so. */
+class ManualFrames {
+  private queue: Array<() => void> = [];
+
+  readonly schedule = (callback: () => void): (() => void) => {
+    this.queue.push(callback);
+    return () => {
+      this.queue = this.queue.filter((queued) => queued !== callback);
+    };
+  };
+
+  async run(): Promise<void> {
+    const due = this.queue;
+    this.queue = [];
+    for (const callback of due) callback();
+  }
+}
+
+const SIGN_OUT_STEPS = ['notifications.onSignedOut', 'onboarding.reset', 'share.reset', 'clipboard.clearForSignOut'];
+
+describe('AccountChangeTracker', () => {
+  let auth: FakeAuth;
+  let calls: string[];
+  let frames: ManualFrames;
+  let tracker: AccountChangeTracker;
+
+  const frame = async (): Promise<void> => {
+    await frames.run();
+    await tracker.settled;
+  };
+
+  beforeEach(() => {
+    auth = new FakeAuth();
+    calls = [];
+    frames = new ManualFrames();
+    tracker = new AccountChangeTracker(auth, recordingTargets(calls), frames.schedule);
+    tracker.attach();
+  });
+
+  it('runs nothing while no user ever signs in', async () => {
+    auth.loseRestoredUser();
+    await frame();
+    expect(calls).toEqual([]);
+  });
+
+  it('a restore from the cache runs the sign-in steps only: notification sign-in, settings applied, then synchronised', async () => {
+    auth.cloudSettings = { chatViewEnabled: false };
+    auth.signIn('a');
+    expect(calls).toEqual([]); // after the frame, not before
+    await frame();
+    expect(calls).toEqual([
+      'notifications.onSignedIn(a,s-a)',
+      'settings.applyServerSettings({"chatViewEnabled":false})',
+      'settings.syncCloudSettings',
+    ]);
+  });
+
+  it('a sign-out empties the link previews at once, then resets every account-bound object and the synced settings', async () => {
+    auth.signIn('a');
+    await frame();
+    calls.length = 0;
+    auth.signOut();
+    expect(calls).toEqual(['linkPreviews.clear']);
+    await frame();
+    expect(calls).toEqual(['linkPreviews.clear', ...SIGN_OUT_STEPS, 'settings.clearForSignOut']);
+  });
+
+  it('a restore that loses its user without a sign-out resets the account objects but keeps the settings', async () => {
+    auth.signIn('a');
+    await frame();
+    calls.length = 0;
+    auth.loseRestoredUser();
+    await frame();
+    expect(calls).toEqual(['linkPreviews.clear', ...SIGN_OUT_STEPS]);
+  });
+
+  it('a straight switch from one user to another resets everything of the first, then signs the second in', async () => {
+    auth.signIn('a');
+    await frame();
+    calls.length = 0;
+    auth.signIn('b');
+    await frame();
+    expect(calls).toEqual([
+      'linkPreviews.clear',
+      ...SIGN_OUT_STEPS,
+      'settings.clearForSignOut',
+      'notifications.onSignedIn(b,s-b)',
+      'settings.syncCloudSettings',
+    ]);
+  });
+
+  it('signing in as another user after a sign-out clears the settings once, at the sign-out', async () => {
+    auth.signIn('a');
+    await frame();
+    auth.signOut();
+    await frame();
+    calls.length = 0;
+    auth.signIn('b');
+    await frame();
+    expect(calls).toEqual(['notifications.onSignedIn(b,s-b)', 'settings.syncCloudSettings']);
+  });
+
+  it('runs quick changes one after another, in the order seen, each with the flag read at its change', async () => {
+    auth.signIn('a');
+    auth.signOut();
+    auth.signIn('b');
+    await frame();
+    expect(calls).toEqual([
+      'linkPreviews.clear',
+      'notifications.onSignedIn(a,s-b)', // the session of the user signed in when the step runs
+      'settings.syncCloudSettings',
+      ...SIGN_OUT_STEPS,
+      'settings.clearForSignOut',
+      'notifications.onSignedIn(b,s-b)',
+      'settings.syncCloudSettings',
+    ]);
+  });
+
+  it('logs a failed first settings sync and stays signed in', async () => {
+    tracker.detach();
+    tracker = new AccountChangeTracker(auth, recordingTargets(calls, { syncFails: true }), frames.schedule);
+    tracker.attach();
+    auth.signIn('a');
+    await frame();
+    expect(calls.at(-1)).toBe(`log.warning(${INITIAL_SETTINGS_SYNC_FAILED}Error: offline)`);
+  });
+
+  it('runs no sequence once detached (the wrapper went away before the frame)', async () => {
+    auth.signIn('a');
+    tracker.detach();
+    await frame();
+    expect(calls).toEqual([]);
+  });
+
+  it('starts from no user again when a new wrapper takes over after a QR sign-in', async () => {
+    auth.signIn('a');
+    await frame();
+    tracker.detach();
+    calls.length = 0;
+    const next = new AccountChangeTracker(auth, recordingTargets(calls), frames.schedule);
+    next.attach();
+    await frames.run();
+    await next.settled;
+    expect(calls).toEqual(['notifications.onSignedIn(a,s-a)', 'settings.syncCloudSettings']);
+  });
+});
+
+describe('InitialLoadingState', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('adds the slow-connection hint after 3 s, and never once stopped before', () => {
+    const shown = new InitialLoadingState();
+    shown.start();
+    vi.advanceTimersByTime(SLOW_CONNECTION_HINT_MS - 1);
+    expect(shown.showHint).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(shown.showHint).toBe(true);
+
+    const gone = new InitialLoadingState();
+    gone.start();
+    vi.advanceTimersByTime(1000);
+    gone.stop();
+    vi.advanceTimersByTime(10_000);
+    expect(gone.showHint).toBe(false);
+  });
+});
+
+class FakeIntake extends Listenable {
+  isUploading = false;
+  statusMessage: string | null = null;
+  errorMessage: string | null = null;
+  clears = 0;
+
+  set(fields: Partial<Pick<FakeIntake, 'isUploading' | 'statusMessage' | 'errorMessage'>>): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+
+  clearStatus(): void {
+    this.clears += 1;
+    this.statusMessage = null;
+    this.errorMessage = null;
+    this.notifyListeners();
+  }
+}
+
+describe('ShareNoticeState', () => {
+  let intake: FakeIntake;
+  let shown: ShareNotice[];
+  let notice: ShareNoticeState;
+  const afterFrame = (callback: () => void): (() => void) => {
+    const handle = setTimeout(callback, 0);
+    return () => clearTimeout(handle);
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    intake = new FakeIntake();
+    shown = [];
+    notice = new ShareNoticeState((n) => shown.push(n), afterFrame);
+    notice.follow(intake);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows nothing while uploading, then the success for 3 s and clears the status 3 s later', () => {
+    intake.set({ isUploading: true, statusMessage: 'Uploading shared content...' });
+    vi.advanceTimersByTime(10);
+    expect(shown).toEqual([]);
+    intake.set({ isUploading: false, statusMessage: 'Text added to your clipboard.' });
+    vi.advanceTimersByTime(10);
+    expect(shown.map((n) => [n.message, n.type, n.durationMs])).toEqual([['Text added to your clipboard.', 'success', 3000]]);
+    vi.advanceTimersByTime(2_980);
+    expect(intake.clears).toBe(0);
+    vi.advanceTimersByTime(20);
+    expect(intake.clears).toBe(1);
+  });
+
+  it('shows an error once for 6 s; it stays in the intake until "Dismiss" clears it', () => {
+    intake.set({ statusMessage: 'Uploading shared content...', errorMessage: 'Failed to upload shared content.' });
+    vi.advanceTimersByTime(10);
+    intake.set({});
+    vi.advanceTimersByTime(10_000);
+    expect(shown).toHaveLength(1);
+    expect([shown[0]!.type, shown[0]!.durationMs]).toEqual(['error', SHARE_ERROR_NOTICE_MS]);
+    expect(intake.clears).toBe(0);
+    shown[0]!.onDismiss?.();
+    expect(intake.clears).toBe(1);
+    expect(intake.errorMessage).toBeNull();
+  });
+
+  it('shows nothing after it stopped', () => {
+    intake.set({ statusMessage: 'Text added to your clipboard.' });
+    notice.stop();
+    vi.advanceTimersByTime(10_000);
+    expect(shown).toEqual([]);
+  });
+});

@@ -1,0 +1,314 @@
+import { AuthProvider } from './providers/auth_provider';
+import { ClientPolicyProvider } from './providers/client_policy_provider';
+import { ClipboardProvider } from './providers/clipboard_provider';
+import { IncomingShareProvider } from './providers/incoming_share_provider';
+import { LogProvider } from './providers/log_provider';
+import { OnboardingProvider } from './providers/onboarding_provider';
+import { SettingsProvider } from './providers/settings_provider';
+import { ShareProvider } from './providers/share_provider';
+import { UpdateProvider } from './providers/update_provider';
+import { ApiService } from './services/api_service';
+import { LinkPreviewCache } from './services/link_preview_cache';
+import { LogService } from './services/log_service';
+import { NotificationService } from './services/notification_service';
+import type { JsonObject } from './utils/json_reading';
+import { Listenable } from './utils/listenable';
+import { handWhenever, Lazy } from './utils/root_objects';
+
+// The root's state, kept apart from React so that it is tested without
+// rendering: the nine shared objects, the account-change sequence, the
+// loading body's hint and the share notice.
+
+export const SLOW_CONNECTION_HINT_MS = 3_000;
+export const SLOW_CONNECTION_HINT = 'Taking longer than usual. Your connection to the server may be slow.';
+export const INITIAL_SETTINGS_SYNC_FAILED = 'Initial cloud settings sync failed: ';
+export const SHARE_ERROR_NOTICE_MS = 6_000;
+export const SHARE_STATUS_NOTICE_MS = 3_000;
+export const SHARE_NOTICE_DISMISS_LABEL = 'Dismiss';
+
+/**
+ * The nine long-lived shared objects in their order. Each is created on its
+ * first read and then lives as long as the process; the ones handed another
+ * object get it now and whenever that one notifies.
+ */
+export class AppSharedObjects {
+  readonly auth = new Lazy(() => new AuthProvider());
+  readonly clipboard = new Lazy(() => {
+    const clipboard = new ClipboardProvider();
+    handWhenever(clipboard, [this.auth.get()], (target) => {
+      target.authProvider = this.auth.get();
+    });
+    return clipboard;
+  });
+  readonly incomingShare = new Lazy(() => {
+    const intake = new IncomingShareProvider();
+    handWhenever(intake, [this.auth.get(), this.clipboard.get()], (target) =>
+      target.updateDependencies(this.auth.get(), this.clipboard.get()),
+    );
+    return intake;
+  });
+  readonly settings = new Lazy(() => new SettingsProvider());
+  readonly update = new Lazy(() => new UpdateProvider());
+  readonly clientPolicy = new Lazy(() => new ClientPolicyProvider());
+  readonly onboarding = new Lazy(() => new OnboardingProvider());
+  readonly log = new Lazy(() => {
+    const log = new LogProvider();
+    void log.initialize();
+    return log;
+  });
+  readonly share = new Lazy(() => {
+    const share = new ShareProvider();
+    handWhenever(share, [this.clientPolicy.get()], (target) => target.updateClientPolicy(this.clientPolicy.get()));
+    return share;
+  });
+}
+
+// ============================================================================
+// Account change
+
+/** What the account change reads of the account state (`AuthProvider`). */
+export interface AccountChangeSource extends Listenable {
+  readonly user: { readonly userId: string | null; readonly sessionId: string | null } | null;
+  readonly wasSignedOut: boolean;
+  consumeCloudSettings(): JsonObject | null;
+}
+
+/** Everything the account change resets or tells. */
+export interface AccountChangeTargets {
+  notifications: Pick<NotificationService, 'onSignedIn' | 'onSignedOut'>;
+  onboarding: Pick<OnboardingProvider, 'reset'>;
+  share: Pick<ShareProvider, 'reset'>;
+  clipboard: Pick<ClipboardProvider, 'clearForSignOut'>;
+  settings: Pick<SettingsProvider, 'clearForSignOut' | 'applyServerSettings' | 'syncCloudSettings'>;
+  linkPreviews: { clear(): void };
+  createApi: () => Pick<ApiService, 'getUserSettings'>;
+  log: Pick<LogService, 'warning'>;
+}
+
+export function accountChangeTargets(objects: AppSharedObjects): AccountChangeTargets {
+  return {
+    notifications: NotificationService.instance,
+    onboarding: objects.onboarding.get(),
+    share: objects.share.get(),
+    clipboard: objects.clipboard.get(),
+    settings: objects.settings.get(),
+    linkPreviews: LinkPreviewCache,
+    createApi: () => new ApiService(),
+    log: LogService.instance,
+  };
+}
+
+/** Runs `callback` after the current frame; answers the function that cancels it. */
+export type FrameScheduler = (callback: () => void) => () => void;
+
+/**
+ * Watches the signed-in user and, at every change, runs the account-change
+ * sequence after the frame, so that nothing of one account reaches the next.
+ * One tracker belongs to one mounted `AuthWrapper`: it remembers no user at
+ * first, and its sequences run only while it is attached.
+ */
+export class AccountChangeTracker {
+  private lastUserId: string | null = null;
+  private attached = false;
+  private stopListening: (() => void) | null = null;
+  private readonly cancels = new Set<() => void>();
+  /** Sequences run one after another, in the order their changes were seen. */
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly auth: AccountChangeSource,
+    private readonly targets: AccountChangeTargets,
+    private readonly afterFrame: FrameScheduler,
+  ) {}
+
+  /** The user id last seen; none before the first sign-in. */
+  get rememberedUserId(): string | null {
+    return this.lastUserId;
+  }
+
+  /** Completes when every sequence scheduled so far has run. */
+  get settled(): Promise<void> {
+    return this.chain;
+  }
+
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this.stopListening = this.auth.addListener(() => this.check());
+    this.check();
+  }
+
+  detach(): void {
+    this.attached = false;
+    this.stopListening?.();
+    this.stopListening = null;
+    for (const cancel of this.cancels) cancel();
+    this.cancels.clear();
+  }
+
+  /** Compares the signed-in user with the one remembered and schedules the sequence on a change. */
+  check(): void {
+    const current = this.auth.user?.userId ?? null;
+    if (current === this.lastUserId) return;
+    const previous = this.lastUserId;
+    this.lastUserId = current;
+    if (previous !== null) this.targets.linkPreviews.clear();
+    const wasSignedOut = this.auth.wasSignedOut;
+    let cancel: (() => void) | null = null;
+    cancel = this.afterFrame(() => {
+      if (cancel !== null) this.cancels.delete(cancel);
+      if (!this.attached) return;
+      this.chain = this.chain.then(() => this.runSequence(previous, current, wasSignedOut));
+    });
+    this.cancels.add(cancel);
+  }
+
+  private async runSequence(previous: string | null, next: string | null, wasSignedOut: boolean): Promise<void> {
+    const { targets } = this;
+    try {
+      if (previous !== null) {
+        targets.notifications.onSignedOut();
+        targets.onboarding.reset();
+        targets.share.reset();
+        targets.clipboard.clearForSignOut();
+        if ((next !== null && next !== previous) || wasSignedOut) await targets.settings.clearForSignOut();
+      }
+      if (next === null) return;
+      void targets.notifications.onSignedIn(next, this.auth.user?.sessionId ?? null).catch((error: unknown) => {
+        targets.log.warning(`Notification sign-in failed: ${String(error)}`);
+      });
+      const cloudSettings = this.auth.consumeCloudSettings();
+      if (cloudSettings !== null) await targets.settings.applyServerSettings(cloudSettings);
+      try {
+        await targets.settings.syncCloudSettings(targets.createApi());
+      } catch (error) {
+        targets.log.warning(`${INITIAL_SETTINGS_SYNC_FAILED}${String(error)}`);
+      }
+    } catch (error) {
+      // One failed step must not stop the sequences that follow.
+      targets.log.warning(`Account change failed: ${String(error)}`);
+    }
+  }
+}
+
+// ============================================================================
+// Loading body
+
+/** The loading body's one-shot hint: shown once the body has been up for 3 s. */
+export class InitialLoadingState extends Listenable {
+  showHint = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  start(): void {
+    if (this.timer !== null || this.showHint || this.isDisposed) return;
+    this.timer = this.disposables.setTimeout(() => {
+      this.timer = null;
+      this.showHint = true;
+      this.notifyListeners();
+    }, SLOW_CONNECTION_HINT_MS);
+  }
+
+  stop(): void {
+    this.disposables.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+// ============================================================================
+// Share notice
+
+/** What the share notice reads of the intake (`IncomingShareProvider`). */
+export interface ShareNoticeSource extends Listenable {
+  readonly isUploading: boolean;
+  readonly statusMessage: string | null;
+  readonly errorMessage: string | null;
+  clearStatus(): void;
+}
+
+export interface ShareNotice {
+  message: string;
+  type: 'success' | 'error';
+  durationMs: number;
+  /** The "Dismiss" action of an error notice. */
+  onDismiss?: () => void;
+}
+
+/**
+ * Shows the outcome of a share as a snack bar: each new message once, an
+ * error for 6 s with "Dismiss", a success for 3 s, after which the intake's
+ * texts are cleared.
+ */
+export class ShareNoticeState {
+  private lastShown: string | null = null;
+  private source: ShareNoticeSource | null = null;
+  private stopListening: (() => void) | null = null;
+  private readonly cancels = new Set<() => void>();
+  private active = false;
+
+  constructor(
+    private readonly show: (notice: ShareNotice) => void,
+    private readonly afterFrame: FrameScheduler,
+  ) {}
+
+  /** Follows `source`, moving the subscription when it is another instance. */
+  follow(source: ShareNoticeSource): void {
+    this.active = true;
+    if (this.source === source && this.stopListening !== null) return;
+    this.stopListening?.();
+    this.source = source;
+    this.stopListening = source.addListener(() => this.onChange());
+    this.onChange();
+  }
+
+  stop(): void {
+    this.active = false;
+    this.stopListening?.();
+    this.stopListening = null;
+    this.source = null;
+    for (const cancel of this.cancels) cancel();
+    this.cancels.clear();
+  }
+
+  private later(callback: () => void, delay: (cb: () => void) => () => void): void {
+    let cancel: (() => void) | null = null;
+    cancel = delay(() => {
+      if (cancel !== null) this.cancels.delete(cancel);
+      if (this.active) callback();
+    });
+    this.cancels.add(cancel);
+  }
+
+  private onChange(): void {
+    const source = this.source;
+    if (source === null || source.isUploading) return;
+    const isError = source.errorMessage !== null;
+    const message = source.errorMessage ?? source.statusMessage;
+    if (message === null || message === this.lastShown) return;
+    this.lastShown = message;
+    this.later(() => {
+      if (isError) {
+        this.show({
+          message,
+          type: 'error',
+          durationMs: SHARE_ERROR_NOTICE_MS,
+          onDismiss: () => {
+            source.clearStatus();
+            this.lastShown = null;
+          },
+        });
+        return;
+      }
+      this.show({ message, type: 'success', durationMs: SHARE_STATUS_NOTICE_MS });
+      this.later(
+        () => {
+          source.clearStatus();
+          this.lastShown = null;
+        },
+        (cb) => {
+          const handle = setTimeout(cb, SHARE_STATUS_NOTICE_MS);
+          return () => clearTimeout(handle);
+        },
+      );
+    }, this.afterFrame);
+  }
+}
