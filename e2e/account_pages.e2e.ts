@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decodeQrDataUri } from '../devserver/testing/decode_qr';
 import { signupDocuments } from '../devserver/legal_documents';
 import type { DevServer } from '../devserver/server';
-import { injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 
 // The account pages in chromium against the stand-in: the profile page, the
 // security page with two-factor set-up from the shown QR code, step-up by
@@ -68,7 +68,7 @@ describe('the account pages in chromium', () => {
     contexts.push(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(server.url);
+    await gotoBlankPage(page, server.url);
     await injectModule(page, 'e2e/fixtures/account_app.tsx');
     await page.evaluate(() => (window as unknown as { accountApp: AccountApp }).accountApp.mount());
     await page.getByText('Share your clipboard across all devices').waitFor();

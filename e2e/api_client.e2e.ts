@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
-import { injectModule, launchBrowser, newDevice, startStandIn } from './harness';
+import { gotoBlankPage, injectModule, launchBrowser, newDevice, startStandIn } from './harness';
 
 interface Fixture {
   systemStatus(): Promise<{ canSetUserAgent: boolean; roundTrip: unknown }>;
@@ -18,7 +18,7 @@ describe('API client in chromium', () => {
     browser = await launchBrowser();
     page = await (await newDevice(browser)).newPage();
     page.on('console', (message) => consoleLines.push(message.text()));
-    await page.goto(server.url);
+    await gotoBlankPage(page, server.url);
     await injectModule(page, 'e2e/fixtures/api_client.ts');
   });
 

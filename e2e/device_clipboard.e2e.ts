@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
-import { injectModule, launchBrowser, newDevice, startStandIn } from './harness';
+import { gotoBlankPage, injectModule, launchBrowser, newDevice, startStandIn } from './harness';
 
 describe('the device clipboard in chromium', () => {
   let server: DevServer;
@@ -22,7 +22,7 @@ describe('the device clipboard in chromium', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(server.url);
+    await gotoBlankPage(page, server.url);
     await page.bringToFront();
     await injectModule(page, 'e2e/fixtures/clipboard_probe.ts');
     const result = await page.evaluate(() =>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
-import { injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 
 describe('the built app in chromium', () => {
   let server: DevServer;
@@ -33,7 +33,7 @@ describe('the built app in chromium', () => {
   it('round-trips the browser stores, with tokens encrypted at rest', async () => {
     const context = await newDevice(browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await gotoBlankPage(page, server.url);
     await injectModule(page, 'e2e/fixtures/platform_probe.ts');
     const result = await page.evaluate(() =>
       (window as unknown as { platformProbe: { run(): Promise<Record<string, unknown>> } }).platformProbe.run(),

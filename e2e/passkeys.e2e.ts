@@ -8,7 +8,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
-import { injectModule, launchBrowser, newDevice, startStandIn } from './harness';
+import { gotoBlankPage, injectModule, launchBrowser, newDevice, startStandIn } from './harness';
 
 interface ProbeResult {
   availability: unknown;
@@ -37,7 +37,7 @@ describe('the browser passkey authenticator in chromium', () => {
   it('registers and signs in with the virtual authenticator, with answers a server verifies', async () => {
     const context = await newDevice(browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await gotoBlankPage(page, server.url);
     expect(new URL(page.url()).hostname).toBe('localhost');
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
 import { recogniseCapture } from '../src/utils/qr_payloads';
-import { injectModule, launchBrowser, newDevice, startStandIn } from './harness';
+import { gotoBlankPage, injectModule, launchBrowser, newDevice, startStandIn } from './harness';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -62,7 +62,7 @@ describe('the browser QR camera in chromium', () => {
     const context = await newDevice(browser);
     await context.grantPermissions(['camera'], { origin: server.url });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await gotoBlankPage(page, server.url);
     await injectModule(page, 'e2e/fixtures/qr_camera_probe.ts');
     const result = (await page.evaluate(() =>
       (window as unknown as { qrCameraProbe: { scanOnce(ms: number): Promise<unknown> } }).qrCameraProbe.scanOnce(20000),
