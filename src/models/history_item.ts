@@ -1,5 +1,5 @@
 import { dateFromMillis, parseIsoDateTime } from '../utils/iso_date_time';
-import { flag, integerOrNull, isJsonObject, textOrNull, type JsonObject } from '../utils/json_fields';
+import { flag, integerOrNull, isJsonObject, textOrNull, type JsonObject } from '../utils/json_reading';
 import { RecordFormatError } from './record_format_error';
 
 const RECORD = 'history entry';

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../utils/json_fields';
+import { isJsonObject, type JsonObject } from '../utils/json_reading';
 import { RecordFormatError } from './record_format_error';
 
 const RECORD = 'link preview';

@@ -1,4 +1,4 @@
-import { textOrNull, type JsonObject } from '../utils/json_fields';
+import { textOrNull, type JsonObject } from '../utils/json_reading';
 
 const UNKNOWN = 'unknown';
 const DEFAULT_NAME = 'Status incident';

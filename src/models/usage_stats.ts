@@ -1,4 +1,4 @@
-import { isJsonObject, textOrNull, type JsonObject } from '../utils/json_fields';
+import { isJsonObject, textOrNull, type JsonObject } from '../utils/json_reading';
 import { parseIsoDateTime } from '../utils/iso_date_time';
 import { RecordFormatError } from './record_format_error';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import type { JsonObject } from '../utils/json_fields';
+import type { JsonObject } from '../utils/json_reading';
 import { CLOUD_SYNC_MIN_INTERVAL_MS, DEFAULT_THEME_SEED_COLOR, SettingsKeys, SettingsProvider } from './settings_provider';
 
 let memory: MemoryPlatform;

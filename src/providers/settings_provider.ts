@@ -1,7 +1,7 @@
 import { platform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
 import { parseIsoDateTime } from '../utils/iso_date_time';
-import type { JsonObject } from '../utils/json_fields';
+import type { JsonObject } from '../utils/json_reading';
 import { Listenable } from '../utils/listenable';
 
 export type ThemeModeSetting = 'system' | 'light' | 'dark';

@@ -1,6 +1,6 @@
 import { apiBaseUrl } from '../build_constants';
 import type { LegalAcceptanceContext } from './api_endpoints/service_endpoints';
-import { flag, isJsonObject, textOrNull, type JsonObject } from '../utils/json_fields';
+import { flag, isJsonObject, textOrNull, type JsonObject } from '../utils/json_reading';
 import type { ApiService } from './api_service';
 import { sendPlainGet } from './plain_http';
 

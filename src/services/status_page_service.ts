@@ -3,7 +3,7 @@
 
 import { apiBaseUrl } from '../build_constants';
 import { StatusIncident } from '../models/status_incident';
-import { isJsonObject } from '../utils/json_fields';
+import { isJsonObject } from '../utils/json_reading';
 import { sendHttpRequest } from './api_http';
 
 export const STATUS_PAGE_PATH = '/system/status-page';

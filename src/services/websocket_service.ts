@@ -10,7 +10,7 @@ import { apiBaseUrl } from '../build_constants';
 import { platform } from '../platform/platform';
 import { Broadcaster, type BroadcastStream } from '../utils/broadcast_stream';
 import { debugDescribeError } from '../utils/error_message';
-import { isJsonObject } from '../utils/json_fields';
+import { isJsonObject } from '../utils/json_reading';
 import { ApiService } from './api_service';
 import { stripBearer } from './api_tokens';
 import { LogService } from './log_service';

@@ -1,6 +1,8 @@
 // Typed reads of decoded JSON for the models' `fromJson`. `require...`
 // throws a TypeError naming the key; `optional...` answers null for an
-// absent or null value and throws only for a value of another type.
+// absent or null value and throws only for a value of another type. The
+// lenient readers (`textOrNull`, `integerOrNull`, `flag`) read a value of
+// the wrong type as absent, so one odd field never takes a record down.
 
 export type JsonObject = Record<string, unknown>;
 
@@ -86,4 +88,18 @@ export function lenientDate(value: unknown): Date | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? null : date;
+}
+
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** A JSON number truncated to an integer; anything else is null. */
+export function integerOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+/** True only for the JSON boolean true. */
+export function flag(value: unknown): boolean {
+  return value === true;
 }

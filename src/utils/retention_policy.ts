@@ -1,4 +1,4 @@
-import { integerOrNull, isJsonObject } from './json_fields';
+import { integerOrNull, isJsonObject } from './json_reading';
 
 /** What the client assumes until the first history answer says otherwise. */
 export const DEFAULT_RETENTION_DAYS = 30;

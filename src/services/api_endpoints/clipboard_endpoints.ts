@@ -12,7 +12,7 @@ import { ClipboardItem } from '../../models/clipboard_item';
 import { HistoryItem } from '../../models/history_item';
 import { LinkPreview } from '../../models/link_preview';
 import { UsageStats } from '../../models/usage_stats';
-import { isJsonObject } from '../../utils/json_fields';
+import { isJsonObject } from '../../utils/json_reading';
 import { requireList } from '../../utils/json_reading';
 import { mediaTypeForFileName, OCTET_STREAM, parseMediaType } from '../../utils/media_type';
 import { RetentionPolicy } from '../../utils/retention_policy';
