@@ -7,6 +7,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SecurityIcon from '@mui/icons-material/Security';
 import { Listenable } from '../utils/listenable';
+import { CodeFieldState } from './code_field_state';
 import { isValidEmail } from '../utils/email_validation';
 import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
 import { AppDialog, AppDialogTone, showAppDialog } from '../widgets/app_dialog';
@@ -46,24 +47,9 @@ export const LOGIN_OFFLINE_TEXTS: OfflineNoticeTexts = {
 };
 
 /** The state of the authenticator-code dialog. */
-export class MfaDialogState extends Listenable {
-  code = '';
-  error: string | null = null;
-
-  setCode(value: string): void {
-    this.code = digitsOnly(value, MFA_CODE_LENGTH);
-    this.notifyListeners();
-  }
-
-  validate(): boolean {
-    this.error = this.code.length === MFA_CODE_LENGTH ? null : LoginTexts.badCode;
-    this.notifyListeners();
-    return this.error === null;
-  }
-
-  clear(): void {
-    this.code = '';
-    this.notifyListeners();
+export class MfaDialogState extends CodeFieldState {
+  constructor() {
+    super(MFA_CODE_LENGTH, LoginTexts.badCode);
   }
 }
 

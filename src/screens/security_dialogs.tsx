@@ -12,7 +12,7 @@ import { AppDialog, AppDialogTone } from '../widgets/app_dialog';
 import { schemeOf } from '../widgets/app_theme';
 import { STEP_UP_CODE_LENGTH, validateStepUpCode } from '../widgets/step_up_prompt';
 import { useListenable } from '../widgets/use_listenable';
-import { digitsOnly } from './sign_in_services';
+import { CodeFieldState } from './code_field_state';
 
 // The dialogs of the security page: password change, two-factor set-up and
 // turn-off, passkey rename and removal. Each keeps its fields in a small
@@ -63,19 +63,9 @@ export class ChangePasswordDialogState extends Listenable {
   }
 }
 
-export class TotpSetupDialogState extends Listenable {
-  code = '';
-  error: string | null = null;
-
-  setCode(value: string): void {
-    this.code = digitsOnly(value, STEP_UP_CODE_LENGTH);
-    this.notifyListeners();
-  }
-
-  validate(): boolean {
-    this.error = this.code.length === STEP_UP_CODE_LENGTH ? null : SecurityDialogTexts.badSetupCode;
-    this.notifyListeners();
-    return this.error === null;
+export class TotpSetupDialogState extends CodeFieldState {
+  constructor() {
+    super(STEP_UP_CODE_LENGTH, SecurityDialogTexts.badSetupCode);
   }
 }
 
