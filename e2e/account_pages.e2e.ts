@@ -2,7 +2,7 @@ import { generate as generateTotp } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decodeQrDataUri } from '../devserver/testing/decode_qr';
-import { signupDocuments } from '../devserver/legal_documents';
+import { callStandIn, registerAccount } from './stand_in_client';
 import type { DevServer } from '../devserver/server';
 import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 
@@ -12,11 +12,6 @@ import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, star
 // device, and account deletion.
 
 const TOTP_STEP_SECONDS = 30;
-
-interface OutboxMessage {
-  code: string | null;
-  purpose: string;
-}
 
 type AccountApp = {
   mount(): Promise<void>;
@@ -43,24 +38,13 @@ describe('the account pages in chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  async function api(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const answer = await fetch(`${server.url}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await answer.text();
-    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
-    return text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
-  }
+  const api = (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> =>
+    callStandIn(server.url, method, path, body, token);
 
   async function createAccount(password = 'correct horse'): Promise<{ email: string; password: string }> {
     accountCount += 1;
     const email = `account${accountCount}-${Date.now()}@example.com`;
-    await api('POST', '/auth/verify/email', { email });
-    const answer = await fetch(`${server.url}/__dev/outbox?to=${encodeURIComponent(email)}`);
-    const code = ((await answer.json()) as OutboxMessage[]).find((m) => m.purpose === 'email_verification')?.code;
-    const acceptances = signupDocuments()
-      .filter((d) => d.requiresAcceptance)
-      .map((d) => ({ id: d.id, version: d.version }));
-    await api('POST', '/auth/register', { email, username: `user${accountCount}`, password, emailcode: code, acceptances });
-    return { email, password };
+    return registerAccount(server.url, { email, username: `user${accountCount}`, password });
   }
 
   async function openSignedIn(account: { email: string; password: string }): Promise<{ context: BrowserContext; page: Page }> {

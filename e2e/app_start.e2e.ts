@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { signupDocuments } from '../devserver/legal_documents';
+import { callStandIn, registerAccount } from './stand_in_client';
 import type { DevServer } from '../devserver/server';
 import { injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 
@@ -12,11 +12,6 @@ import { injectModule, launchBrowser, newDevice, screenshot, startStandIn } from
 const SIGN_IN_TAGLINE = 'Share your clipboard across all devices';
 const SLOW_HINT = 'Taking longer than usual. Your connection to the server may be slow.';
 const EMPTY_CLIPBOARD = 'Your clipboard is empty.';
-
-interface OutboxMessage {
-  code: string | null;
-  purpose: string;
-}
 
 describe('the app from start-up in chromium', () => {
   let server: DevServer;
@@ -35,16 +30,8 @@ describe('the app from start-up in chromium', () => {
     await server?.close();
   });
 
-  async function api(method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-    const answer = await fetch(`${server.url}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await answer.text();
-    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
-    return text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
-  }
+  const api = (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> =>
+    callStandIn(server.url, method, path, body, token);
 
   async function fault(rule: Record<string, unknown>): Promise<void> {
     await api('POST', '/__test/faults', rule);
@@ -63,14 +50,7 @@ describe('the app from start-up in chromium', () => {
   async function createAccount(): Promise<{ email: string; password: string }> {
     const email = `second-${Date.now()}@example.com`;
     const password = 'another good password';
-    await api('POST', '/auth/verify/email', { email });
-    const outbox = (await (await fetch(`${server.url}/__dev/outbox?to=${encodeURIComponent(email)}`)).json()) as OutboxMessage[];
-    const code = outbox.find((message) => message.purpose === 'email_verification')?.code;
-    const acceptances = signupDocuments()
-      .filter((d) => d.requiresAcceptance)
-      .map((d) => ({ id: d.id, version: d.version }));
-    await api('POST', '/auth/register', { email, username: '', password, emailcode: code, acceptances });
-    return { email, password };
+    return registerAccount(server.url, { email, username: '', password });
   }
 
   /** Puts a text on an account's clipboard through the API, as another device would. */

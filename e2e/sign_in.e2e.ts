@@ -5,7 +5,7 @@ import { generate as generateTotp } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decodeQrDataUri } from '../devserver/testing/decode_qr';
-import { signupDocuments } from '../devserver/legal_documents';
+import { callStandIn, latestCode, registerAccount } from './stand_in_client';
 import type { DevServer } from '../devserver/server';
 import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 import { qrVideo } from './qr_video';
@@ -15,11 +15,6 @@ import { qrVideo } from './qr_video';
 // password reset and the offline notice.
 
 const TOTP_STEP_SECONDS = 30;
-
-interface OutboxMessage {
-  code: string | null;
-  purpose: string;
-}
 
 describe('the sign-in screens in chromium', () => {
   let server: DevServer;
@@ -39,35 +34,16 @@ describe('the sign-in screens in chromium', () => {
     await server?.close();
   });
 
-  async function api(method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-    const answer = await fetch(`${server.url}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await answer.text();
-    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
-    return text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
-  }
+  const api = (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> =>
+    callStandIn(server.url, method, path, body, token);
 
-  async function latestCode(email: string, purpose: string): Promise<string> {
-    const answer = await fetch(`${server.url}/__dev/outbox?to=${encodeURIComponent(email)}`);
-    const messages = (await answer.json()) as OutboxMessage[];
-    const code = messages.find((message) => message.purpose === purpose)?.code;
-    if (!code) throw new Error(`no ${purpose} code was sent to ${email}`);
-    return code;
-  }
+  const code = (email: string, purpose: string): Promise<string> => latestCode(server.url, email, purpose);
 
   /** An account made through the API, so that each test has its own. */
   async function createAccount(password = 'correct horse'): Promise<{ email: string; password: string }> {
     accountCount += 1;
     const email = `user${accountCount}-${Date.now()}@example.com`;
-    await api('POST', '/auth/verify/email', { email });
-    const acceptances = signupDocuments()
-      .filter((d) => d.requiresAcceptance)
-      .map((d) => ({ id: d.id, version: d.version }));
-    await api('POST', '/auth/register', { email, username: '', password, emailcode: await latestCode(email, 'email_verification'), acceptances });
-    return { email, password };
+    return registerAccount(server.url, { email, username: '', password });
   }
 
   async function openApp(target: Browser = browser, options: { offline?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
@@ -114,7 +90,7 @@ describe('the sign-in screens in chromium', () => {
     await page.getByText('Step 3 of 4 · Verify Code').waitFor();
     await page.getByText('Verification code sent to your email!').waitFor();
     await screenshot(page, 'register_step_3_verify_code');
-    await field(page, 'Verification Code').fill(await latestCode(email, 'email_verification'));
+    await field(page, 'Verification Code').fill(await code(email, 'email_verification'));
     await page.getByRole('button', { name: 'Continue' }).click();
 
     await page.getByText('Step 4 of 4 · Create Password').waitFor();
@@ -252,7 +228,7 @@ describe('the sign-in screens in chromium', () => {
     await screenshot(page, 'password_reset_stage_1');
     await page.getByRole('button', { name: 'Send Code' }).click();
     await page.getByText('Reset code sent to your email!').waitFor();
-    await field(page, 'Reset Code').fill(await latestCode(account.email, 'password_reset'));
+    await field(page, 'Reset Code').fill(await code(account.email, 'password_reset'));
     await field(page, 'New Password').fill('a brand new password');
     await screenshot(page, 'password_reset_stage_2');
     await page.getByRole('button', { name: 'Reset Password' }).click();
