@@ -23,6 +23,7 @@ import { QRLoginScreen } from './qr_login_screen';
 import { RegisterScreen } from './register_screen';
 import { digitsOnly, isRouteShown, type SignInServices } from './sign_in_services';
 import { AppIconBadge, ErrorPanel, OfflineNotice, ScreenAppBar, type OfflineNoticeTexts } from './sign_in_widgets';
+import { SubmitForm } from '../widgets/submit_form';
 
 export const MFA_CODE_LENGTH = 6;
 export const ENTRANCE_MS = 1000;
@@ -232,11 +233,8 @@ function MfaDialog({
       tone={AppDialogTone.primary}
       maxWidth={400}
       content={
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
+        <SubmitForm
+          onSubmit={() => {
             if (!auth.isLoading) verify();
           }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
@@ -265,7 +263,7 @@ function MfaDialog({
           <Typography variant="caption" sx={{ color: scheme.onSurfaceVariant, textAlign: 'center' }}>
             This code expires in 30 seconds
           </Typography>
-        </Box>
+        </SubmitForm>
       }
       actions={[
         { label: 'Cancel', onPressed: () => owner.cancelMfa(route) },
@@ -332,12 +330,9 @@ export function LoginScreen({ services }: { services: SignInServices }) {
               <Typography sx={{ color: scheme.onSurfaceVariant }}>Share your clipboard across all devices</Typography>
             </Box>
             {!reachable && <OfflineNotice hasInternet={auth.hasInternet} texts={LOGIN_OFFLINE_TEXTS} />}
-            <Box
-              component="form"
-              noValidate
+            <SubmitForm
               autoComplete="on"
-              onSubmit={(event) => {
-                event.preventDefault();
+              onSubmit={() => {
                 if (state.canSubmit) void state.login(ui);
               }}
               sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
@@ -413,7 +408,7 @@ export function LoginScreen({ services }: { services: SignInServices }) {
                   </Tooltip>
                 )}
               </Box>
-            </Box>
+            </SubmitForm>
             {!state.qrLoginEnabled && <FeatureUnavailableNote message={LoginTexts.qrUnavailable} />}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
               {state.passkeysAvailable && (

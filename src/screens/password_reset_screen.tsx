@@ -17,6 +17,7 @@ import { useListenable } from '../widgets/use_listenable';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { contextInFront, digitsOnly, isRouteShown, type SignInAuth } from './sign_in_services';
 import { CentredColumn, ErrorPanel, ScreenAppBar } from './sign_in_widgets';
+import { SubmitForm } from '../widgets/submit_form';
 
 export const RESET_CODE_LENGTH = 6;
 export const RESET_PASSWORD_MIN_LENGTH = 8;
@@ -138,12 +139,9 @@ export function PasswordResetScreen({ auth }: { auth: SignInAuth }) {
       <ScreenAppBar title="Reset Password" onBack={() => ui.route !== null && ui.navigator?.removeRoute(ui.route)} />
       <LoadingOverlay isLoading={auth.isLoading} showCard>
         <CentredColumn maxWidth={MAX_WIDTH}>
-          <Box
-            component="form"
-            noValidate
+          <SubmitForm
             autoComplete="on"
-            onSubmit={(event) => {
-              event.preventDefault();
+            onSubmit={() => {
               void state.resetPassword(ui);
             }}
             sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
@@ -237,7 +235,7 @@ export function PasswordResetScreen({ auth }: { auth: SignInAuth }) {
               </Button>
             )}
             <Button onClick={() => state.backToLogin(ui)}>Back to Login</Button>
-          </Box>
+          </SubmitForm>
         </CentredColumn>
       </LoadingOverlay>
     </Box>

@@ -30,6 +30,7 @@ import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { PasswordToggle } from './password_reset_screen';
 import { contextInFront, digitsOnly, isRouteShown, type SignInServices, type SignupLegalDocument, type SignupLegalSource } from './sign_in_services';
 import { AppIconBadge, CentredColumn, ErrorPanel, OfflineNotice, ScreenAppBar, type OfflineNoticeTexts } from './sign_in_widgets';
+import { SubmitForm } from '../widgets/submit_form';
 
 export const REGISTER_STEP_COUNT = 4;
 export const VERIFICATION_CODE_LENGTH = 6;
@@ -370,12 +371,9 @@ export function RegisterScreen({ services }: { services: SignInServices }) {
       <ScreenAppBar title="Create Account" onBack={() => state.handleBack(ui)} />
       <LoadingOverlay isLoading={loading} showCard>
         <CentredColumn maxWidth={MAX_WIDTH}>
-          <Box
-            component="form"
-            noValidate
+          <SubmitForm
             autoComplete="on"
-            onSubmit={(event) => {
-              event.preventDefault();
+            onSubmit={() => {
               if (state.isPrimaryEnabled) void state.handlePrimaryAction(ui);
             }}
             sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
@@ -417,7 +415,7 @@ export function RegisterScreen({ services }: { services: SignInServices }) {
             <Button disabled={loading} onClick={() => state.backToSignIn(ui)}>
               Already have an account? Sign In
             </Button>
-          </Box>
+          </SubmitForm>
         </CentredColumn>
       </LoadingOverlay>
     </Box>

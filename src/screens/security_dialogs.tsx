@@ -13,6 +13,7 @@ import { schemeOf } from '../widgets/app_theme';
 import { STEP_UP_CODE_LENGTH, validateStepUpCode } from '../widgets/step_up_prompt';
 import { useListenable } from '../widgets/use_listenable';
 import { CodeFieldState } from './code_field_state';
+import { SubmitForm } from '../widgets/submit_form';
 
 // The dialogs of the security page: password change, two-factor set-up and
 // turn-off, passkey rename and removal. Each keeps its fields in a small
@@ -136,13 +137,8 @@ export function ChangePasswordDialog({ state, onCancel, onUpdate }: { state: Cha
       tone={AppDialogTone.primary}
       maxWidth={400}
       content={
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            onUpdate();
-          }}
+        <SubmitForm
+          onSubmit={() => onUpdate()}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
           {field('current', 'Current Password', 'current-password')}
@@ -159,7 +155,7 @@ export function ChangePasswordDialog({ state, onCancel, onUpdate }: { state: Cha
               slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: STEP_UP_CODE_LENGTH } }}
             />
           )}
-        </Box>
+        </SubmitForm>
       }
       actions={[
         { label: 'Cancel', onPressed: onCancel },
@@ -232,13 +228,8 @@ export function TotpSetupDialog({
       <Typography id="totp-setup-title" variant="h6" component="h2">
         Setup Two-Factor Authentication
       </Typography>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          onVerify();
-        }}
+      <SubmitForm
+        onSubmit={() => onVerify()}
         sx={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
         <Typography>1. Scan this QR code with your authenticator app:</Typography>
@@ -265,7 +256,7 @@ export function TotpSetupDialog({
           helperText={state.error ?? undefined}
           slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: STEP_UP_CODE_LENGTH } }}
         />
-      </Box>
+      </SubmitForm>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
         <Button onClick={onCancel}>Cancel</Button>
         <Button variant="contained" onClick={onVerify}>
@@ -286,13 +277,8 @@ export function TurnOffMfaDialog({ state, hasPasskey, onCancel, onTurnOff }: { s
       tone={AppDialogTone.danger}
       maxWidth={400}
       content={
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            onTurnOff();
-          }}
+        <SubmitForm
+          onSubmit={() => onTurnOff()}
         >
           <TextField
             fullWidth
@@ -305,7 +291,7 @@ export function TurnOffMfaDialog({ state, hasPasskey, onCancel, onTurnOff }: { s
             helperText={state.error ?? 'From your authenticator app'}
             slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: STEP_UP_CODE_LENGTH } }}
           />
-        </Box>
+        </SubmitForm>
       }
       actions={[
         { label: 'Cancel', onPressed: onCancel },
@@ -322,13 +308,8 @@ export function RenamePasskeyDialog({ state, onCancel, onSave }: { state: Single
       title="Rename passkey"
       icon={DriveFileRenameOutlineIcon}
       content={
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            onSave();
-          }}
+        <SubmitForm
+          onSubmit={() => onSave()}
         >
           <TextField
             fullWidth
@@ -341,7 +322,7 @@ export function RenamePasskeyDialog({ state, onCancel, onSave }: { state: Single
             helperText={state.error ?? undefined}
             slotProps={{ htmlInput: { maxLength: PASSKEY_NAME_MAX_LENGTH } }}
           />
-        </Box>
+        </SubmitForm>
       }
       actions={[
         { label: 'Cancel', onPressed: onCancel },

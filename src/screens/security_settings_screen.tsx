@@ -63,6 +63,7 @@ import {
 } from './security_dialogs';
 import { SecuritySettingsState, SecurityTexts, type SecurityDialogs, type SecurityLevelName, type SnackKind } from './security_settings_state';
 import { SessionManagementScreen } from './session_management_screen';
+import { SubmitForm } from '../widgets/submit_form';
 
 export { SecuritySettingsState, SecurityTexts } from './security_settings_state';
 
@@ -309,11 +310,8 @@ function UsernameCard({ state, actions }: { state: SecuritySettingsState; action
   return (
     <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Heading>Username</Heading>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
+      <SubmitForm
+        onSubmit={() => {
           void state.saveUsername(actions.dialogs);
         }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
@@ -330,7 +328,7 @@ function UsernameCard({ state, actions }: { state: SecuritySettingsState; action
         <Button type="submit" variant="contained" sx={{ alignSelf: 'flex-end' }}>
           Save Username
         </Button>
-      </Box>
+      </SubmitForm>
     </Card>
   );
 }

@@ -1,4 +1,4 @@
-import { Box, TextField, Typography } from '@mui/material';
+import { TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import type { AuthProvider } from '../providers/auth_provider';
@@ -10,6 +10,7 @@ import type { AppRoute } from './navigator';
 import { StepUpFields, StepUpPrompt, guardBack, methodsAfterTooWeak, type StepUpAuth } from './step_up_prompt';
 import { useListenable } from './use_listenable';
 import type { UiContext } from './ui_context';
+import { SubmitForm } from './submit_form';
 
 export const DeleteAccountTexts = {
   title: 'Delete your account',
@@ -196,13 +197,8 @@ function DeleteAccountDialog({ state, route }: { state: DeleteAccountDialogState
       icon={DeleteForeverIcon}
       tone={AppDialogTone.danger}
       content={
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
-          }}
+        <SubmitForm
+          onSubmit={() => submit()}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
           <Typography sx={{ ...TextStyles.bodySmall, color: scheme.onSurfaceVariant }}>{email === '' ? '' : `Type ${email} to confirm.`}</Typography>
@@ -234,7 +230,7 @@ function DeleteAccountDialog({ state, route }: { state: DeleteAccountDialogState
               {state.dialogError}
             </Typography>
           )}
-        </Box>
+        </SubmitForm>
       }
       actions={[
         { label: DeleteAccountTexts.cancel, onPressed: state.busy ? undefined : () => route.close(false) },

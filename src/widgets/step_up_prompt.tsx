@@ -11,6 +11,7 @@ import { TextStyles, schemeOf } from './app_theme';
 import type { AppRoute, StackedRoute } from './navigator';
 import { useListenable } from './use_listenable';
 import type { UiContext } from './ui_context';
+import { SubmitForm } from './submit_form';
 
 // The "Confirm it's you" prompt of protected account changes, the dialog
 // around it, and the retry loop that answers a step-up refusal with it.
@@ -190,13 +191,8 @@ function StepUpDialog({ state, route, actionLabel, reason }: { state: StepUpDial
       icon={LockOutlinedIcon}
       tone={AppDialogTone.primary}
       content={
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            confirm();
-          }}
+        <SubmitForm
+          onSubmit={() => confirm()}
         >
           <StepUpPrompt
             methods={state.methods}
@@ -207,7 +203,7 @@ function StepUpDialog({ state, route, actionLabel, reason }: { state: StepUpDial
             enabled={!state.busy}
             error={state.error}
           />
-        </Box>
+        </SubmitForm>
       }
       actions={[
         { label: StepUpTexts.cancel, onPressed: state.busy ? undefined : () => route.close(undefined) },
