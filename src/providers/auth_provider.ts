@@ -855,15 +855,15 @@ export class AuthProvider extends Listenable {
   }
 
   async listPasskeys(): Promise<Passkey[] | null> {
-    return this.passkeyOperation(() => this.passkeyService.list());
+    return this.reportingFailure(() => this.passkeyService.list());
   }
 
   async renamePasskey(id: string, name: string): Promise<Passkey | null> {
-    return this.passkeyOperation(() => this.passkeyService.rename(id, name));
+    return this.reportingFailure(() => this.passkeyService.rename(id, name));
   }
 
   async deletePasskey(id: string): Promise<boolean> {
-    const done = await this.passkeyOperation(async () => {
+    const done = await this.reportingFailure(async () => {
       await this.passkeyService.remove(id);
       await this.refreshUserInfo();
       return true;
@@ -875,7 +875,8 @@ export class AuthProvider extends Listenable {
     this.passkeyServiceInstance?.cancel();
   }
 
-  private async passkeyOperation<T>(operation: () => Promise<T>): Promise<T | null> {
+  /** Runs an operation whose failure becomes `errorMessage` and a null answer. */
+  private async reportingFailure<T>(operation: () => Promise<T>): Promise<T | null> {
     try {
       const result = await operation();
       this.setError(null);
@@ -892,14 +893,7 @@ export class AuthProvider extends Listenable {
   /** Asks for a sign-in code to show; null on any failure, with the text in `errorMessage`. */
   async initQRLogin(): Promise<JsonObject | null> {
     this.setError(null);
-    try {
-      const answer = await this.api.initQRLogin();
-      this.setError(null);
-      return answer;
-    } catch (error) {
-      this.setError(failureText(error));
-      return null;
-    }
+    return this.reportingFailure(() => this.api.initQRLogin());
   }
 
   /** One poll of a QR sign-in; an approval's settings are kept for the sign-in that follows. */
@@ -929,14 +923,11 @@ export class AuthProvider extends Listenable {
   }
 
   private async qrDecision(request: () => Promise<void>): Promise<boolean> {
-    try {
+    const done = await this.reportingFailure(async () => {
       await request();
-      this.setError(null);
       return true;
-    } catch (error) {
-      this.setError(failureText(error));
-      return false;
-    }
+    });
+    return done === true;
   }
 
   // ===========================================================================
