@@ -98,23 +98,11 @@ export class ClipboardItem {
   }
 
   toJson(): JsonObject {
+    const fields = this.fields();
     return {
-      id: this.id,
-      clientId: this.clientId,
-      type: this.type,
-      textPreview: this.textPreview,
-      previewTruncated: this.previewTruncated,
-      content: this.content,
-      contentUrl: this.contentUrl,
-      textByteSize: this.textByteSize,
-      filename: this.filename,
-      fileType: this.fileType,
-      fileSize: this.fileSize,
-      url: this.url,
-      timestamp: this.timestamp.toISOString(),
-      pinned: this.pinned,
-      spoilered: this.spoilered,
-      expiresAt: this.expiresAt === null ? null : this.expiresAt.toISOString(),
+      ...fields,
+      timestamp: fields.timestamp.toISOString(),
+      expiresAt: fields.expiresAt === null ? null : fields.expiresAt.toISOString(),
     };
   }
 
