@@ -105,23 +105,11 @@ export class HistoryItem {
   }
 
   toJson(): JsonObject {
+    const fields = this.fields();
     return {
-      id: this.id,
-      clientId: this.clientId,
-      type: this.type,
-      filename: this.filename,
-      fileType: this.fileType,
-      fileSize: this.fileSize,
-      url: this.url,
-      timestamp: this.timestamp.toISOString(),
-      textPreview: this.textPreview,
-      previewTruncated: this.previewTruncated,
-      textByteSize: this.textByteSize,
-      contentUrl: this.contentUrl,
-      content: this.content,
-      pinned: this.pinned,
-      spoilered: this.spoilered,
-      expiresAt: this.expiresAt === null ? null : this.expiresAt.toISOString(),
+      ...fields,
+      timestamp: fields.timestamp.toISOString(),
+      expiresAt: fields.expiresAt === null ? null : fields.expiresAt.toISOString(),
     };
   }
 
