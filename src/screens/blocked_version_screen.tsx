@@ -63,7 +63,7 @@ export class BlockedVersionScreenState extends Listenable {
   /** Opens the update; a failure to open it is told, since it is the way out of this screen. */
   async update(ui: UiContext, policy: ClientPolicy): Promise<void> {
     const address = await updateAddressFor(policy, BLOCKED_UPDATE_FALLBACK_PATH);
-    if (!URL.canParse(address)) return;
+    if (!isParsableUrl(address)) return;
     const opened = await this.openUrl(address);
     if (!opened && this.deps.isMounted()) SnackBarHelper.showSnackBar(ui, `Could not open ${address}`, { type: SnackBarType.error });
   }
@@ -90,6 +90,15 @@ export class BlockedVersionScreenState extends Listenable {
 
   signOut(): Promise<void> {
     return this.deps.account.logout();
+  }
+}
+
+function isParsableUrl(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 
