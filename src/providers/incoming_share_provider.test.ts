@@ -283,6 +283,13 @@ describe('IncomingShareProvider', () => {
       expect(provider.isUploading).toBe(false);
     });
 
+    it('shows the invisible controls of a shared name in its notice, and uploads the name as it is', async () => {
+      await memory.files.writeText('/tmp/share/x', 'MZ');
+      await provider.handlePayload(payload({ filePaths: ['/tmp/share/x'], fileNames: ['report\u202Efdp.exe'] }));
+      expect(clipboard.uploads.map((u) => u.name)).toEqual(['report\u202Efdp.exe']);
+      expect(provider.statusMessage).toBe('report[U+202E]fdp.exe added to your clipboard.');
+    });
+
     it('tries every file of a share and reports a failure when one is gone', async () => {
       await memory.files.writeText('/tmp/a.txt', 'A');
       await memory.files.writeText('/tmp/c.txt', 'C');

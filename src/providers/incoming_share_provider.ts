@@ -9,6 +9,7 @@ import { IncomingShareService } from '../services/incoming_share_service';
 import { LogService } from '../services/log_service';
 import { NotificationService } from '../services/notification_service';
 import { convertHeicToPng, isHeicFile, isHeicMime } from '../utils/heic_converter';
+import { isolatedFileName } from '../utils/display_text';
 import { describeError } from '../utils/error_message';
 import { Listenable } from '../utils/listenable';
 import { describeUpload, UploadSource } from '../utils/upload_filename';
@@ -341,7 +342,7 @@ export class IncomingShareProvider extends Listenable {
   private sharedName(payload: IncomingSharePayload): string {
     if (!payload.hasFiles) return SHARED_TEXT_NAME;
     const first = payload.fileNames[0];
-    return first === null || first === undefined ? SHARED_FILE_FALLBACK_NAME : first;
+    return first === null || first === undefined ? SHARED_FILE_FALLBACK_NAME : isolatedFileName(first);
   }
 
   private readonly onProgress: ProgressCallback = (_done, total) => {
