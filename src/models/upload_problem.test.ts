@@ -51,6 +51,10 @@ describe('UploadProblem.titleFor', () => {
     ['IMG_2041.jpg', "Couldn't upload IMG_2041.jpg"],
     ['', "Couldn't upload to VantelClip"],
     [null, "Couldn't upload to VantelClip"],
+    // Invisible controls are shown, so the title names the real extension.
+    ['report\u202Efdp.exe', "Couldn't upload report[U+202E]fdp.exe"],
+    ['a\nb.txt', "Couldn't upload a[U+000A]b.txt"],
+    ['דוח.pdf', "Couldn't upload \u2066דוח.pdf\u2069"],
   ])('titles %j', (name, title) => {
     expect(UploadProblem.titleFor(name)).toBe(title);
   });

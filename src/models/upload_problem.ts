@@ -1,3 +1,4 @@
+import { isolatedFileName } from '../utils/display_text';
 import { ApiException } from './api_exception';
 
 /**
@@ -35,7 +36,7 @@ function fromError(error: unknown): UploadProblem {
 }
 
 function titleFor(name: string | null | undefined): string {
-  return name ? `Couldn't upload ${name}` : "Couldn't upload to VantelClip";
+  return name ? `Couldn't upload ${isolatedFileName(name)}` : "Couldn't upload to VantelClip";
 }
 
 export const UploadProblem = {

@@ -12,6 +12,7 @@ import type { IncomingShareProvider } from '../providers/incoming_share_provider
 import type { SettingsProvider } from '../providers/settings_provider';
 import { ApiService } from '../services/api_service';
 import { LogService } from '../services/log_service';
+import { isolatedFileName, visibleTextLabel } from '../utils/display_text';
 import { Listenable } from '../utils/listenable';
 import { useAppObjects } from '../widgets/app_objects_context';
 import { AppNotificationController } from '../widgets/app_notification_controller';
@@ -136,8 +137,9 @@ export class HomeScreenState extends Listenable {
 
 function describeItem(item: ClipboardItem | null): string {
   if (item === null) return EMPTY_CLIPBOARD_TEXT;
-  if (item.isText) return item.content ?? item.textPreview ?? '';
-  return item.filename ?? item.type;
+  // Names and texts come from other devices: their invisible controls are shown.
+  if (item.isText) return visibleTextLabel(item.content ?? item.textPreview ?? '');
+  return item.filename !== null ? isolatedFileName(item.filename) : item.type;
 }
 
 /** The signed-in main screen: for now the account, the latest item and the sign-out. */

@@ -191,6 +191,15 @@ describe('multipart uploads', () => {
     expect(parts[0]).toMatchObject({ name: 'file', filename: sentName, type: sentType, text: 'jpeg bytes' });
   });
 
+  it.each([
+    ['the type the file carries', 'image/jpeg', 'image/jpeg'],
+    ['no type: the one its name implies', '', 'application/octet-stream'],
+  ])('copyFile sends %s', async (_, type, sentType) => {
+    server.on('POST /app/copy', { status: 200, body: {} });
+    await api.copyFile(new Blob(['jpeg bytes'], { type }), { fileName: 'holiday' });
+    expect(partsOf(only('POST /app/copy'))[0]).toMatchObject({ filename: 'holiday', type: sentType });
+  });
+
   it('refreshes once on 401, retries, and leaves the tokens when the retry is refused too', async () => {
     const fresh = jwtExpiringIn(3600);
     server.on('POST /auth/refresh', { status: 200, body: { accessToken: fresh, refreshToken: 'r2' } });

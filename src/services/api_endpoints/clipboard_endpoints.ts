@@ -173,7 +173,8 @@ export class ClipboardEndpoints extends ServiceEndpoints {
     const given = options.fileName?.trim() ?? '';
     const name = given !== '' ? given : ownNameOf(file) || DEFAULT_UPLOAD_NAME;
     // A slice only relabels the content; nothing is read until it is sent.
-    const part = file.slice(0, file.size, partTypeFor(name));
+    // The type the file carries (a picker's, a share host's) wins over the name's.
+    const part = file.slice(0, file.size, partTypeFor(name, file.type));
     await this.upload(part, name, options);
   }
 
