@@ -45,7 +45,7 @@ export interface HomeScreenDependencies {
   clientPolicy: Pick<ClientPolicyProvider, 'onAppResumed'>;
   lifecycle: AppLifecycle;
   notices: Pick<AppNotificationController, 'setPreferTop'>;
-  createApi: () => Pick<ApiService, 'getUserSettings'>;
+  createApi: () => Pick<ApiService, 'getUserSettings' | 'updateUserSettings'>;
   log: Pick<LogService, 'warning'>;
 }
 
