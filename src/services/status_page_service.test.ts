@@ -30,7 +30,11 @@ describe('StatusPageService.fetchActiveIncident', () => {
     ['a web app incident, by either spelling', page({ id: 'i2', components: ['WebApp'] }), { id: 'i2', name: 'Status incident', status: 'unknown', impact: 'unknown', shortlink: null, affectsApi: false, affectsWebApp: true }],
     ['closed incidents skipped', page({ id: 'a', status: 'Resolved', components: ['api'] }, { id: 'b', status: 'postmortem', components: ['api'] }, { id: 'c', status: 'completed', components: ['api'] }, { id: 'd', components: ['web app'] }), { id: 'd' }],
     ['other components and non-objects skipped', page('text', { id: 'x', components: ['Billing'] }, { id: 'y', components: 'api' }, { id: 'z', components: [7, 'API gateway'] }), { id: 'z', affectsApi: true }],
+    ['the second of two, when only it names the API', page({ id: 'b1', components: ['Billing'] }, { id: 'p1', components: ['Public API'] }), { id: 'p1', affectsApi: true, affectsWebApp: false }],
+    ['a regional web app', page({ id: 'eu', status: 'monitoring', components: ['WebApp (EU)'] }), { id: 'eu', status: 'monitoring', affectsApi: false, affectsWebApp: true }],
+    ['a component that only contains the letters', page({ id: 'r', components: ['Rapid sync', 'Capital webapps', 'Therapist'] }), null],
     ['no incidents', page(), null],
+    ['available given as text', { status: 200, body: { available: 'true', incidents: [{ id: 'i', components: ['api'] }] } }, null],
     ['an unavailable page', { status: 200, body: { available: false, incidents: [{ id: 'i', components: ['api'] }] } }, null],
     ['a body that is no object', { status: 200, body: [1] }, null],
   ])('%s', async (_name, reply, expected) => {
@@ -79,6 +83,18 @@ describe('StatusPageService.fetchActiveIncident', () => {
     await new StatusPageService().fetchActiveIncident();
     const headers = Object.keys(server.requestsTo(ROUTE)[0]?.headers ?? {});
     expect(headers.filter((name) => name.startsWith('x-vantel') || name === 'authorization')).toEqual([]);
+  });
+
+  it.each([
+    ['major', true, 'Major'],
+    ['CRITICAL', true, 'Critical'],
+    ['minor', false, 'Minor'],
+    ['MINOR', false, 'Minor'],
+    ['', false, 'Unknown impact'],
+  ])('an impact of %j: major %s, labelled %s', (impact, major, label) => {
+    const incident = new StatusIncident('i', 'n', 's', impact);
+    expect(incident.isMajorImpact).toBe(major);
+    expect(incident.impactLabel).toBe(label);
   });
 
   it('compares incidents by every field', () => {

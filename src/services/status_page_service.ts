@@ -19,13 +19,18 @@ class StatusPageTimeLimit extends Error {
   }
 }
 
+// Components are matched by whole words: "Public API" and "WebApp (EU)" are
+// ours, "Rapid sync" is not.
+const API_COMPONENT = /\bapi\b/;
+const WEB_APP_COMPONENT = /\bweb ?app\b/;
+
 function affectedParts(components: unknown): { api: boolean; webApp: boolean } {
   const names = Array.isArray(components)
     ? components.filter((c): c is string => typeof c === 'string').map((c) => c.toLowerCase())
     : [];
   return {
-    api: names.some((name) => name.includes('api')),
-    webApp: names.some((name) => name.includes('web app') || name.includes('webapp')),
+    api: names.some((name) => API_COMPONENT.test(name)),
+    webApp: names.some((name) => WEB_APP_COMPONENT.test(name)),
   };
 }
 
