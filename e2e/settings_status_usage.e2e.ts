@@ -201,15 +201,20 @@ describe('settings, service status and points in chromium', () => {
     await page.getByText("Today's Activity").waitFor();
     await page.getByText('Last 7 Days').waitFor();
     expect(await page.getByText('80 pts total').count()).toBe(1);
-    await page.getByText('How Points Work').click();
-    await page.getByText('Sending a 10 MB file to another phone:').waitFor();
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(400);
     await screenshot(page, 'usage_page_warning');
+    await page.getByText('How Points Work').click();
+    await page.getByText('Daily reset').waitFor();
+    await page.getByText('Daily reset').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'usage_how_points_work');
 
     await copy(20);
     await page.getByRole('button', { name: 'Refresh Usage Statistics' }).click();
     await page.getByTestId('usage-score').getByText('100.0').waitFor();
     expect(await card.getByRole('alert').innerText()).toBe("You've used 100% of today's points.");
+    await card.scrollIntoViewIfNeeded();
+    await page.mouse.move(0, 500);
     await page.waitForTimeout(400);
     await screenshot(page, 'usage_page_out_of_points');
 
