@@ -4,6 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import { useContext } from 'react';
 import type { UsageStats } from '../models/usage_stats';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
+import type { Listenable } from '../utils/listenable';
 import { AppObjectsContext } from './app_objects_context';
 import { schemeOf } from './app_theme';
 import { useListenable } from './use_listenable';
@@ -27,9 +28,12 @@ export function useCoveredByDesktopRail(): boolean {
   return useMediaQuery(`(min-width: ${DESKTOP_LAYOUT_MIN_WIDTH + 1}px)`);
 }
 
+/** What the strip reads of the clipboard state. */
+export type PointsState = Listenable & Pick<ClipboardProvider, 'isOutOfPoints' | 'usageStats'>;
+
 export interface OutOfPointsBannerProps {
   /** The clipboard state to follow; the app's own when not given. */
-  clipboard?: ClipboardProvider | undefined;
+  clipboard?: PointsState | undefined;
   /** The strips above the composers hide on a wide window, where the rail shows its own. */
   deferToDesktopRail: boolean;
   margin?: StripMargin | undefined;
@@ -38,7 +42,7 @@ export interface OutOfPointsBannerProps {
 /** The "You're out of points." strip, shown while the clipboard state says the points are spent. */
 export function OutOfPointsBanner({ clipboard: given, deferToDesktopRail, margin }: OutOfPointsBannerProps) {
   const objects = useContext(AppObjectsContext);
-  const clipboard = given ?? objects?.clipboard.get();
+  const clipboard: PointsState | undefined = given ?? objects?.clipboard.get();
   if (clipboard === undefined) throw new Error('OutOfPointsBanner needs a clipboard state outside the app shell.');
   const covered = useCoveredByDesktopRail();
   useListenable(clipboard);
