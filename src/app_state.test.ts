@@ -65,7 +65,7 @@ function recordingTargets(calls: string[], options: { syncFails?: boolean } = {}
       },
     },
     linkPreviews: { clear: () => void calls.push('linkPreviews.clear') },
-    createApi: () => ({ getUserSettings: async () => ({}) }),
+    createApi: () => ({ getUserSettings: async () => ({}), updateUserSettings: async () => undefined }),
     log: { warning: (line) => void calls.push(`log.warning(${line})`) },
   };
 }

@@ -81,7 +81,7 @@ export interface AccountChangeTargets {
   clipboard: Pick<ClipboardProvider, 'clearForSignOut'>;
   settings: Pick<SettingsProvider, 'clearForSignOut' | 'applyServerSettings' | 'syncCloudSettings'>;
   linkPreviews: { clear(): void };
-  createApi: () => Pick<ApiService, 'getUserSettings'>;
+  createApi: () => Pick<ApiService, 'getUserSettings' | 'updateUserSettings'>;
   log: Pick<LogService, 'warning'>;
 }
 

@@ -17,7 +17,8 @@ import {
 } from '../models/api_exception';
 import type { AuthResponse, AuthResponseUser } from '../models/auth_response';
 import type { StatusIncident } from '../models/status_incident';
-import { SystemStatus, isSlowPingSample } from '../models/system_status';
+import { SystemStatus } from '../models/system_status';
+import { isSlowPingSample } from '../utils/server_status_utils';
 import { User } from '../models/user';
 import { ApiService } from '../services/api_service';
 import type { Passkey } from '../models/passkey';

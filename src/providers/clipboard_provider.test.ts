@@ -62,7 +62,7 @@ function fileItem(id: string): Record<string, unknown> {
 }
 
 function usage(remaining: number): Record<string, unknown> {
-  return { tier: 'free', score: 100 - remaining, percentUsed: 100 - remaining, lastUpdated: STAMP, resetIn: {}, limit: 100, remaining };
+  return { tier: 'free', score: 100 - remaining, percentUsed: 100 - remaining, lastUpdated: STAMP, resetIn: { hours: 1, minutes: 0 }, limit: 100, remaining };
 }
 
 const POINTS_REFUSAL: ScriptedReply = {

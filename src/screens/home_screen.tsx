@@ -18,6 +18,8 @@ import { useAppObjects } from '../widgets/app_objects_context';
 import { AppNotificationController } from '../widgets/app_notification_controller';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { scheduleAfterFrame } from '../widgets/frame';
+import { OutOfPointsBanner } from '../widgets/out_of_points_banner';
+import { AuthServerStatusIndicator } from '../widgets/server_status_indicator';
 import { useUiContext } from '../widgets/ui_context';
 import { ProfileScreen } from './profile_screen';
 import { useListenable } from '../widgets/use_listenable';
@@ -46,7 +48,7 @@ export interface HomeScreenDependencies {
   clientPolicy: Pick<ClientPolicyProvider, 'onAppResumed'>;
   lifecycle: AppLifecycle;
   notices: Pick<AppNotificationController, 'setPreferTop'>;
-  createApi: () => Pick<ApiService, 'getUserSettings'>;
+  createApi: () => Pick<ApiService, 'getUserSettings' | 'updateUserSettings'>;
   log: Pick<LogService, 'warning'>;
 }
 
@@ -183,7 +185,9 @@ export function HomeScreen() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" elevation={0} color="inherit">
         <Toolbar>
-          <Box sx={{ width: APP_BAR_ACTION_WIDTH }} />
+          <Box sx={{ width: APP_BAR_ACTION_WIDTH }}>
+            <AuthServerStatusIndicator auth={objects.auth.get()} />
+          </Box>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
             VantelClip
           </Typography>
@@ -195,6 +199,7 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <AppTopNotificationSlot />
+      <OutOfPointsBanner clipboard={objects.clipboard.get()} deferToDesktopRail />
       <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Card>
           <CardContent>

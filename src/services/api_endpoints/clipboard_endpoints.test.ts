@@ -143,7 +143,7 @@ describe('clipboard JSON endpoints', () => {
   it('stamps the usage with the time of the answer, over what the server sent', async () => {
     server.on('GET /app/usage', {
       status: 200,
-      body: { tier: 'free', score: 12, limit: 100, percentUsed: 12, lastUpdated: '2026-03-01T09:00:00Z', resetIn: { hours: 3 }, lastRefreshed: '1999-01-01T00:00:00Z' },
+      body: { tier: 'free', score: 12, limit: 100, percentUsed: 12, lastUpdated: '2026-03-01T09:00:00Z', resetIn: { hours: 3, minutes: 0 }, lastRefreshed: '1999-01-01T00:00:00Z' },
     });
     const before = Date.now();
     const usage = await api.getUsageStats();
