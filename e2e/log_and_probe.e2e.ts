@@ -6,6 +6,7 @@ import { injectModule, launchBrowser, newDevice, startStandIn } from './harness'
 interface Fixture {
   logOrder(records: number): Promise<string[]>;
   probe(url: string): Promise<boolean>;
+  deviceHeaders(): Promise<Record<string, string>>;
 }
 
 describe('log service and connectivity probe in chromium', () => {
@@ -41,5 +42,15 @@ describe('log service and connectivity probe in chromium', () => {
       page.evaluate((u) => (window as unknown as { logAndProbe: Fixture }).logAndProbe.probe(u), url);
     expect(await run(otherOrigin)).toBe(true);
     expect(await run('http://127.0.0.1:9/')).toBe(false);
+  });
+
+  it('describes the browser and the system it runs on, not an Android phone', async () => {
+    const headers = await page.evaluate(() => (window as unknown as { logAndProbe: Fixture }).logAndProbe.deviceHeaders());
+    const userAgent = await page.evaluate(() => navigator.userAgent);
+    // This machine's Chromium on Linux.
+    expect(userAgent).toMatch(/Linux/);
+    expect(headers['description']).toBe('Chrome, Linux');
+    expect(headers['X-Vantel-Device']).toBe('Vantel Clip on Chrome, Linux');
+    expect(headers['description']).not.toMatch(/Android/);
   });
 });
