@@ -7,6 +7,7 @@ interface Fixture {
   logOrder(records: number): Promise<string[]>;
   probe(url: string): Promise<boolean>;
   deviceHeaders(): Promise<Record<string, string>>;
+  fileStoreCosts(appends: number): Promise<{ appended: number; written: number; sizeOfEuroSigns: number; intact: boolean }>;
 }
 
 describe('log service and connectivity probe in chromium', () => {
@@ -52,5 +53,13 @@ describe('log service and connectivity probe in chromium', () => {
     expect(headers['description']).toBe('Chrome, Linux');
     expect(headers['X-Vantel-Device']).toBe('Vantel Clip on Chrome, Linux');
     expect(headers['description']).not.toMatch(/Android/);
+  });
+
+  it('appends to a file by what they add, and counts sizes in bytes', async () => {
+    const costs = await page.evaluate((n) => (window as unknown as { logAndProbe: Fixture }).logAndProbe.fileStoreCosts(n), 300);
+    expect(costs.intact).toBe(true);
+    // Rewriting the file at every append would hand IndexedDB about 150 times the text.
+    expect(costs.written).toBeLessThan(costs.appended * 2);
+    expect(costs.sizeOfEuroSigns).toBe(9);
   });
 });
