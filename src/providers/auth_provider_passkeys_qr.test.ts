@@ -7,7 +7,7 @@ import { MemoryPasskeyAuthenticator } from '../platform/memory/memory_passkey_au
 import { ApiService } from '../services/api_service';
 import { ClientDeviceInfo } from '../services/client_device_info';
 import { PasskeyService } from '../services/passkey_service';
-import { AuthProvider } from './auth_provider';
+import { AuthProvider, MFA_SESSION_MISSING_MESSAGE } from './auth_provider';
 
 // Passkey and QR sign-in of the account state against the local stand-in,
 // with a software authenticator that the stand-in's WebAuthn checks accept.
@@ -164,6 +164,16 @@ describe('every sign-in path completes the same way', () => {
     await fetch(`${server.url}/__test/faults`, { method: 'DELETE' });
   });
 
+  /** A passkey of the demo account, so that a passkey ceremony reaches the verify call. */
+  async function addDemoPasskey(): Promise<void> {
+    const owner = new AuthProvider();
+    const demo = server.demoAccount!;
+    expect(await owner.login(demo.email, demo.password)).toBe(true);
+    expect(await owner.addPasskey()).not.toBeNull();
+    await owner.logout();
+    owner.dispose();
+  }
+
   interface SignInPath {
     name: string;
     /** Faults the path's answer into `pair` without a user, then signs in; answers whether it did. */
@@ -190,13 +200,7 @@ describe('every sign-in path completes the same way', () => {
     {
       name: 'passkey',
       async run(auth, pair) {
-        // A passkey of the demo account, so the ceremony reaches the verify call.
-        const owner = new AuthProvider();
-        const demo = server.demoAccount!;
-        expect(await owner.login(demo.email, demo.password)).toBe(true);
-        expect(await owner.addPasskey()).not.toBeNull();
-        await owner.logout();
-        owner.dispose();
+        await addDemoPasskey();
         await fault({ method: 'POST', path: '/auth/passkeys/login/verify', status: 200, body: pair });
         return auth.signInWithPasskey();
       },
@@ -238,6 +242,17 @@ describe('every sign-in path completes the same way', () => {
     expect(auth.user).toBeNull();
     expect(memory.secureStore.values.get('access_token') ?? null).toBeNull();
     expect(memory.secureStore.values.get('refresh_token') ?? null).toBeNull();
+    expect(auth.isLoading).toBe(false);
+    auth.dispose();
+  });
+
+  it('passkey: an answer that asks for the code step without naming it fails with the error text', async () => {
+    await addDemoPasskey();
+    const auth = new AuthProvider();
+    await fault({ method: 'POST', path: '/auth/passkeys/login/verify', status: 200, body: { mfaRequired: true, mfaMethod: 'totp' } });
+    expect(await auth.signInWithPasskey()).toBe(false);
+    expect(auth.errorMessage).toBe(MFA_SESSION_MISSING_MESSAGE);
+    expect(auth.mfaSessionId).toBeNull();
     expect(auth.isLoading).toBe(false);
     auth.dispose();
   });
