@@ -16,7 +16,6 @@ import { ContentCacheService, utf8Length } from '../services/content_cache_servi
 import {
   MAX_FAST_RECONNECT_ATTEMPTS,
   WebSocketService,
-  type ClipboardRefresh,
   type WebSocketStatus,
 } from '../services/websocket_service';
 import {
@@ -28,7 +27,6 @@ import {
   settleItemText,
 } from '../utils/clipboard_content_ids';
 import { generateClientId } from '../utils/client_id';
-import { CoalescedRun } from '../utils/coalesced_run';
 import { describeError, failureText } from '../utils/error_message';
 import { Listenable } from '../utils/listenable';
 import { LoadSequence } from '../utils/load_sequence';
@@ -47,17 +45,14 @@ import {
   UPLOAD_LIMIT_BYTES,
 } from './clipboard_texts';
 import { ClipboardUsage } from './clipboard_usage';
-import { OwnUploadEchoes } from './own_upload_echoes';
+import { ClipboardLiveUpdates } from './clipboard_live_updates';
 
 export * from './clipboard_texts';
 export { POINTS_HOOK_LOAD_INTERVAL_MS, POINTS_RECHECK_INTERVAL_MS, USAGE_REFRESH_INTERVAL_MS } from './clipboard_usage';
 
-/** The share extension may report its upload after the server's event: merge its ids again this much later. */
-export const DELAYED_UPLOAD_MERGE_MS = 1_500;
+export { DELAYED_UPLOAD_MERGE_MS } from './clipboard_live_updates';
 
 const TIMEOUT_ERROR_CODE = 'timeout';
-/** What a reconnect after a drop reloads for: an event that names nothing. */
-const MISSED_WHILE_DROPPED: ClipboardRefresh = { action: null, id: null };
 
 /** The collaborators; the root tree passes none and gets the process's own. */
 export interface ClipboardProviderServices {
@@ -116,12 +111,7 @@ export class ClipboardProvider extends Listenable {
   private readonly socket: WebSocketService;
   private readonly tracker: ChatUploadTracker;
 
-  private refreshSubscription: (() => void) | null = null;
-  private statusSubscription: (() => void) | null = null;
-  /** The one subscribe that waits for the socket; concurrent calls join it. */
-  private enabling: Promise<void> | null = null;
-  /** Raised by every unsubscribe, so a subscribe still waiting for the socket, or an event's work, stands down. */
-  private subscriptionGeneration = 0;
+  private readonly live: ClipboardLiveUpdates;
   /**
    * Raised by every sign-out. A load that began before one drops its answer,
    * so the previous account's items never land in the cleared state.
@@ -132,12 +122,6 @@ export class ClipboardProvider extends Listenable {
   private readonly latestLoads = new LoadSequence();
   private readonly historyLoads = new LoadSequence();
   private historyLoadsRunning = 0;
-  /** The reloads that server events ask for: one at a time, with one trailing run for a burst. */
-  private readonly latestReloads = new CoalescedRun(() => this.loadLatestContent());
-  private readonly historyReloads = new CoalescedRun(() => this.refreshHistory());
-  private readonly echoes = new OwnUploadEchoes();
-  /** The followed socket was connected once since the subscription began: the next connect is a reconnect. */
-  private connectedBefore = false;
   private readonly usage: ClipboardUsage;
 
   private current: ClipboardItem | null = null;
@@ -172,6 +156,17 @@ export class ClipboardProvider extends Listenable {
       endSession: async () => {
         await this.auth?.forceLogout();
       },
+    });
+    this.live = new ClipboardLiveUpdates({
+      socket: this.socket,
+      tracker: this.tracker,
+      disposables: this.disposables,
+      isDisposed: () => this.isDisposed,
+      notify: () => this.notifyListeners(),
+      loadLatest: () => this.loadLatestContent(),
+      loadHistory: () => this.refreshHistory(),
+      isHistoryLoaded: () => this.historyLoaded,
+      historyLoadsRunning: () => this.historyLoadsRunning,
     });
     ClipboardProvider.liveInstance = this;
     ApiHooks.dailyPointsLimitHook.install(ClipboardProvider.dispatchDailyPointsLimit);
@@ -230,7 +225,7 @@ export class ClipboardProvider extends Listenable {
   }
   /** Whether the refresh events are followed (automatic refresh is on and subscribed). */
   get isAutoRefreshSubscribed(): boolean {
-    return this.refreshSubscription !== null;
+    return this.live.isSubscribed;
   }
 
   /** The account state, handed in by the root tree whenever it changes. */
@@ -328,51 +323,13 @@ export class ClipboardProvider extends Listenable {
 
   // --- Live updates ------------------------------------------------------------------
 
-  /**
-   * Connects the socket and follows its refresh events. Single flight: calls
-   * while a subscribe waits for the socket join it, and a disable or sign-out
-   * meanwhile wins (the wait ends without subscribing).
-   */
+  /** Connects the socket and follows its events (see `ClipboardLiveUpdates`). */
   enableAutoRefresh(): Promise<void> {
-    if (this.refreshSubscription !== null || this.isDisposed) return Promise.resolve();
-    if (this.enabling !== null) return this.enabling;
-    const run = this.subscribeWhenConnected(this.subscriptionGeneration);
-    this.enabling = run;
-    const release = (): void => {
-      if (this.enabling === run) this.enabling = null;
-    };
-    run.then(release, release);
-    return run;
-  }
-
-  private async subscribeWhenConnected(generation: number): Promise<void> {
-    await this.socket.connect();
-    if (generation !== this.subscriptionGeneration || this.isDisposed || this.refreshSubscription !== null) return;
-    this.connectedBefore = this.socket.status === 'connected';
-    this.refreshSubscription = this.socket.onRefresh.listen((event) => {
-      this.echoes.hear(event);
-      void this.onRefreshEvent(generation, event);
-    });
-    this.statusSubscription = this.socket.statusStream.listen((status) => this.onSocketStatus(generation, status));
-  }
-
-  /**
-   * Every status change notifies. A connect after the followed socket was
-   * connected before is a reconnect: whatever changed while it was down sent
-   * events nobody heard, so it reloads as an event would.
-   */
-  private onSocketStatus(generation: number, status: WebSocketStatus): void {
-    // An echo awaited over a lost connection may never come.
-    this.echoes.forgetExpected();
-    if (status === 'connected') {
-      if (this.connectedBefore) void this.onRefreshEvent(generation, MISSED_WHILE_DROPPED);
-      this.connectedBefore = true;
-    }
-    this.notifyListeners();
+    return this.live.start();
   }
 
   disableAutoRefresh(): void {
-    this.endSubscriptions();
+    this.live.stop();
     this.socket.disconnect();
   }
 
@@ -380,48 +337,15 @@ export class ClipboardProvider extends Listenable {
   async reconnectIfNeeded(): Promise<void> {
     const merged = (): void => this.notifyListeners();
     void this.tracker.refreshFromAppGroup().then(merged, merged);
-    if (this.refreshSubscription !== null) await this.socket.forceReconnect();
+    if (this.live.isSubscribed) await this.socket.forceReconnect();
   }
 
   notifyBackground(): void {
-    if (this.refreshSubscription !== null) this.socket.notifyBackground();
+    if (this.live.isSubscribed) this.socket.notifyBackground();
   }
 
   async retryWebSocketConnection(): Promise<void> {
     await this.socket.retryConnection();
-  }
-
-  private endSubscriptions(): void {
-    this.subscriptionGeneration += 1;
-    this.enabling = null;
-    this.connectedBefore = false;
-    this.echoes.forgetExpected();
-    this.latestReloads.dropTrailing();
-    this.historyReloads.dropTrailing();
-    this.refreshSubscription?.();
-    this.statusSubscription?.();
-    this.refreshSubscription = null;
-    this.statusSubscription = null;
-  }
-
-  /**
-   * One server event: know the extension's uploads, reload, and look for late
-   * ones 1.5 s on. The reloads are coalesced, so a burst of events costs at
-   * most two of each; the echo of this device's own upload, applied already,
-   * reloads nothing unless a history load begun before it is still out.
-   */
-  private async onRefreshEvent(generation: number, event: ClipboardRefresh): Promise<void> {
-    await this.tracker.refreshFromAppGroup();
-    if (generation !== this.subscriptionGeneration) return;
-    if (this.echoes.takeEcho(event)) {
-      if (this.historyLoadsRunning > 0) void this.historyReloads.request();
-    } else {
-      void this.latestReloads.request();
-      if (this.historyLoaded) void this.historyReloads.request();
-    }
-    await new Promise<void>((resolve) => this.disposables.setTimeout(resolve, DELAYED_UPLOAD_MERGE_MS));
-    const added = await this.tracker.refreshFromAppGroup();
-    if (added && generation === this.subscriptionGeneration) this.notifyListeners();
   }
 
   // --- Points ---------------------------------------------------------------------------
@@ -483,7 +407,7 @@ export class ClipboardProvider extends Listenable {
 
   /** Forgets everything of the signed-out account and closes the socket authenticated as it. */
   clearForSignOut(): void {
-    this.endSubscriptions();
+    this.live.stop();
     this.socket.disconnect();
     this.accountEpoch += 1;
     this.latestLoads.supersede();
@@ -666,7 +590,7 @@ export class ClipboardProvider extends Listenable {
     if (this.historyLoaded && !this.historyItems.some((entry) => entry.id === item.id)) {
       this.historyItems = [HistoryItem.fromJson(item.toJson()), ...this.historyItems];
     }
-    this.echoes.expect(item.id);
+    this.live.uploadApplied(item.id);
   }
 
   // --- Full texts -----------------------------------------------------------------------------------
