@@ -111,7 +111,7 @@ export class ClipboardProvider extends Listenable {
   private readonly socket: WebSocketService;
   private readonly tracker: ChatUploadTracker;
 
-  private readonly live: ClipboardLiveUpdates;
+  private readonly liveUpdates: ClipboardLiveUpdates;
   /**
    * Raised by every sign-out. A load that began before one drops its answer,
    * so the previous account's items never land in the cleared state.
@@ -157,7 +157,7 @@ export class ClipboardProvider extends Listenable {
         await this.auth?.forceLogout();
       },
     });
-    this.live = new ClipboardLiveUpdates({
+    this.liveUpdates = new ClipboardLiveUpdates({
       socket: this.socket,
       tracker: this.tracker,
       disposables: this.disposables,
@@ -225,7 +225,7 @@ export class ClipboardProvider extends Listenable {
   }
   /** Whether the refresh events are followed (automatic refresh is on and subscribed). */
   get isAutoRefreshSubscribed(): boolean {
-    return this.live.isSubscribed;
+    return this.liveUpdates.isSubscribed;
   }
 
   /** The account state, handed in by the root tree whenever it changes. */
@@ -325,11 +325,11 @@ export class ClipboardProvider extends Listenable {
 
   /** Connects the socket and follows its events (see `ClipboardLiveUpdates`). */
   enableAutoRefresh(): Promise<void> {
-    return this.live.start();
+    return this.liveUpdates.start();
   }
 
   disableAutoRefresh(): void {
-    this.live.stop();
+    this.liveUpdates.stop();
     this.socket.disconnect();
   }
 
@@ -337,11 +337,11 @@ export class ClipboardProvider extends Listenable {
   async reconnectIfNeeded(): Promise<void> {
     const merged = (): void => this.notifyListeners();
     void this.tracker.refreshFromAppGroup().then(merged, merged);
-    if (this.live.isSubscribed) await this.socket.forceReconnect();
+    if (this.liveUpdates.isSubscribed) await this.socket.forceReconnect();
   }
 
   notifyBackground(): void {
-    if (this.live.isSubscribed) this.socket.notifyBackground();
+    if (this.liveUpdates.isSubscribed) this.socket.notifyBackground();
   }
 
   async retryWebSocketConnection(): Promise<void> {
@@ -407,7 +407,7 @@ export class ClipboardProvider extends Listenable {
 
   /** Forgets everything of the signed-out account and closes the socket authenticated as it. */
   clearForSignOut(): void {
-    this.live.stop();
+    this.liveUpdates.stop();
     this.socket.disconnect();
     this.accountEpoch += 1;
     this.latestLoads.supersede();
@@ -590,7 +590,7 @@ export class ClipboardProvider extends Listenable {
     if (this.historyLoaded && !this.historyItems.some((entry) => entry.id === item.id)) {
       this.historyItems = [HistoryItem.fromJson(item.toJson()), ...this.historyItems];
     }
-    this.live.uploadApplied(item.id);
+    this.liveUpdates.uploadApplied(item.id);
   }
 
   // --- Full texts -----------------------------------------------------------------------------------
