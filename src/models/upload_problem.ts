@@ -22,7 +22,8 @@ function fromError(error: unknown): UploadProblem {
   if (error.isNetworkError) return 'offline';
   switch (error.statusCode) {
     case 401:
-      return 'signedOut';
+      // A resting auth service refuses without ending the session.
+      return error.endsSession ? 'signedOut' : 'failed';
     case 403:
     case 426:
       return 'needsApp';

@@ -405,6 +405,16 @@ describe('transfers against a server with its own pace', () => {
     await expect(api.getFileContent('c1')).rejects.toMatchObject({ statusCode: 410, message: 'Gone Fishing' });
   });
 
+  it('a refused download keeps the code the server gave, so a resting auth service ends no session', async () => {
+    raw.handler = (_, res) => {
+      res.statusMessage = 'Unauthorized';
+      res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"message":"resting","code":"AUTH_SERVICE_UNAVAILABLE"}');
+    };
+    const failure = await api.getFileContent('c1').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ statusCode: 401, message: 'Unauthorized', errorCode: 'AUTH_SERVICE_UNAVAILABLE' });
+    expect((failure as ApiException).endsSession).toBe(false);
+  });
+
   it('decodes malformed UTF-8 with U+FFFD instead of failing', async () => {
     raw.handler = (_, res) => res.writeHead(200).end(Buffer.from([0x68, 0x69, 0xff, 0x21]));
     expect(await api.getTextContent('c1')).toBe('hi\uFFFD!');
