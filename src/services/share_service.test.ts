@@ -95,6 +95,25 @@ describe('request paths', () => {
     expect(share.cachedToken).toBe(fresh);
   });
 
+  it('refreshes a token about to expire before the call, and sends the stored one when that refresh fails', async () => {
+    storePair(fx.memory, jwtExpiringIn(30), 'refresh-1');
+    const fresh = jwtExpiringIn(3600);
+    server.on('POST /auth/refresh', { status: 200, body: { accessToken: fresh, refreshToken: 'refresh-2' } });
+    server.on(`POST /share/session/${CODE}/reject`, { status: 200, body: { success: true } });
+    await share.rejectGuest(CODE);
+    expect(routes()).toEqual(['POST /auth/refresh', `POST /share/session/${CODE}/reject`]);
+    expect(server.requests[1]?.headers['authorization']).toBe(`Bearer ${fresh}`);
+
+    server.reset();
+    const stale = jwtExpiringIn(30);
+    storePair(fx.memory, stale, 'refresh-2');
+    share.clearCachedToken();
+    server.on('POST /auth/refresh', { status: 503, body: { message: 'busy' } });
+    server.on(`POST /share/session/${CODE}/reject`, { status: 200, body: { success: true } });
+    await share.rejectGuest(CODE);
+    expect(server.requestsTo(`POST /share/session/${CODE}/reject`)[0]?.headers['authorization']).toBe(`Bearer ${stale}`);
+  });
+
   it('fails with "No access token available" without a stored token', async () => {
     fx.memory.secureStore.values.clear();
     fx.memory.channels.handle('dev.iriroruzed.oda/incoming_share', 'getShareRefreshToken', () => null);
