@@ -193,6 +193,35 @@ describe('guest endpoints', () => {
   });
 });
 
+describe('relayed texts and recorded direct deliveries', () => {
+  const delivery = { clientTransferId: 'p2p-1', fileSize: 12, fileName: 'a.txt', textPreview: 'hello', type: 'text' };
+  it.each([
+    ['host text', `/share/session/${CODE}/transfer`, () => share.sendText(CODE, 'hi'), { text: 'hi', type: 'text' }, true],
+    ['guest text', `/share/session/${CODE}/guest-transfer`, () => share.sendGuestText(CODE, 'hi', 'g'), { text: 'hi', type: 'text', guestToken: 'g' }, false],
+    [
+      'host delivery',
+      `/share/session/${CODE}/p2p-transfer`,
+      () => share.recordP2pTransfer(CODE, delivery),
+      { type: 'text', fileSize: 12, filename: 'a.txt', fileType: null, textPreview: 'hello', clientTransferId: 'p2p-1' },
+      true,
+    ],
+    [
+      'guest delivery',
+      `/share/session/${CODE}/p2p-transfer`,
+      () => share.recordGuestP2pTransfer(CODE, delivery, 'g'),
+      { type: 'text', fileSize: 12, filename: 'a.txt', fileType: null, textPreview: 'hello', guestToken: 'g', clientTransferId: 'p2p-1' },
+      false,
+    ],
+  ])('%s sends its body in order and reads the record of a 201', async (_name, path, call, body, bearer) => {
+    server.on(`POST ${path}`, { status: 201, body: { transfer: transferJson('r1', { clientTransferId: 'p2p-1' }) } });
+    expect((await call()).id).toBe('r1');
+    const request = server.requests.at(-1) as RecordedRequest;
+    expect(Object.keys(JSON.parse(request.body) as object)).toEqual(Object.keys(body));
+    expect(JSON.parse(request.body)).toEqual(body);
+    expect(request.headers['authorization'] !== undefined).toBe(bearer);
+  });
+});
+
 describe('downloads', () => {
   it('returns the "content" of a JSON answer with a charset, and bytes otherwise', async () => {
     server.on(`GET /share/session/${CODE}/transfer/t1/download?guestToken=g`, {
