@@ -1,7 +1,8 @@
 // Operations per second of the content cache holding its full 160 entries,
 // beside a bare Map-based LRU of the same limits (160 entries, 64 MiB counted
 // as UTF-8 for texts) doing the same gets and sets in the same run. Both keep
-// their own copy of written bytes, as the cache's contract asks. The ratio
+// their own copy of bytes a caller writes, as the cache's contract asks; a
+// download just received is kept as it is by both. The ratio
 // (cache time over bare time) is what the key rule, the text/bytes merge and
 // the record bookkeeping cost beyond the LRU itself.
 import {
@@ -33,7 +34,8 @@ interface Store {
   getText(key: string): string | null | undefined;
   putText(key: string, text: string): void;
   putBytes(key: string, bytes: Uint8Array): void;
-  cacheBinaryContent(key: string, bytes: Uint8Array): void;
+  /** What the download path does with a file it just received. */
+  storeDownload(key: string, bytes: Uint8Array): void;
 }
 
 function filledCache(): Store {
@@ -43,7 +45,7 @@ function filledCache(): Store {
     getText: (key) => cache.getText(key),
     putText: (key, value) => cache.putText(key, value),
     putBytes: (key, bytes) => cache.putBytes(key, bytes),
-    cacheBinaryContent: (key, bytes) => cache.cacheBinaryContent(key, bytes),
+    storeDownload: (key, bytes) => cache.adoptBytes(key, bytes),
   };
 }
 
@@ -92,7 +94,7 @@ function filledLru(): Store {
     },
     putText: (key, value) => lru.set(key, value, utf8Length(value)),
     putBytes: (key, bytes) => lru.set(key, bytes.slice(), bytes.byteLength),
-    cacheBinaryContent: (key, bytes) => lru.set(key, bytes.slice(), bytes.byteLength),
+    storeDownload: (key, bytes) => lru.set(key, bytes, bytes.byteLength),
   };
 }
 
@@ -116,7 +118,7 @@ const workloads: Record<string, Workload> = {
     return operations;
   },
   'downloads of 1 MiB': (store, operations) => {
-    for (let i = 0; i < operations; i += 1) store.cacheBinaryContent(writeKeys[i % writeKeys.length] as string, download);
+    for (let i = 0; i < operations; i += 1) store.storeDownload(writeKeys[i % writeKeys.length] as string, download);
     return operations;
   },
   'mixed text (80% reads)': (store, operations) => {

@@ -522,6 +522,8 @@ describe('downloads', () => {
     expect(provider.isDownloadingFile(ID_B)).toBe(false);
     expect(provider.getDownloadProgress(ID_B)).toBeNull();
     expect(provider.isContentCached(`/app/content/${ID_B}`)).toBe(true);
+    // The cache keeps the downloaded array itself; the next download is that same array.
+    expect(await provider.downloadFile(ID_B)).toBe(bytes);
   });
 
   it('a 404 gives its own sentence and clears the progress; a 401 signs nobody out', async () => {

@@ -741,7 +741,8 @@ export class ClipboardProvider extends Listenable {
           this.notifyListeners();
         },
       });
-      if (key !== null) this.cache.cacheBinaryContent(key, bytes);
+      // The fresh array is the cache's from here on, as a cached hit would be: no copy.
+      if (key !== null) this.cache.adoptBytes(key, bytes);
       this.setError(null);
       this.endDownload(id);
       return bytes;
