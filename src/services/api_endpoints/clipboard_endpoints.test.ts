@@ -157,6 +157,7 @@ describe('clipboard JSON endpoints', () => {
     expect(request).toEqual({ url: 'https://api.example.test/app/content/c1', headers: { Authorization: `Bearer ${token}` } });
     fx.memory.secureStore.values.delete('access_token');
     fx.memory.secureStore.values.delete('refresh_token');
+    ApiService.forgetHeldTokens();
     await expect(api.contentStreamRequest('c1')).rejects.toMatchObject({ message: 'No access token available', statusCode: 401 });
   });
 });
