@@ -385,7 +385,9 @@ describe('uploads', () => {
   });
 
   it('uploads a text of exactly the limit', async () => {
-    expect(await provider.copyText('a'.repeat(UPLOAD_LIMIT_BYTES))).toBe(true);
+    const ok = await provider.copyText('a'.repeat(UPLOAD_LIMIT_BYTES));
+    // The error text says why, should it fail.
+    expect({ ok, error: provider.errorMessage }).toEqual({ ok: true, error: null });
     expect(http.requestsTo('POST /app/copy')).toHaveLength(1);
   }, 30_000);
 
