@@ -42,7 +42,7 @@ function setUp(reachable = true) {
     clientPolicy: { onAppResumed: record('policy.resumed') },
     lifecycle,
     notices: { setPreferTop: (top) => void calls.push(`notices.top(${top})`) },
-    createApi: () => ({ getUserSettings: async () => ({}) }),
+    createApi: () => ({ getUserSettings: async () => ({}), updateUserSettings: async () => undefined }),
     log: { warning: () => undefined },
   };
   return { calls, settings, lifecycle, state: new HomeScreenState(deps) };

@@ -12,11 +12,14 @@ import type { IncomingShareProvider } from '../providers/incoming_share_provider
 import type { SettingsProvider } from '../providers/settings_provider';
 import { ApiService } from '../services/api_service';
 import { LogService } from '../services/log_service';
+import { isolatedFileName, visibleTextLabel } from '../utils/display_text';
 import { Listenable } from '../utils/listenable';
 import { useAppObjects } from '../widgets/app_objects_context';
 import { AppNotificationController } from '../widgets/app_notification_controller';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { scheduleAfterFrame } from '../widgets/frame';
+import { OutOfPointsBanner } from '../widgets/out_of_points_banner';
+import { AuthServerStatusIndicator } from '../widgets/server_status_indicator';
 import { useUiContext } from '../widgets/ui_context';
 import { ProfileScreen } from './profile_screen';
 import { useListenable } from '../widgets/use_listenable';
@@ -45,7 +48,7 @@ export interface HomeScreenDependencies {
   clientPolicy: Pick<ClientPolicyProvider, 'onAppResumed'>;
   lifecycle: AppLifecycle;
   notices: Pick<AppNotificationController, 'setPreferTop'>;
-  createApi: () => Pick<ApiService, 'getUserSettings'>;
+  createApi: () => Pick<ApiService, 'getUserSettings' | 'updateUserSettings'>;
   log: Pick<LogService, 'warning'>;
 }
 
@@ -136,8 +139,9 @@ export class HomeScreenState extends Listenable {
 
 function describeItem(item: ClipboardItem | null): string {
   if (item === null) return EMPTY_CLIPBOARD_TEXT;
-  if (item.isText) return item.content ?? item.textPreview ?? '';
-  return item.filename ?? item.type;
+  // Names and texts come from other devices: their invisible controls are shown.
+  if (item.isText) return visibleTextLabel(item.content ?? item.textPreview ?? '');
+  return item.filename !== null ? isolatedFileName(item.filename) : item.type;
 }
 
 /** The signed-in main screen: for now the account, the latest item and the sign-out. */
@@ -181,7 +185,9 @@ export function HomeScreen() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" elevation={0} color="inherit">
         <Toolbar>
-          <Box sx={{ width: APP_BAR_ACTION_WIDTH }} />
+          <Box sx={{ width: APP_BAR_ACTION_WIDTH }}>
+            <AuthServerStatusIndicator auth={objects.auth.get()} />
+          </Box>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
             VantelClip
           </Typography>
@@ -193,6 +199,7 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <AppTopNotificationSlot />
+      <OutOfPointsBanner clipboard={objects.clipboard.get()} deferToDesktopRail />
       <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Card>
           <CardContent>
