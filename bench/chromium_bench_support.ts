@@ -37,8 +37,8 @@ function chromiumPath(): string {
   throw new Error('No Chromium on PATH; install one or set CHROMIUM_PATH.');
 }
 
-export function launchBenchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+export function launchBenchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
 }
 
 /** One device: a phone-sized context with its own storage. */
