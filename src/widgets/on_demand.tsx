@@ -1,0 +1,79 @@
+import { Component, Suspense, use, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { MODULE_LOAD_FAILED_TEXT, ModuleLoadError, OnDemand } from '../utils/on_demand';
+
+// Screens that the first screen does not show are split into chunks of their
+// own and fetched when first drawn, so the first screen loads only its own
+// code. A chunk that cannot be fetched shows a message with a retry instead
+// of an empty page.
+
+/** Shown when a screen's code cannot be fetched. */
+export const SCREEN_LOAD_FAILED_TEXT = MODULE_LOAD_FAILED_TEXT;
+export const SCREEN_LOAD_RETRY_LABEL = 'Try again';
+
+/** The centred spinner shown while a screen's code arrives. */
+function ScreenLoadingBody() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+interface BoundaryState {
+  failure: unknown;
+}
+
+/** Catches a failed fetch of screen code (and nothing else) and offers to fetch it again. */
+class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { failure: null };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { failure: error };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    if (error instanceof ModuleLoadError) console.warn(`Screen code could not be loaded: ${String(error.reason)}`);
+  }
+
+  override render(): ReactNode {
+    const failure = this.state.failure;
+    if (failure === null) return this.props.children;
+    // Any other failure belongs to the boundaries above.
+    if (!(failure instanceof ModuleLoadError)) throw failure;
+    return (
+      <Box
+        role="alert"
+        sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}
+      >
+        <Typography sx={{ textAlign: 'center' }}>{failure.message}</Typography>
+        <Button variant="contained" onClick={() => this.setState({ failure: null })}>
+          {SCREEN_LOAD_RETRY_LABEL}
+        </Button>
+      </Box>
+    );
+  }
+}
+
+/**
+ * A component whose code is fetched when it is first drawn: meanwhile a
+ * spinner, on failure the message and a retry. `preload` starts the fetch
+ * earlier.
+ */
+export function onDemandScreen<P extends object>(fetch: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): void } {
+  const code = new OnDemand(fetch);
+  function Loaded(props: P) {
+    const Screen = use(code.load());
+    return <Screen {...props} />;
+  }
+  function OnDemandScreen(props: P) {
+    return (
+      <ScreenLoadBoundary>
+        <Suspense fallback={<ScreenLoadingBody />}>
+          <Loaded {...props} />
+        </Suspense>
+      </ScreenLoadBoundary>
+    );
+  }
+  return Object.assign(OnDemandScreen, { preload: () => void code.load().catch(() => {}) });
+}
