@@ -199,6 +199,8 @@ export class WebSocketService {
         this.handlers = new Map();
         this.attachHandlers(socket);
       } catch (error) {
+        // A library that could not be fetched is fetched again by the next attempt.
+        socketClient.forgetFailure();
         this.log.error(`Failed to initialize WebSocket connection: ${debugDescribeError(error)}`);
         this.setStatus('error');
         this.scheduleReconnect();

@@ -14,21 +14,29 @@ export class ModuleLoadError extends Error {
 
 /**
  * One value fetched on first use and kept: every caller meanwhile shares the
- * one fetch. A failed fetch rejects with `ModuleLoadError` and is forgotten,
- * so the next use fetches afresh.
+ * one fetch. A failed fetch rejects with `ModuleLoadError` and stays failed
+ * (a screen drawing it shows the failure rather than fetching in a loop)
+ * until `forgetFailure`, after which the next use fetches afresh.
  */
 export class OnDemand<T> {
   private pending: Promise<T> | null = null;
+  private failed = false;
 
   constructor(private readonly fetch: () => Promise<T>) {}
 
   load(): Promise<T> {
     if (this.pending !== null) return this.pending;
     const started = this.fetch().catch((reason: unknown) => {
-      if (this.pending === started) this.pending = null;
+      if (this.pending === started) this.failed = true;
       throw reason instanceof ModuleLoadError ? reason : new ModuleLoadError(reason);
     });
     this.pending = started;
     return started;
+  }
+
+  forgetFailure(): void {
+    if (!this.failed) return;
+    this.failed = false;
+    this.pending = null;
   }
 }

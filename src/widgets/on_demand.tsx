@@ -1,6 +1,7 @@
-import { Component, Suspense, use, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Suspense, use, useContext, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { MODULE_LOAD_FAILED_TEXT, ModuleLoadError, OnDemand } from '../utils/on_demand';
+import { NavigatorContext, useRoute } from './ui_context';
 
 // Screens that the first screen does not show are split into chunks of their
 // own and fetched when first drawn, so the first screen loads only its own
@@ -10,6 +11,7 @@ import { MODULE_LOAD_FAILED_TEXT, ModuleLoadError, OnDemand } from '../utils/on_
 /** Shown when a screen's code cannot be fetched. */
 export const SCREEN_LOAD_FAILED_TEXT = MODULE_LOAD_FAILED_TEXT;
 export const SCREEN_LOAD_RETRY_LABEL = 'Try again';
+export const SCREEN_LOAD_BACK_LABEL = 'Back';
 
 /** The centred spinner shown while a screen's code arrives. */
 function ScreenLoadingBody() {
@@ -24,8 +26,15 @@ interface BoundaryState {
   failure: unknown;
 }
 
+interface BoundaryProps {
+  children: ReactNode;
+  onRetry: () => void;
+  /** The way back from a screen that was opened over another; none on the first one. */
+  onBack: (() => void) | null;
+}
+
 /** Catches a failed fetch of screen code (and nothing else) and offers to fetch it again. */
-class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+class ScreenLoadBoundary extends Component<BoundaryProps, BoundaryState> {
   override state: BoundaryState = { failure: null };
 
   static getDerivedStateFromError(error: unknown): BoundaryState {
@@ -47,9 +56,16 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryStat
         sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}
       >
         <Typography sx={{ textAlign: 'center' }}>{failure.message}</Typography>
-        <Button variant="contained" onClick={() => this.setState({ failure: null })}>
+        <Button
+          variant="contained"
+          onClick={() => {
+            this.props.onRetry();
+            this.setState({ failure: null });
+          }}
+        >
           {SCREEN_LOAD_RETRY_LABEL}
         </Button>
+        {this.props.onBack !== null && <Button onClick={this.props.onBack}>{SCREEN_LOAD_BACK_LABEL}</Button>}
       </Box>
     );
   }
@@ -67,8 +83,11 @@ export function onDemandScreen<P extends object>(fetch: () => Promise<ComponentT
     return <Screen {...props} />;
   }
   function OnDemandScreen(props: P) {
+    const navigator = useContext(NavigatorContext);
+    const route = useRoute();
+    const onBack = navigator !== null && route !== null && !navigator.isFirst(route) ? () => void navigator.maybePop() : null;
     return (
-      <ScreenLoadBoundary>
+      <ScreenLoadBoundary onRetry={() => code.forgetFailure()} onBack={onBack}>
         <Suspense fallback={<ScreenLoadingBody />}>
           <Loaded {...props} />
         </Suspense>
