@@ -1,6 +1,6 @@
 import { Component, Suspense, use, useContext, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { MODULE_LOAD_FAILED_TEXT, ModuleLoadError, OnDemand } from '../utils/on_demand';
+import { ModuleLoadError, OnDemand } from '../utils/on_demand';
 import { NavigatorContext, useRoute } from './ui_context';
 
 // Screens that the first screen does not show are split into chunks of their
@@ -8,8 +8,6 @@ import { NavigatorContext, useRoute } from './ui_context';
 // code. A chunk that cannot be fetched shows a message with a retry instead
 // of an empty page.
 
-/** Shown when a screen's code cannot be fetched. */
-export const SCREEN_LOAD_FAILED_TEXT = MODULE_LOAD_FAILED_TEXT;
 export const SCREEN_LOAD_RETRY_LABEL = 'Try again';
 export const SCREEN_LOAD_BACK_LABEL = 'Back';
 
@@ -23,7 +21,7 @@ function ScreenLoadingBody() {
 }
 
 interface BoundaryState {
-  failure: unknown;
+  caught: { error: unknown } | null;
 }
 
 interface BoundaryProps {
@@ -35,10 +33,10 @@ interface BoundaryProps {
 
 /** Catches a failed fetch of screen code (and nothing else) and offers to fetch it again. */
 class ScreenLoadBoundary extends Component<BoundaryProps, BoundaryState> {
-  override state: BoundaryState = { failure: null };
+  override state: BoundaryState = { caught: null };
 
   static getDerivedStateFromError(error: unknown): BoundaryState {
-    return { failure: error };
+    return { caught: { error } };
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
@@ -46,8 +44,8 @@ class ScreenLoadBoundary extends Component<BoundaryProps, BoundaryState> {
   }
 
   override render(): ReactNode {
-    const failure = this.state.failure;
-    if (failure === null) return this.props.children;
+    if (this.state.caught === null) return this.props.children;
+    const failure = this.state.caught.error;
     // Any other failure belongs to the boundaries above.
     if (!(failure instanceof ModuleLoadError)) throw failure;
     return (
@@ -60,7 +58,7 @@ class ScreenLoadBoundary extends Component<BoundaryProps, BoundaryState> {
           variant="contained"
           onClick={() => {
             this.props.onRetry();
-            this.setState({ failure: null });
+            this.setState({ caught: null });
           }}
         >
           {SCREEN_LOAD_RETRY_LABEL}
@@ -73,10 +71,9 @@ class ScreenLoadBoundary extends Component<BoundaryProps, BoundaryState> {
 
 /**
  * A component whose code is fetched when it is first drawn: meanwhile a
- * spinner, on failure the message and a retry. `preload` starts the fetch
- * earlier.
+ * spinner, on failure the message and a retry.
  */
-export function onDemandScreen<P extends object>(fetch: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): void } {
+export function onDemandScreen<P extends object>(fetch: () => Promise<ComponentType<P>>): ComponentType<P> {
   const code = new OnDemand(fetch);
   function Loaded(props: P) {
     const Screen = use(code.load());
@@ -94,5 +91,5 @@ export function onDemandScreen<P extends object>(fetch: () => Promise<ComponentT
       </ScreenLoadBoundary>
     );
   }
-  return Object.assign(OnDemandScreen, { preload: () => void code.load().catch(() => {}) });
+  return OnDemandScreen;
 }
