@@ -56,7 +56,8 @@ function openLink(event: MouseEvent<HTMLAnchorElement>, href: string): void {
  * disguise an address. The runs are found again only when the text changes.
  */
 export function LinkableText({ text, style, linkColor }: LinkableTextProps) {
-  const color = linkColor ?? schemeOf(useTheme()).primary;
+  const scheme = schemeOf(useTheme());
+  const color = linkColor ?? scheme.primary;
   const runs = useMemo(() => buildLinkRuns(visibleTextLabel(text)), [text]);
   const linkStyle: CSSProperties = { color, textDecorationLine: 'underline', textDecorationColor: color, cursor: 'pointer' };
   return (
