@@ -52,7 +52,7 @@ export function RetrieveProgressStrip({ label, progress, backgroundColor }: Retr
         <Box component="span" sx={{ ...text, overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
           {label}
         </Box>
-        <Box component="span" sx={text}>
+        <Box component="span" sx={{ ...text, whiteSpace: 'pre' }}>
           {' ⋅ '}
         </Box>
         <CircularProgress
