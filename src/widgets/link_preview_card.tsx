@@ -6,7 +6,7 @@ import type { LinkPreview } from '../models/link_preview';
 import { Curves } from '../utils/curves';
 import { schemeOf, TextStyles } from './app_theme';
 import { openExternalUrl, webUrlOrNull } from './external_url';
-import { LinkPreviewCardState, type LinkPreviewSource } from './link_preview_card_state';
+import { LinkPreviewCardState } from './link_preview_card_state';
 import { useLinkPreviewsEnabled } from './link_preview_switches';
 import { LinkableText } from './linkable_text';
 import { spinnerThickness } from './spinner';
@@ -202,8 +202,6 @@ export interface LinkPreviewCardProps {
   url: string;
   style?: CSSProperties;
   linkColor?: string;
-  /** The preview cache; the process-wide one unless a test gives another. */
-  cache?: LinkPreviewSource;
 }
 
 /**
@@ -211,10 +209,10 @@ export interface LinkPreviewCardProps {
  * previews are allowed by the user's setting and the server's policy, the
  * page's card from the server's unfurl below it.
  */
-export function LinkPreviewCard({ url, style, linkColor, cache }: LinkPreviewCardProps) {
+export function LinkPreviewCard({ url, style, linkColor }: LinkPreviewCardProps) {
   const scheme = schemeOf(useTheme());
   const enabled = useLinkPreviewsEnabled();
-  const [state] = useState(() => new LinkPreviewCardState(url, cache));
+  const [state] = useState(() => new LinkPreviewCardState(url));
   useEffect(() => {
     state.attach();
     return () => state.detach();
