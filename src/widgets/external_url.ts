@@ -28,3 +28,13 @@ export function httpsUrlOrNull(url: string | null | undefined): string | null {
     return null;
   }
 }
+
+/** `url` when it is a well-formed http or https address, else null: what a server-sent link or image may load. */
+export function webUrlOrNull(url: string | null | undefined): string | null {
+  if (url === null || url === undefined) return null;
+  try {
+    return OPENABLE_SCHEMES.has(new URL(url).protocol) ? url : null;
+  } catch {
+    return null;
+  }
+}
