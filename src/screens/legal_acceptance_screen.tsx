@@ -21,6 +21,7 @@ import { datePhrase, shortLegalDate } from '../utils/legal_dates';
 import { Listenable } from '../utils/listenable';
 import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
 import { showAppConfirmDialog } from '../widgets/app_dialog';
+import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { openExternalUrl, httpsUrlOrNull } from '../widgets/external_url';
 import { TitledPage } from '../widgets/titled_page';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
@@ -366,5 +367,12 @@ export function LegalAcceptanceScreen(config: LegalAcceptanceConfig) {
     </Box>
   );
   if (current.reviewMode) return <TitledPage title={LegalAcceptanceTexts.reviewTitleBar}>{body}</TitledPage>;
-  return <Box component="main">{body}</Box>;
+  // In place of the home screen, the gate keeps its top notice slot: messages
+  // go there while the app prefers top placement.
+  return (
+    <Box component="main">
+      <AppTopNotificationSlot />
+      {body}
+    </Box>
+  );
 }
