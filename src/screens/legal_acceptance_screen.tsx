@@ -158,6 +158,11 @@ export class LegalAcceptanceScreenState extends Listenable {
     this.notifyListeners();
   }
 
+  /** The screen is shown (again: a strict-mode remount detaches and attaches). */
+  attach(): void {
+    this.shown = true;
+  }
+
   /** The screen went away: later answers change nothing and show nothing. */
   detach(): void {
     this.shown = false;
@@ -308,7 +313,10 @@ export function LegalAcceptanceScreen(config: LegalAcceptanceConfig) {
   useEffect(() => {
     state.updateConfig(config);
   });
-  useEffect(() => () => state.detach(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
   useListenable(state);
   const current = state.config;
   const body = (

@@ -123,6 +123,11 @@ export class NotificationSettingsScreenState extends Listenable {
     return this.deviceReady && !this.sending;
   }
 
+  /** The screen is shown (again: a strict-mode remount detaches and attaches). */
+  attach(): void {
+    this.shown = true;
+  }
+
   detach(): void {
     this.shown = false;
   }
@@ -155,6 +160,7 @@ export function NotificationSettingsScreen({ service = NotificationService.insta
   useListenable(state);
   const notifications = useListenable(service);
   useEffect(() => {
+    state.attach();
     void service.refreshPermission();
     return () => state.detach();
   }, [service, state]);

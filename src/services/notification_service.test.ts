@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiBaseUrl } from '../build_constants';
 import { ApiException, ApiHooks } from '../models/api_exception';
 import type { UploadProblem } from '../models/upload_problem';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
+import { setUpApiFixture, storePair } from '../test_support/api_test_fixture';
+import { jwtExpiringIn, ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { Broadcaster } from '../utils/broadcast_stream';
+import { LegalUpdates } from './legal_updates';
 import type { JsonObject } from '../utils/json_reading';
 import {
   DEVICE_ENABLED_KEY,
@@ -439,5 +442,51 @@ describe('setUploadProblemPrefs', () => {
     service.setUploadProblemPrefs(true, false);
     service.setUploadProblemPrefs(true, true);
     await vi.waitFor(() => expect(handedOver).toEqual([[false, false], [false, true]]));
+  });
+});
+
+describe('push registration against a scripted server', () => {
+  let scripted: ScriptedHttpServer;
+  beforeAll(async () => {
+    scripted = await ScriptedHttpServer.start();
+  });
+  afterAll(async () => {
+    await scripted.stop();
+  });
+
+  it('a registration refused until the legal update is accepted is retried by the acceptance', async () => {
+    const fixture = await setUpApiFixture(scripted);
+    memory = fixture.memory;
+    storePair(memory, `Bearer ${jwtExpiringIn(3600, { sessionId: 'sess-1' })}`, 'refresh-1');
+    givePushToken('tok-1');
+    memory.notifications.enabled = true;
+    let mustAccept = true;
+    scripted.on('GET /notifications/config', () => ({ status: 200, body: { pushAllowed: true, providers: ['fcm'] } }));
+    scripted.on('PUT /notifications/device', () =>
+      mustAccept
+        ? { status: 403, body: { error: 'Accept first', code: 'LEGAL_UPDATE_REQUIRED', documents: [{ id: 'privacy', available: true }] } }
+        : { status: 200, body: { success: true } },
+    );
+    scripted.on('GET /legal/acceptance', { status: 200, body: { mustAccept: true, outstanding: [{ id: 'privacy', version: '2', enforced: true }] } });
+    scripted.on('POST /legal/acceptance', () => {
+      mustAccept = false;
+      return { status: 200, body: {} };
+    });
+    const legal = new LegalUpdates();
+    const service = new NotificationService({ shareExtension: { setUploadProblemAlerts: async () => undefined }, legalAccepted: legal.accepted });
+    await legal.start('u1');
+    await service.onSignedIn('u1', null);
+    expect(service.legalHold).toBe(true);
+    expect(service.legalUpdateReady).toBe(true);
+    expect(service.isRegistered).toBe(false);
+
+    await legal.accept(legal.status.enforcedDocuments, 'gate');
+    await vi.waitFor(() => expect(service.isRegistered).toBe(true));
+    expect(service.legalHold).toBe(false);
+    const puts = scripted.requestsTo('PUT /notifications/device');
+    expect(puts).toHaveLength(2);
+    expect(JSON.parse(puts[1]?.body ?? '')).toEqual({ provider: 'fcm', token: 'tok-1', platform: 'android' });
+    expect(PushDeviceRegistration.tryParse(memory.preferences.values.get(PUSH_REGISTRATION_KEY))?.sessionId).toBe('sess-1');
+    legal.stop();
   });
 });

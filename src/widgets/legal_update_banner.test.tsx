@@ -71,6 +71,19 @@ describe('the banner and the review flow', () => {
     updates.stop();
   });
 
+  it('under strict mode the review page still reports a failed acceptance', async () => {
+    const updates = updatesAnswering({ outstanding: [pendingPrivacy] });
+    updates.acceptor = async () => Promise.reject(new Error('offline'));
+    await updates.start('u1');
+    const ui = renderUi({ strict: true });
+    act(() => void openLegalReview(ui.context(), 'update_banner', null, updates));
+    fireEvent.click(await screen.findByRole('checkbox'));
+    fireEvent.click(screen.getByRole('button', { name: 'Accept now' }));
+    expect(await screen.findByText('Could not record your acceptance. Please try again.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Accept now' }) as HTMLButtonElement).disabled).toBe(false);
+    updates.stop();
+  });
+
   it('"Not now" hides the banner and shows the hint', async () => {
     const updates = updatesAnswering({ outstanding: [pendingPrivacy] });
     await updates.start('u1');
