@@ -11,6 +11,7 @@ import { ApiService } from './api_service';
 import { IncomingShareService } from './incoming_share_service';
 import { LegalUpdates } from './legal_updates';
 import { LogService } from './log_service';
+import { WebSocketService } from './websocket_service';
 
 export const PUSH_CHANNEL = 'dev.iriroruzed.oda/push';
 export const NOTIFICATION_ICON = 'ic_stat_vantelclip';
@@ -311,6 +312,9 @@ export class NotificationService extends Listenable {
       LogService.instance.warning(`Notifications unavailable: ${errorText(error)}`);
     }
     void this.mirrorUploadProblemPrefs();
+    // The socket's notification events are received but shown by nobody here:
+    // what reaches the user while the app is closed comes as push.
+    this.disposables.add(WebSocketService.instance.onNotification.listen(() => undefined));
     const legalAccepted = this.legalAccepted ?? LegalUpdates.instance.accepted;
     this.disposables.add(legalAccepted.listen(() => void this.syncPushRegistration()));
     if (!ApiHooks.tokensRefreshedHook.isInstalled) {
