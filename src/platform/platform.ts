@@ -8,6 +8,8 @@ import type { PreferenceStore } from './preference_store';
 import type { RichClipboard } from './rich_clipboard';
 import type { QrCamera } from './qr_camera';
 import type { SecureStore } from './secure_store';
+import type { ShareSheet } from './share_sheet';
+import type { VideoPlayers } from './video_player';
 
 /** Every device facility the app uses, behind one object per kind. */
 export interface Platform {
@@ -21,6 +23,8 @@ export interface Platform {
   passkeys: PasskeyAuthenticator;
   qrCamera: QrCamera;
   notifications: LocalNotifications;
+  shareSheet: ShareSheet;
+  videoPlayers: VideoPlayers;
 }
 
 let current: Platform | null = null;

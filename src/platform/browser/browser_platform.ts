@@ -12,6 +12,8 @@ import { BrowserPreferenceStore } from './browser_preference_store';
 import { BrowserRichClipboard } from './browser_rich_clipboard';
 import { BrowserQrCamera } from './browser_qr_camera';
 import { createBrowserSecureStore } from './browser_secure_store';
+import { BrowserShareSheet } from './browser_share_sheet';
+import { BrowserVideoPlayers } from './browser_video_players';
 
 /** Capacitor's files in the native app; in a page, our own chunked IndexedDB store. */
 function createFileStore(): FileStore {
@@ -19,10 +21,11 @@ function createFileStore(): FileStore {
 }
 
 export function createBrowserPlatform(): Platform {
+  const files = createFileStore();
   return {
     secureStore: createBrowserSecureStore(),
     preferences: new BrowserPreferenceStore(),
-    files: createFileStore(),
+    files,
     device: new BrowserDeviceInfo(),
     lifecycle: new BrowserAppLifecycle(),
     channels: new BrowserPlatformChannels(),
@@ -30,5 +33,7 @@ export function createBrowserPlatform(): Platform {
     passkeys: new BrowserPasskeyAuthenticator(),
     qrCamera: new BrowserQrCamera(),
     notifications: createBrowserLocalNotifications(),
+    shareSheet: new BrowserShareSheet(() => files),
+    videoPlayers: new BrowserVideoPlayers(() => files),
   };
 }

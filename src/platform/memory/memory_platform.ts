@@ -9,6 +9,8 @@ import { MemoryPreferenceStore } from './memory_preference_store';
 import { MemoryRichClipboard } from './memory_rich_clipboard';
 import { MemoryQrCamera } from './memory_qr_camera';
 import { MemorySecureStore } from './memory_secure_store';
+import { MemoryShareSheet } from './memory_share_sheet';
+import { MemoryVideoPlayers } from './memory_video_players';
 
 /** The in-memory platform, with each facility typed so tests can drive it. */
 export interface MemoryPlatform extends Platform {
@@ -22,6 +24,8 @@ export interface MemoryPlatform extends Platform {
   passkeys: MemoryPasskeyAuthenticator;
   qrCamera: MemoryQrCamera;
   notifications: MemoryLocalNotifications;
+  shareSheet: MemoryShareSheet;
+  videoPlayers: MemoryVideoPlayers;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -36,6 +40,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     passkeys: new MemoryPasskeyAuthenticator(),
     qrCamera: new MemoryQrCamera(),
     notifications: new MemoryLocalNotifications(),
+    shareSheet: new MemoryShareSheet(),
+    videoPlayers: new MemoryVideoPlayers(),
   };
 }
 
