@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import type { FakeVideoPlayer } from '../platform/memory/memory_video_players';
 import { createVideoPlayback, extensionFor } from './video_playback_io';
-import { VideoBytes, VideoStream, type VideoPlayback } from './video_playback';
+import { VideoBytes, VideoStream, type VideoPlayback, type VideoSource } from './video_playback';
 
 let memory: MemoryPlatform;
 beforeEach(() => {
@@ -11,7 +11,7 @@ beforeEach(() => {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function opened(source = new VideoStream('http://127.0.0.1/app/content/abc', { Authorization: 'Bearer t' })) {
+async function opened(source: VideoSource = new VideoStream('http://127.0.0.1/app/content/abc', { Authorization: 'Bearer t' })) {
   const playback = createVideoPlayback();
   await playback.open(source);
   const player = memory.videoPlayers.last as FakeVideoPlayer;
