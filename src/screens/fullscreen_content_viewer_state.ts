@@ -8,7 +8,7 @@ import { Listenable } from '../utils/listenable';
 import { ObservableValue } from '../utils/observable_value';
 import type { Rect } from '../utils/share_origin';
 import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
-import { CONTENT_TYPE_TEXTS, classifyContent, type ContentType } from '../widgets/content_type';
+import { CONTENT_TYPE_TEXTS, classifyContent, contentIdOf, type ContentType } from '../widgets/content_type';
 import type { UiContext } from '../widgets/ui_context';
 import { VideoBytes, VideoStream, type VideoSource } from '../widgets/video_playback';
 
@@ -31,10 +31,6 @@ export interface FullscreenContentViewerArgs {
   filename?: string | null;
 }
 
-/** The content id of a URL: the cache key, else the text after its last "/". */
-export function contentIdOf(cache: ContentCacheService, url: string): string {
-  return cache.canonicalize(url) ?? url.slice(url.lastIndexOf('/') + 1);
-}
 
 const DOTS_ONLY = /^\.+$/;
 
@@ -68,10 +64,14 @@ export class FullscreenContentViewerState extends Listenable {
   error: string | null = null;
   progress: number | null = null;
   videoSource: VideoSource | null = null;
+  /** Raised with every new video source, so a viewer starts afresh on a retried one. */
+  videoSourceGeneration = 0;
   readonly contentType: ContentType;
   /** The run of `downloadBytes` (share or video fallback); null when none runs. */
   readonly downloadProgress = new ObservableValue<number | null>(null);
   private pendingDownload: Promise<Uint8Array> | null = null;
+  private detached = false;
+  private started = false;
   private readonly api: ContentFetcher;
   private readonly cache: ContentCacheService;
 
@@ -86,8 +86,26 @@ export class FullscreenContentViewerState extends Listenable {
     this.disposables.add(() => this.downloadProgress.dispose());
   }
 
+  /** The page is on screen; the first time, it starts loading. */
+  attach(): void {
+    this.detached = false;
+    if (this.started) return;
+    this.start();
+  }
+
+  /** The page left the screen; late results change nothing (a remount attaches again). */
+  detach(): void {
+    this.detached = true;
+  }
+
+  override dispose(): void {
+    this.detached = true;
+    super.dispose();
+  }
+
   /** Starts the page: a video is prepared, everything else downloaded (an unsupported file too, to share it). */
   start(): void {
+    this.started = true;
     if (this.contentType === 'video') void this.prepareVideo();
     else void this.load();
   }
@@ -101,7 +119,7 @@ export class FullscreenContentViewerState extends Listenable {
   }
 
   private get mounted(): boolean {
-    return !this.isDisposed;
+    return !this.detached && !this.isDisposed;
   }
 
   /** The app bar's title: the given title whenever there is one (even empty), else the kind's. */
@@ -174,7 +192,7 @@ export class FullscreenContentViewerState extends Listenable {
       if (cached !== null) {
         this.update(() => {
           this.bytes = cached;
-          this.videoSource = new VideoBytes(cached, this.args.filename ?? null);
+          this.setVideoSource(new VideoBytes(cached, this.args.filename ?? null));
           this.isLoading = false;
         });
         return;
@@ -184,14 +202,14 @@ export class FullscreenContentViewerState extends Listenable {
         const bytes = this.bytes;
         if (this.mounted && bytes !== null) {
           this.update(() => {
-            this.videoSource = new VideoBytes(bytes, this.args.filename ?? null);
+            this.setVideoSource(new VideoBytes(bytes, this.args.filename ?? null));
           });
         }
         return;
       }
       const request = await this.api.contentStreamRequest(this.contentId);
       this.update(() => {
-        this.videoSource = new VideoStream(request.url, request.headers, this.args.filename ?? null);
+        this.setVideoSource(new VideoStream(request.url, request.headers, this.args.filename ?? null));
         this.isLoading = false;
       });
     } catch (error) {
@@ -200,6 +218,11 @@ export class FullscreenContentViewerState extends Listenable {
         this.isLoading = false;
       });
     }
+  }
+
+  private setVideoSource(source: VideoSource): void {
+    this.videoSource = source;
+    this.videoSourceGeneration += 1;
   }
 
   /** The video viewer's one report on whether a stream opened. */

@@ -37,3 +37,8 @@ export const CONTENT_TYPE_TEXTS: Readonly<Record<ContentType, { title: string; w
   pdf: { title: 'PDF Viewer', word: 'PDF', sharedName: 'document.pdf' },
   unsupported: { title: 'Content Viewer', word: 'content', sharedName: 'content.bin' },
 };
+
+/** The content id of a URL: the cache key, else the text after its last "/". */
+export function contentIdOf(cache: { canonicalize(idOrUrl: string): string | null }, url: string): string {
+  return cache.canonicalize(url) ?? url.slice(url.lastIndexOf('/') + 1);
+}
