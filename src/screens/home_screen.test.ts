@@ -98,7 +98,10 @@ describe('HomeScreenState', () => {
       'clipboard.usage',
       'clipboard.refreshHistory',
     ]);
+    settings.change({ chatViewEnabled: true });
+    calls.length = 0;
     state.stop();
+    expect(calls).toEqual(['notices.top(false)']);
     calls.length = 0;
     lifecycle.set('paused');
     settings.change({ autoRefreshEnabled: true });

@@ -121,11 +121,12 @@ export class HomeScreenState extends Listenable {
     return this.deps.auth.logout();
   }
 
-  /** The screen went away: stop following settings and the app's lifecycle. */
+  /** The screen went away: stop following settings and the app's lifecycle; messages float again. */
   stop(): void {
     for (const stop of this.stopFollowing) stop();
     this.stopFollowing = [];
     this.started = false;
+    this.deps.notices.setPreferTop(false);
   }
 
   override dispose(): void {
