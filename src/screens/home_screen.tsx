@@ -1,5 +1,6 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Logout from '@mui/icons-material/Logout';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { AppBar, Box, Button, Card, CardContent, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { ClipboardItem } from '../models/clipboard_item';
@@ -19,11 +20,13 @@ import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { scheduleAfterFrame } from '../widgets/frame';
 import { useUiContext } from '../widgets/ui_context';
 import { ProfileScreen } from './profile_screen';
+import { QRScannerScreen } from './qr_scanner_screen';
 import { useListenable } from '../widgets/use_listenable';
 
 export const HOME_DATA_SYNC_FAILED = 'Home settings sync failed: ';
 export const EMPTY_CLIPBOARD_TEXT = 'Your clipboard is empty.';
 export const PROFILE_ENTRY_LABEL = 'Profile';
+export const SCAN_QR_LABEL = 'Scan QR';
 const APP_BAR_ACTION_WIDTH = 40;
 
 /** What the home screen's signed-in work uses of the root's shared objects. */
@@ -177,6 +180,12 @@ export function HomeScreen() {
       ),
       { name: 'profile' },
     );
+  // Joining a share by its code comes with the share tab; until then the
+  // scanner approves sign-ins only.
+  const openQrScanner = (): void =>
+    void ui.navigator?.pushPage(() => <QRScannerScreen auth={objects.auth.get()} clientPolicy={objects.clientPolicy.get()} />, { name: 'qr-scanner' });
+  const clientPolicy = useListenable(objects.clientPolicy.get());
+  const qrFeaturesEnabled = clientPolicy.isFeatureEnabled('qrLogin') || clientPolicy.isFeatureEnabled('fileSharing');
   const user = auth.user;
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -186,6 +195,13 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
             VantelClip
           </Typography>
+          {qrFeaturesEnabled && (
+            <Tooltip title={SCAN_QR_LABEL}>
+              <IconButton aria-label={SCAN_QR_LABEL} onClick={openQrScanner}>
+                <QrCodeScannerIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           <Tooltip title={PROFILE_ENTRY_LABEL}>
             <IconButton edge="end" aria-label={PROFILE_ENTRY_LABEL} onClick={openProfile}>
               <AccountCircle />
