@@ -63,6 +63,13 @@ export class ShareProvider extends Listenable {
     this.notifyListeners();
   }
 
+  /**
+   * Re-attaches a live session, or resumes one kept on the device. Sessions
+   * are opened and joined by the share tab; until it stands none is live or
+   * kept, so there is nothing to resume.
+   */
+  async resumeSessionIfPossible(): Promise<void> {}
+
   /** The policy last handed over, if any. */
   get policy(): FeatureSwitches | null {
     return this.clientPolicy;

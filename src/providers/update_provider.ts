@@ -9,4 +9,7 @@ export class UpdateProvider extends Listenable {
   get updateAvailable(): boolean {
     return false;
   }
+
+  /** The server is reachable again; updates are checked through the app store on this platform, so nothing to do. */
+  async onServerReachable(): Promise<void> {}
 }

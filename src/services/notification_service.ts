@@ -2,6 +2,8 @@ import { ApiHooks } from '../models/api_exception';
 import { UploadProblem } from '../models/upload_problem';
 import { platform } from '../platform/platform';
 import { MissingPluginError } from '../platform/platform_channels';
+import { Broadcaster, type BroadcastStream } from '../utils/broadcast_stream';
+import { isJsonObject } from '../utils/json_reading';
 import { Listenable } from '../utils/listenable';
 import { ApiService } from './api_service';
 import { IncomingShareService } from './incoming_share_service';
@@ -22,6 +24,24 @@ export const UPLOAD_PROBLEM_BODIES: Readonly<Record<UploadProblem, string>> = {
   unreadable: "VantelClip couldn't read what was shared.",
   failed: 'Something went wrong. Try again in a moment.',
 };
+
+/** Where a tap on a notification leads. */
+export type NotificationDestination = 'share' | 'sessions' | 'security' | 'usage' | 'clipboard';
+
+const DESTINATION_BY_ACTION: Readonly<Record<string, NotificationDestination>> = {
+  open_share: 'share',
+  open_sessions: 'sessions',
+  open_security: 'security',
+  open_usage: 'usage',
+};
+
+export const NotificationDestination = {
+  /** The destination a tap's data names in its `action`; anything else opens the clipboard. */
+  fromTapData(data: unknown): NotificationDestination {
+    const action = isJsonObject(data) ? data['action'] : undefined;
+    return (typeof action === 'string' ? DESTINATION_BY_ACTION[action] : undefined) ?? 'clipboard';
+  },
+} as const;
 
 /** One local notification as this service asks for it. */
 export interface LocalNotificationRequest {
@@ -109,6 +129,8 @@ export class NotificationService extends Listenable {
   private syncRunning: Promise<void> | null = null;
   private syncQueued: Promise<void> | null = null;
   private signOutCleanUp: Promise<void> = Promise.resolve();
+  private readonly openRequestEvents = new Broadcaster<NotificationDestination>();
+  private pendingOpen: NotificationDestination | null = null;
 
   constructor(options: NotificationServiceOptions = {}) {
     super();
@@ -140,6 +162,38 @@ export class NotificationService extends Listenable {
     return this.pushMissing;
   }
 
+  /** One destination per notification tap while somebody listens. */
+  get openRequests(): BroadcastStream<NotificationDestination> {
+    return this.openRequestEvents.stream;
+  }
+
+  /** The tap that arrived while nobody listened (the one that launched the app), once. */
+  takePendingOpen(): NotificationDestination | null {
+    const pending = this.pendingOpen;
+    this.pendingOpen = null;
+    return pending;
+  }
+
+  /**
+   * Routes a tap: to the listeners of `openRequests`, or kept for
+   * `takePendingOpen` (replacing an earlier one) while nobody listens.
+   */
+  routeTap(data: unknown): void {
+    const destination = NotificationDestination.fromTapData(data);
+    if (this.openRequestEvents.hasListeners) this.openRequestEvents.add(destination);
+    else this.pendingOpen = destination;
+  }
+
+  /**
+   * The home screen is on show: bring the push registration up to date.
+   * Asking for the notification permission waits for the platform's
+   * notification facility; until then there is nothing to ask.
+   */
+  async onHomeShown(): Promise<void> {
+    await this.initialize();
+    if (this.signedIn) await this.syncPushRegistration();
+  }
+
   /** The one-time start; every call answers the same task. */
   initialize(): Promise<void> {
     this.startUp ??= this.start();
@@ -153,6 +207,7 @@ export class NotificationService extends Listenable {
       LogService.instance.warning(`Notifications unavailable: ${errorText(error)}`);
     }
     void this.mirrorUploadProblemPrefs();
+    void this.takeLaunchTap();
     if (!ApiHooks.tokensRefreshedHook.isInstalled) {
       ApiHooks.tokensRefreshedHook.install(() => NotificationService.instance.onTokensRefreshed());
     }
@@ -173,6 +228,7 @@ export class NotificationService extends Listenable {
     this.currentSessionId = null;
     this.registered = false;
     this.pushMissing = false;
+    this.pendingOpen = null;
     this.signOutCleanUp = this.releaseToken();
     this.notifyListeners();
   }
@@ -207,6 +263,17 @@ export class NotificationService extends Listenable {
       });
     } catch (error) {
       LogService.instance.warning(`Could not show notification: ${errorText(error)}`);
+    }
+  }
+
+  /** The push notification whose tap launched the app, if the native host reports one. */
+  private async takeLaunchTap(): Promise<void> {
+    try {
+      const data = await platform().channels.methodChannel(PUSH_CHANNEL).invokeMethod<unknown>('getInitialNotification');
+      if (isJsonObject(data)) this.routeTap(data);
+    } catch (error) {
+      if (error instanceof MissingPluginError) return;
+      LogService.instance.warning(`Could not read the launch notification: ${errorText(error)}`);
     }
   }
 
