@@ -85,6 +85,13 @@ describe('the app from start-up in chromium', () => {
     expect(await homeEmail(page).textContent()).toBe(account.email);
   }
 
+  /** The way a user signs out: the profile page's Logout, confirmed. */
+  async function signOutThroughProfile(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Log out', exact: true }).click();
+  }
+
   it('starts on the sign-in screen; after sign-in a reload shows the home screen at once from the cached user', async () => {
     const page = await openDevice();
     await page.goto(server.url);
@@ -130,7 +137,7 @@ describe('the app from start-up in chromium', () => {
     await page.getByTestId('home-latest-item').getByText(secret).waitFor();
     await screenshot(page, 'app_home_first_account');
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOutThroughProfile(page);
     await signInScreen(page).waitFor();
     await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
     await page.waitForTimeout(1100);
