@@ -245,7 +245,7 @@ function setUp() {
     lifecycle,
     notices: { setPreferTop: (top: boolean) => void calls.push(`notices.top(${top})`) },
     createApi: () => ({ getUserSettings: async () => ({}) }),
-    log: { debug: (line: string) => void calls.push(`log: ${line}`) },
+    log: { debug: (line: string) => void calls.push(`log: ${line}`), warning: (line: string) => void calls.push(`warn: ${line}`) },
   };
   const state = new HomeScreenState(deps);
   const ui = new FakeUi(calls);
@@ -333,6 +333,17 @@ describe('HomeScreenState start and lifecycle', () => {
     calls.length = 0;
     await state.loadData();
     expect(calls).toEqual(['settings.sync', 'clipboard.latest', 'clipboard.usage', 'clipboard.refreshHistory']);
+  });
+
+  it('loads the clipboard also when the settings sync fails', async () => {
+    const { calls, state, settings } = setUp();
+    settings.syncCloudSettings = async () => {
+      throw new Error('settings down');
+    };
+    state.start();
+    await settle();
+    expect(calls).toContain('clipboard.refreshHistory');
+    expect(calls.some((c) => c.startsWith('warn: Home settings sync failed'))).toBe(true);
   });
 
   it('drops the classic view state of items that are gone after a load', async () => {

@@ -15,7 +15,7 @@ import type { HotkeyService } from '../services/hotkey_service';
 import type { LogService } from '../services/log_service';
 import type { NotificationDestination, NotificationService } from '../services/notification_service';
 import type { DeviceClipboardData } from '../utils/device_clipboard_data';
-import { describeError } from '../utils/error_message';
+import { debugDescribeError, describeError } from '../utils/error_message';
 import { Listenable } from '../utils/listenable';
 import type { SnackBarType } from '../utils/snackbar_helper';
 import { describeUpload, UploadSource } from '../utils/upload_filename';
@@ -29,6 +29,7 @@ export const RELEASE_NOTES_DEFER_MS = 600;
 /** A file from the device clipboard is uploaded only up to this size (75 MiB). */
 export const DEVICE_CLIPBOARD_UPLOAD_LIMIT_BYTES = 78_643_200;
 export const UPLOAD_ERROR_NOTICE_MS = 5000;
+export const HOME_SETTINGS_SYNC_FAILED = 'Home settings sync failed: ';
 
 export const CLIPBOARD_TAB = 0;
 export const SHARE_TAB = 1;
@@ -123,7 +124,7 @@ export interface HomeScreenUi {
   /** Closes every route over the home route. */
   popToHome(): void;
   /** Pushes a page over whatever is open; answers when it is closed. */
-  openPage(page: HomePage, options?: { onShareCode?: (code: string) => void }): Promise<void>;
+  openPage(page: HomePage): Promise<void>;
   showReleaseNotes(notes: readonly ReleaseNote[]): Promise<void>;
   /** Opens the upload progress dialog; answers when it has closed, however. */
   showUploadDialog(progress: UploadProgressState, onCancel: () => void): Promise<void>;
@@ -191,7 +192,7 @@ export interface HomeScreenDependencies {
   lifecycle: AppLifecycle;
   notices: { setPreferTop(value: boolean): void };
   createApi: () => Pick<ApiService, 'getUserSettings'>;
-  log: Pick<LogService, 'debug'>;
+  log: Pick<LogService, 'debug' | 'warning'>;
 }
 
 /**
@@ -409,11 +410,10 @@ export class HomeScreenState extends Listenable {
 
   async openQrScanner(): Promise<void> {
     if (this.ui === null) return;
-    // Read once when the scanner opens. Joining a share by its code comes
-    // with the share sessions; until they stand a scanned share code only
-    // brings the Share tab forward.
-    const onShareCode = this.fileSharingEnabled ? () => this.selectTab(SHARE_TAB) : undefined;
-    await this.ui.openPage('qrScanner', onShareCode === undefined ? {} : { onShareCode });
+    // Joining a share by a scanned code (and so the scanner's share mode)
+    // comes with the share sessions; until they stand the scanner approves
+    // sign-ins only.
+    await this.ui.openPage('qrScanner');
     this.concealRevealedSpoilers();
   }
 
@@ -495,7 +495,12 @@ export class HomeScreenState extends Listenable {
       if (!auth.isServerReachable) return;
     }
     if (!this.mounted) return;
-    await settings.syncCloudSettings(this.deps.createApi());
+    try {
+      await settings.syncCloudSettings(this.deps.createApi());
+    } catch (error) {
+      // A failed sync must not keep the clipboard from loading.
+      this.deps.log.warning(`${HOME_SETTINGS_SYNC_FAILED}${debugDescribeError(error)}`);
+    }
     if (!this.mounted) return;
     await clipboard.loadLatestContent();
     await clipboard.loadUsageStats();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiHooks } from '../models/api_exception';
 import type { UploadProblem } from '../models/upload_problem';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { DEVICE_ENABLED_KEY, NotificationService, PUSH_CHANNEL, type LocalNotificationRequest } from './notification_service';
+import { DEVICE_ENABLED_KEY, NotificationDestination, NotificationService, PUSH_CHANNEL, type LocalNotificationRequest } from './notification_service';
 
 let memory: MemoryPlatform;
 let shown: LocalNotificationRequest[];
@@ -129,5 +129,43 @@ describe('push registration', () => {
     await service.onSignedIn('u1', null);
     expect(service.pushUnavailable).toBe(true);
     expect(registered).toEqual([]);
+  });
+});
+
+describe('notification taps', () => {
+  it.each([
+    [{ action: 'open_share' }, 'share'],
+    [{ action: 'open_sessions' }, 'sessions'],
+    [{ action: 'open_security' }, 'security'],
+    [{ action: 'open_usage' }, 'usage'],
+    [{ action: 'open_elsewhere' }, 'clipboard'],
+    [{ action: 7 }, 'clipboard'],
+    [{}, 'clipboard'],
+    [null, 'clipboard'],
+  ])('%j opens %s', (data, destination) => {
+    expect(NotificationDestination.fromTapData(data)).toBe(destination);
+  });
+
+  it('hands taps to listeners, keeps the latest one while nobody listens, and forgets it at sign-out', () => {
+    const service = newService();
+    service.routeTap({ action: 'open_share' });
+    service.routeTap({ action: 'open_usage' });
+    const seen: string[] = [];
+    const stop = service.openRequests.listen((destination) => seen.push(destination));
+    service.routeTap({ action: 'open_security' });
+    expect(seen).toEqual(['security']);
+    expect(service.takePendingOpen()).toBe('usage');
+    expect(service.takePendingOpen()).toBeNull();
+    stop();
+    service.routeTap({ action: 'open_sessions' });
+    service.onSignedOut();
+    expect(service.takePendingOpen()).toBeNull();
+  });
+
+  it('keeps the tap that launched the app for the home screen', async () => {
+    memory.channels.handle(PUSH_CHANNEL, 'getInitialNotification', () => ({ action: 'open_sessions' }));
+    const service = newService();
+    await service.initialize();
+    await vi.waitFor(() => expect(service.takePendingOpen()).toBe('sessions'));
   });
 });
