@@ -186,6 +186,8 @@ describe('the sign-in screens in chromium', () => {
       approver.on('pageerror', (error) => pageErrors.push(error.message));
       await approver.goto(server.url);
       await signInByPassword(approver, account.email, account.password);
+      // A new account is shown the release notes first.
+      await approver.getByRole('button', { name: 'Got it' }).click();
       await approver.getByRole('button', { name: 'Scan QR' }).click();
       await approver.getByText('Approve sign-in?').waitFor({ timeout: 20_000 });
       await approver.waitForTimeout(400);
