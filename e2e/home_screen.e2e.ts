@@ -146,6 +146,45 @@ describe('the home screen in chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('uploads an image from the device clipboard with the progress dialog, and Cancel stops it', async () => {
+    const account = await createAccount();
+    const page = await openDevice();
+    await signIn(page, account);
+    await closeReleaseNotes(page);
+    await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2ca2dd';
+      context.fillRect(0, 0, 64, 64);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+    });
+
+    // The server holds the upload long enough to see the dialog and cancel it.
+    await api('POST', '/__test/faults', { method: 'POST', path: '/app/copy', delayMs: 20_000, times: 1 });
+    try {
+      await page.keyboard.press('Control+Shift+U');
+      const dialog = page.getByRole('dialog', { name: 'Uploading…' });
+      await dialog.waitFor();
+      await dialog.getByText(/^(Starting\.\.\.|\d+%)$/).waitFor();
+      await screenshot(page, 'home_upload_progress_dialog');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('top-notification-bar').getByText('Upload canceled.').waitFor();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await api('DELETE', '/__test/faults');
+    }
+
+    // Without the hold the same image goes up.
+    await page.keyboard.press('Control+Shift+U');
+    // Raised while the dialog still stands over the home route, the notice floats.
+    await page.getByTestId('floating-snack-bar').getByText('Uploaded from device clipboard').waitFor();
+    await page.getByTestId('home-latest-item').getByText(/\.png$/).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
   it('shows the sign-in screen with nothing over it when the server ends the session while the account page is open', async () => {
     const account = await createAccount();
     const page = await openDevice();
