@@ -257,6 +257,15 @@ describe('tokens', () => {
 });
 
 describe('sessions', () => {
+  it('keeps the device label the client sent as it is', async () => {
+    const label = 'Vantel Clip on Acme X100, Android 14';
+    const signedIn = await call('POST', '/auth/login', { body: demo(), headers: { 'X-Vantel-Device': label } });
+    const token = (signedIn.body as unknown as { accessToken: string }).accessToken;
+    const listed = await call('GET', '/auth/sessions', { token });
+    const sessions = listed.body as unknown as { current: boolean; deviceInfo: string }[];
+    expect(sessions.find((session) => session.current)?.deviceInfo).toBe(label);
+  });
+
   it('lists the sessions, and a revoked one is refused everywhere', async () => {
     const ended: string[] = [];
     server.accounts.onSessionEnded((session) => ended.push(session.sessionId));
@@ -267,7 +276,7 @@ describe('sessions', () => {
     const sessions = listed.body as unknown as { id: string; current: boolean; deviceInfo: string; lastActive: string; createdAt: string }[];
     expect(sessions.map((session) => session.id).sort()).toEqual([phone.sessionId, laptop.sessionId].sort());
     expect(sessions.find((session) => session.current)?.id).toBe(phone.sessionId);
-    expect(sessions[0]?.deviceInfo).toBe('VantelClip on Pixel 8 (Android 15)');
+    expect(sessions[0]?.deviceInfo).toBe('Pixel 8 (Android 15)');
     expect(Number.isNaN(Date.parse(sessions[0]?.lastActive ?? ''))).toBe(false);
 
     expect((await call('DELETE', `/auth/sessions/${laptop.sessionId}`, { token: phone.accessToken })).status).toBe(200);

@@ -43,13 +43,16 @@ function headerText(req: IncomingMessage, name: string): string {
 
 const LOOPBACK = /^(::1|127\.|::ffff:127\.)/;
 
-/** The device description the sessions list shows, from the app's own headers. */
+/**
+ * The device description the sessions list shows: the label the app sends
+ * (already "<app> on <device>"), kept as it is; else the user agent.
+ */
 export function clientOf(req: IncomingMessage): ClientDescription {
   const device = headerText(req, 'x-vantel-device');
   const userAgent = headerText(req, 'user-agent');
   const ipAddress = req.socket.remoteAddress ?? null;
   return {
-    deviceInfo: device !== '' ? `VantelClip on ${device}` : userAgent !== '' ? userAgent.slice(0, 120) : 'Unknown device',
+    deviceInfo: device !== '' ? device : userAgent !== '' ? userAgent.slice(0, 120) : 'Unknown device',
     ipAddress,
     location: ipAddress !== null && LOOPBACK.test(ipAddress) ? 'This computer' : 'Local network',
   };

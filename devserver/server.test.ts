@@ -59,6 +59,29 @@ describe('stand-in client policy', () => {
       const answer = await fetch(`${server.url}/clients/policy`);
       expect(answer.status).toBe(200);
       expect(await answer.json()).toEqual({ status: 'ok', policyVersion: 1, features: {} });
+      expect((await fetch(`${server.url}/__test/client-policy`, { method: 'DELETE' })).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers what the test control set, for one version or for every version', async () => {
+    const server = await startDevServer({ port: 0, testMode: true });
+    const policyOf = async (version: string): Promise<unknown> =>
+      (await fetch(`${server.url}/clients/policy?platform=android&version=${encodeURIComponent(version)}`)).json();
+    const control = (body: unknown): Promise<Response> =>
+      fetch(`${server.url}/__test/client-policy`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    try {
+      expect((await control({ version: '1.0.0+1', policy: { status: 'blocked', policyVersion: 2 } })).status).toBe(200);
+      expect(await policyOf('1.0.0+1')).toEqual({ status: 'blocked', policyVersion: 2 });
+      expect(await policyOf('1.1.0+2')).toEqual({ status: 'ok', policyVersion: 1, features: {} });
+      await control({ policy: { status: 'deprecated', policyVersion: 3 } });
+      expect(await policyOf('1.1.0+2')).toEqual({ status: 'deprecated', policyVersion: 3 });
+      expect(await policyOf('1.0.0+1')).toEqual({ status: 'blocked', policyVersion: 2 });
+      expect((await control({ policy: [1] })).status).toBe(400);
+      expect((await control({ version: 1, policy: {} })).status).toBe(400);
+      await fetch(`${server.url}/__test/client-policy`, { method: 'DELETE' });
+      expect(await policyOf('1.0.0+1')).toEqual({ status: 'ok', policyVersion: 1, features: {} });
     } finally {
       await server.close();
     }

@@ -11,6 +11,7 @@ import { FaultInjector } from './faults';
 import { HttpError, sendJson } from './http_util';
 import { attachRealtime, type Realtime } from './realtime';
 import { Router } from './router';
+import { ClientPolicyStore, registerClientPolicyRoutes } from './client_policy';
 import { registerServiceRoutes } from './service_routes';
 import { serveStatic } from './static_files';
 import { registerSystemRoutes } from './system_routes';
@@ -127,9 +128,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     clipboard.forgetUser(userId);
     services.forgetUser(userId);
   });
+  const clientPolicies = new ClientPolicyStore();
+  registerClientPolicyRoutes(router, clientPolicies);
   registerDevPages(router);
   const faults = options.testMode ? new FaultInjector() : null;
-  if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal });
+  if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal, clientPolicies });
 
   await new Promise<void>((resolvePromise, reject) => {
     http.once('error', reject);

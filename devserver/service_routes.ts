@@ -248,11 +248,6 @@ export function registerServiceRoutes(router: Router, deps: ServiceDeps): Servic
     sendJson(res, 200, state.legal.statusJson(userId, requestOrigin(req)));
   });
 
-  // Every client version is welcome here; tests answer other policies through the fault control.
-  router.get('/clients/policy', ({ res }) => {
-    sendJson(res, 200, { status: 'ok', policyVersion: 1, features: {} });
-  });
-
   router.get('/billing/config', ({ req, res }) => {
     authenticator.authenticate(req);
     // Plans are not sold from the stand-in: the catalogue shows, management is off.

@@ -1,3 +1,4 @@
+import type { ClientPolicyStore } from './client_policy';
 import type { FaultInjector } from './faults';
 import { HttpError, readJson, sendJson } from './http_util';
 import type { LegalStore } from './legal_store';
@@ -8,6 +9,7 @@ export interface TestControlDeps {
   faults: FaultInjector;
   realtime: Realtime;
   legal: LegalStore;
+  clientPolicies: ClientPolicyStore;
 }
 
 /** Controls for end-to-end tests; registered only when the stand-in runs for tests. */
@@ -48,6 +50,22 @@ export function registerTestControls(router: Router, deps: TestControlDeps): voi
 
   router.delete('/__test/legal', ({ res }) => {
     deps.legal.reset();
+    sendJson(res, 200, { success: true });
+  });
+
+  // The policy answer for one client version ("1.0.0+1") or, without a version, for every one.
+  router.post('/__test/client-policy', async ({ req, res }) => {
+    const { version, policy } = await readJson(req);
+    if (version !== undefined && typeof version !== 'string') throw new HttpError(400, { error: '"version" must be a text', code: 'INVALID_REQUEST' });
+    if (typeof policy !== 'object' || policy === null || Array.isArray(policy)) {
+      throw new HttpError(400, { error: '"policy" must be an object', code: 'INVALID_REQUEST' });
+    }
+    deps.clientPolicies.set(version ?? null, policy as Record<string, unknown>);
+    sendJson(res, 200, { success: true });
+  });
+
+  router.delete('/__test/client-policy', ({ res }) => {
+    deps.clientPolicies.reset();
     sendJson(res, 200, { success: true });
   });
 }

@@ -17,7 +17,7 @@ describe('the device clipboard in chromium', () => {
     await server?.close();
   });
 
-  it('writes text, HTML and a PNG, reads them back and refuses other formats with a reason', async () => {
+  it('writes text, HTML and images (JPEG, WebP and GIF as PNG), reads them back and refuses what it cannot take with a reason', async () => {
     const context = await newDevice(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -37,15 +37,21 @@ describe('the device clipboard in chromium', () => {
       textBesidePng: null,
       missingFormat: null,
       htmlBack: expect.stringContaining('<p>Hello <b>there</b></p>'),
-      jpegRefusal:
-        'ClipboardWriteRefusedError: This browser can only put text, HTML and PNG images on the clipboard. Use Download instead.',
+      converted: {
+        jpeg: { refusal: null, formats: ['png'], isPng: true, samePixels: true },
+        webp: { refusal: null, formats: ['png'], isPng: true, samePixels: true },
+        gif: { refusal: null, formats: ['png'], isPng: true, samePixels: true },
+      },
+      gifPixels: [255, 0, 0, 255],
+      jpegRefusal: 'ClipboardWriteRefusedError: This image could not be read, so it cannot go on the clipboard. Use Download instead.',
+      mislabelledRefusal: 'ClipboardWriteRefusedError: This image could not be read, so it cannot go on the clipboard. Use Download instead.',
       fileRefusal: 'ClipboardWriteRefusedError: This browser cannot put files on the clipboard. Use Download instead.',
       pasted: { fileName: 'clipboard_file.png', mimeType: 'image/png', matches: true },
       latestImage: { fileName: 'clipboard_file.png', isFile: true },
       latestText: 'copied words',
       pasteOfText: null,
-      pdfRefusal:
-        'ClipboardWriteRefusedError: This browser can only put text, HTML and PNG images on the clipboard. Use Download instead.',
+      pdfRefusal: 'ClipboardWriteRefusedError: This browser can only put text, HTML and images on the clipboard. Use Download instead.',
+      pastedJpeg: { fileName: 'clipboard_file.png', mimeType: 'image/png', matches: true },
     });
     expect(errors).toEqual([]);
     await context.close();

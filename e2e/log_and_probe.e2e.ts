@@ -6,6 +6,8 @@ import { injectModule, launchBrowser, newDevice, startStandIn } from './harness'
 interface Fixture {
   logOrder(records: number): Promise<string[]>;
   probe(url: string): Promise<boolean>;
+  deviceHeaders(): Promise<Record<string, string>>;
+  fileStoreCosts(appends: number): Promise<{ appended: number; written: number; sizeOfEuroSigns: number; intact: boolean }>;
 }
 
 describe('log service and connectivity probe in chromium', () => {
@@ -41,5 +43,23 @@ describe('log service and connectivity probe in chromium', () => {
       page.evaluate((u) => (window as unknown as { logAndProbe: Fixture }).logAndProbe.probe(u), url);
     expect(await run(otherOrigin)).toBe(true);
     expect(await run('http://127.0.0.1:9/')).toBe(false);
+  });
+
+  it('describes the browser and the system it runs on, not an Android phone', async () => {
+    const headers = await page.evaluate(() => (window as unknown as { logAndProbe: Fixture }).logAndProbe.deviceHeaders());
+    const userAgent = await page.evaluate(() => navigator.userAgent);
+    // This machine's Chromium on Linux.
+    expect(userAgent).toMatch(/Linux/);
+    expect(headers['description']).toBe('Chrome, Linux');
+    expect(headers['X-Vantel-Device']).toBe('Vantel Clip on Chrome, Linux');
+    expect(headers['description']).not.toMatch(/Android/);
+  });
+
+  it('appends to a file by what they add, and counts sizes in bytes', async () => {
+    const costs = await page.evaluate((n) => (window as unknown as { logAndProbe: Fixture }).logAndProbe.fileStoreCosts(n), 300);
+    expect(costs.intact).toBe(true);
+    // Rewriting the file at every append would hand IndexedDB about 150 times the text.
+    expect(costs.written).toBeLessThan(costs.appended * 2);
+    expect(costs.sizeOfEuroSigns).toBe(9);
   });
 });

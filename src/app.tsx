@@ -113,7 +113,11 @@ export function AuthWrapper() {
       </LegalGate>
     );
   }
-  return <ClientPolicyGate provider={objects.clientPolicy.get()}>{body}</ClientPolicyGate>;
+  return (
+    <ClientPolicyGate provider={objects.clientPolicy.get()} account={objects.auth.get()}>
+      {body}
+    </ClientPolicyGate>
+  );
 }
 
 /** Shows the outcome of content shared into the app as a snack bar; mounted once, beside the navigator. */

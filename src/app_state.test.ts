@@ -65,7 +65,7 @@ function recordingTargets(calls: string[], options: { syncFails?: boolean } = {}
       },
     },
     linkPreviews: { clear: () => void calls.push('linkPreviews.clear') },
-    createApi: () => ({ getUserSettings: async () => ({}) }),
+    createApi: () => ({ getUserSettings: async () => ({}), updateUserSettings: async () => undefined }),
     log: { warning: (line) => void calls.push(`log.warning(${line})`) },
   };
 }
@@ -172,20 +172,92 @@ describe('AccountChangeTracker', () => {
     expect(calls).toEqual(['notifications.onSignedIn(b,s-b)', 'settings.syncCloudSettings']);
   });
 
-  it('runs quick changes one after another, in the order seen, each with the flag read at its change', async () => {
+  it('quick changes each run their sequence in the order seen; one already overtaken does no sign-in work', async () => {
     auth.signIn('a');
     auth.signOut();
     auth.signIn('b');
     await frame();
     expect(calls).toEqual([
       'linkPreviews.clear',
-      'notifications.onSignedIn(a,s-b)', // the session of the user signed in when the step runs
-      'settings.syncCloudSettings',
+      // The sign-in of "a" was overtaken before its frame: it neither signs
+      // "a" in (with the session of "b") nor syncs settings for it.
       ...SIGN_OUT_STEPS,
       'settings.clearForSignOut',
       'notifications.onSignedIn(b,s-b)',
       'settings.syncCloudSettings',
     ]);
+  });
+
+  describe('a sign-in still waiting for the server', () => {
+    /** A step that waits until the test lets it go. */
+    function held(): { promise: Promise<void>; release: () => void } {
+      let release: () => void = () => undefined;
+      const promise = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return { promise, release };
+    }
+
+    it('does not hold back the clean-up of the sign-out that follows', async () => {
+      const sync = held();
+      const targets = recordingTargets(calls);
+      targets.settings.syncCloudSettings = async () => {
+        calls.push('settings.syncCloudSettings');
+        await sync.promise;
+        calls.push('settings.syncCloudSettings answered');
+      };
+      tracker.detach();
+      tracker = new AccountChangeTracker(auth, targets, frames.schedule);
+      tracker.attach();
+      auth.signIn('a');
+      await frames.run();
+      await vi.waitFor(() => expect(calls).toContain('settings.syncCloudSettings'));
+      calls.length = 0;
+
+      auth.signOut();
+      await frames.run();
+      await vi.waitFor(() => expect(calls).toContain('settings.clearForSignOut'));
+      expect(calls).toEqual(['linkPreviews.clear', ...SIGN_OUT_STEPS, 'settings.clearForSignOut']);
+      sync.release();
+      await tracker.settled;
+    });
+
+    it('does not reach the next account: its settings land before the reset, and it syncs nothing after it', async () => {
+      const apply = held();
+      const targets = recordingTargets(calls);
+      targets.settings.applyServerSettings = async (settings) => {
+        calls.push(`settings.applyServerSettings(${JSON.stringify(settings)})`);
+        if (settings['owner'] === 'a') await apply.promise;
+      };
+      tracker.detach();
+      tracker = new AccountChangeTracker(auth, targets, frames.schedule);
+      tracker.attach();
+      auth.cloudSettings = { owner: 'a' };
+      auth.signIn('a');
+      await frames.run();
+      await vi.waitFor(() => expect(calls).toContain('settings.applyServerSettings({"owner":"a"})'));
+
+      auth.signOut();
+      await frames.run();
+      auth.cloudSettings = { owner: 'b' };
+      auth.signIn('b');
+      await frames.run();
+      // The sign-out's own steps did not wait for the slow sign-in.
+      expect(calls).toContain('clipboard.clearForSignOut');
+      expect(calls).not.toContain('settings.clearForSignOut');
+      apply.release();
+      await tracker.settled;
+      expect(calls.filter((call) => call.startsWith('settings.'))).toEqual([
+        'settings.applyServerSettings({"owner":"a"})',
+        'settings.clearForSignOut',
+        'settings.applyServerSettings({"owner":"b"})',
+        'settings.syncCloudSettings',
+      ]);
+      expect(calls.filter((call) => call.startsWith('notifications.onSignedIn'))).toEqual([
+        'notifications.onSignedIn(a,s-a)',
+        'notifications.onSignedIn(b,s-b)',
+      ]);
+    });
   });
 
   it('logs a failed first settings sync and stays signed in', async () => {

@@ -81,7 +81,7 @@ export interface AccountChangeTargets {
   clipboard: Pick<ClipboardProvider, 'clearForSignOut'>;
   settings: Pick<SettingsProvider, 'clearForSignOut' | 'applyServerSettings' | 'syncCloudSettings'>;
   linkPreviews: { clear(): void };
-  createApi: () => Pick<ApiService, 'getUserSettings'>;
+  createApi: () => Pick<ApiService, 'getUserSettings' | 'updateUserSettings'>;
   log: Pick<LogService, 'warning'>;
 }
 
@@ -106,14 +106,26 @@ export type FrameScheduler = (callback: () => void) => () => void;
  * sequence after the frame, so that nothing of one account reaches the next.
  * One tracker belongs to one mounted `AuthWrapper`: it remembers no user at
  * first, and its sequences run only while it is attached.
+ *
+ * Sequences do not queue behind each other's network work: a sign-out's
+ * clean-up runs as soon as its frame comes, even while the previous
+ * sign-in's settings sync is still waiting for the server. Only the local
+ * settings steps (reset, applying a sign-in's settings) keep the order the
+ * changes were seen in, so a late reset never wipes the next account's
+ * settings. Every change raises the epoch; a sequence whose epoch is no
+ * longer current does none of its sign-in work, so nothing of it reaches the
+ * account that came after it.
  */
 export class AccountChangeTracker {
   private lastUserId: string | null = null;
   private attached = false;
   private stopListening: (() => void) | null = null;
   private readonly cancels = new Set<() => void>();
-  /** Sequences run one after another, in the order their changes were seen. */
-  private chain: Promise<void> = Promise.resolve();
+  /** Raised at every change seen. */
+  private epoch = 0;
+  /** The local settings steps of the sequences, one after another. */
+  private settingsSteps: Promise<void> = Promise.resolve();
+  private readonly running = new Set<Promise<void>>();
 
   constructor(
     private readonly auth: AccountChangeSource,
@@ -126,9 +138,9 @@ export class AccountChangeTracker {
     return this.lastUserId;
   }
 
-  /** Completes when every sequence scheduled so far has run. */
+  /** Completes when every sequence started so far has run to its end. */
   get settled(): Promise<void> {
-    return this.chain;
+    return Promise.all([...this.running]).then(() => undefined);
   }
 
   attach(): void {
@@ -152,18 +164,25 @@ export class AccountChangeTracker {
     if (current === this.lastUserId) return;
     const previous = this.lastUserId;
     this.lastUserId = current;
+    this.epoch += 1;
+    const epoch = this.epoch;
     if (previous !== null) this.targets.linkPreviews.clear();
     const wasSignedOut = this.auth.wasSignedOut;
     let cancel: (() => void) | null = null;
     cancel = this.afterFrame(() => {
       if (cancel !== null) this.cancels.delete(cancel);
       if (!this.attached) return;
-      this.chain = this.chain.then(() => this.runSequence(previous, current, wasSignedOut));
+      const run = this.runSequence(previous, current, wasSignedOut, epoch).finally(() => this.running.delete(run));
+      this.running.add(run);
     });
     this.cancels.add(cancel);
   }
 
-  private async runSequence(previous: string | null, next: string | null, wasSignedOut: boolean): Promise<void> {
+  private isCurrent(epoch: number): boolean {
+    return this.attached && epoch === this.epoch;
+  }
+
+  private async runSequence(previous: string | null, next: string | null, wasSignedOut: boolean, epoch: number): Promise<void> {
     const { targets } = this;
     try {
       if (previous !== null) {
@@ -171,14 +190,23 @@ export class AccountChangeTracker {
         targets.onboarding.reset();
         targets.share.reset();
         targets.clipboard.clearForSignOut();
-        if ((next !== null && next !== previous) || wasSignedOut) await targets.settings.clearForSignOut();
       }
-      if (next === null) return;
-      void targets.notifications.onSignedIn(next, this.auth.user?.sessionId ?? null).catch((error: unknown) => {
-        targets.log.warning(`Notification sign-in failed: ${String(error)}`);
+      const local = this.settingsSteps.then(async () => {
+        if (previous !== null && ((next !== null && next !== previous) || wasSignedOut)) await targets.settings.clearForSignOut();
+        if (next === null || !this.isCurrent(epoch)) return false;
+        void targets.notifications.onSignedIn(next, this.auth.user?.sessionId ?? null).catch((error: unknown) => {
+          targets.log.warning(`Notification sign-in failed: ${String(error)}`);
+        });
+        const cloudSettings = this.auth.consumeCloudSettings();
+        if (cloudSettings !== null) await targets.settings.applyServerSettings(cloudSettings);
+        return true;
       });
-      const cloudSettings = this.auth.consumeCloudSettings();
-      if (cloudSettings !== null) await targets.settings.applyServerSettings(cloudSettings);
+      // The next sequence's settings steps wait for these, whatever their outcome.
+      this.settingsSteps = local.then(
+        () => undefined,
+        () => undefined,
+      );
+      if (!(await local) || !this.isCurrent(epoch)) return;
       try {
         await targets.settings.syncCloudSettings(targets.createApi());
       } catch (error) {

@@ -2,6 +2,7 @@ import { textOrNull, type JsonObject } from '../utils/json_reading';
 
 const UNKNOWN = 'unknown';
 const DEFAULT_NAME = 'Status incident';
+const MAJOR_IMPACTS: ReadonlySet<string> = new Set(['critical', 'major']);
 
 /** An incident of the public status page that touches the API or the web app. */
 export class StatusIncident {
@@ -26,6 +27,16 @@ export class StatusIncident {
       affected.api,
       affected.webApp,
     );
+  }
+
+  get isMajorImpact(): boolean {
+    return MAJOR_IMPACTS.has(this.impact.toLowerCase());
+  }
+
+  /** "Minor" for minor or MINOR; "Unknown impact" when the page gave an empty one. */
+  get impactLabel(): string {
+    if (this.impact === '') return 'Unknown impact';
+    return this.impact.charAt(0).toUpperCase() + this.impact.slice(1).toLowerCase();
   }
 
   equals(other: StatusIncident | null | undefined): boolean {

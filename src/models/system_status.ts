@@ -1,8 +1,8 @@
 import { optionalInt, optionalObject, optionalString, type JsonObject } from '../utils/json_reading';
 
-/** A round trip of this many milliseconds or more counts as a slow ping. */
-export const SLOW_PING_THRESHOLD_MS = 800;
 const UNKNOWN_STATUS = 'unknown';
+const ONLINE_SERVER_STATUS = 'ok';
+const CONNECTED_DATABASE_STATUSES: ReadonlySet<string> = new Set(['connected', 'ok']);
 
 /** The server-status record of GET /system/status, with the client's own round-trip time. */
 export class SystemStatus {
@@ -16,12 +16,32 @@ export class SystemStatus {
     readonly databaseStatus: string = UNKNOWN_STATUS,
     readonly databasePing: number | null = null,
     readonly clientRoundTripMs: number | null = null,
+    /** The answer said how the database is; without that part its status is only "unknown". */
+    readonly databaseReported: boolean = databaseStatus !== UNKNOWN_STATUS,
   ) {}
+
+  get isServerOnline(): boolean {
+    return this.serverStatus.toLowerCase() === ONLINE_SERVER_STATUS;
+  }
+
+  get isDatabaseConnected(): boolean {
+    return CONNECTED_DATABASE_STATUSES.has(this.databaseStatus.toLowerCase());
+  }
+
+  /**
+   * Whether the database is known to be in trouble. An answer without the
+   * database part says nothing about it, so a reachable server is not shown
+   * as down for that alone.
+   */
+  get hasDatabaseProblem(): boolean {
+    return this.databaseReported && !this.isDatabaseConnected;
+  }
 
   /** Fails when `server` or `database` is present but not an object. */
   static fromJson(json: JsonObject): SystemStatus {
     const server = optionalObject(json, 'server');
     const database = optionalObject(json, 'database');
+    const databaseStatus = database && optionalString(database, 'status');
     return new SystemStatus(
       (server && optionalString(server, 'status')) ?? UNKNOWN_STATUS,
       server && optionalString(server, 'mode'),
@@ -29,9 +49,10 @@ export class SystemStatus {
       server && optionalString(server, 'uptimeFormatted'),
       server && optionalInt(server, 'ping'),
       server && optionalInt(server, 'responseTime'),
-      (database && optionalString(database, 'status')) ?? UNKNOWN_STATUS,
+      databaseStatus ?? UNKNOWN_STATUS,
       database && optionalInt(database, 'ping'),
       optionalInt(json, 'clientRoundTripMs'),
+      databaseStatus !== null,
     );
   }
 
@@ -47,12 +68,8 @@ export class SystemStatus {
       this.responseTime === other.responseTime &&
       this.databaseStatus === other.databaseStatus &&
       this.databasePing === other.databasePing &&
-      this.clientRoundTripMs === other.clientRoundTripMs
+      this.clientRoundTripMs === other.clientRoundTripMs &&
+      this.databaseReported === other.databaseReported
     );
   }
-}
-
-export function isSlowPingSample(status: SystemStatus | null | undefined): boolean {
-  const roundTrip = status?.clientRoundTripMs ?? null;
-  return roundTrip !== null && roundTrip >= SLOW_PING_THRESHOLD_MS;
 }

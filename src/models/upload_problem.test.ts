@@ -21,6 +21,7 @@ describe('UploadProblem.fromError', () => {
     ['a network failure', failure(null, true), 'offline'],
     ['a 401 that is a network failure', failure(401, true), 'offline'],
     ['a 401', failure(401, false), 'signedOut'],
+    ['a 401 of a resting auth service', new ApiException('resting', { statusCode: 401, errorCode: 'AUTH_SERVICE_UNAVAILABLE' }), 'failed'],
     ['a 403', failure(403, false), 'needsApp'],
     ['a 426', failure(426, false), 'needsApp'],
     ['a 413', failure(413, false), 'tooLarge'],
@@ -51,6 +52,10 @@ describe('UploadProblem.titleFor', () => {
     ['IMG_2041.jpg', "Couldn't upload IMG_2041.jpg"],
     ['', "Couldn't upload to VantelClip"],
     [null, "Couldn't upload to VantelClip"],
+    // Invisible controls are shown, so the title names the real extension.
+    ['report\u202Efdp.exe', "Couldn't upload report[U+202E]fdp.exe"],
+    ['a\nb.txt', "Couldn't upload a[U+000A]b.txt"],
+    ['דוח.pdf', "Couldn't upload \u2066דוח.pdf\u2069"],
   ])('titles %j', (name, title) => {
     expect(UploadProblem.titleFor(name)).toBe(title);
   });

@@ -1,3 +1,4 @@
+import { isolatedFileName } from '../utils/display_text';
 import { ApiException } from './api_exception';
 
 /**
@@ -21,7 +22,8 @@ function fromError(error: unknown): UploadProblem {
   if (error.isNetworkError) return 'offline';
   switch (error.statusCode) {
     case 401:
-      return 'signedOut';
+      // A resting auth service refuses without ending the session.
+      return error.endsSession ? 'signedOut' : 'failed';
     case 403:
     case 426:
       return 'needsApp';
@@ -35,7 +37,7 @@ function fromError(error: unknown): UploadProblem {
 }
 
 function titleFor(name: string | null | undefined): string {
-  return name ? `Couldn't upload ${name}` : "Couldn't upload to VantelClip";
+  return name ? `Couldn't upload ${isolatedFileName(name)}` : "Couldn't upload to VantelClip";
 }
 
 export const UploadProblem = {

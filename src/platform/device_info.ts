@@ -1,6 +1,9 @@
 export interface DeviceDetails {
   brand: string;
+  /** The device model; in a browser, the browser's name. */
   model: string;
+  /** The operating system's name as shown to people, such as "Android" or "macOS"; empty when unknown. */
+  osName: string;
   /** The OS release, such as "14". */
   osRelease: string;
 }

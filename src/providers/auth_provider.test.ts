@@ -7,6 +7,7 @@ import {
   CACHED_USER_KEY,
   LOGIN_NO_TOKEN_MESSAGE,
   MFA_NO_USER_MESSAGE,
+  MFA_SESSION_MISSING_MESSAGE,
   NO_MFA_SESSION_MESSAGE,
   SIGN_IN_OFFLINE_MESSAGE,
   SIGN_IN_UNAVAILABLE_MESSAGE,
@@ -214,6 +215,35 @@ describe('start-up restore', () => {
   });
 });
 
+describe('start-up restore and a sign-out while it runs', () => {
+  it('a sign-out while the account is loading is not undone when the load answers', async () => {
+    cacheUser(CACHED);
+    storeValidPair();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The session check answers at once; the account load that follows waits.
+    let loads = 0;
+    server.on(ACCOUNT, async () => {
+      loads += 1;
+      if (loads > 1) await gate;
+      return { status: 200, body: ACCOUNT_BODY };
+    });
+    server.on('POST /auth/logout', { status: 200, body: {} });
+    const restore = auth.checkExistingSession();
+    await vi.waitFor(() => expect(server.requestsTo(ACCOUNT)).toHaveLength(2));
+    expect(auth.isRestoringSession).toBe(true);
+    await auth.logout();
+    release();
+    await restore;
+    expect(auth.user).toBeNull();
+    expect(auth.wasSignedOut).toBe(true);
+    expect(cachedUser()).toBeNull();
+    expect(storedPair(fx.memory)).toEqual({ access: null, refresh: null });
+  });
+});
+
 describe('sign-in by password', () => {
   const signedIn = (extra: Record<string, unknown> = {}): ScriptedReply => ({
     status: 200,
@@ -305,6 +335,30 @@ describe('sign-in by password', () => {
       expect(await auth.completeMFALogin('123456')).toBe(false);
       expect(auth.errorMessage).toBe(MFA_NO_USER_MESSAGE);
       expect(storedPair(fx.memory)).toEqual({ access: null, refresh: null });
+    });
+  });
+
+  describe('incomplete answers sign nobody in', () => {
+    it('an answer with an access token but no refresh token: no user, nothing stored', async () => {
+      server.on(LOGIN, { status: 200, body: { token: jwtExpiringIn(3600), user: { userId: 'u1', email: 'ann@example.com', username: 'ann' } } });
+      server.on(ACCOUNT, { status: 200, body: ACCOUNT_BODY });
+      expect(await auth.login('ann@example.com', 'pw')).toBe(false);
+      expect(auth.errorMessage).toBe(LOGIN_NO_TOKEN_MESSAGE);
+      expect(auth.user).toBeNull();
+      expect(cachedUser()).toBeNull();
+      expect(storedPair(fx.memory)).toEqual({ access: null, refresh: null });
+    });
+
+    it.each([
+      ['asks for the code step without naming the pending sign-in', { mfaRequired: true, mfaMethod: 'totp' }],
+      ['names an empty pending sign-in', { mfaRequired: true, mfaSessionId: '' }],
+    ])('an answer that %s fails with the error text', async (_name, body) => {
+      server.on(LOGIN, { status: 200, body });
+      expect(await auth.login('ann@example.com', 'pw')).toBe(false);
+      expect(auth.errorMessage).toBe(MFA_SESSION_MISSING_MESSAGE);
+      expect(auth.errorMessage).toBe('Something went wrong at our end. Please try again.');
+      expect(auth.mfaSessionId).toBeNull();
+      expect(auth.isLoading).toBe(false);
     });
   });
 
@@ -470,6 +524,28 @@ describe('registration and small operations', () => {
     server.on('POST /auth/register', { status: 201, body: { message: 'Check your e-mail' } });
     expect(await auth.register({ acceptances: [], emailCode: '1', email: 'a@b.co', password: 'pw', username: 'a' })).toBe(true);
     expect(auth.user).toBeNull();
+  });
+
+  it.each([
+    ['a flat user', { userId: 'u1', email: 'ann@example.com', username: 'ann' }, 'ann'],
+    ['no user at all', {}, 'ann'],
+  ])('a registration answer with a pair and %s signs the account in', async (_name, fields, expected) => {
+    server.on('POST /auth/register', { status: 201, body: { token: jwtExpiringIn(3600), refreshToken: 'r-new', ...fields } });
+    server.on(ACCOUNT, { status: 200, body: ACCOUNT_BODY });
+    expect(await auth.register({ acceptances: [], emailCode: '1', email: 'ann@example.com', password: 'pw', username: 'ann' })).toBe(true);
+    await vi.waitFor(() => expect(auth.user?.username).toBe(expected));
+    expect(storedPair(fx.memory).refresh).toBe('r-new');
+    expect(cachedUser()?.username).toBe(expected);
+  });
+
+  it('a registration answer with a user but only an access token creates the account and signs nobody in', async () => {
+    server.on('POST /auth/register', {
+      status: 201,
+      body: { token: jwtExpiringIn(3600), user: { userId: 'u1', email: 'ann@example.com', username: 'ann' } },
+    });
+    expect(await auth.register({ acceptances: [], emailCode: '1', email: 'ann@example.com', password: 'pw', username: 'ann' })).toBe(true);
+    expect(auth.user).toBeNull();
+    expect(cachedUser()).toBeNull();
   });
 
   it.each([

@@ -11,13 +11,15 @@
 import {
   ApiException,
   DEVICE_OFFLINE_MESSAGE,
+  fallbackMessageForStatus,
   NETWORK_UNKNOWN_MESSAGE,
   NETWORK_UNREACHABLE_MESSAGE,
   type JsonObject,
 } from '../models/api_exception';
-import type { AuthResponse, AuthResponseUser } from '../models/auth_response';
+import { AuthResponse, type AuthResponseUser } from '../models/auth_response';
 import type { StatusIncident } from '../models/status_incident';
-import { SystemStatus, isSlowPingSample } from '../models/system_status';
+import { SystemStatus } from '../models/system_status';
+import { isSlowPingSample } from '../utils/server_status_utils';
 import { User } from '../models/user';
 import { ApiService } from '../services/api_service';
 import type { Passkey } from '../models/passkey';
@@ -58,6 +60,12 @@ export const USER_INFO_FAILED_PREFIX = 'Failed to get user info: ';
 export const NO_MFA_SESSION_MESSAGE = 'No active MFA session';
 export const MFA_NO_TOKEN_MESSAGE = 'MFA validation failed - no access token received';
 export const MFA_NO_USER_MESSAGE = 'MFA validation failed - no user data received';
+/**
+ * A sign-in answer that asks for the code step but names no pending sign-in:
+ * the server's answer is unusable, so the user gets the error model's
+ * sentence for an answer that brought none of its own.
+ */
+export const MFA_SESSION_MISSING_MESSAGE = fallbackMessageForStatus(200);
 /** A probe whose answer was no valid status. */
 export const PROBE_FAILED_MESSAGE = NETWORK_UNKNOWN_MESSAGE;
 
@@ -138,6 +146,28 @@ function userFromAnswer(answered: AuthResponseUser): User {
     null,
     answered.sessionId,
   );
+}
+
+/** The account of a registration answer: only what a fresh account has. */
+function userFromRegistration(answered: AuthResponseUser): User {
+  return new User(answered.email, answered.username, answered.userId);
+}
+
+/** How the one sign-in completion ended. */
+type SignInOutcome =
+  | { kind: 'signedIn' }
+  /** The answer carried no token pair, so nothing was stored. */
+  | { kind: 'noPair' }
+  /** The pair was stored but the account could not be read; the pair is cleared again. */
+  | { kind: 'accountFetchFailed'; error: unknown }
+  /** A sign-out came first; the answer is dropped. */
+  | { kind: 'superseded' };
+
+interface SignInAdoption {
+  /** Builds the user from the account the answer names. */
+  userFrom: (answered: AuthResponseUser) => User;
+  /** Whether the answer's `settings` are kept for the account change. */
+  takeSettings: boolean;
 }
 
 export class AuthProvider extends Listenable {
@@ -248,6 +278,10 @@ export class AuthProvider extends Listenable {
    */
   async checkAuthStatus(onCachedUser: () => void): Promise<void> {
     this.setLoading(true);
+    // A sign-out while this runs (the home screen is up from the cache) wins
+    // over every answer that arrives after it.
+    const epoch = this.accountEpoch;
+    const superseded = (): boolean => epoch !== this.accountEpoch;
     let released = false;
     const releaseLoading = (): void => {
       if (released) return;
@@ -257,6 +291,7 @@ export class AuthProvider extends Listenable {
     try {
       const marker = await this.api.hasStoredSessionMarker();
       const cached = await this.loadCachedUser(marker);
+      if (superseded()) return;
       if (cached !== null) {
         this.user = cached;
         this.wasSignedOut = false;
@@ -264,6 +299,7 @@ export class AuthProvider extends Listenable {
       }
 
       const tokensValid = marker ? await this.api.hasValidTokensAtStartup() : await this.api.hasValidTokens();
+      if (superseded()) return;
       if (!tokensValid) {
         this.user = null;
         // With the marker the store may only be slow to unlock: keep the cache for the next start.
@@ -281,10 +317,13 @@ export class AuthProvider extends Listenable {
       }
 
       await this.probeServerStatus(true);
-      if (!this.isServerReachable) return;
+      if (superseded() || !this.isServerReachable) return;
 
-      if (await this.api.checkAuthenticationStatus()) {
+      const sessionValid = await this.api.checkAuthenticationStatus();
+      if (superseded()) return;
+      if (sessionValid) {
         const account = await this.api.getAccountInfo();
+        if (superseded()) return;
         this.user = account;
         await this.cacheUser(account);
         this.setError(null);
@@ -292,6 +331,7 @@ export class AuthProvider extends Listenable {
         await this.endRestoredSession(null);
       }
     } catch (error) {
+      if (superseded()) return;
       if (error instanceof ApiException) {
         if (error.endsSession) {
           await this.endRestoredSession(error.message);
@@ -328,11 +368,7 @@ export class AuthProvider extends Listenable {
     this.setError(null);
     try {
       const answer = await this.api.login(email, password);
-      if (answer.mfaRequired === true) {
-        this.mfaSessionId = answer.mfaSessionId;
-        this.setLoading(false);
-        return false;
-      }
+      if (answer.mfaRequired === true) return this.awaitCodeStep(answer);
       return await this.completeSignIn(answer, {
         noToken: LOGIN_NO_TOKEN_MESSAGE,
         accountFetchFailed: (error) => USER_INFO_FAILED_PREFIX + failureText(error),
@@ -385,43 +421,73 @@ export class AuthProvider extends Listenable {
     return false;
   }
 
+  /** A sign-in answer that asks for the code step; without the id of the pending sign-in it is a failure. */
+  private awaitCodeStep(answer: AuthResponse): false {
+    if (hasText(answer.mfaSessionId)) {
+      this.mfaSessionId = answer.mfaSessionId;
+    } else {
+      this.mfaSessionId = null;
+      this.setError(MFA_SESSION_MISSING_MESSAGE);
+    }
+    this.setLoading(false);
+    return false;
+  }
+
   /**
-   * The shared end of every sign-in that got an answer. An answer without a
-   * user record is completed by fetching the account; when that fails the
-   * pair the answer stored is cleared, so a sign-in reported as failed
-   * leaves no usable session behind.
+   * The end of every sign-in that got an answer (password, code step,
+   * passkey, QR approval): a user is set only with a stored pair, and the
+   * pair is kept only with a user.
    */
   protected async completeSignIn(
     answer: AuthResponse,
     texts: { noToken: string; accountFetchFailed: (error: unknown) => string },
   ): Promise<boolean> {
-    if (!hasText(answer.accessTokenValue)) {
-      this.setError(texts.noToken);
-      this.setLoading(false);
-      return false;
+    const outcome = await this.adoptSignInAnswer(answer, { userFrom: userFromAnswer, takeSettings: true });
+    switch (outcome.kind) {
+      case 'signedIn':
+        break;
+      case 'noPair':
+        this.setError(texts.noToken);
+        break;
+      case 'accountFetchFailed':
+        this.setError(texts.accountFetchFailed(outcome.error));
+        break;
+      case 'superseded':
+        break;
     }
+    this.setLoading(false);
+    return outcome.kind === 'signedIn';
+  }
+
+  /**
+   * The one completion of a sign-in answer. The endpoints store the pair
+   * only when the answer carries both tokens; an answer without both is no
+   * sign-in. An answer without a nested or complete user is completed by
+   * fetching the account; when that fails the stored pair is cleared, so a
+   * failed sign-in leaves no session for the next start to pick up.
+   */
+  private async adoptSignInAnswer(answer: AuthResponse, adoption: SignInAdoption): Promise<SignInOutcome> {
+    if (!hasText(answer.accessTokenValue) || !hasText(answer.refreshToken)) return { kind: 'noPair' };
+    const epoch = this.accountEpoch;
     const answered = answer.userValue;
     if (answered === null) {
       try {
         const account = await this.api.getAccountInfo();
+        if (epoch !== this.accountEpoch) return { kind: 'superseded' };
         this.user = account;
         await this.cacheUser(account);
-        this.setLoading(false);
-        return true;
+        return { kind: 'signedIn' };
       } catch (error) {
+        if (epoch !== this.accountEpoch) return { kind: 'superseded' };
         await this.clearTokensQuietly();
-        this.setError(texts.accountFetchFailed(error));
-        this.setLoading(false);
-        return false;
+        return { kind: 'accountFetchFailed', error };
       }
     }
-    const user = userFromAnswer(answered);
-    this.user = user;
-    this.pendingCloudSettings = answer.settings;
-    await this.cacheUser(user);
+    this.user = adoption.userFrom(answered);
+    if (adoption.takeSettings) this.pendingCloudSettings = answer.settings;
+    await this.cacheUser(this.user);
     this.fetchFullAccount();
-    this.setLoading(false);
-    return true;
+    return { kind: 'signedIn' };
   }
 
   // ===========================================================================
@@ -440,12 +506,6 @@ export class AuthProvider extends Listenable {
       this.setLoading(false);
       return false;
     }
-    let created: User | null = null;
-    if (answer.user !== null) {
-      created = new User(answer.user.email, answer.user.username, answer.user.userId);
-      this.user = created;
-      await this.cacheUser(created);
-    }
     if (input.acceptances.length > 0) {
       try {
         await this.api.postLegalAcceptance(input.acceptances);
@@ -453,7 +513,12 @@ export class AuthProvider extends Listenable {
         console.warn(`[LEGAL] Could not record signup acceptance: ${debugDescribeError(error)}`);
       }
     }
-    if (created !== null) this.fetchFullAccount();
+    // The account exists whatever follows: an answer that cannot sign it in
+    // leaves the user signed out, to sign in by hand.
+    const outcome = await this.adoptSignInAnswer(answer, { userFrom: userFromRegistration, takeSettings: false });
+    if (outcome.kind === 'accountFetchFailed') {
+      console.warn(`[AUTH] Registration answer could not sign in: ${debugDescribeError(outcome.error)}`);
+    }
     this.setError(null);
     this.setLoading(false);
     return true;
@@ -814,18 +879,11 @@ export class AuthProvider extends Listenable {
     this.setError(null);
     try {
       const answer = await this.passkeyService.signIn(() => this.setLoading(true, PASSKEY_WAITING_MESSAGE, true));
-      if (answer.mfaRequired === true) {
-        this.mfaSessionId = answer.mfaSessionId;
-        this.setLoading(false);
-        return false;
-      }
-      const answered = answer.userValue;
-      if (!hasText(answer.accessTokenValue) || answered === null) {
-        this.setError(PASSKEY_NO_TOKEN_MESSAGE);
-        this.setLoading(false);
-        return false;
-      }
-      return await this.completeSignIn(answer, { noToken: PASSKEY_NO_TOKEN_MESSAGE, accountFetchFailed: () => PASSKEY_NO_TOKEN_MESSAGE });
+      if (answer.mfaRequired === true) return this.awaitCodeStep(answer);
+      return await this.completeSignIn(answer, {
+        noToken: PASSKEY_NO_TOKEN_MESSAGE,
+        accountFetchFailed: (error) => USER_INFO_FAILED_PREFIX + failureText(error),
+      });
     } catch (error) {
       if (error instanceof PasskeyCancelled) {
         this.setError(null);
@@ -896,16 +954,40 @@ export class AuthProvider extends Listenable {
     return this.reportingFailure(() => this.api.initQRLogin());
   }
 
-  /** One poll of a QR sign-in; an approval's settings are kept for the sign-in that follows. */
+  /**
+   * One poll of a QR sign-in. An approval that carries a pair ends in the
+   * one sign-in completion (the account is fetched, or the pair cleared
+   * and the answer handed back without it); its settings are kept for the
+   * account change that follows.
+   */
   async checkQRLoginStatus(qrId: string): Promise<JsonObject | null> {
     this.setError(null);
     this.setLoading(true);
     try {
       const answer = await this.api.checkQRStatus(qrId);
+      if (answer['status'] !== 'approved') {
+        this.setError(null);
+        return answer;
+      }
       const settings = answer['settings'];
-      if (answer['status'] === 'approved' && isJsonObject(settings)) this.pendingCloudSettings = settings;
-      this.setError(null);
-      return answer;
+      if (isJsonObject(settings)) this.pendingCloudSettings = settings;
+      const accessToken = answer['accessToken'];
+      const refreshToken = answer['refreshToken'];
+      const outcome = await this.adoptSignInAnswer(
+        new AuthResponse({
+          accessToken: typeof accessToken === 'string' ? accessToken : null,
+          refreshToken: typeof refreshToken === 'string' ? refreshToken : null,
+        }),
+        { userFrom: userFromAnswer, takeSettings: false },
+      );
+      if (outcome.kind === 'signedIn') {
+        this.setError(null);
+        return answer;
+      }
+      this.pendingCloudSettings = null;
+      this.setError(outcome.kind === 'accountFetchFailed' ? USER_INFO_FAILED_PREFIX + failureText(outcome.error) : null);
+      const { accessToken: _access, refreshToken: _refresh, ...withoutPair } = answer;
+      return withoutPair;
     } catch (error) {
       this.setError(failureText(error));
       return null;

@@ -20,7 +20,8 @@ export interface ClientPolicyProviderOptions {
  */
 export class ClientPolicyProvider extends Listenable {
   private current: ClientPolicy = ClientPolicy.unrestricted;
-  private checking = false;
+  /** The check in flight; its promise is shared by every caller meanwhile. */
+  private running: Promise<void> | null = null;
   private recheckTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly service: ClientPolicyService;
   private readonly now: () => Date;
@@ -50,7 +51,7 @@ export class ClientPolicyProvider extends Listenable {
   }
 
   get isChecking(): boolean {
-    return this.checking;
+    return this.running !== null;
   }
 
   /** True unless the server switched the feature off; asks nobody. */
@@ -58,10 +59,18 @@ export class ClientPolicyProvider extends Listenable {
     return this.current.isFeatureEnabled(name);
   }
 
-  /** Asks the server again; a call while a check runs returns at once. */
-  async check(): Promise<void> {
-    if (this.checking) return;
-    this.checking = true;
+  /**
+   * Asks the server again. A call while a check runs joins that check, so a
+   * caller that reports the outcome ("Check again") reports the real one.
+   */
+  check(): Promise<void> {
+    this.running ??= this.runCheck().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async runCheck(): Promise<void> {
     try {
       this.current = await this.service.fetch();
       this.notifyListeners();
@@ -70,8 +79,6 @@ export class ClientPolicyProvider extends Listenable {
       console.warn(`[ClientPolicyProvider] Check failed: ${String(error)}`);
       this.notifyListeners();
       this.scheduleRecheck(POLICY_RETRY_MS);
-    } finally {
-      this.checking = false;
     }
   }
 

@@ -3,7 +3,7 @@ import { PinLimitException } from '../models/api_exception';
 import { ApiService } from '../services/api_service';
 import { ChatUploadTracker, INCOMING_SHARE_CHANNEL, UPLOADED_IDS_METHOD } from '../services/chat_upload_tracker';
 import { ContentCacheService } from '../services/content_cache_service';
-import { setUpApiFixture, storePair, type ApiFixture } from '../test_support/api_test_fixture';
+import { setUpApiFixture, storedPair, storePair, type ApiFixture } from '../test_support/api_test_fixture';
 import { DROP, jwtExpiringIn, ScriptedHttpServer, type ScriptedReply } from '../test_support/scripted_http_server';
 import { ScriptedSocket } from '../test_support/scripted_socket';
 import { RetentionPolicy } from '../utils/retention_policy';
@@ -62,7 +62,7 @@ function fileItem(id: string): Record<string, unknown> {
 }
 
 function usage(remaining: number): Record<string, unknown> {
-  return { tier: 'free', score: 100 - remaining, percentUsed: 100 - remaining, lastUpdated: STAMP, resetIn: {}, limit: 100, remaining };
+  return { tier: 'free', score: 100 - remaining, percentUsed: 100 - remaining, lastUpdated: STAMP, resetIn: { hours: 1, minutes: 0 }, limit: 100, remaining };
 }
 
 const POINTS_REFUSAL: ScriptedReply = {
@@ -240,6 +240,35 @@ describe('history', () => {
   });
 });
 
+describe('overlapping loads', () => {
+  it.each([
+    ['latest-item', 'GET /app/paste', textItem(ID_A, 'older'), textItem(ID_B, 'newer'), () => provider.loadLatestContent(), () => provider.currentItem?.id],
+    [
+      'history',
+      'GET /app/history',
+      { items: [textItem(ID_A, 'older')] },
+      { items: [textItem(ID_B, 'newer'), textItem(ID_A, 'older')] },
+      () => provider.refreshHistory(),
+      () => provider.history[0]?.id,
+    ],
+  ] as Array<[string, string, unknown, unknown, () => Promise<void>, () => string | undefined]>)(
+    'an older %s answer that arrives last is dropped',
+    async (_name, route, older, newer, load, shown) => {
+      let answerFirst: (reply: ScriptedReply) => void = () => undefined;
+      http.on(route, () => new Promise<ScriptedReply>((resolve) => (answerFirst = resolve)));
+      const first = load();
+      await until(() => http.requestsTo(route).length === 1, 'the first request');
+      http.on(route, { status: 200, body: newer });
+      await load();
+      expect(shown()).toBe(ID_B);
+      answerFirst({ status: 200, body: older });
+      await first;
+      expect(shown()).toBe(ID_B);
+      expect([provider.isRefreshing, provider.isHistoryLoading, provider.isHistoryRefreshing]).toEqual([false, false, false]);
+    },
+  );
+});
+
 describe('the error handler', () => {
   it.each([
     ['401 signs out and asks to sign in again', { status: 401, body: { message: 'Session expired.' } }, 'Session expired.', 1],
@@ -263,6 +292,56 @@ describe('the error handler', () => {
     expect(provider.errorMessage).toContain('temporarily unavailable');
     expect(provider.historyError).toBe(provider.errorMessage);
     expect(auth.silentProbes).toBe(1);
+  });
+});
+
+describe('a resting auth service (401 AUTH_SERVICE_UNAVAILABLE)', () => {
+  const RESTING: ScriptedReply = {
+    status: 401,
+    body: { message: 'Sign-in is briefly unavailable.', code: 'AUTH_SERVICE_UNAVAILABLE' },
+  };
+  const REFUSED_TOKEN: ScriptedReply = { status: 401, body: { message: 'Token expired.' } };
+
+  /** Each caller: the route it asks, and the call. */
+  const callers: Array<[string, string, () => Promise<unknown>]> = [
+    ['the latest-item load', 'GET /app/paste', () => provider.loadLatestContent()],
+    ['the history load', 'GET /app/history', () => provider.refreshHistory()],
+    ['an upload', 'POST /app/copy', () => provider.copyText('kept safe')],
+    ['the usage load', 'GET /app/usage', () => provider.loadUsageStats()],
+    ['a text fetch', `GET /app/content/${ID_A}`, () => provider.ensureCurrentTextContent()],
+    ['a download', `GET /app/content/${ID_B}`, () => provider.downloadFile(ID_B)],
+  ];
+
+  async function showTruncatedText(): Promise<void> {
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_A, 'begin', { previewTruncated: true }) });
+    await provider.loadLatestContent();
+    http.requests.length = 0;
+  }
+
+  it.each(callers)('%s keeps the session and refreshes nothing when the call is answered so', async (_name, route, call) => {
+    await showTruncatedText();
+    http.on(route, RESTING);
+    await call();
+    expect(auth.forceLogouts).toBe(0);
+    expect(http.requestsTo('POST /auth/refresh')).toHaveLength(0);
+    expect(storedPair(fx.memory)).toEqual({ access: expect.any(String), refresh: 'refresh-1' });
+  });
+
+  it.each(callers)('%s keeps the session and the pair when the refresh itself is answered so', async (_name, route, call) => {
+    await showTruncatedText();
+    http.on(route, REFUSED_TOKEN);
+    http.on('POST /auth/refresh', RESTING);
+    await call();
+    expect(auth.forceLogouts).toBe(0);
+    expect(http.requestsTo('POST /auth/refresh').length).toBeGreaterThan(0);
+    expect(storedPair(fx.memory)).toEqual({ access: expect.any(String), refresh: 'refresh-1' });
+  });
+
+  it('an upload refused so is no signed-out problem, and its sentence is the server\'s', async () => {
+    http.on('POST /app/copy', RESTING);
+    expect(await provider.copyText('kept safe')).toBe(false);
+    expect(provider.lastUploadProblem).toBe('failed');
+    expect(provider.errorMessage).toBe('Sign-in is briefly unavailable.');
   });
 });
 
@@ -396,7 +475,10 @@ describe('uploads', () => {
       markedBeforeSend = tracker.isUploadedByMe(clientId);
       return { status: 200, body: { success: true } };
     });
-    http.on('GET /app/paste', { status: 200, body: textItem(ID_A, 'hello', { previewTruncated: true }) });
+    http.on('GET /app/paste', {
+      status: 200,
+      body: textItem(ID_A, 'hello', { previewTruncated: true, clientId: 'composer-1' }),
+    });
     expect(await provider.copyText('hello there, untrimmed  ', { clientId: 'composer-1' })).toBe(true);
     expect(markedBeforeSend).toBe(true);
     expect(JSON.parse(http.requestsTo('POST /app/copy')[0]?.body ?? '{}')).toMatchObject({
@@ -407,6 +489,19 @@ describe('uploads', () => {
     expect(provider.currentItem?.content).toBe('hello there, untrimmed  ');
     expect(cache.getBytes(ID_A)).toEqual(new TextEncoder().encode('hello there, untrimmed  '));
     expect(provider.usageStats).not.toBeNull();
+  });
+
+  it("a read-back that finds another device's newer item shows it unpatched and records nothing", async () => {
+    http.on('GET /app/paste', {
+      status: 200,
+      body: textItem(ID_B, 'from the laptop', { previewTruncated: true, clientId: 'laptop-7' }),
+    });
+    expect(await provider.copyText('from this phone', { clientId: 'phone-1' })).toBe(true);
+    expect(provider.currentItem?.id).toBe(ID_B);
+    expect(provider.currentItem?.content).toBeNull();
+    expect(cache.getText(ID_B)).toBe('from the laptop');
+    expect(tracker.isUploadedByMe(ID_B)).toBe(false);
+    expect(tracker.isUploadedByMe('phone-1')).toBe(true);
   });
 
   it('a stored upload answers true with no problem when the read-back fails, and is sent once', async () => {
@@ -592,7 +687,35 @@ describe('changes', () => {
     expect(provider.history).toHaveLength(2);
     http.on('DELETE /app/clear', { status: 200, body: { success: true } });
     expect(await provider.clearClipboard()).toBe(true);
-    expect([provider.currentItem, provider.history.length, provider.isHistoryLoaded, cache.entryCount]).toEqual([null, 0, false, 0]);
+    expect([provider.currentItem, provider.history.length, provider.isHistoryLoaded, cache.entryCount]).toEqual([null, 0, true, 0]);
+  });
+
+  it("after a clear this device's next upload enters the history through the server's event", async () => {
+    await provider.enableAutoRefresh();
+    http.on('DELETE /app/clear', { status: 200, body: { success: true } });
+    expect(await provider.clearClipboard()).toBe(true);
+    http.on('POST /app/copy', { status: 200, body: { success: true } });
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_C, 'after the clear') });
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_C, 'after the clear')] } });
+    expect(await provider.copyText('after the clear')).toBe(true);
+    socket.fireRefresh({ action: 'copy', id: ID_C });
+    await until(() => provider.history.some((item) => item.id === ID_C), 'the upload in the history');
+  });
+
+  it('a clear drops the answers of loads that began before it', async () => {
+    let answerLatest: (reply: ScriptedReply) => void = () => undefined;
+    let answerHistory: (reply: ScriptedReply) => void = () => undefined;
+    http.on('GET /app/paste', () => new Promise<ScriptedReply>((resolve) => (answerLatest = resolve)));
+    http.on('GET /app/history', () => new Promise<ScriptedReply>((resolve) => (answerHistory = resolve)));
+    const latest = provider.loadLatestContent();
+    const history = provider.refreshHistory();
+    await until(() => http.requestsTo('GET /app/history').length === 1 && http.requestsTo('GET /app/paste').length === 1, 'both loads');
+    http.on('DELETE /app/clear', { status: 200, body: { success: true } });
+    expect(await provider.clearClipboard()).toBe(true);
+    answerLatest({ status: 200, body: textItem(ID_A, 'latest') });
+    answerHistory({ status: 200, body: { items: [textItem(ID_A, 'latest'), fileItem(ID_B)] } });
+    await Promise.all([latest, history]);
+    expect([provider.currentItem, provider.history.length, provider.isHistoryLoading, provider.isHistoryRefreshing, provider.isRefreshing]).toEqual([null, 0, false, false, false]);
   });
 });
 
@@ -622,7 +745,7 @@ describe('live updates', () => {
     }
   });
 
-  it('each event reloads the latest item and a loaded history; nothing is coalesced', async () => {
+  it('a burst of events costs at most two latest-item and two history loads', async () => {
     http.on('GET /app/paste', { status: 200, body: textItem(ID_A, 'new') });
     http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'new')] } });
     await provider.enableAutoRefresh();
@@ -630,10 +753,61 @@ describe('live updates', () => {
     await until(() => http.requestsTo('GET /app/paste').length === 1, 'the latest-item load');
     expect(http.requestsTo('GET /app/history')).toHaveLength(0);
     await provider.refreshHistory();
-    socket.fireRefresh();
-    socket.fireRefresh();
-    await until(() => http.requestsTo('GET /app/history').length === 3, 'two history loads');
-    await until(() => http.requestsTo('GET /app/paste').length === 3, 'two latest-item loads');
+    await until(() => !provider.isRefreshing, 'the first load to end');
+    http.requests.length = 0;
+
+    let answerHistory: (reply: ScriptedReply) => void = () => undefined;
+    let answerLatest: (reply: ScriptedReply) => void = () => undefined;
+    http.on('GET /app/history', () => new Promise<ScriptedReply>((resolve) => (answerHistory = resolve)));
+    http.on('GET /app/paste', () => new Promise<ScriptedReply>((resolve) => (answerLatest = resolve)));
+    for (let event = 0; event < 6; event += 1) socket.fireRefresh({ action: 'copy', id: `65f0c0ffee00000000000${100 + event}` });
+    await until(() => http.requestsTo('GET /app/history').length === 1 && http.requestsTo('GET /app/paste').length === 1, 'the first reloads');
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect([http.requestsTo('GET /app/history').length, http.requestsTo('GET /app/paste').length]).toEqual([1, 1]);
+
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_B, 'newest'), textItem(ID_A, 'new')] } });
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_B, 'newest') });
+    answerHistory({ status: 200, body: { items: [textItem(ID_A, 'new')] } });
+    answerLatest({ status: 200, body: textItem(ID_A, 'new') });
+    await until(() => provider.history[0]?.id === ID_B && provider.currentItem?.id === ID_B, 'the trailing reloads');
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect([http.requestsTo('GET /app/history').length, http.requestsTo('GET /app/paste').length]).toEqual([2, 2]);
+  });
+
+  it("this device's own upload, applied already, reloads nothing when its event comes; another event does", async () => {
+    http.on('GET /app/history', { status: 200, body: { items: [fileItem(ID_B)] } });
+    await provider.refreshHistory();
+    await provider.enableAutoRefresh();
+    http.on('POST /app/copy', { status: 200, body: { success: true } });
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_A, 'mine', { clientId: 'phone-1' }) });
+    expect(await provider.copyText('mine', { clientId: 'phone-1' })).toBe(true);
+    expect(provider.history.map((item) => item.id)).toEqual([ID_A, ID_B]);
+    expect(provider.history[0]?.content).toBe('mine');
+    http.requests.length = 0;
+
+    socket.fireRefresh({ action: 'copy', id: ID_A });
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(http.requests.filter((request) => request.method === 'GET')).toHaveLength(0);
+
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_C, 'theirs'), textItem(ID_A, 'mine'), fileItem(ID_B)] } });
+    socket.fireRefresh({ action: 'copy', id: ID_C });
+    await until(() => provider.history[0]?.id === ID_C, 'the reload for the other device');
+    expect(http.requestsTo('GET /app/paste')).toHaveLength(1);
+  });
+
+  it('a reconnect after a drop reloads the latest item and the loaded history; the first connect does not', async () => {
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'a')] } });
+    await provider.refreshHistory();
+    http.requests.length = 0;
+    await provider.enableAutoRefresh();
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(http.requests).toHaveLength(0);
+
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_B, 'copied meanwhile') });
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_B, 'copied meanwhile'), textItem(ID_A, 'a')] } });
+    socket.setScriptedStatus('reconnecting');
+    socket.setScriptedStatus('connected');
+    await until(() => provider.currentItem?.id === ID_B && provider.history[0]?.id === ID_B, 'the reload after the reconnect');
   });
 
   it('an id the extension reports 1 s after the event is merged at 1.5 s; one reported at 2 s is not', async () => {
@@ -674,6 +848,9 @@ describe('live updates', () => {
     provider.notifyBackground();
     await provider.retryWebSocketConnection();
     expect([socket.forceReconnects, socket.backgroundNotices, socket.retries]).toEqual([1, 1, 1]);
+    // Connected again after the drop: that reloads.
+    await until(() => http.requestsTo('GET /app/paste').length === 1, 'the reload after the reconnect');
+    await until(() => !provider.isRefreshing, 'the reload to end');
     expect(provider.webSocketMaxReconnectAttempts).toBe(10);
   });
 });
@@ -688,7 +865,6 @@ describe('sign-out', () => {
     http.on('GET /app/paste', () => new Promise<ScriptedReply>((resolve) => (answer = resolve)));
     const late = provider.loadLatestContent();
     await until(() => http.requestsTo('GET /app/paste').length === 1, 'the load');
-
     provider.clearForSignOut();
     expect(socket.disconnects).toBe(1);
     expect(socket.refreshListeners).toBe(0);
@@ -697,6 +873,29 @@ describe('sign-out', () => {
     answer({ status: 200, body: textItem(ID_B, 'previous account') });
     await late;
     expect(provider.currentItem).toBeNull();
+  });
+
+  it('downloads and text fetches that finish after the sign-out write nothing into the cache', async () => {
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_A, 'begin', { previewTruncated: true }) });
+    await provider.loadLatestContent();
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_C, 'start', { previewTruncated: true })] } });
+    await provider.refreshHistory();
+    const answers: Array<(reply: ScriptedReply) => void> = [];
+    const held = (): Promise<ScriptedReply> => new Promise<ScriptedReply>((resolve) => answers.push(resolve));
+    http.on(`GET /app/content/${ID_A}`, held);
+    http.on(`GET /app/content/${ID_B}`, held);
+    http.on(`GET /app/content/${ID_C}`, held);
+    http.on(`GET /app/history/item/${ID_C}`, { status: 200, body: textItem(ID_C, 'start', { previewTruncated: true }) });
+    const text = provider.ensureCurrentTextContent();
+    const download = provider.downloadFile(ID_B);
+    const entry = provider.loadHistoryItemContent(ID_C);
+    await until(() => answers.length === 3, 'the three content requests');
+
+    provider.clearForSignOut();
+    for (const answer of answers) answer({ status: 200, body: 'the previous account\'s content' });
+    await Promise.all([text, download, entry]);
+    expect(cache.entryCount).toBe(0);
+    expect(provider.errorMessage).toBeNull();
   });
 
   it('the live instance is the last one made until it is disposed', () => {

@@ -6,7 +6,7 @@
 
 import { ApiException, ApiHooks } from '../models/api_exception';
 import type { ClipboardItem } from '../models/clipboard_item';
-import type { HistoryItem } from '../models/history_item';
+import { HistoryItem } from '../models/history_item';
 import { UploadProblem } from '../models/upload_problem';
 import type { UsageStats } from '../models/usage_stats';
 import { ApiService } from '../services/api_service';
@@ -29,39 +29,30 @@ import {
 import { generateClientId } from '../utils/client_id';
 import { describeError, failureText } from '../utils/error_message';
 import { Listenable } from '../utils/listenable';
+import { LoadSequence } from '../utils/load_sequence';
 import { RetentionPolicy } from '../utils/retention_policy';
 import type { AuthProvider } from './auth_provider';
+import {
+  dailyLimitText,
+  DOWNLOAD_NETWORK_TEXT,
+  DOWNLOAD_NOT_FOUND_TEXT,
+  DOWNLOAD_TIMEOUT_TEXT,
+  EMPTY_TEXT_MESSAGE,
+  FILE_TOO_LARGE_MESSAGE,
+  NOT_FOUND_MESSAGE,
+  TEXT_TOO_LARGE_MESSAGE,
+  UPLOAD_CANCELED_MESSAGE,
+  UPLOAD_LIMIT_BYTES,
+} from './clipboard_texts';
+import { ClipboardUsage } from './clipboard_usage';
+import { ClipboardLiveUpdates } from './clipboard_live_updates';
 
-/** The largest upload: 75 MB of 1,048,576 bytes, for texts (as UTF-8), files and bytes alike. */
-export const UPLOAD_LIMIT_BYTES = 78_643_200;
-/** The usage statistics reload this often once an answer came. */
-export const USAGE_REFRESH_INTERVAL_MS = 60_000;
-/** The points re-check before a costing action runs at most this often. */
-export const POINTS_RECHECK_INTERVAL_MS = 5_000;
-/** A daily-points refusal starts no usage load within this time of the last one's start. */
-export const POINTS_HOOK_LOAD_INTERVAL_MS = 5_000;
-/** The share extension may report its upload after the server's event: merge its ids again this much later. */
-export const DELAYED_UPLOAD_MERGE_MS = 1_500;
+export * from './clipboard_texts';
+export { POINTS_HOOK_LOAD_INTERVAL_MS, POINTS_RECHECK_INTERVAL_MS, USAGE_REFRESH_INTERVAL_MS } from './clipboard_usage';
 
-export const EMPTY_TEXT_MESSAGE = 'Text cannot be empty';
-export const TEXT_TOO_LARGE_MESSAGE = 'That text is too large. Max size is 75 MB.';
-export const FILE_TOO_LARGE_MESSAGE = 'That file is too large. Max size is 75 MB.';
-export const UPLOAD_CANCELED_MESSAGE = 'Upload canceled.';
-export const NOT_FOUND_MESSAGE = 'Requested resource was not found (404). It may have expired or been removed.';
-export const DAILY_LIMIT_PREFIX = 'This action would exceed the daily limit for your tier. ';
-export const DOWNLOAD_TIMEOUT_TEXT =
-  'Download timed out. File may be too large or connection too slow. Please try again.';
-export const DOWNLOAD_NETWORK_TEXT = 'Network error during download. Please check your connection and try again.';
-export const DOWNLOAD_NOT_FOUND_TEXT = 'File not found. It may have expired or been removed.';
+export { DELAYED_UPLOAD_MERGE_MS } from './clipboard_live_updates';
+
 const TIMEOUT_ERROR_CODE = 'timeout';
-/** Words that show a 429 sentence already speaks of the limit. */
-const LIMIT_WORDS = ['usage', 'limit', 'point'];
-
-/** A 429's sentence, with the daily-limit prefix unless it already speaks of the limit. */
-export function dailyLimitText(message: string): string {
-  const lower = message.toLowerCase();
-  return LIMIT_WORDS.some((word) => lower.includes(word)) ? message : DAILY_LIMIT_PREFIX + message;
-}
 
 /** The collaborators; the root tree passes none and gets the process's own. */
 export interface ClipboardProviderServices {
@@ -120,26 +111,20 @@ export class ClipboardProvider extends Listenable {
   private readonly socket: WebSocketService;
   private readonly tracker: ChatUploadTracker;
 
-  private refreshSubscription: (() => void) | null = null;
-  private statusSubscription: (() => void) | null = null;
-  /** The one subscribe that waits for the socket; concurrent calls join it. */
-  private enabling: Promise<void> | null = null;
-  /** Raised by every unsubscribe, so a subscribe still waiting for the socket, or an event's work, stands down. */
-  private subscriptionGeneration = 0;
+  private readonly liveUpdates: ClipboardLiveUpdates;
   /**
    * Raised by every sign-out. A load that began before one drops its answer,
    * so the previous account's items never land in the cleared state.
    */
   private accountEpoch = 0;
 
+  /** Overlapping loads: only the answer of the one begun last is applied. */
+  private readonly latestLoads = new LoadSequence();
+  private readonly historyLoads = new LoadSequence();
+  private historyLoadsRunning = 0;
+  private readonly usage: ClipboardUsage;
+
   private current: ClipboardItem | null = null;
-  private usage: UsageStats | null = null;
-  private outOfPointsFlag = false;
-  private usageTimer: ReturnType<typeof setInterval> | null = null;
-  private lastPointsCheckAt: number | null = null;
-  private usageGeneration = 0;
-  private usageLoadsRunning = 0;
-  private lastUsageLoadStartedAt: number | null = null;
   private refreshing = false;
   private error: string | null = null;
   private readonly downloadProgress = new Map<string, number>();
@@ -163,9 +148,29 @@ export class ClipboardProvider extends Listenable {
     this.cache = services.cache ?? ContentCacheService.instance;
     this.socket = services.socket ?? WebSocketService.instance;
     this.tracker = services.tracker ?? ChatUploadTracker.instance;
+    this.usage = new ClipboardUsage({
+      api: this.api,
+      accountEpoch: () => this.accountEpoch,
+      isDisposed: () => this.isDisposed,
+      notify: () => this.notifyListeners(),
+      endSession: async () => {
+        await this.auth?.forceLogout();
+      },
+    });
+    this.liveUpdates = new ClipboardLiveUpdates({
+      socket: this.socket,
+      tracker: this.tracker,
+      disposables: this.disposables,
+      isDisposed: () => this.isDisposed,
+      notify: () => this.notifyListeners(),
+      loadLatest: () => this.loadLatestContent(),
+      loadHistory: () => this.refreshHistory(),
+      isHistoryLoaded: () => this.historyLoaded,
+      historyLoadsRunning: () => this.historyLoadsRunning,
+    });
     ClipboardProvider.liveInstance = this;
     ApiHooks.dailyPointsLimitHook.install(ClipboardProvider.dispatchDailyPointsLimit);
-    this.disposables.add(() => this.stopUsageTimer());
+    this.disposables.add(() => this.usage.stop());
   }
 
   // --- Reading -------------------------------------------------------------------
@@ -204,10 +209,10 @@ export class ClipboardProvider extends Listenable {
     return this.uploadProblem;
   }
   get usageStats(): UsageStats | null {
-    return this.usage;
+    return this.usage.usageStats;
   }
   get isOutOfPoints(): boolean {
-    return this.outOfPointsFlag || (this.usage?.isOutOfPoints ?? false);
+    return this.usage.isOutOfPoints;
   }
   get webSocketStatus(): WebSocketStatus {
     return this.socket.status;
@@ -220,7 +225,7 @@ export class ClipboardProvider extends Listenable {
   }
   /** Whether the refresh events are followed (automatic refresh is on and subscribed). */
   get isAutoRefreshSubscribed(): boolean {
-    return this.refreshSubscription !== null;
+    return this.liveUpdates.isSubscribed;
   }
 
   /** The account state, handed in by the root tree whenever it changes. */
@@ -235,6 +240,8 @@ export class ClipboardProvider extends Listenable {
 
   async loadLatestContent(): Promise<void> {
     const epoch = this.accountEpoch;
+    const ticket = this.latestLoads.begin();
+    const latest = (): boolean => epoch === this.accountEpoch && this.latestLoads.isLatest(ticket);
     if (this.current === null) {
       this.notifyListeners();
     } else {
@@ -243,21 +250,29 @@ export class ClipboardProvider extends Listenable {
     }
     try {
       const item = await this.api.getLatestContent();
-      if (epoch !== this.accountEpoch) return;
-      if (item !== null && item.isText) {
-        settleItemText(this.cache, item, clipboardItemCandidates(this.cache, item), () => true);
-      }
-      this.current = item;
+      if (!latest()) return;
+      this.applyLatest(item);
       this.updatedAt = new Date();
       this.error = null;
       this.notifyListeners();
     } catch (error) {
-      if (epoch === this.accountEpoch) await this.handleApiError(error);
+      if (latest()) await this.handleApiError(error, epoch);
     } finally {
-      this.notifyListeners();
-      this.refreshing = false;
-      this.notifyListeners();
+      // A later load (or a clear) owns the flag now.
+      if (latest()) {
+        this.notifyListeners();
+        this.refreshing = false;
+        this.notifyListeners();
+      }
     }
+  }
+
+  /** The server's latest item becomes the current one, its text filled from the cache. */
+  private applyLatest(item: ClipboardItem | null): void {
+    if (item !== null && item.isText) {
+      settleItemText(this.cache, item, clipboardItemCandidates(this.cache, item), () => true);
+    }
+    this.current = item;
   }
 
   /** The history, unless one is loaded already. */
@@ -267,12 +282,15 @@ export class ClipboardProvider extends Listenable {
 
   async refreshHistory(): Promise<void> {
     const epoch = this.accountEpoch;
+    const ticket = this.historyLoads.begin();
+    const latest = (): boolean => epoch === this.accountEpoch && this.historyLoads.isLatest(ticket);
     if (this.historyLoaded) this.historyRefreshing = true;
     else this.historyLoading = true;
     this.notifyListeners();
+    this.historyLoadsRunning += 1;
     try {
       const items = await this.api.getHistory();
-      if (epoch !== this.accountEpoch) return;
+      if (!latest()) return;
       this.historyItems = items;
       this.historyLoaded = true;
       this.historyFailure = null;
@@ -288,46 +306,30 @@ export class ClipboardProvider extends Listenable {
       for (const candidate of clipboardItemCandidates(this.cache, this.current)) active.add(candidate);
       this.cache.updateActiveContentIds(active);
     } catch (error) {
-      if (epoch !== this.accountEpoch) return;
-      await this.handleApiError(error);
+      if (!latest()) return;
+      await this.handleApiError(error, epoch);
       this.historyFailure = error instanceof ApiException ? error.message : this.textOf(error);
       this.notifyListeners();
     } finally {
-      this.historyLoading = false;
-      this.notifyListeners();
-      this.historyRefreshing = false;
-      this.notifyListeners();
+      this.historyLoadsRunning -= 1;
+      if (latest()) {
+        this.historyLoading = false;
+        this.notifyListeners();
+        this.historyRefreshing = false;
+        this.notifyListeners();
+      }
     }
   }
 
   // --- Live updates ------------------------------------------------------------------
 
-  /**
-   * Connects the socket and follows its refresh events. Single flight: calls
-   * while a subscribe waits for the socket join it, and a disable or sign-out
-   * meanwhile wins (the wait ends without subscribing).
-   */
+  /** Connects the socket and follows its events (see `ClipboardLiveUpdates`). */
   enableAutoRefresh(): Promise<void> {
-    if (this.refreshSubscription !== null || this.isDisposed) return Promise.resolve();
-    if (this.enabling !== null) return this.enabling;
-    const run = this.subscribeWhenConnected(this.subscriptionGeneration);
-    this.enabling = run;
-    const release = (): void => {
-      if (this.enabling === run) this.enabling = null;
-    };
-    run.then(release, release);
-    return run;
-  }
-
-  private async subscribeWhenConnected(generation: number): Promise<void> {
-    await this.socket.connect();
-    if (generation !== this.subscriptionGeneration || this.isDisposed || this.refreshSubscription !== null) return;
-    this.refreshSubscription = this.socket.onRefresh.listen(() => void this.onRefreshEvent(generation));
-    this.statusSubscription = this.socket.statusStream.listen(() => this.notifyListeners());
+    return this.liveUpdates.start();
   }
 
   disableAutoRefresh(): void {
-    this.endSubscriptions();
+    this.liveUpdates.stop();
     this.socket.disconnect();
   }
 
@@ -335,75 +337,26 @@ export class ClipboardProvider extends Listenable {
   async reconnectIfNeeded(): Promise<void> {
     const merged = (): void => this.notifyListeners();
     void this.tracker.refreshFromAppGroup().then(merged, merged);
-    if (this.refreshSubscription !== null) await this.socket.forceReconnect();
+    if (this.liveUpdates.isSubscribed) await this.socket.forceReconnect();
   }
 
   notifyBackground(): void {
-    if (this.refreshSubscription !== null) this.socket.notifyBackground();
+    if (this.liveUpdates.isSubscribed) this.socket.notifyBackground();
   }
 
   async retryWebSocketConnection(): Promise<void> {
     await this.socket.retryConnection();
   }
 
-  private endSubscriptions(): void {
-    this.subscriptionGeneration += 1;
-    this.enabling = null;
-    this.refreshSubscription?.();
-    this.statusSubscription?.();
-    this.refreshSubscription = null;
-    this.statusSubscription = null;
-  }
-
-  /** One server event: know the extension's uploads, reload, and look for late ones 1.5 s on. */
-  private async onRefreshEvent(generation: number): Promise<void> {
-    await this.tracker.refreshFromAppGroup();
-    if (generation !== this.subscriptionGeneration) return;
-    void this.loadLatestContent();
-    if (this.historyLoaded) void this.refreshHistory();
-    await new Promise<void>((resolve) => this.disposables.setTimeout(resolve, DELAYED_UPLOAD_MERGE_MS));
-    const added = await this.tracker.refreshFromAppGroup();
-    if (added && generation === this.subscriptionGeneration) this.notifyListeners();
-  }
-
   // --- Points ---------------------------------------------------------------------------
 
-  async loadUsageStats(): Promise<void> {
-    this.usageGeneration += 1;
-    const generation = this.usageGeneration;
-    const epoch = this.accountEpoch;
-    const current = (): boolean =>
-      !this.isDisposed && generation === this.usageGeneration && epoch === this.accountEpoch;
-    this.usageLoadsRunning += 1;
-    this.lastUsageLoadStartedAt = Date.now();
-    try {
-      const stats = await this.api.getUsageStats();
-      if (!current()) return;
-      this.usage = stats;
-      this.outOfPointsFlag = stats.isOutOfPoints;
-      if (this.usageTimer === null) {
-        this.usageTimer = setInterval(() => void this.loadUsageStats(), USAGE_REFRESH_INTERVAL_MS);
-      }
-      this.notifyListeners();
-    } catch (error) {
-      if (!current()) return;
-      if (error instanceof ApiException && error.isAuthError) {
-        this.stopUsageTimer();
-        await this.auth?.forceLogout();
-      }
-      // Every other usage failure is silent: the last statistics stand.
-    } finally {
-      this.usageLoadsRunning -= 1;
-    }
+  loadUsageStats(): Promise<void> {
+    return this.usage.load();
   }
 
   /** Before a costing action: reload the usage in the background, at most every 5 s. */
   recheckPoints(): void {
-    if (this.isDisposed) return;
-    const now = Date.now();
-    if (this.lastPointsCheckAt !== null && now - this.lastPointsCheckAt < POINTS_RECHECK_INTERVAL_MS) return;
-    this.lastPointsCheckAt = now;
-    void this.loadUsageStats();
+    this.usage.recheck();
   }
 
   /** The share transfers' re-check, on whichever provider is live. */
@@ -411,24 +364,8 @@ export class ClipboardProvider extends Listenable {
     ClipboardProvider.live?.recheckPoints();
   }
 
-  /**
-   * A daily-points refusal was built. The usage request can itself be refused
-   * that way, so a load starts only when none runs and none began in the last
-   * 5 s; otherwise the hook and the load would call each other without end.
-   */
   private onDailyPointsLimit(): void {
-    if (this.isDisposed) return;
-    this.outOfPointsFlag = true;
-    this.notifyListeners();
-    if (this.usageLoadsRunning > 0) return;
-    const last = this.lastUsageLoadStartedAt;
-    if (last !== null && Date.now() - last < POINTS_HOOK_LOAD_INTERVAL_MS) return;
-    void this.loadUsageStats();
-  }
-
-  private stopUsageTimer(): void {
-    if (this.usageTimer !== null) clearInterval(this.usageTimer);
-    this.usageTimer = null;
+    this.usage.onDailyPointsLimit();
   }
 
   // --- Failures ---------------------------------------------------------------------------
@@ -442,13 +379,18 @@ export class ClipboardProvider extends Listenable {
     this.notifyListeners();
   }
 
-  /** The one wording of a failed clipboard call; a refused session signs the user out. */
-  private async handleApiError(error: unknown): Promise<void> {
+  /**
+   * The one wording of a failed clipboard call, begun under account `epoch`;
+   * a failure that ends the session signs the user out. A failure of an
+   * account signed out meanwhile says nothing and signs nobody out.
+   */
+  private async handleApiError(error: unknown, epoch: number): Promise<void> {
+    if (epoch !== this.accountEpoch) return;
     if (!(error instanceof ApiException)) {
       this.setError(this.textOf(error));
       return;
     }
-    if (error.statusCode === 401 && !error.isNetworkError) {
+    if (error.endsSession) {
       await this.auth?.forceLogout();
       this.setError(error.reLoginMessage);
     } else if (error.statusCode === 404) {
@@ -465,15 +407,14 @@ export class ClipboardProvider extends Listenable {
 
   /** Forgets everything of the signed-out account and closes the socket authenticated as it. */
   clearForSignOut(): void {
-    this.endSubscriptions();
+    this.liveUpdates.stop();
     this.socket.disconnect();
     this.accountEpoch += 1;
+    this.latestLoads.supersede();
+    this.historyLoads.supersede();
     this.current = null;
-    this.usage = null;
-    this.outOfPointsFlag = false;
-    this.lastPointsCheckAt = null;
-    this.lastUsageLoadStartedAt = null;
-    this.stopUsageTimer();
+    this.refreshing = false;
+    this.usage.reset();
     this.error = null;
     this.historyItems = [];
     this.historyLoaded = false;
@@ -494,7 +435,7 @@ export class ClipboardProvider extends Listenable {
   override dispose(): void {
     if (this.isDisposed) return;
     if (ClipboardProvider.liveInstance === this) ClipboardProvider.liveInstance = null;
-    this.stopUsageTimer();
+    this.usage.stop();
     this.disableAutoRefresh();
     super.dispose();
   }
@@ -576,6 +517,7 @@ export class ClipboardProvider extends Listenable {
    * to send it twice.
    */
   private async runUpload(run: UploadRun): Promise<boolean> {
+    const epoch = this.accountEpoch;
     this.recheckPoints();
     const clientId = run.clientId !== undefined && run.clientId !== null && run.clientId !== '' ? run.clientId : generateClientId();
     // Before sending: the server's event may arrive before the call returns.
@@ -590,33 +532,35 @@ export class ClipboardProvider extends Listenable {
         return false;
       }
       this.uploadProblem = UploadProblem.fromError(error);
-      await this.handleApiError(error);
+      await this.handleApiError(error, epoch);
       this.notifyListeners();
       return false;
     }
 
-    const epoch = this.accountEpoch;
+    // The read-back is a latest-item load like any other: a later one wins over it.
+    const ticket = this.latestLoads.begin();
     let readFailed = false;
     try {
       const item = await this.api.getLatestContent();
-      if (epoch === this.accountEpoch) {
-        this.current = item;
-        if (item?.id !== null && item?.id !== undefined) this.tracker.markAsUploadedSync(item.id);
-        if (run.sentText !== null && item !== null && item.isText) {
-          item.content = run.sentText;
-          putTextInCache(this.cache, run.sentText, clipboardItemCandidates(this.cache, item), true);
-        }
-      }
+      if (epoch !== this.accountEpoch) return true;
+      const latest = this.latestLoads.isLatest(ticket);
+      // Another device's item may have landed between the send and this read:
+      // only the item this upload made is patched and recorded as this device's.
+      if (item !== null && item.clientId === clientId) this.adoptOwnUpload(item, run.sentText, latest);
+      else if (latest) this.applyLatest(item);
     } catch (error) {
       readFailed = true;
-      await this.handleApiError(error);
+      await this.handleApiError(error, epoch);
     }
+    if (epoch !== this.accountEpoch) return true;
+    if (this.latestLoads.isLatest(ticket)) this.refreshing = false;
     this.updatedAt = new Date();
     if (!readFailed) this.error = null;
     this.notifyListeners();
     this.notifyListeners();
 
     await this.loadUsageStats();
+    if (epoch !== this.accountEpoch) return true;
     if (this.historyLoaded || this.historyLoading) {
       if (this.socket.status !== 'connected') {
         this.historyLoaded = false;
@@ -626,6 +570,27 @@ export class ClipboardProvider extends Listenable {
       this.notifyListeners();
     }
     return true;
+  }
+
+  /**
+   * The read-back found the item this upload made: it is recorded as this
+   * device's, carries the text that was sent, becomes the latest item (unless
+   * a later load began) and, with the socket connected, enters the loaded
+   * history at once, so the server's echo of it needs no reload.
+   */
+  private adoptOwnUpload(item: ClipboardItem, sentText: string | null, latest: boolean): void {
+    if (item.id !== null) this.tracker.markAsUploadedSync(item.id);
+    if (sentText !== null && item.isText) {
+      item.content = sentText;
+      putTextInCache(this.cache, sentText, clipboardItemCandidates(this.cache, item), true);
+    }
+    if (!latest) return;
+    this.current = item;
+    if (item.id === null || this.socket.status !== 'connected') return;
+    if (this.historyLoaded && !this.historyItems.some((entry) => entry.id === item.id)) {
+      this.historyItems = [HistoryItem.fromJson(item.toJson()), ...this.historyItems];
+    }
+    this.liveUpdates.uploadApplied(item.id);
   }
 
   // --- Full texts -----------------------------------------------------------------------------------
@@ -653,8 +618,9 @@ export class ClipboardProvider extends Listenable {
       }
     }
     const minimum = preview === '' ? null : utf8Length(preview) + 1;
+    const epoch = this.accountEpoch;
     const fetched = await this.fetchTextContent(item.resolvedContentUrl, minimum);
-    if (fetched === null) return null;
+    if (fetched === null || epoch !== this.accountEpoch) return null;
     item.content = fetched;
     if (fetched !== '') putTextInCache(this.cache, fetched, candidates, true);
     this.notifyListeners();
@@ -663,6 +629,7 @@ export class ClipboardProvider extends Listenable {
 
   /** A history entry with its whole text where one exists; the fresh entry when it had to be asked for. */
   async loadHistoryItemContent(id: string): Promise<HistoryItem | null> {
+    const epoch = this.accountEpoch;
     try {
       const known = this.historyItems.find((item) => item.id === id);
       if (known !== undefined) {
@@ -681,10 +648,12 @@ export class ClipboardProvider extends Listenable {
       }
 
       const fresh = await this.api.getHistoryItem(id);
+      if (epoch !== this.accountEpoch) return null;
       if (fresh.isText && fresh.needsContentFetch) {
         const preview = fresh.textPreview ?? '';
         const minimum = fresh.previewTruncated && preview !== '' ? utf8Length(preview) + 1 : null;
         const fetched = await this.fetchTextContent(fresh.resolvedContentUrl, minimum);
+        if (epoch !== this.accountEpoch) return null;
         if (fetched !== null) fresh.content = fetched;
       }
       if (fresh.isText && fresh.content !== null && fresh.content !== '') {
@@ -697,7 +666,7 @@ export class ClipboardProvider extends Listenable {
       }
       return fresh;
     } catch (error) {
-      await this.handleApiError(error);
+      await this.handleApiError(error, epoch);
       return null;
     }
   }
@@ -708,13 +677,16 @@ export class ClipboardProvider extends Listenable {
     if (id === null) return null;
     const cached = this.cache.getText(id);
     if (cached !== null && (minimumBytes === null || utf8Length(cached) >= minimumBytes)) return cached;
+    const epoch = this.accountEpoch;
     try {
       this.recheckPoints();
       const text = await this.api.getTextContent(id);
+      // The cache is the process's: a text of an account signed out meanwhile stays out of it.
+      if (epoch !== this.accountEpoch) return null;
       putTextInCache(this.cache, text, [id], true);
       return text;
     } catch (error) {
-      await this.handleApiError(error);
+      await this.handleApiError(error, epoch);
       return null;
     }
   }
@@ -728,6 +700,7 @@ export class ClipboardProvider extends Listenable {
       const cached = this.cache.getBytes(key);
       if (cached !== null) return cached;
     }
+    const epoch = this.accountEpoch;
     this.recheckPoints();
     this.downloading.set(id, true);
     this.downloadProgress.set(id, 0);
@@ -736,18 +709,21 @@ export class ClipboardProvider extends Listenable {
     try {
       const bytes = await this.api.getFileContent(id, {
         onReceiveProgress: (received, total) => {
-          if (total === null || total <= 0 || !this.downloading.has(id)) return;
+          if (total === null || total <= 0 || !this.downloading.has(id) || epoch !== this.accountEpoch) return;
           this.downloadProgress.set(id, received / total);
           this.notifyListeners();
         },
       });
+      // Signed out meanwhile: the bytes belong to the previous account, and the cache is the process's.
+      if (epoch !== this.accountEpoch) return null;
       if (key !== null) this.cache.cacheBinaryContent(key, bytes);
       this.setError(null);
       this.endDownload(id);
       return bytes;
     } catch (error) {
+      if (epoch !== this.accountEpoch) return null;
       if (error instanceof ApiException) this.setError(this.downloadFailureText(error));
-      else await this.handleApiError(error);
+      else await this.handleApiError(error, epoch);
       this.endDownload(id);
       return null;
     }
@@ -786,10 +762,11 @@ export class ClipboardProvider extends Listenable {
   async getRemoteFileSizeByUrl(idOrUrl: string | null | undefined): Promise<number | null> {
     const id = contentIdOf(idOrUrl);
     if (id === null) return null;
+    const epoch = this.accountEpoch;
     try {
       return await this.api.getFileSize(id);
     } catch (error) {
-      await this.handleApiError(error);
+      await this.handleApiError(error, epoch);
       return null;
     }
   }
@@ -797,6 +774,7 @@ export class ClipboardProvider extends Listenable {
   // --- Changes -----------------------------------------------------------------------------------------
 
   async deleteItem(id: string): Promise<boolean> {
+    const epoch = this.accountEpoch;
     try {
       await this.api.deleteItem(id);
       this.historyItems = this.historyItems.filter((item) => item.id !== id);
@@ -811,7 +789,7 @@ export class ClipboardProvider extends Listenable {
       }
       return true;
     } catch (error) {
-      await this.handleApiError(error);
+      await this.handleApiError(error, epoch);
       return false;
     }
   }
@@ -851,21 +829,33 @@ export class ClipboardProvider extends Listenable {
     this.notifyListeners();
   }
 
+  /**
+   * Clears the clipboard. The history stays loaded, empty, so that later
+   * uploads enter it; loads begun before the clear answered are dropped.
+   */
   async clearClipboard(): Promise<boolean> {
+    const epoch = this.accountEpoch;
     this.notifyListeners();
     try {
       await this.api.clearClipboard();
+      if (epoch !== this.accountEpoch) return true;
+      this.latestLoads.supersede();
+      this.historyLoads.supersede();
       this.current = null;
+      this.refreshing = false;
       this.historyItems = [];
-      this.historyLoaded = false;
-      this.historyAt = null;
+      this.historyLoaded = true;
+      this.historyLoading = false;
+      this.historyRefreshing = false;
+      this.historyFailure = null;
+      this.historyAt = new Date();
       this.updatedAt = null;
       this.cache.clear();
       this.setError(null);
       this.notifyListeners();
       return true;
     } catch (error) {
-      await this.handleApiError(error);
+      await this.handleApiError(error, epoch);
       this.notifyListeners();
       return false;
     }

@@ -9,12 +9,40 @@ import { overrideApiBaseUrl } from '../build_constants';
 import { installMemoryPlatform } from '../platform/memory/memory_platform';
 import { ApiService } from '../services/api_service';
 import { UPLOADED_IDS_METHOD } from '../services/chat_upload_tracker';
+import { ChatUploadTracker } from '../services/chat_upload_tracker';
 import { ClientDeviceInfo } from '../services/client_device_info';
+import type { ClipboardItem } from '../models/clipboard_item';
+import { ContentCacheService } from '../services/content_cache_service';
+import { WebSocketService } from '../services/websocket_service';
 import { INCOMING_SHARE_CHANNEL } from '../services/incoming_share_service';
 import { ClipboardDevice } from '../test_support/clipboard_device';
 import { RetentionPolicy } from '../utils/retention_policy';
 import { AuthProvider } from './auth_provider';
 import { ClipboardProvider } from './clipboard_provider';
+
+/** An API client whose next read of the latest item waits until the test lets it go. */
+class HeldReadApi extends ApiService {
+  private hold: { reached: () => void; released: Promise<void> } | null = null;
+
+  holdNextRead(): { reached: Promise<void>; release: () => void } {
+    let reached = (): void => undefined;
+    let release = (): void => undefined;
+    const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.hold = { reached, released };
+    return { reached: reachedPromise, release };
+  }
+
+  override async getLatestContent(): Promise<ClipboardItem | null> {
+    const hold = this.hold;
+    this.hold = null;
+    if (hold !== null) {
+      hold.reached();
+      await hold.released;
+    }
+    return super.getLatestContent();
+  }
+}
 
 let stand: DevServer;
 let auth: AuthProvider;
@@ -95,4 +123,59 @@ describe('two devices of one user on the stand-in', () => {
     await until(() => deviceA.currentItem === null, "A's latest item to go");
     expect(deviceB.latest?.historyIds).not.toContain(id);
   }, 30_000);
+
+  it("an upload whose read-back finds the other device's newer item neither patches nor claims it", async () => {
+    const api = new HeldReadApi();
+    const cache = new ContentCacheService();
+    const tracker = new ChatUploadTracker();
+    const phone = new ClipboardProvider({ api, cache, tracker, socket: new WebSocketService() });
+    try {
+      const hold = api.holdNextRead();
+      const upload = phone.copyText('from the phone', { clientId: 'phone-copy-1' });
+      await hold.reached;
+      // Between this device's send and its read, the other device copies.
+      expect(await deviceB.command({ type: 'copy', text: 'from the laptop', clientId: 'laptop-copy-1' })).toMatchObject({ ok: true });
+      hold.release();
+      expect(await upload).toBe(true);
+
+      const shown = phone.currentItem;
+      expect(shown?.clientId).toBe('laptop-copy-1');
+      expect(shown?.content).toBe('from the laptop');
+      expect(cache.getText(shown?.id ?? '')).toBe('from the laptop');
+      expect(tracker.isUploadedByMe(shown?.id ?? '')).toBe(false);
+      expect(tracker.isUploadedByMe('phone-copy-1')).toBe(true);
+    } finally {
+      phone.dispose();
+    }
+  }, 30_000);
+
+  it('a copy made while B was dropped shows on B once it reconnects, with no action of its user', async () => {
+    const sessionA = await new ApiService().currentSessionId();
+    const sessionOf = (data: unknown): string | undefined =>
+      (data as { session?: { sessionId?: string } }).session?.sessionId;
+    // B's reconnects are refused until A has copied, so the copy's event cannot reach B.
+    let holdB = true;
+    stand.io.use((socket, next) => {
+      if (holdB && sessionOf(socket.data) !== sessionA) next(new Error('Held by the test'));
+      else next();
+    });
+    try {
+      const seenBefore = deviceB.views.length;
+      for (const socket of await stand.io.fetchSockets()) {
+        if (sessionOf(socket.data) !== sessionA) socket.disconnect(true);
+      }
+      await deviceB.waitForView((view) => view.socket !== 'connected', "B's drop", seenBefore);
+
+      expect(await deviceA.copyText('Gate code 4711', { clientId: 'composer-a-2' })).toBe(true);
+      const id = deviceA.currentItem?.id ?? '';
+      holdB = false;
+
+      const reconnected = await deviceB.waitForView((view) => view.socket === 'connected', "B's reconnect", seenBefore, 20_000);
+      const shown = await deviceB.waitForView((view) => view.latestId === id && view.historyIds.includes(id), 'the copy on B', seenBefore, 20_000);
+      expect(shown.atMs).toBeGreaterThanOrEqual(reconnected.atMs);
+      expect(shown.view.latestText).toBe('Gate code 4711');
+    } finally {
+      holdB = false;
+    }
+  }, 45_000);
 });

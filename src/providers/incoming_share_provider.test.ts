@@ -67,7 +67,9 @@ class RecordingClipboard implements ShareIntakeClipboard {
   }
 
   async copyFile(file: Blob, options: { fileName?: string | null; clientId?: string | null } = {}): Promise<boolean> {
-    this.uploads.push({ kind: 'file', name: options.fileName ?? null, content: await file.text(), clientId: options.clientId });
+    const upload: Upload = { kind: 'file', name: options.fileName ?? null, content: await file.text(), clientId: options.clientId };
+    if (file.type !== '') upload.mimeType = file.type;
+    this.uploads.push(upload);
     return this.answer;
   }
 
@@ -225,6 +227,49 @@ describe('IncomingShareProvider', () => {
     });
   });
 
+  describe('the account a share belongs to', () => {
+    it.each([
+      ['a sign-out', (account: FakeAccount) => Object.assign(account, { user: null, wasSignedOut: true })],
+      ['a sign-out the start-up check ended', (account: FakeAccount) => Object.assign(account, { user: null })],
+      ['a change of account', (account: FakeAccount) => Object.assign(account, { user: { userId: 'u2' } })],
+    ])('drops a share that failed for one user at %s, so it never goes up into the next account', async (_name, change) => {
+      // The share that started the app waits, then fails for u1 and stays stored for a later try.
+      await provider.initialize();
+      memory.channels.emit(EVENTS, payload({ text: 'meant for u1' }).toJson());
+      await settle();
+      const account = FakeAccount.signedIn('u1');
+      clipboard.answer = false;
+      provider.updateDependencies(account, clipboard);
+      await settle();
+      expect(clipboard.uploads.map((u) => u.content)).toEqual(['meant for u1']);
+      expect((await storedPending())?.id).toBe('p1');
+
+      change(account);
+      provider.updateDependencies(account, clipboard);
+      await settle();
+      expect(await storedPending()).toBeNull();
+
+      // The next start, signed in as another user, finds nothing to upload.
+      provider.dispose();
+      const nextClipboard = new RecordingClipboard();
+      provider = new IncomingShareProvider({ service: new IncomingShareService(), tokens, notifier: { showUploadProblem: async () => undefined } });
+      provider.updateDependencies(FakeAccount.signedIn('u2'), nextClipboard);
+      await provider.initialize();
+      await settle();
+      expect(nextClipboard.uploads).toEqual([]);
+    });
+
+    it('keeps the failed share across updates of the same user', async () => {
+      await memory.preferences.set(PENDING_INCOMING_SHARE_KEY, JSON.stringify(payload({ text: 'x' }).toJson()));
+      clipboard.answer = false;
+      provider.updateDependencies(FakeAccount.signedIn('u1'), clipboard);
+      await settle();
+      provider.updateDependencies(FakeAccount.signedIn('u1'), clipboard);
+      await settle();
+      expect((await storedPending())?.id).toBe('p1');
+    });
+  });
+
   describe('uploads', () => {
     beforeEach(() => provider.updateDependencies(FakeAccount.signedIn(), clipboard));
 
@@ -233,9 +278,16 @@ describe('IncomingShareProvider', () => {
       await provider.handlePayload(
         payload({ text: 'https://example.com/docs/Invoice.pdf', filePaths: ['/tmp/share/download.pdf'], fileNames: ['download.pdf'], mimeTypes: ['application/pdf'] }),
       );
-      expect(clipboard.uploads).toEqual([{ kind: 'file', name: 'Invoice.pdf', content: '%PDF', clientId: 'p1-0' }]);
+      expect(clipboard.uploads).toEqual([{ kind: 'file', name: 'Invoice.pdf', content: '%PDF', clientId: 'p1-0', mimeType: 'application/pdf' }]);
       expect(provider.statusMessage).toBe('Invoice.pdf added to your clipboard.');
       expect(provider.isUploading).toBe(false);
+    });
+
+    it('shows the invisible controls of a shared name in its notice, and uploads the name as it is', async () => {
+      await memory.files.writeText('/tmp/share/x', 'MZ');
+      await provider.handlePayload(payload({ filePaths: ['/tmp/share/x'], fileNames: ['report\u202Efdp.exe'] }));
+      expect(clipboard.uploads.map((u) => u.name)).toEqual(['report\u202Efdp.exe']);
+      expect(provider.statusMessage).toBe('report[U+202E]fdp.exe added to your clipboard.');
     });
 
     it('tries every file of a share and reports a failure when one is gone', async () => {
@@ -276,6 +328,57 @@ describe('IncomingShareProvider', () => {
       expect(provider.errorMessage).toBe(SHARE_UNREADABLE_MESSAGE);
       expect(problems).toEqual([]);
       expect(provider.isUploading).toBe(false);
+    });
+
+    it('uploads a single file with the type the host gave, so an opaque name gets the kind and extension of that type', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2025-03-04T14:05:00Z'));
+      await memory.files.writeText('/tmp/share/a3f9c2e1b4d5e6f7a8b9', 'jpeg bytes');
+      await provider.handlePayload(payload({ filePaths: ['/tmp/share/a3f9c2e1b4d5e6f7a8b9'], mimeTypes: ['image/jpeg'] }));
+      expect(clipboard.uploads).toEqual([
+        { kind: 'file', name: 'Image 2025-03-04 14.05.jpg', content: 'jpeg bytes', clientId: 'p1-0', mimeType: 'image/jpeg' },
+      ]);
+    });
+
+    describe('a file over the upload limit', () => {
+      const limit = 78_643_200;
+      let reads: string[];
+
+      beforeEach(async () => {
+        reads = [];
+        const readBytes = memory.files.readBytes.bind(memory.files);
+        memory.files.readBytes = async (path) => {
+          reads.push(path);
+          return readBytes(path);
+        };
+        // Sizes as the file store reports them, without holding 75 MB in memory.
+        memory.files.size = async (path) => (path.includes('huge') ? limit + 1 : path.includes('edge') ? limit : 1);
+        await memory.files.writeText('/tmp/huge.mp4', 'x');
+        await memory.files.writeText('/tmp/edge.mp4', 'e');
+        await memory.files.writeText('/tmp/small.txt', 's');
+      });
+
+      it('is refused before it is read when it is the only file', async () => {
+        await provider.handlePayload(payload({ filePaths: ['/tmp/huge.mp4'], fileNames: ['huge.mp4'], mimeTypes: ['video/mp4'] }));
+        expect(reads).toEqual([]);
+        expect(clipboard.uploads).toEqual([]);
+        expect(provider.errorMessage).toBe('That file is too large. Max size is 75 MB.');
+        expect(problems).toEqual([{ problem: 'tooLarge', name: 'huge.mp4' }]);
+      });
+
+      it('is skipped unread among several, and the others still go up', async () => {
+        await provider.handlePayload(payload({ filePaths: ['/tmp/huge.mp4', '/tmp/edge.mp4', '/tmp/small.txt'], fileNames: ['huge.mp4', 'edge.mp4', 'small.txt'] }));
+        expect(reads).toEqual(['/tmp/edge.mp4', '/tmp/small.txt']);
+        expect(clipboard.uploads.map((u) => u.name)).toEqual(['edge.mp4', 'small.txt']);
+        expect(provider.errorMessage).toBe('That file is too large. Max size is 75 MB.');
+        expect(problems).toEqual([{ problem: 'tooLarge', name: 'huge.mp4' }]);
+      });
+
+      it('at exactly the limit is uploaded', async () => {
+        await provider.handlePayload(payload({ filePaths: ['/tmp/edge.mp4'], fileNames: ['edge.mp4'] }));
+        expect(reads).toEqual(['/tmp/edge.mp4']);
+        expect(clipboard.uploads.map((u) => u.name)).toEqual(['edge.mp4']);
+      });
     });
 
     it('keeps a different share stored meanwhile when this one succeeds', async () => {

@@ -9,9 +9,11 @@ import { IncomingShareService } from '../services/incoming_share_service';
 import { LogService } from '../services/log_service';
 import { NotificationService } from '../services/notification_service';
 import { convertHeicToPng, isHeicFile, isHeicMime } from '../utils/heic_converter';
+import { isolatedFileName } from '../utils/display_text';
 import { describeError } from '../utils/error_message';
 import { Listenable } from '../utils/listenable';
 import { describeUpload, UploadSource } from '../utils/upload_filename';
+import { FILE_TOO_LARGE_MESSAGE, UPLOAD_LIMIT_BYTES } from './clipboard_provider';
 
 export const UPLOADING_SHARED_MESSAGE = 'Uploading shared content...';
 export const ADDED_TO_CLIPBOARD_SUFFIX = ' added to your clipboard.';
@@ -74,6 +76,17 @@ export interface IncomingShareProviderOptions {
   log?: Pick<LogService, 'isEnabled' | 'info' | 'warning'>;
 }
 
+/** A shared file the intake refused before the clipboard state saw it. */
+interface ShareRefusal {
+  problem: UploadProblem;
+  message: string;
+}
+
+/** One share's upload: why the intake itself last refused one of its files, when it did. */
+interface ShareUploadRun {
+  refusal: ShareRefusal | null;
+}
+
 function isRestoring(account: ShareIntakeAccount): boolean {
   return account.isInitializing || account.isRestoringSession;
 }
@@ -109,6 +122,10 @@ export class IncomingShareProvider extends Listenable {
   private clipboard: ShareIntakeClipboard | null = null;
   private pendingRun: Promise<void> | null = null;
   private pendingRunAgain = false;
+  /** The signed-in user whose shares are waiting or stored; none before the first sign-in. */
+  private owner: string | null = null;
+  /** Removing the previous user's stored share; the next reads and writes of it wait for this. */
+  private discarding: Promise<void> = Promise.resolve();
 
   // --- Token mirror ----------------------------------------------------------
   private mirrored = false;
@@ -148,6 +165,7 @@ export class IncomingShareProvider extends Listenable {
   updateDependencies(account: ShareIntakeAccount, clipboard: ShareIntakeClipboard): void {
     this.account = account;
     this.clipboard = clipboard;
+    this.followOwner(account);
     void this.mirrorTokens();
     if (account.user !== null) {
       void this.handlePendingPayloads();
@@ -182,6 +200,29 @@ export class IncomingShareProvider extends Listenable {
     }
   }
 
+  /**
+   * A share belongs to the user it arrived under: when that user signs out or
+   * another account takes over, what waits for them (in memory and stored) is
+   * dropped, so it can never go up into the next account, now or at a later start.
+   * The first user seen takes what waited for the restore.
+   */
+  private followOwner(account: ShareIntakeAccount): void {
+    const next = account.user?.userId ?? null;
+    if (next === this.owner) return;
+    const previous = this.owner;
+    this.owner = next;
+    if (previous === null) return;
+    this.waiting.clear();
+    this.heldUntilReady = false;
+    this.discarding = this.discarding.then(async () => {
+      try {
+        await this.service.clearPendingPayload();
+      } catch (error) {
+        this.log.warning(`Pending share could not be removed: ${String(error)}`);
+      }
+    });
+  }
+
   private onStreamError(error: unknown): void {
     if (error instanceof MissingPluginError) return; // no share extension on this device
     this.errorMessage = `${SHARE_STREAM_ERROR_PREFIX}${String(error)}`;
@@ -201,6 +242,7 @@ export class IncomingShareProvider extends Listenable {
       try {
         do {
           this.pendingRunAgain = false;
+          await this.discarding;
           let stored: IncomingSharePayload | null = null;
           try {
             stored = await this.service.readPendingPayload();
@@ -245,6 +287,7 @@ export class IncomingShareProvider extends Listenable {
     this.waiting.set(payload.id, payload);
     this.heldUntilReady = true;
     try {
+      await this.discarding;
       await this.service.savePendingPayload(payload);
     } catch (error) {
       this.log.warning(`Shared content could not be kept for later: ${String(error)}`);
@@ -272,18 +315,20 @@ export class IncomingShareProvider extends Listenable {
     this.errorMessage = null;
     this.notifyListeners();
     clipboard.forgetUploadProblem();
+    const run: ShareUploadRun = { refusal: null };
     try {
       const payload = original.preferFiles();
       let stored = false;
-      if (payload.hasFiles) stored = await this.uploadFiles(payload, clipboard);
+      if (payload.hasFiles) stored = await this.uploadFiles(payload, clipboard, run);
       else if (payload.hasText) stored = await clipboard.copyText((payload.text ?? '').trim(), { clientId: payload.id });
       if (stored) {
         await this.clearPendingIf(original.id);
         this.errorMessage = null;
         this.statusMessage = `${this.sharedName(payload)}${ADDED_TO_CLIPBOARD_SUFFIX}`;
       } else {
-        this.errorMessage = clipboard.errorMessage ?? SHARE_UPLOAD_FAILED_MESSAGE;
-        const problem = clipboard.lastUploadProblem ?? UploadProblem.unreadable;
+        const refusal = run.refusal;
+        this.errorMessage = refusal?.message ?? clipboard.errorMessage ?? SHARE_UPLOAD_FAILED_MESSAGE;
+        const problem = refusal?.problem ?? clipboard.lastUploadProblem ?? UploadProblem.unreadable;
         void this.notifier.showUploadProblem(problem, payload.hasFiles ? { name: payload.fileNames[0] ?? null } : {});
       }
     } catch (error) {
@@ -297,14 +342,24 @@ export class IncomingShareProvider extends Listenable {
   private sharedName(payload: IncomingSharePayload): string {
     if (!payload.hasFiles) return SHARED_TEXT_NAME;
     const first = payload.fileNames[0];
-    return first === null || first === undefined ? SHARED_FILE_FALLBACK_NAME : first;
+    return first === null || first === undefined ? SHARED_FILE_FALLBACK_NAME : isolatedFileName(first);
   }
 
   private readonly onProgress: ProgressCallback = (_done, total) => {
     if (total !== null && total > 0) this.notifyListeners();
   };
 
-  private async uploadFiles(payload: IncomingSharePayload, clipboard: ShareIntakeClipboard): Promise<boolean> {
+  /**
+   * Measures a shared file with the file store before anything reads it: one
+   * over the upload limit is refused unread, so it never has to fit in memory.
+   */
+  private async fitsUploadLimit(path: string, run: ShareUploadRun): Promise<boolean> {
+    if ((await platform().files.size(path)) <= UPLOAD_LIMIT_BYTES) return true;
+    run.refusal = { problem: UploadProblem.tooLarge, message: FILE_TOO_LARGE_MESSAGE };
+    return false;
+  }
+
+  private async uploadFiles(payload: IncomingSharePayload, clipboard: ShareIntakeClipboard, run: ShareUploadRun): Promise<boolean> {
     const files = platform().files;
     if (payload.filePaths.length === 1) {
       const path = payload.filePaths[0]!;
@@ -312,6 +367,7 @@ export class IncomingShareProvider extends Listenable {
       const mimeType = payload.mimeTypes[0] ?? null;
       const clientId = `${payload.id}-0`;
       if (!(await files.exists(path))) return false;
+      if (!(await this.fitsUploadLimit(path, run))) return false;
       if (isHeicFile(name) || isHeicMime(mimeType)) {
         const converted = await convertHeicToPng(path, name);
         if (converted !== null) {
@@ -323,15 +379,20 @@ export class IncomingShareProvider extends Listenable {
         }
       }
       const bytes = await files.readBytes(path);
-      const file = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-      return clipboard.copyFile(file, { fileName: describeUpload(name, UploadSource.file), onSendProgress: this.onProgress, clientId });
+      // The host's type travels with the file, as it does for each file of a larger share.
+      const file = new Blob([bytes as Uint8Array<ArrayBuffer>], mimeType === null ? {} : { type: mimeType });
+      return clipboard.copyFile(file, {
+        fileName: describeUpload(name, UploadSource.file, mimeType),
+        onSendProgress: this.onProgress,
+        clientId,
+      });
     }
 
     let everyStored = true;
     for (const [index, path] of payload.filePaths.entries()) {
       let name = payload.fileNames[index] ?? baseName(path);
       let mimeType = payload.mimeTypes[index] ?? null;
-      if (!(await files.exists(path))) {
+      if (!(await files.exists(path)) || !(await this.fitsUploadLimit(path, run))) {
         everyStored = false;
         continue;
       }
@@ -349,7 +410,11 @@ export class IncomingShareProvider extends Listenable {
         onSendProgress: this.onProgress,
         clientId: `${payload.id}-${index}`,
       });
-      if (!stored) everyStored = false;
+      if (!stored) {
+        // The clipboard state's own reason, not an earlier refusal, is the one to report.
+        run.refusal = null;
+        everyStored = false;
+      }
     }
     return everyStored;
   }

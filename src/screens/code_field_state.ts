@@ -1,5 +1,5 @@
 import { Listenable } from '../utils/listenable';
-import { digitsOnly } from './sign_in_services';
+import { digitsOnly } from '../utils/code_input';
 
 /**
  * A field for a fixed-length numeric code (an authenticator or e-mailed

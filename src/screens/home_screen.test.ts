@@ -10,7 +10,8 @@ import { Broadcaster } from '../utils/broadcast_stream';
 import { DeviceClipboardData } from '../utils/device_clipboard_data';
 import { Listenable } from '../utils/listenable';
 import type { CopyBytesOptions } from '../providers/clipboard_provider';
-import { LogicalKeys, type KeyPress } from './home_shortcuts';
+import type { KeyPress } from './home_shortcuts';
+import { keySetOf, LogicalKey, LogicalKeys, type KeySet } from '../utils/logical_keys';
 import {
   CLIPBOARD_TAB,
   DEVICE_CLIPBOARD_UPLOAD_LIMIT_BYTES,
@@ -114,10 +115,12 @@ class FakeClipboard extends Listenable {
 class FakeSettings extends Listenable {
   autoRefreshEnabled = true;
   chatViewEnabled = true;
-  uploadEnabled?: boolean;
-  downloadEnabled?: boolean;
-  refreshEnabled?: boolean;
-  refreshShortcut?: ReadonlySet<number>;
+  uploadShortcut: KeySet = keySetOf(LogicalKeys.control, LogicalKeys.shift, LogicalKey.character('u'));
+  downloadShortcut: KeySet = keySetOf(LogicalKeys.control, LogicalKeys.shift, LogicalKey.character('d'));
+  refreshShortcut: KeySet = keySetOf(LogicalKeys.control, LogicalKey.character('r'));
+  uploadEnabled = true;
+  downloadEnabled = true;
+  refreshEnabled = true;
   constructor(private readonly calls: string[]) {
     super();
   }
@@ -244,7 +247,7 @@ function setUp() {
     deviceClipboard,
     lifecycle,
     notices: { setPreferTop: (top: boolean) => void calls.push(`notices.top(${top})`) },
-    createApi: () => ({ getUserSettings: async () => ({}) }),
+    createApi: () => ({ getUserSettings: async () => ({}), updateUserSettings: async () => undefined }),
     log: { debug: (line: string) => void calls.push(`log: ${line}`), warning: (line: string) => void calls.push(`warn: ${line}`) },
   };
   const state = new HomeScreenState(deps);
@@ -553,7 +556,7 @@ describe('HomeScreenState keyboard shortcuts', () => {
 
   it('holds only the enabled shortcuts, and a stored key set replaces the default', () => {
     const { state, settings } = setUp();
-    settings.change({ uploadEnabled: false, refreshShortcut: new Set([LogicalKeys.controlLeft, LogicalKeys.shiftRight, LogicalKeys.character('e')]) });
+    settings.change({ uploadEnabled: false, refreshShortcut: keySetOf(LogicalKeys.controlLeft, LogicalKeys.shiftRight, LogicalKey.character('e')) });
     expect(state.shortcutIntentOf(press('U', ctrlShift))).toBeNull();
     expect(state.shortcutIntentOf(press('r', ctrl))).toBeNull();
     expect(state.shortcutIntentOf(press('E', ctrlShift))).toBe('refresh');

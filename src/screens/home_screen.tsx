@@ -18,6 +18,9 @@ import { useAppObjects } from '../widgets/app_objects_context';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { scheduleAfterFrame } from '../widgets/frame';
 import type { AppRoute } from '../widgets/navigator';
+import { DeprecationIndicator } from '../widgets/deprecation_indicator';
+import { OutOfPointsBanner } from '../widgets/out_of_points_banner';
+import { ServerStatusIndicator } from '../widgets/server_status_indicator';
 import { TierIcon } from '../widgets/tier_icon';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { useListenable } from '../widgets/use_listenable';
@@ -211,11 +214,25 @@ export function HomeScreen() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} color="inherit">
         <Toolbar sx={{ minHeight: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT }}>
-          {/* The status and deprecation indicators of the service-status and client-policy screens go here. */}
-          <Box data-testid="home-leading" sx={{ width: LEADING_WIDTH, display: 'flex', alignItems: 'center' }} />
+          <Box data-testid="home-leading" sx={{ width: LEADING_WIDTH, display: 'flex', alignItems: 'center' }}>
+            <ServerStatusIndicator
+              isServerReachable={auth.isServerReachable}
+              systemStatus={auth.systemStatus}
+              onRefresh={() => void auth.refreshServerStatus(false)}
+              hasIncident={auth.activeIncident !== null}
+              incident={auth.activeIncident}
+              isHighLatency={auth.isHighLatency}
+              isRefreshing={
+                auth.isCheckingServer || auth.isRestoringSession || clipboard.isRefreshing || clipboard.isHistoryLoading || clipboard.isHistoryRefreshing
+              }
+              hasInternet={auth.isServerReachable || auth.hasInternet !== false}
+            />
+            <DeprecationIndicator />
+          </Box>
           <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
             <HomeTitle version={appVersion} />
           </Box>
+          <DeprecationIndicator />
           {state.qrFeaturesEnabled && (
             <Tooltip title={SCAN_QR_LABEL}>
               <IconButton aria-label={SCAN_QR_LABEL} onClick={() => void state.openQrScanner()}>
@@ -234,6 +251,7 @@ export function HomeScreen() {
           <Tab icon={<NearMeIcon />} iconPosition="start" label="Share" />
         </Tabs>
       </AppBar>
+      <OutOfPointsBanner clipboard={clipboard} deferToDesktopRail />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}

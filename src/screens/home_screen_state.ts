@@ -20,7 +20,7 @@ import { Listenable } from '../utils/listenable';
 import type { SnackBarType } from '../utils/snackbar_helper';
 import { describeUpload, UploadSource } from '../utils/upload_filename';
 import type { ConvertedImage } from '../utils/heic_converter';
-import { downloadShortcutOf, shortcutIntentOf, uploadShortcutOf, type HomeShortcutIntent, type HomeShortcutSettings, type KeyPress } from './home_shortcuts';
+import { shortcutIntentOf, type HomeShortcutIntent, type HomeShortcutSettings, type KeyPress } from './home_shortcuts';
 
 /** Showing the Clipboard tab again reloads at most once per this many milliseconds (whole seconds count). */
 export const CLIPBOARD_TAB_RELOAD_THROTTLE_MS = 1000;
@@ -191,7 +191,7 @@ export interface HomeScreenDependencies {
   deviceClipboard: HomeDeviceClipboard;
   lifecycle: AppLifecycle;
   notices: { setPreferTop(value: boolean): void };
-  createApi: () => Pick<ApiService, 'getUserSettings'>;
+  createApi: () => Pick<ApiService, 'getUserSettings' | 'updateUserSettings'>;
   log: Pick<LogService, 'debug' | 'warning'>;
 }
 
@@ -286,8 +286,8 @@ export class HomeScreenState extends Listenable {
     await hotkeys.start();
     if (!this.mounted) return;
     const apply = async (): Promise<void> => {
-      await hotkeys.updateUpload(uploadShortcutOf(settings), settings.uploadEnabled ?? true, () => this.uploadFromShortcut());
-      await hotkeys.updateDownload(downloadShortcutOf(settings), settings.downloadEnabled ?? true, () => this.downloadToDeviceClipboard());
+      await hotkeys.updateUpload(settings.uploadShortcut, settings.uploadEnabled, () => this.uploadFromShortcut());
+      await hotkeys.updateDownload(settings.downloadShortcut, settings.downloadEnabled, () => this.downloadToDeviceClipboard());
     };
     await apply();
     if (!this.mounted) return;

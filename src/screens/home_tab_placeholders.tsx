@@ -3,6 +3,7 @@ import { Box, Card, CardContent, LinearProgress, Typography } from '@mui/materia
 import type { ClipboardItem } from '../models/clipboard_item';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
+import { isolatedFileName, visibleTextLabel } from '../utils/display_text';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { FeatureUnavailablePanel } from '../widgets/feature_unavailable';
 import { useListenable } from '../widgets/use_listenable';
@@ -15,8 +16,9 @@ export const EMPTY_CLIPBOARD_TEXT = 'Your clipboard is empty.';
 
 function describeItem(item: ClipboardItem | null): string {
   if (item === null) return EMPTY_CLIPBOARD_TEXT;
-  if (item.isText) return item.content ?? item.textPreview ?? '';
-  return item.filename ?? item.type;
+  // Names and texts come from other devices: their invisible controls are shown.
+  if (item.isText) return visibleTextLabel(item.content ?? item.textPreview ?? '');
+  return item.filename !== null ? isolatedFileName(item.filename) : item.type;
 }
 
 function LatestItemSummary({ auth, clipboard }: { auth: AuthProvider; clipboard: ClipboardProvider }) {

@@ -21,7 +21,8 @@ import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { PasswordResetScreen, PasswordToggle } from './password_reset_screen';
 import { QRLoginScreen } from './qr_login_screen';
 import { RegisterScreen } from './register_screen';
-import { digitsOnly, isRouteShown, type SignInServices } from './sign_in_services';
+import { CODE_INPUT_ATTRIBUTES, digitsOnly } from '../utils/code_input';
+import { isRouteShown, type SignInServices } from './sign_in_services';
 import { AppIconBadge, ErrorPanel, OfflineNotice, ScreenAppBar, type OfflineNoticeTexts } from './sign_in_widgets';
 import { SubmitForm } from '../widgets/submit_form';
 
@@ -258,8 +259,7 @@ function MfaDialog({
             helperText={dialog.error ?? undefined}
             slotProps={{
               htmlInput: {
-                inputMode: 'numeric',
-                maxLength: MFA_CODE_LENGTH,
+                ...CODE_INPUT_ATTRIBUTES,
                 'aria-label': 'Authenticator code',
                 style: { textAlign: 'center', fontSize: 24, letterSpacing: 8 },
               },

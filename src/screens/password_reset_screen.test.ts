@@ -36,6 +36,18 @@ describe('PasswordResetScreenState', () => {
     expect(env.snackBars.current).toBeUndefined();
   });
 
+  it('Enter sends the code in the first stage and resets in the second', async () => {
+    state.setEmail('ada@example.com');
+    await state.submit(env.ui);
+    expect(auth.callsOf('requestPasswordReset')).toEqual([['ada@example.com']]);
+    expect(state.errors).toEqual({ email: null, code: null, newPassword: null });
+    expect(auth.callsOf('resetPassword')).toEqual([]);
+    state.setCode('654321');
+    state.setNewPassword('long enough');
+    await state.submit(env.ui);
+    expect(auth.callsOf('resetPassword')).toEqual([['ada@example.com', 'long enough', '654321']]);
+  });
+
   it('keeps only the digits of a pasted code, at most six', () => {
     state.setCode('12-3 456');
     expect(state.code).toBe('123456');

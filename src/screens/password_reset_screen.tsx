@@ -15,7 +15,8 @@ import { schemeOf } from '../widgets/app_theme';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { useListenable } from '../widgets/use_listenable';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
-import { contextInFront, digitsOnly, isRouteShown, type SignInAuth } from './sign_in_services';
+import { CODE_INPUT_ATTRIBUTES, digitsOnly } from '../utils/code_input';
+import { contextInFront, isRouteShown, type SignInAuth } from './sign_in_services';
 import { CentredColumn, ErrorPanel, ScreenAppBar } from './sign_in_widgets';
 import { SubmitForm } from '../widgets/submit_form';
 
@@ -88,6 +89,13 @@ export class PasswordResetScreenState extends Listenable {
     return Object.values(this.errors).every((error) => error === null);
   }
 
+  /** Enter in the form: the step of the stage shown, never while a request runs. */
+  async submit(ui: UiContext): Promise<void> {
+    if (this.auth.isLoading) return;
+    if (this.codeSent) await this.resetPassword(ui);
+    else await this.sendCode(ui);
+  }
+
   /** First stage: only an empty address is refused here; the server judges the rest. */
   async sendCode(ui: UiContext): Promise<void> {
     const email = this.email.trim();
@@ -142,7 +150,7 @@ export function PasswordResetScreen({ auth }: { auth: SignInAuth }) {
           <SubmitForm
             autoComplete="on"
             onSubmit={() => {
-              void state.resetPassword(ui);
+              void state.submit(ui);
             }}
             sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
           >
@@ -192,7 +200,7 @@ export function PasswordResetScreen({ auth }: { auth: SignInAuth }) {
                   error={state.errors.code !== null}
                   helperText={state.errors.code ?? 'Check your email for the reset code'}
                   slotProps={{
-                    htmlInput: { inputMode: 'numeric', maxLength: RESET_CODE_LENGTH },
+                    htmlInput: CODE_INPUT_ATTRIBUTES,
                     input: {
                       startAdornment: (
                         <InputAdornment position="start">

@@ -28,7 +28,8 @@ import { LoadingOverlay } from '../widgets/loading_overlay';
 import { useListenable } from '../widgets/use_listenable';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { PasswordToggle } from './password_reset_screen';
-import { contextInFront, digitsOnly, isRouteShown, type SignInServices, type SignupLegalDocument, type SignupLegalSource } from './sign_in_services';
+import { CODE_INPUT_ATTRIBUTES, digitsOnly } from '../utils/code_input';
+import { contextInFront, isRouteShown, type SignInServices, type SignupLegalDocument, type SignupLegalSource } from './sign_in_services';
 import { AppIconBadge, CentredColumn, ErrorPanel, OfflineNotice, ScreenAppBar, type OfflineNoticeTexts } from './sign_in_widgets';
 import { SubmitForm } from '../widgets/submit_form';
 
@@ -506,7 +507,7 @@ function StepContent({ state, ui }: { state: RegisterScreenState; ui: UiContext 
             onChange={(event) => state.setCode(event.target.value)}
             error={state.errors.code !== undefined}
             helperText={state.errors.code ?? 'Codes are valid for 10 minutes'}
-            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: VERIFICATION_CODE_LENGTH } }}
+            slotProps={{ htmlInput: CODE_INPUT_ATTRIBUTES }}
           />
           <Button
             disabled={state.isBusy}

@@ -12,6 +12,7 @@ import { AppDialog, AppDialogTone } from '../widgets/app_dialog';
 import { schemeOf } from '../widgets/app_theme';
 import { STEP_UP_CODE_LENGTH, validateStepUpCode } from '../widgets/step_up_prompt';
 import { useListenable } from '../widgets/use_listenable';
+import { CODE_INPUT_ATTRIBUTES, digitsOnly } from '../utils/code_input';
 import { CodeFieldState } from './code_field_state';
 import { SubmitForm } from '../widgets/submit_form';
 
@@ -48,7 +49,7 @@ export class ChangePasswordDialogState extends Listenable {
   }
 
   set(field: 'current' | 'next' | 'confirmation' | 'code', value: string): void {
-    this[field] = field === 'code' ? value.slice(0, STEP_UP_CODE_LENGTH) : value;
+    this[field] = field === 'code' ? digitsOnly(value, STEP_UP_CODE_LENGTH) : value;
     this.notifyListeners();
   }
 
@@ -152,7 +153,7 @@ export function ChangePasswordDialog({ state, onCancel, onUpdate }: { state: Cha
               onChange={(event) => state.set('code', event.target.value)}
               error={state.errors.code !== null}
               helperText={state.errors.code ?? 'From your authenticator app'}
-              slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: STEP_UP_CODE_LENGTH } }}
+              slotProps={{ htmlInput: CODE_INPUT_ATTRIBUTES }}
             />
           )}
         </SubmitForm>
@@ -254,7 +255,7 @@ export function TotpSetupDialog({
           onChange={(event) => state.setCode(event.target.value)}
           error={state.error !== null}
           helperText={state.error ?? undefined}
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: STEP_UP_CODE_LENGTH } }}
+          slotProps={{ htmlInput: CODE_INPUT_ATTRIBUTES }}
         />
       </SubmitForm>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
@@ -286,10 +287,10 @@ export function TurnOffMfaDialog({ state, hasPasskey, onCancel, onTurnOff }: { s
             label="Authenticator code"
             autoComplete="one-time-code"
             value={state.value}
-            onChange={(event) => state.set(event.target.value.slice(0, STEP_UP_CODE_LENGTH))}
+            onChange={(event) => state.set(digitsOnly(event.target.value, STEP_UP_CODE_LENGTH))}
             error={state.error !== null}
             helperText={state.error ?? 'From your authenticator app'}
-            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: STEP_UP_CODE_LENGTH } }}
+            slotProps={{ htmlInput: CODE_INPUT_ATTRIBUTES }}
           />
         </SubmitForm>
       }

@@ -89,7 +89,3 @@ export function contextInFront(ui: UiContext): UiContext {
   return { navigator: ui.navigator, route: ui.navigator?.current ?? null, snackBars: ui.snackBars };
 }
 
-/** Keeps the digits of a pasted or typed code, at most `maxDigits`. */
-export function digitsOnly(text: string, maxDigits: number): string {
-  return text.replace(/\D+/g, '').slice(0, maxDigits);
-}

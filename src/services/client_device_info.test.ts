@@ -11,15 +11,19 @@ beforeEach(() => {
 
 describe('describeDevice', () => {
   it.each([
-    ['acme', 'X100', '14', 'Acme X100, Android 14'],
-    ['ACME', 'X100', '14', 'Acme X100, Android 14'],
-    ['Acme', 'ACME Phone 2', '13', 'ACME Phone 2, Android 13'],
-    ['  google ', '  Pixel 8  ', '15', 'Google Pixel 8, Android 15'],
-    ['', 'X100', '14', 'X100, Android 14'],
-    ['acme', '', '14', 'Android, Android 14'],
-    ['acme', 'X100', '', 'Acme X100'],
-  ])('brand %j, model %j, release %j gives %j', (brand, model, osRelease, expected) => {
-    expect(describeDevice({ brand, model, osRelease })).toBe(expected);
+    ['acme', 'X100', 'Android', '14', 'Acme X100, Android 14'],
+    ['ACME', 'X100', 'Android', '14', 'Acme X100, Android 14'],
+    ['Acme', 'ACME Phone 2', 'Android', '13', 'ACME Phone 2, Android 13'],
+    ['  google ', '  Pixel 8  ', 'Android', '15', 'Google Pixel 8, Android 15'],
+    ['', 'X100', 'Android', '14', 'X100, Android 14'],
+    ['acme', '', 'Android', '14', 'Android, Android 14'],
+    ['acme', 'X100', 'Android', '', 'Acme X100'],
+    // A page: the browser for the model, and the system the browser names.
+    ['', 'Chrome', 'macOS', '10.15.7', 'Chrome, macOS 10.15.7'],
+    ['', 'Firefox', 'Linux', '', 'Firefox, Linux'],
+    ['', 'Web browser', '', '', 'Web browser'],
+  ])('brand %j, model %j, system %j %j gives %j', (brand, model, osName, osRelease, expected) => {
+    expect(describeDevice({ brand, model, osName, osRelease })).toBe(expected);
   });
 });
 

@@ -14,17 +14,25 @@ function capitalise(word: string): string {
   return word === '' ? '' : word.charAt(0).toUpperCase() + word.slice(1).toLowerCase();
 }
 
-/** "Acme X100, Android 14": brand and model (the model alone when it already names the brand) and the OS release. */
+/**
+ * "Acme X100, Android 14" or, in a browser, "Chrome, macOS 10.15.7": brand
+ * and model (the model alone when it already names the brand), then the
+ * operating system and its release.
+ */
 export function describeDevice(details: DeviceDetails): string {
   const brand = capitalise(details.brand.trim());
   const model = details.model.trim();
+  const osName = details.osName.trim();
   let description: string;
-  if (model === '') description = FALLBACK_PLATFORM_DESCRIPTION;
+  if (model === '') description = osName === '' ? FALLBACK_PLATFORM_DESCRIPTION : osName;
   else if (brand === '') description = model;
   else if (model.toLowerCase().startsWith(brand.toLowerCase())) description = model;
   else description = `${brand} ${model}`;
   const release = details.osRelease.trim();
-  return release === '' ? description : `${description}, Android ${release}`;
+  // A maker's model names a device of its own; a browser without a maker
+  // says nothing of the system, so that is named even without a release.
+  const system = release === '' ? (brand === '' ? osName : '') : `${osName} ${release}`.trim();
+  return system === '' || system === description ? description : `${description}, ${system}`;
 }
 
 /**

@@ -1,5 +1,4 @@
-/** A key set as the settings hold it: the logical key identifiers of its keys. */
-export type HotkeySet = ReadonlySet<number>;
+import type { KeySet } from '../utils/logical_keys';
 
 /**
  * System-wide hot keys, owned by the home screen. A phone has none: `start`
@@ -18,12 +17,12 @@ export class HotkeyService {
   async start(): Promise<void> {}
 
   /** Replaces the global upload hot key (registered only when enabled); only once started. */
-  async updateUpload(_keys: HotkeySet, _enabled: boolean, _callback: () => Promise<void>): Promise<void> {
+  async updateUpload(_keys: KeySet, _enabled: boolean, _callback: () => Promise<void>): Promise<void> {
     if (!this.started) return;
   }
 
   /** Replaces the global download hot key (registered only when enabled); only once started. */
-  async updateDownload(_keys: HotkeySet, _enabled: boolean, _callback: () => Promise<void>): Promise<void> {
+  async updateDownload(_keys: KeySet, _enabled: boolean, _callback: () => Promise<void>): Promise<void> {
     if (!this.started) return;
   }
 

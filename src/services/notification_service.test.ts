@@ -70,9 +70,14 @@ describe('showUploadProblem', () => {
       { channelId: 'vantel_upload', title: "Couldn't upload a.png", body: "It's over the 75 MB limit.", tag: 'upload-a.png' },
     ],
     [
-      'no name with previews off, tagged by the problem',
+      'no name with previews off, still tagged by the file',
       { inFront: false, alerts: true, previews: false, name: 'a.png', problem: 'signedOut' },
-      { title: "Couldn't upload to VantelClip", body: "You're signed out. Open VantelClip and sign in, then try again.", tag: 'upload-signedOut' },
+      { title: "Couldn't upload to VantelClip", body: "You're signed out. Open VantelClip and sign in, then try again.", tag: 'upload-a.png' },
+    ],
+    [
+      'a problem without a file, tagged by the problem',
+      { inFront: false, alerts: true, previews: false, name: null, problem: 'signedOut' },
+      { title: "Couldn't upload to VantelClip", tag: 'upload-signedOut' },
     ],
   ];
 
@@ -84,6 +89,16 @@ describe('showUploadProblem', () => {
     await service.showUploadProblem(problem, { name });
     if (expected === null) expect(shown).toEqual([]);
     else expect(shown).toEqual([expect.objectContaining(expected)]);
+  });
+
+  it.each([true, false])('keeps the failures of two files apart (previews %s)', async (previews) => {
+    const service = newService();
+    await service.initialize();
+    service.setUploadProblemPrefs(true, previews);
+    memory.lifecycle.set('paused');
+    await service.showUploadProblem('offline', { name: 'a.png' });
+    await service.showUploadProblem('offline', { name: 'b.png' });
+    expect(new Set(shown.map((request) => request.tag)).size).toBe(2);
   });
 
   it('never fails towards its caller', async () => {

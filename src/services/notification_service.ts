@@ -254,12 +254,14 @@ export class NotificationService extends Listenable {
     try {
       if (!this.deviceSwitch || !this.uploadAlerts) return;
       if (platform().lifecycle.state === 'resumed') return;
-      const shownName = this.uploadPreviews && name !== null && name !== '' ? name : null;
+      const fileName = name !== null && name !== '' ? name : null;
       await this.notifier.show({
         channelId: UPLOAD_NOTIFICATION_CHANNEL,
-        title: UploadProblem.titleFor(shownName),
+        title: UploadProblem.titleFor(this.uploadPreviews ? fileName : null),
         body: UPLOAD_PROBLEM_BODIES[problem] ?? UPLOAD_PROBLEM_BODIES.failed,
-        tag: `upload-${shownName ?? problem}`,
+        // The tag is never shown; it names the file even with previews off, so
+        // the failures of different files do not replace each other.
+        tag: `upload-${fileName ?? problem}`,
       });
     } catch (error) {
       LogService.instance.warning(`Could not show notification: ${errorText(error)}`);

@@ -29,8 +29,12 @@ describe('StatusPageService.fetchActiveIncident', () => {
     ['an open API incident', page({ id: 'i1', name: 'Errors', status: 'Investigating', impact: 'major', shortlink: 'https://s.example/i1', components: ['Public API'] }), { id: 'i1', name: 'Errors', status: 'Investigating', impact: 'major', shortlink: 'https://s.example/i1', affectsApi: true, affectsWebApp: false }],
     ['a web app incident, by either spelling', page({ id: 'i2', components: ['WebApp'] }), { id: 'i2', name: 'Status incident', status: 'unknown', impact: 'unknown', shortlink: null, affectsApi: false, affectsWebApp: true }],
     ['closed incidents skipped', page({ id: 'a', status: 'Resolved', components: ['api'] }, { id: 'b', status: 'postmortem', components: ['api'] }, { id: 'c', status: 'completed', components: ['api'] }, { id: 'd', components: ['web app'] }), { id: 'd' }],
-    ['other components and non-objects skipped', page('text', { id: 'x', components: ['Billing'] }, { id: 'y', components: 'api' }, { id: 'z', components: [7, 'API gateway'] }), { id: 'z', affectsApi: true }],
+    ['other components, non-objects and non-text components skipped', page('text', { id: 'x', components: ['Billing'] }, { id: 'z', components: [7, 'API gateway'] }), { id: 'z', affectsApi: true }],
+    ['the second of two, when only it names the API', page({ id: 'b1', components: ['Billing'] }, { id: 'p1', components: ['Public API'] }), { id: 'p1', affectsApi: true, affectsWebApp: false }],
+    ['a regional web app', page({ id: 'eu', status: 'monitoring', components: ['WebApp (EU)'] }), { id: 'eu', status: 'monitoring', affectsApi: false, affectsWebApp: true }],
+    ['a component that only contains the letters', page({ id: 'r', components: ['Rapid sync', 'Capital webapps', 'Therapist'] }), null],
     ['no incidents', page(), null],
+    ['available given as text', { status: 200, body: { available: 'true', incidents: [{ id: 'i', components: ['api'] }] } }, null],
     ['an unavailable page', { status: 200, body: { available: false, incidents: [{ id: 'i', components: ['api'] }] } }, null],
     ['a body that is no object', { status: 200, body: [1] }, null],
   ])('%s', async (_name, reply, expected) => {
@@ -44,6 +48,10 @@ describe('StatusPageService.fetchActiveIncident', () => {
     ['a failed status', { status: 503, body: { message: 'down' } }, /^Status page request failed with 503$/],
     ['a body that is no JSON', { status: 200, body: 'maintenance' }, /JSON/],
     ['a dropped connection', DROP, /^Status page request failed: /],
+    ['incidents that are no list', { status: 200, body: { available: true, incidents: { id: 'i' } } }, /malformed \(incidents\)/],
+    ['components that are no list', page({ id: 'y', components: 'api' }), /malformed \(components\)/],
+    ['a status that is no text', page({ id: 'y', status: 3, components: ['api'] }), /malformed \(status\)/],
+    ['a name that is no text in the matching entry', page({ id: 'y', name: 7, components: ['api'] }), /malformed \(name\)/],
   ])('fails on %s', async (_name, reply, message) => {
     server.on(ROUTE, reply === DROP ? () => DROP : reply);
     await expect(new StatusPageService().fetchActiveIncident()).rejects.toThrow(message);
@@ -79,6 +87,18 @@ describe('StatusPageService.fetchActiveIncident', () => {
     await new StatusPageService().fetchActiveIncident();
     const headers = Object.keys(server.requestsTo(ROUTE)[0]?.headers ?? {});
     expect(headers.filter((name) => name.startsWith('x-vantel') || name === 'authorization')).toEqual([]);
+  });
+
+  it.each([
+    ['major', true, 'Major'],
+    ['CRITICAL', true, 'Critical'],
+    ['minor', false, 'Minor'],
+    ['MINOR', false, 'Minor'],
+    ['', false, 'Unknown impact'],
+  ])('an impact of %j: major %s, labelled %s', (impact, major, label) => {
+    const incident = new StatusIncident('i', 'n', 's', impact);
+    expect(incident.isMajorImpact).toBe(major);
+    expect(incident.impactLabel).toBe(label);
   });
 
   it('compares incidents by every field', () => {

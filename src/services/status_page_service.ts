@@ -19,19 +19,42 @@ class StatusPageTimeLimit extends Error {
   }
 }
 
+// Components are matched by whole words: "Public API" and "WebApp (EU)" are
+// ours, "Rapid sync" is not.
+const API_COMPONENT = /\bapi\b/;
+const WEB_APP_COMPONENT = /\bweb ?app\b/;
+
 function affectedParts(components: unknown): { api: boolean; webApp: boolean } {
+  if (components !== undefined && components !== null && !Array.isArray(components)) throw new MalformedStatusPage('components');
   const names = Array.isArray(components)
     ? components.filter((c): c is string => typeof c === 'string').map((c) => c.toLowerCase())
     : [];
   return {
-    api: names.some((name) => name.includes('api')),
-    webApp: names.some((name) => name.includes('web app') || name.includes('webapp')),
+    api: names.some((name) => API_COMPONENT.test(name)),
+    webApp: names.some((name) => WEB_APP_COMPONENT.test(name)),
   };
 }
 
+/** A feed whose fields have the wrong type: the call fails and the incident held stays. */
+class MalformedStatusPage extends Error {
+  constructor(field: string) {
+    super(`Status page answer is malformed (${field})`);
+    this.name = 'MalformedStatusPage';
+  }
+}
+
 function isOpen(incident: Record<string, unknown>): boolean {
-  const status = typeof incident['status'] === 'string' ? incident['status'].toLowerCase() : 'unknown';
-  return !CLOSED_STATUSES.has(status);
+  const status = incident['status'];
+  if (status !== undefined && status !== null && typeof status !== 'string') throw new MalformedStatusPage('status');
+  return !CLOSED_STATUSES.has(typeof status === 'string' ? status.toLowerCase() : 'unknown');
+}
+
+/** The matching entry must have text (or nothing) where the record keeps text. */
+function checkIncidentFields(incident: Record<string, unknown>): void {
+  for (const field of ['id', 'name', 'impact', 'shortlink']) {
+    const value = incident[field];
+    if (value !== undefined && value !== null && typeof value !== 'string') throw new MalformedStatusPage(field);
+  }
 }
 
 export class StatusPageService {
@@ -39,11 +62,15 @@ export class StatusPageService {
   async fetchActiveIncident(): Promise<StatusIncident | null> {
     const body = await this.fetchPage();
     if (!isJsonObject(body) || body['available'] !== true) return null;
-    const incidents = Array.isArray(body['incidents']) ? body['incidents'] : [];
+    const listed = body['incidents'];
+    if (listed !== undefined && listed !== null && !Array.isArray(listed)) throw new MalformedStatusPage('incidents');
+    const incidents: unknown[] = Array.isArray(listed) ? listed : [];
     for (const incident of incidents) {
       if (!isJsonObject(incident) || !isOpen(incident)) continue;
       const affected = affectedParts(incident['components']);
-      if (affected.api || affected.webApp) return StatusIncident.fromJson(incident, affected);
+      if (!affected.api && !affected.webApp) continue;
+      checkIncidentFields(incident);
+      return StatusIncident.fromJson(incident, affected);
     }
     return null;
   }

@@ -1,12 +1,14 @@
 import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiFixture, storePair, type ApiFixture } from '../test_support/api_test_fixture';
+import { setUpApiFixture, storedPair, storePair, type ApiFixture } from '../test_support/api_test_fixture';
 import { jwtExpiringIn, ScriptedHttpServer } from '../test_support/scripted_http_server';
 import {
   LONG_RETRY_DELAY_MS,
+  MAX_FAST_RECONNECT_ATTEMPTS,
   PING_INTERVAL_MS,
   STALE_CONNECTION_MS,
   WebSocketService,
+  type ClipboardRefresh,
   type ServerNotification,
   type WebSocketStatus,
 } from './websocket_service';
@@ -152,9 +154,9 @@ describe('WebSocketService against a Socket.IO server', () => {
 
   it('hands clipboard events, notifications and share events to their subscribers', async () => {
     storePair(fx.memory, jwtExpiringIn(3600), 'r1');
-    const refreshes: number[] = [];
+    const refreshes: ClipboardRefresh[] = [];
     const notifications: ServerNotification[] = [];
-    service.onRefresh.listen(() => refreshes.push(1));
+    service.onRefresh.listen((event) => refreshes.push(event));
     service.onNotification.listen((payload) => notifications.push(payload));
     const offers: unknown[] = [];
     service.on('share:offer', (data) => offers.push(data));
@@ -172,11 +174,16 @@ describe('WebSocketService against a Socket.IO server', () => {
     await realWaitFor(() => offers.length > 0 && notifications.length > 0 && refreshes.length === 2, 'the events');
     expect(notifications).toEqual([{ type: 'security', title: 'New sign-in' }]);
     expect(offers).toEqual([{ code: '123456' }]);
+    expect(refreshes).toEqual([
+      { action: 'copy', id: 'a1' },
+      { action: 'clear', id: null },
+    ]);
 
     service.off('share:offer');
     peer.emit('share:offer', { code: '654321' });
     peer.emit('clipboard_update', {});
     await realWaitFor(() => refreshes.length === 3, 'the clipboard event after off');
+    expect(refreshes[2]).toEqual({ action: null, id: null });
     expect(offers).toHaveLength(1);
 
     const answer = await new Promise((resolve) => service.emit('share:echo', { n: 1 }, resolve));
@@ -262,7 +269,8 @@ describe('WebSocketService against a Socket.IO server', () => {
       await realWaitFor(() => script.handshakes.length === index + 2 && service.status !== 'connecting', `refusal ${index + 1}`);
     }
     expect(service.status).toBe('error');
-    expect(service.reconnectAttempts).toBe(11);
+    // The count shown against the maximum never passes it.
+    expect(service.reconnectAttempts).toBe(MAX_FAST_RECONNECT_ATTEMPTS);
 
     script.refuseWith = null;
     const before = connectingCount();
@@ -301,5 +309,27 @@ describe('WebSocketService against a Socket.IO server', () => {
     await realWaitFor(() => service.status === 'connected', 'the second recovery');
     expect(http.requestsTo('POST /auth/refresh')).toHaveLength(2);
     expect(script.handshakes.at(-1)?.auth['token']).toBe(bearer(fresher));
+  });
+
+  it('a refresh answered by a resting auth service keeps the pair, and the back-off carries on', async () => {
+    useFakeClock();
+    const stale = jwtExpiringIn(3600, { n: 'stale' });
+    const fresh = jwtExpiringIn(3600, { n: 'fresh' });
+    storePair(fx.memory, stale, 'r1');
+    script.accepted = new Set([bearer(fresh)]);
+    http.on('POST /auth/refresh', { status: 401, body: { message: 'Resting', code: 'AUTH_SERVICE_UNAVAILABLE' } });
+
+    await service.connect();
+    await realWaitFor(() => http.requestsTo('POST /auth/refresh').length === 1 && service.reconnectAttempts === 1, 'the refused refresh');
+    expect(service.status).toBe('reconnecting');
+    expect(storedPair(fx.memory)).toEqual({ access: stale, refresh: 'r1' });
+
+    // The auth service is back by the forced refresh after the next refusal.
+    http.on('POST /auth/refresh', { status: 200, body: { accessToken: fresh, refreshToken: 'r2' } });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await realWaitFor(() => service.reconnectAttempts === 2, 'the rate-limited refusal');
+    await vi.advanceTimersByTimeAsync(4_000);
+    await realWaitFor(() => service.status === 'connected', 'the recovered connection');
+    expect(storedPair(fx.memory)).toEqual({ access: fresh, refresh: 'r2' });
   });
 });

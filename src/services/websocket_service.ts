@@ -47,6 +47,21 @@ export const WebSocketStatus = {
   textOf: (status: WebSocketStatus): string => `WebSocketStatus.${status}`,
 } as const;
 
+/**
+ * One clipboard event from the server. The payload is read where it says what
+ * changed (`{action, id}`); an event without one names nothing.
+ */
+export interface ClipboardRefresh {
+  action: string | null;
+  id: string | null;
+}
+
+function clipboardRefreshOf(payload: unknown): ClipboardRefresh {
+  const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+  if (!isJsonObject(payload)) return { action: null, id: null };
+  return { action: text(payload['action']), id: text(payload['id']) };
+}
+
 export type SocketEventHandler = (data: unknown) => void;
 export type SocketAcknowledgement = (response: unknown) => void;
 export type ServerNotification = Record<string, unknown>;
@@ -71,7 +86,7 @@ export class WebSocketService {
   private handlers = new Map<string, Set<SocketEventHandler>>();
   private currentStatus: WebSocketStatus = 'disconnected';
   private readonly statusEvents = new Broadcaster<WebSocketStatus>();
-  private readonly refreshEvents = new Broadcaster<void>();
+  private readonly refreshEvents = new Broadcaster<ClipboardRefresh>();
   private readonly notificationEvents = new Broadcaster<ServerNotification>();
 
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -114,7 +129,7 @@ export class WebSocketService {
   }
 
   /** One event per clipboard change the server announces. */
-  get onRefresh(): BroadcastStream<void> {
+  get onRefresh(): BroadcastStream<ClipboardRefresh> {
     return this.refreshEvents.stream;
   }
 
@@ -347,15 +362,15 @@ export class WebSocketService {
       this.lastPongAt = Date.now();
       this.log.debug('WebSocket pong received');
     });
-    socket.on('refresh_clipboard', () => {
+    socket.on('refresh_clipboard', (payload: unknown) => {
       if (!current()) return;
       this.log.info('Received clipboard refresh event from server');
-      this.refreshEvents.add();
+      this.refreshEvents.add(clipboardRefreshOf(payload));
     });
-    socket.on('clipboard_update', () => {
+    socket.on('clipboard_update', (payload: unknown) => {
       if (!current()) return;
       this.log.info('Received clipboard update event from server');
-      this.refreshEvents.add();
+      this.refreshEvents.add(clipboardRefreshOf(payload));
     });
     socket.on('notification', (payload: unknown) => {
       if (!current() || !isJsonObject(payload)) return;
@@ -393,8 +408,8 @@ export class WebSocketService {
   private scheduleReconnect(): void {
     if (this.manuallyDisconnected) return;
     this.cancelReconnectTimer();
-    this.attempts += 1;
-    if (this.attempts > MAX_FAST_RECONNECT_ATTEMPTS) {
+    // The count is shown against the maximum: once the fast attempts are spent it stays there.
+    if (this.attempts >= MAX_FAST_RECONNECT_ATTEMPTS) {
       this.log.warning(
         `Max fast reconnection attempts (${MAX_FAST_RECONNECT_ATTEMPTS}) reached - switching to long-retry every 5 min`,
       );
@@ -402,6 +417,7 @@ export class WebSocketService {
       this.scheduleLongRetry();
       return;
     }
+    this.attempts += 1;
     const delay = Math.min(
       RECONNECT_BASE_DELAY_MS * 2 ** Math.min(this.attempts - 1, RECONNECT_MAX_DOUBLINGS),
       RECONNECT_MAX_DELAY_MS,

@@ -22,7 +22,10 @@ export type DeviceMessage =
   | { type: 'view'; view: DeviceView; atMs: number }
   | { type: 'done'; command: string; ok: boolean };
 
-export type DeviceCommand = { type: 'delete'; id: string } | { type: 'stop' };
+export type DeviceCommand =
+  | { type: 'delete'; id: string }
+  | { type: 'copy'; text: string; clientId: string }
+  | { type: 'stop' };
 
 export interface StampedView {
   view: DeviceView;

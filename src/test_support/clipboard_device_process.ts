@@ -69,6 +69,9 @@ process.on('message', (raw: DeviceCommand) => {
       case 'delete':
         send({ type: 'done', command: raw.type, ok: await clipboard.deleteItem(raw.id) });
         break;
+      case 'copy':
+        send({ type: 'done', command: raw.type, ok: await clipboard.copyText(raw.text, { clientId: raw.clientId }) });
+        break;
       case 'stop':
         clipboard.dispose();
         auth.dispose();

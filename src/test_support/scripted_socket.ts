@@ -2,7 +2,7 @@
 // held open, refresh events and status changes are fired on demand, and
 // every call the clipboard state makes is counted.
 
-import { WebSocketService, type WebSocketStatus } from '../services/websocket_service';
+import { WebSocketService, type ClipboardRefresh, type WebSocketStatus } from '../services/websocket_service';
 import { Broadcaster, type BroadcastStream } from '../utils/broadcast_stream';
 
 export class ScriptedSocket extends WebSocketService {
@@ -14,7 +14,7 @@ export class ScriptedSocket extends WebSocketService {
   /** Subscriptions to `onRefresh` that are still open. */
   refreshListeners = 0;
   private scriptedStatus: WebSocketStatus = 'disconnected';
-  private readonly refreshes = new Broadcaster<void>();
+  private readonly refreshes = new Broadcaster<ClipboardRefresh>();
   private readonly statuses = new Broadcaster<WebSocketStatus>();
   private held: Promise<void> | null = null;
 
@@ -36,9 +36,9 @@ export class ScriptedSocket extends WebSocketService {
     this.statuses.add(status);
   }
 
-  /** One `refresh_clipboard` or `clipboard_update` from the server. */
-  fireRefresh(): void {
-    this.refreshes.add();
+  /** One `refresh_clipboard` or `clipboard_update` from the server; by default one that names nothing. */
+  fireRefresh(event: Partial<ClipboardRefresh> = {}): void {
+    this.refreshes.add({ action: event.action ?? null, id: event.id ?? null });
   }
 
   override get status(): WebSocketStatus {
@@ -49,7 +49,7 @@ export class ScriptedSocket extends WebSocketService {
     return this.statuses.stream;
   }
 
-  override get onRefresh(): BroadcastStream<void> {
+  override get onRefresh(): BroadcastStream<ClipboardRefresh> {
     return {
       listen: (listener) => {
         this.refreshListeners += 1;

@@ -113,6 +113,12 @@ describe('filenameFromShareUrl', () => {
     ['ftp://example.com/Invoice.pdf', null],
     ['content://media/external/Invoice.pdf', null],
     ['Have a look at https://example.com/Invoice.pdf', null],
+    // A decoded segment is reduced to its last component, without control characters.
+    ['https://example.com/..%2F..%2Fevil%0Aname.pdf', 'evilname.pdf'],
+    ['https://example.com/a%5Cb%5CReport.pdf', 'Report.pdf'],
+    ['https://example.com/Re%00po%1Frt%7F%C2%85.pdf', 'Report.pdf'],
+    ['https://example.com/docs%2F..', null],
+    ['https://example.com/x%2F%0A.pdf', null],
     ['', null],
     [null, null],
   ])('%j gives %j', (text, expected) => {

@@ -157,6 +157,18 @@ export function isGenericShareFilename(name: string): boolean {
   return base === '' || GENERIC_SHARE_BASES.includes(base);
 }
 
+/** C0 controls, DEL and C1 controls: never part of a file name. */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A name that came from outside as a bare file name: its last path component
+ * (a decoded "%2F" or "%5C" cannot reach another directory) without control
+ * characters (a decoded "%0A" cannot split a line).
+ */
+export function cleanFileNameComponent(name: string): string {
+  return lastPathPart(name).replace(CONTROL_CHARACTERS, '');
+}
+
 /** The real file name a shared web or file address points at, when it has a meaningful one. */
 export function filenameFromShareUrl(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
@@ -172,7 +184,7 @@ export function filenameFromShareUrl(text: string | null | undefined): string | 
   if (segment === undefined) return null;
   let decoded: string;
   try {
-    decoded = decodeURIComponent(segment);
+    decoded = cleanFileNameComponent(decodeURIComponent(segment));
   } catch {
     return null;
   }

@@ -1,14 +1,10 @@
-import WarningAmber from '@mui/icons-material/WarningAmber';
-import { useEffect, useMemo, type ReactNode } from 'react';
-import type { ClientPolicy } from '../models/client_policy';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { ClientPolicyProvider } from '../providers/client_policy_provider';
-import { BlockedVersionScreen } from '../screens/blocked_version_screen';
-import { BuildConstants } from '../build_constants';
-import { ClientDeviceInfo } from '../services/client_device_info';
+import { BlockedVersionScreen, type BlockedScreenAccount } from '../screens/blocked_version_screen';
 import { Listenable } from '../utils/listenable';
-import { AppDialog, AppDialogTone, showAppDialog } from './app_dialog';
-import { useIsMounted } from './frame';
-import { useUiContext, type UiContext } from './ui_context';
+import { DeprecationIndicator } from './deprecation_indicator';
+import { scheduleAfterFrame, useIsMounted } from './frame';
+import { useUiContext } from './ui_context';
 import { useListenable } from './use_listenable';
 
 /** Shows the deprecation notice at most once per notice, and never two at a time. */
@@ -20,6 +16,7 @@ export class ClientPolicyGateState extends Listenable {
   }
 
   async maybeShowDeprecationNotice(showDialog: () => Promise<void>, isMounted: () => boolean): Promise<void> {
+    // Set before the asynchronous question, so two builds in a row cannot both open it.
     if (this.noticeOpen) return;
     this.noticeOpen = true;
     try {
@@ -34,44 +31,23 @@ export class ClientPolicyGateState extends Listenable {
   }
 }
 
-export function showDeprecationDialog(context: UiContext, policy: ClientPolicy): Promise<void> {
-  const updateUrl = policy.downloadUrl ?? `${BuildConstants.webSite}/downloads`;
-  const lines = [`Installed: ${ClientDeviceInfo.instance.fullVersion}`];
-  if (policy.recommendedVersion !== null) lines.push(`Latest: ${policy.recommendedVersion}`);
-  if (policy.sunsetDate !== null) lines.push(`Supported until ${policy.sunsetDate}.`);
-  return showAppDialog<void>(context, (route) => (
-    <AppDialog
-      title={policy.notice?.title ?? 'Update recommended'}
-      message={policy.notice !== null && policy.notice.reason !== '' ? policy.notice.reason : 'You are running an older version of Vantel Clip.'}
-      icon={WarningAmber}
-      tone={AppDialogTone.warning}
-      content={<div style={{ fontSize: 13, whiteSpace: 'pre-line', textAlign: 'center' }}>{lines.join('\n')}</div>}
-      actions={[
-        { label: 'Later', onPressed: () => route.close() },
-        {
-          label: 'Update',
-          isPrimary: true,
-          onPressed: () => {
-            route.close();
-            globalThis.open?.(updateUrl, '_blank', 'noopener');
-          },
-        },
-      ]}
-    />
-  )).then(() => undefined);
-}
-
-/** The outermost gate: the blocked-version screen instead of everything while blocked. */
-export function ClientPolicyGate({ provider, children }: { provider: ClientPolicyProvider; children?: ReactNode }) {
-  const policyState = useListenable(provider);
-  const gate = useMemo(() => new ClientPolicyGateState(provider), [provider]);
-  const context = useUiContext();
+/**
+ * The outermost gate: while the server blocks this version, the
+ * blocked-version screen replaces everything under it (its state is rebuilt
+ * when the block ends); a deprecated version gets its notice once.
+ */
+export function ClientPolicyGate({ provider, account, children }: { provider: ClientPolicyProvider; account: BlockedScreenAccount; children?: ReactNode }) {
+  useListenable(provider);
+  const [gate] = useState(() => new ClientPolicyGateState(provider));
+  const ui = useUiContext();
   const isMounted = useIsMounted();
-  const policy = policyState.policy;
+  const policy = provider.policy;
   useEffect(() => {
     if (!policy.isDeprecated) return;
-    void gate.maybeShowDeprecationNotice(() => showDeprecationDialog(context, policy), isMounted);
+    return scheduleAfterFrame(() => {
+      if (isMounted()) void gate.maybeShowDeprecationNotice(() => DeprecationIndicator.showDeprecationDialog(ui, policy), isMounted);
+    });
   });
-  if (policy.isBlocked) return <BlockedVersionScreen policy={policy} provider={provider} />;
+  if (policy.isBlocked) return <BlockedVersionScreen policy={policy} provider={provider} account={account} />;
   return <>{children ?? null}</>;
 }

@@ -35,8 +35,12 @@ export interface AppColorScheme {
   onSecondaryContainer: string;
   tertiary: string;
   onTertiary: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
   error: string;
   onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
   surface: string;
   onSurface: string;
   onSurfaceVariant: string;
@@ -79,8 +83,12 @@ export function colorSchemeFromSeed(seed: string, brightness: Brightness): AppCo
     onSecondaryContainer: role(MaterialDynamicColors.onSecondaryContainer),
     tertiary: role(MaterialDynamicColors.tertiary),
     onTertiary: role(MaterialDynamicColors.onTertiary),
+    tertiaryContainer: role(MaterialDynamicColors.tertiaryContainer),
+    onTertiaryContainer: role(MaterialDynamicColors.onTertiaryContainer),
     error: role(MaterialDynamicColors.error),
     onError: role(MaterialDynamicColors.onError),
+    errorContainer: role(MaterialDynamicColors.errorContainer),
+    onErrorContainer: role(MaterialDynamicColors.onErrorContainer),
     surface: fixed.surface,
     onSurface: role(MaterialDynamicColors.onSurface),
     onSurfaceVariant: role(MaterialDynamicColors.onSurfaceVariant),

@@ -12,6 +12,7 @@ import type { AppRoute, StackedRoute } from './navigator';
 import { useListenable } from './use_listenable';
 import type { UiContext } from './ui_context';
 import { SubmitForm } from './submit_form';
+import { CODE_INPUT_ATTRIBUTES, digitsOnly } from '../utils/code_input';
 
 // The "Confirm it's you" prompt of protected account changes, the dialog
 // around it, and the retry loop that answers a step-up refusal with it.
@@ -57,7 +58,7 @@ export class StepUpFields extends Listenable {
   passwordError: string | null = null;
 
   setCode(value: string): void {
-    this.code = value.slice(0, STEP_UP_CODE_LENGTH);
+    this.code = digitsOnly(value, STEP_UP_CODE_LENGTH);
     this.notifyListeners();
   }
 
@@ -249,7 +250,7 @@ export function StepUpPrompt({ methods, method, onMethodChange, fields, reason, 
           onChange={(event) => fields.setCode(event.target.value)}
           error={fields.codeError !== null}
           helperText={fields.codeError ?? StepUpTexts.codeSupport}
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: STEP_UP_CODE_LENGTH } }}
+          slotProps={{ htmlInput: CODE_INPUT_ATTRIBUTES }}
         />
       )}
       {method === ReauthMethod.passkey && (

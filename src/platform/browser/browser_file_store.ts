@@ -42,9 +42,10 @@ function isMissing(error: unknown): boolean {
 }
 
 /**
- * Capacitor Filesystem: the app's data and cache directories on Android,
- * IndexedDB on the web. Every operation runs through one queue, so appends
- * and rotations land in the order they were issued.
+ * Capacitor Filesystem: the app's data and cache directories of the native
+ * app (a page uses `IndexedDbFileStore`: Capacitor's web files rewrite the
+ * whole file at every append). Every operation runs through one queue, so
+ * appends and rotations land in the order they were issued.
  */
 export class BrowserFileStore implements FileStore {
   private readonly queue = new SerialQueue();

@@ -1,7 +1,10 @@
+import { Capacitor } from '@capacitor/core';
+import type { FileStore } from '../file_store';
 import type { Platform } from '../platform';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserDeviceInfo } from './browser_device_info';
 import { BrowserFileStore } from './browser_file_store';
+import { IndexedDbFileStore } from './indexed_db_file_store';
 import { BrowserPasskeyAuthenticator } from './browser_passkey_authenticator';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
@@ -9,11 +12,16 @@ import { BrowserRichClipboard } from './browser_rich_clipboard';
 import { BrowserQrCamera } from './browser_qr_camera';
 import { createBrowserSecureStore } from './browser_secure_store';
 
+/** Capacitor's files in the native app; in a page, our own chunked IndexedDB store. */
+function createFileStore(): FileStore {
+  return Capacitor.isNativePlatform() ? new BrowserFileStore() : new IndexedDbFileStore();
+}
+
 export function createBrowserPlatform(): Platform {
   return {
     secureStore: createBrowserSecureStore(),
     preferences: new BrowserPreferenceStore(),
-    files: new BrowserFileStore(),
+    files: createFileStore(),
     device: new BrowserDeviceInfo(),
     lifecycle: new BrowserAppLifecycle(),
     channels: new BrowserPlatformChannels(),

@@ -2,7 +2,7 @@ import type { DeviceDetails, DeviceInfoSource, PackageDetails } from '../device_
 
 /** Fixed device and package answers; set a field to an Error to make its read fail. */
 export class MemoryDeviceInfo implements DeviceInfoSource {
-  device: DeviceDetails | Error = { brand: 'acme', model: 'X100', osRelease: '14' };
+  device: DeviceDetails | Error = { brand: 'acme', model: 'X100', osName: 'Android', osRelease: '14' };
   package: PackageDetails | Error = {
     version: '1.4.2',
     buildNumber: '57',

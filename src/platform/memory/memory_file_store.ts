@@ -3,9 +3,90 @@ import { FileNotFoundError, type FileStore } from '../file_store';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/**
+ * Path to whole content, as tests read and set it. Appends are kept as
+ * chunks beside the content and joined on the first read of the file, so an
+ * append costs what it adds, as in the browser's store.
+ */
+export class MemoryFiles extends Map<string, Uint8Array> {
+  private readonly pending = new Map<string, Uint8Array[]>();
+
+  append(path: string, bytes: Uint8Array): void {
+    if (!super.has(path)) super.set(path, new Uint8Array());
+    const chunks = this.pending.get(path);
+    if (chunks === undefined) this.pending.set(path, [bytes]);
+    else chunks.push(bytes);
+  }
+
+  override get(path: string): Uint8Array | undefined {
+    this.settle(path);
+    return super.get(path);
+  }
+
+  override set(path: string, bytes: Uint8Array): this {
+    this.pending?.delete(path);
+    return super.set(path, bytes);
+  }
+
+  override delete(path: string): boolean {
+    this.pending.delete(path);
+    return super.delete(path);
+  }
+
+  override clear(): void {
+    this.pending.clear();
+    super.clear();
+  }
+
+  override entries(): MapIterator<[string, Uint8Array]> {
+    this.settleAll();
+    return super.entries();
+  }
+
+  override values(): MapIterator<Uint8Array> {
+    this.settleAll();
+    return super.values();
+  }
+
+  override forEach(callback: (value: Uint8Array, key: string, map: Map<string, Uint8Array>) => void, thisArg?: unknown): void {
+    this.settleAll();
+    super.forEach(callback, thisArg);
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, Uint8Array]> {
+    return this.entries();
+  }
+
+  /** Bytes of the file without joining its chunks. */
+  sizeOf(path: string): number | undefined {
+    const base = super.get(path);
+    if (base === undefined) return undefined;
+    return (this.pending.get(path) ?? []).reduce((total, chunk) => total + chunk.byteLength, base.byteLength);
+  }
+
+  private settle(path: string): void {
+    const chunks = this.pending.get(path);
+    if (chunks === undefined) return;
+    this.pending.delete(path);
+    const base = super.get(path) ?? new Uint8Array();
+    const joined = new Uint8Array(chunks.reduce((total, chunk) => total + chunk.byteLength, base.byteLength));
+    joined.set(base, 0);
+    let offset = base.byteLength;
+    for (const chunk of chunks) {
+      joined.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    super.set(path, joined);
+  }
+
+  private settleAll(): void {
+    for (const path of [...this.pending.keys()]) this.settle(path);
+  }
+}
+
 /** Files in memory under two roots, "/documents" and "/tmp". */
 export class MemoryFileStore implements FileStore {
-  readonly files = new Map<string, Uint8Array>();
+  readonly files = new MemoryFiles();
 
   async documentsDirectory(): Promise<string> {
     return '/documents';
@@ -20,7 +101,9 @@ export class MemoryFileStore implements FileStore {
   }
 
   async size(path: string): Promise<number> {
-    return this.require(path).byteLength;
+    const size = this.files.sizeOf(path);
+    if (size === undefined) throw new FileNotFoundError(path);
+    return size;
   }
 
   async readText(path: string): Promise<string> {
@@ -40,12 +123,7 @@ export class MemoryFileStore implements FileStore {
   }
 
   async appendText(path: string, text: string): Promise<void> {
-    const before = this.files.get(path) ?? new Uint8Array();
-    const added = encoder.encode(text);
-    const joined = new Uint8Array(before.byteLength + added.byteLength);
-    joined.set(before, 0);
-    joined.set(added, before.byteLength);
-    this.files.set(path, joined);
+    this.files.append(path, encoder.encode(text));
   }
 
   async list(directory: string): Promise<string[]> {

@@ -143,7 +143,7 @@ describe('clipboard JSON endpoints', () => {
   it('stamps the usage with the time of the answer, over what the server sent', async () => {
     server.on('GET /app/usage', {
       status: 200,
-      body: { tier: 'free', score: 12, limit: 100, percentUsed: 12, lastUpdated: '2026-03-01T09:00:00Z', resetIn: { hours: 3 }, lastRefreshed: '1999-01-01T00:00:00Z' },
+      body: { tier: 'free', score: 12, limit: 100, percentUsed: 12, lastUpdated: '2026-03-01T09:00:00Z', resetIn: { hours: 3, minutes: 0 }, lastRefreshed: '1999-01-01T00:00:00Z' },
     });
     const before = Date.now();
     const usage = await api.getUsageStats();
@@ -189,6 +189,15 @@ describe('multipart uploads', () => {
     const parts = partsOf(only('POST /app/copy'));
     expect(parts).toHaveLength(1);
     expect(parts[0]).toMatchObject({ name: 'file', filename: sentName, type: sentType, text: 'jpeg bytes' });
+  });
+
+  it.each([
+    ['the type the file carries', 'image/jpeg', 'image/jpeg'],
+    ['no type: the one its name implies', '', 'application/octet-stream'],
+  ])('copyFile sends %s', async (_, type, sentType) => {
+    server.on('POST /app/copy', { status: 200, body: {} });
+    await api.copyFile(new Blob(['jpeg bytes'], { type }), { fileName: 'holiday' });
+    expect(partsOf(only('POST /app/copy'))[0]).toMatchObject({ filename: 'holiday', type: sentType });
   });
 
   it('refreshes once on 401, retries, and leaves the tokens when the retry is refused too', async () => {
@@ -394,6 +403,16 @@ describe('transfers against a server with its own pace', () => {
       res.writeHead(410, { 'Content-Type': 'application/json' }).end('{"message":"not this one"}');
     };
     await expect(api.getFileContent('c1')).rejects.toMatchObject({ statusCode: 410, message: 'Gone Fishing' });
+  });
+
+  it('a refused download keeps the code the server gave, so a resting auth service ends no session', async () => {
+    raw.handler = (_, res) => {
+      res.statusMessage = 'Unauthorized';
+      res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"message":"resting","code":"AUTH_SERVICE_UNAVAILABLE"}');
+    };
+    const failure = await api.getFileContent('c1').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ statusCode: 401, message: 'Unauthorized', errorCode: 'AUTH_SERVICE_UNAVAILABLE' });
+    expect((failure as ApiException).endsSession).toBe(false);
   });
 
   it('decodes malformed UTF-8 with U+FFFD instead of failing', async () => {

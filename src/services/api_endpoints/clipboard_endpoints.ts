@@ -114,6 +114,17 @@ function isTransientUnauthorized(answer: TransferAnswer): boolean {
   return answer.status === 401 && ApiException.fromResponse(answer).errorCode === AUTH_SERVICE_UNAVAILABLE;
 }
 
+/** The `code` of a JSON error body, read without building (and announcing) the answer's exception. */
+function serverCodeOf(answer: TransferAnswer): string | null {
+  try {
+    const body: unknown = JSON.parse(answer.body);
+    const code = isJsonObject(body) ? body['code'] : undefined;
+    return typeof code === 'string' && code !== '' ? code : null;
+  } catch {
+    return null;
+  }
+}
+
 function contentLengthOf(answer: TransferAnswer): number | null {
   const text = answer.headers['content-length']?.trim() ?? '';
   return /^\d+$/.test(text) ? Number(text) : null;
@@ -173,7 +184,8 @@ export class ClipboardEndpoints extends ServiceEndpoints {
     const given = options.fileName?.trim() ?? '';
     const name = given !== '' ? given : ownNameOf(file) || DEFAULT_UPLOAD_NAME;
     // A slice only relabels the content; nothing is read until it is sent.
-    const part = file.slice(0, file.size, partTypeFor(name));
+    // The type the file carries (a picker's, a share host's) wins over the name's.
+    const part = file.slice(0, file.size, partTypeFor(name, file.type));
     await this.upload(part, name, options);
   }
 
@@ -227,7 +239,11 @@ export class ClipboardEndpoints extends ServiceEndpoints {
     );
     if (answer.status !== 200) {
       const reason = answer.reasonPhrase.trim();
-      throw new ApiException(reason !== '' ? reason : DOWNLOAD_FAILED_MESSAGE, { statusCode: answer.status });
+      // The server's code rides along: whether the failure ends the session depends on it.
+      throw new ApiException(reason !== '' ? reason : DOWNLOAD_FAILED_MESSAGE, {
+        statusCode: answer.status,
+        errorCode: serverCodeOf(answer),
+      });
     }
     return answer.bytes;
   }

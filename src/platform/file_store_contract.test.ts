@@ -1,0 +1,126 @@
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LogService, LOG_ROTATION_LIMIT_BYTES } from '../services/log_service';
+import { COMPACT_AFTER_CHUNKS, IndexedDbFileStore } from './browser/indexed_db_file_store';
+import { FileNotFoundError, type FileStore } from './file_store';
+import { MemoryFileStore } from './memory/memory_file_store';
+import { createMemoryPlatform } from './memory/memory_platform';
+import { installPlatform } from './platform';
+
+// What every file store does the same way: the in-memory one of the tests
+// and the chunked IndexedDB one of the web (on a software IndexedDB here;
+// the e2e suite runs it in Chromium).
+
+interface StoreKind {
+  name: string;
+  create(): FileStore;
+}
+
+const kinds: StoreKind[] = [
+  { name: 'memory', create: () => new MemoryFileStore() },
+  { name: 'IndexedDB', create: () => new IndexedDbFileStore({ indexedDB: new IDBFactory(), keyRange: IDBKeyRange }) },
+];
+
+const LOG = '/documents/app_logs.txt';
+const decoder = new TextDecoder();
+
+/** The bytes of every value an IndexedDB store is handed, strings and records included. */
+function storedBytes(value: unknown): number {
+  if (value instanceof Uint8Array) return value.byteLength;
+  if (value instanceof ArrayBuffer) return value.byteLength;
+  if (typeof value === 'string') return new TextEncoder().encode(value).byteLength;
+  if (typeof value === 'object' && value !== null) return Object.values(value).reduce((total: number, field) => total + storedBytes(field), 0);
+  return 8;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe.each(kinds)('$name file store', ({ create }) => {
+  it('appends, reads, copies, lists, truncates and deletes', async () => {
+    const files = create();
+    const docs = await files.documentsDirectory();
+    expect(await files.exists(LOG)).toBe(false);
+    await files.appendText(LOG, 'one\n');
+    await files.appendText(LOG, 'twö\n');
+    expect(await files.readText(LOG)).toBe('one\ntwö\n');
+    await files.appendText(LOG, 'three\n');
+    expect(await files.readText(LOG)).toBe('one\ntwö\nthree\n');
+    await files.copy(LOG, `${docs}/app_logs_20260101_000000.txt`);
+    await files.writeText(`${docs}/nested/deeper.txt`, 'x');
+    expect((await files.list(docs)).sort()).toEqual([LOG, `${docs}/app_logs_20260101_000000.txt`]);
+    expect(await files.readText(`${docs}/app_logs_20260101_000000.txt`)).toBe('one\ntwö\nthree\n');
+    await files.truncate(LOG);
+    expect(await files.size(LOG)).toBe(0);
+    expect(await files.readText(LOG)).toBe('');
+    await files.appendText(LOG, 'after\n');
+    expect(await files.readText(LOG)).toBe('after\n');
+    await files.delete(LOG);
+    await files.delete(LOG);
+    expect(await files.exists(LOG)).toBe(false);
+    await expect(files.readText(LOG)).rejects.toBeInstanceOf(FileNotFoundError);
+    await expect(files.size(LOG)).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+
+  it('counts sizes in UTF-8 bytes, not characters', async () => {
+    const files = create();
+    await files.appendText(LOG, 'é');
+    await files.appendText(LOG, '€😀');
+    expect(await files.size(LOG)).toBe(2 + 3 + 4);
+    await files.writeText('/tmp/t.txt', 'ü');
+    expect(await files.size('/tmp/t.txt')).toBe(2);
+  });
+
+  it('keeps bytes as bytes', async () => {
+    const files = create();
+    const bytes = new Uint8Array([0, 1, 2, 250, 255]);
+    await files.writeBytes('/tmp/b.bin', bytes);
+    bytes[0] = 9;
+    expect(Array.from(await files.readBytes('/tmp/b.bin'))).toEqual([0, 1, 2, 250, 255]);
+    expect(await files.size('/tmp/b.bin')).toBe(5);
+  });
+
+  it('keeps the order and content of many appends across a compaction', async () => {
+    const files = create();
+    const lines = Array.from({ length: COMPACT_AFTER_CHUNKS + 40 }, (_, i) => `line ${i}\n`);
+    await Promise.all(lines.map((line) => files.appendText(LOG, line)));
+    expect(await files.readText(LOG)).toBe(lines.join(''));
+    await files.appendText(LOG, 'tail\n');
+    expect(await files.readText(LOG)).toBe(`${lines.join('')}tail\n`);
+  });
+
+  it('a log whose text is over the limit in bytes but not in characters is rotated', async () => {
+    const files = create();
+    const memory = createMemoryPlatform();
+    installPlatform({ ...memory, files });
+    await memory.preferences.set('logging_enabled', 'true');
+    // Three bytes a character: a third of the limit in characters, just over it in bytes.
+    await files.writeText(LOG, '€'.repeat(Math.floor(LOG_ROTATION_LIMIT_BYTES / 3) + 1));
+    const log = new LogService({ console: { log: () => undefined, error: () => undefined } });
+    await log.initialize();
+    const archives = (await files.list('/documents')).filter((path) => path !== LOG);
+    expect(archives).toHaveLength(1);
+    expect(await files.readText(LOG)).toMatch(/Log file rotated to \/documents\/app_logs_\d{8}_\d{6}\.txt/);
+  });
+});
+
+describe('IndexedDB file store appends', () => {
+  it('write what they add, not the file again', async () => {
+    let written = 0;
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      written += storedBytes(value);
+      return put.call(this, value, key);
+    });
+    const files = new IndexedDbFileStore({ indexedDB: new IDBFactory(), keyRange: IDBKeyRange });
+    const line = `${'x'.repeat(99)}\n`;
+    const appends = 200;
+    for (let i = 0; i < appends; i += 1) await files.appendText(LOG, line);
+    const appended = appends * line.length;
+    // Each append stores its line and the file's small record; rewriting the
+    // file at every append would store about appends / 2 times as much.
+    expect(written).toBeLessThan(appended * 2);
+    expect(decoder.decode(await files.readBytes(LOG))).toBe(line.repeat(appends));
+  });
+});

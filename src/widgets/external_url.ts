@@ -1,0 +1,30 @@
+// Opening an address in the system browser. Only web addresses are handed
+// over: an address can come from the server, and other schemes (javascript:,
+// intent:, file:) would do something else than show a page.
+
+const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['https:', 'http:']);
+
+/** Opens a web address outside the app; false when it is not one or could not be opened. */
+export async function openExternalUrl(url: string): Promise<boolean> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!OPENABLE_SCHEMES.has(parsed.protocol)) return false;
+  if (typeof window === 'undefined') return false;
+  const opened = window.open(parsed.href, '_blank', 'noopener,noreferrer');
+  // With "noopener" browsers answer null even when the tab opened.
+  return opened !== undefined;
+}
+
+/** `url` when it is a well-formed https address, else null: what server-sent update links may be. */
+export function httpsUrlOrNull(url: string | null | undefined): string | null {
+  if (url === null || url === undefined) return null;
+  try {
+    return new URL(url).protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
