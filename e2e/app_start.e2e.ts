@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { callStandIn, registerAccount } from './stand_in_client';
+import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
 import type { DevServer } from '../devserver/server';
-import { CURRENT_RELEASE_VERSION } from '../devserver/service_routes';
 import { injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 
 // The built app from its first start against the stand-in: the sign-in
@@ -78,15 +77,8 @@ describe('the app from start-up in chromium', () => {
   const signInScreen = (page: Page) => page.getByText(SIGN_IN_TAGLINE);
   const homeEmail = (page: Page) => page.getByTestId('home-email');
 
-  /** Marks the release notes seen through the API, so the sheet shown once per account stays out of these tests. */
-  async function markReleaseNotesSeen(account: { email: string; password: string }): Promise<void> {
-    const signedIn = await api('POST', '/auth/login', { email: account.email, password: account.password });
-    const token = (signedIn['token'] ?? signedIn['accessToken']) as string;
-    await api('POST', '/app/onboarding/seen', { version: CURRENT_RELEASE_VERSION }, token);
-  }
-
   async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-    await markReleaseNotesSeen(account);
+    await markReleaseNotesSeen(server.url, account);
     await field(page, 'Email').fill(account.email);
     await field(page, 'Password').fill(account.password);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
