@@ -202,6 +202,8 @@ export function HomeScreen() {
       if (intent === null) return;
       // The browser's own reload (Ctrl+R) and other bindings of the same keys must not fire.
       event.preventDefault();
+      // A held key set runs its action once, not once per key repeat.
+      if (event.repeat) return;
       state.runShortcut(intent).catch((error: unknown) => LogService.instance.warning(`Shortcut failed: ${String(error)}`));
     };
     window.addEventListener('keydown', onKeyDown);

@@ -257,6 +257,8 @@ export class HomeScreenState extends Listenable {
     void this.initAutoRefresh();
     void clipboard.loadHistory();
     this.syncNotificationPosition();
+    // The Clipboard tab shows the chat or the classic view by a setting: the message position follows it.
+    this.stopFollowing.push(this.deps.settings.addListener(() => this.syncNotificationPosition()));
     this.greetIfJustSignedIn();
     void this.loadOnboarding();
     this.watchOnboardingProgress();
@@ -303,8 +305,6 @@ export class HomeScreenState extends Listenable {
     await apply();
     if (!this.mounted) return;
     this.stopFollowing.push(settings.addListener(() => void apply()));
-    // The Clipboard tab shows the chat or the classic view by a setting: follow it with the message position.
-    this.stopFollowing.push(settings.addListener(() => this.syncNotificationPosition()));
   }
 
   private greetIfJustSignedIn(): void {
