@@ -564,6 +564,22 @@ describe('HomeScreenState keyboard shortcuts', () => {
     expect(state.shortcutIntentOf(press('E', ctrlShift))).toBeNull();
   });
 
+  it('takes a press only on the home route, and runs a held key set once', async () => {
+    const { calls, state, ui } = setUp();
+    state.start();
+    await settle();
+    calls.length = 0;
+    const refresh = { ...press('r', ctrl), repeat: false, defaultPrevented: false };
+    expect(state.handleKeyDown(refresh)).toBe(true);
+    expect(state.handleKeyDown({ ...refresh, repeat: true })).toBe(true);
+    expect(state.handleKeyDown({ ...refresh, defaultPrevented: true })).toBe(false);
+    expect(state.handleKeyDown({ ...press('x', ctrl), repeat: false, defaultPrevented: false })).toBe(false);
+    ui.homeIsCurrent = false;
+    expect(state.handleKeyDown(refresh)).toBe(false);
+    await settle();
+    expect(calls.filter((c) => c === 'clipboard.latest')).toHaveLength(1);
+  });
+
   it('runs the refresh shortcut as a data load', async () => {
     const { calls, state } = setUp();
     state.start();

@@ -197,18 +197,12 @@ export function HomeScreen() {
   // The shortcuts of the home route: not while a page or dialog stands over it.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.defaultPrevented || uiRef.current.route?.isCurrent === false) return;
-      const intent = state.shortcutIntentOf(event);
-      if (intent === null) return;
       // The browser's own reload (Ctrl+R) and other bindings of the same keys must not fire.
-      event.preventDefault();
-      // A held key set runs its action once, not once per key repeat.
-      if (event.repeat) return;
-      state.runShortcut(intent).catch((error: unknown) => LogService.instance.warning(`Shortcut failed: ${String(error)}`));
+      if (state.handleKeyDown(event)) event.preventDefault();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [state, objects]);
+  }, [state]);
 
   const tab = state.tabIndex;
   const sharingOn = state.fileSharingEnabled;

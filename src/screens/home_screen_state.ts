@@ -464,6 +464,22 @@ export class HomeScreenState extends Listenable {
     return shortcutIntentOf(this.deps.settings, press);
   }
 
+  /**
+   * A key press anywhere on the page: answers whether it was one of the
+   * enabled shortcuts on the home route (its default action is then to be
+   * prevented). A held key set runs its action once, not once per repeat;
+   * nothing runs while a page or dialog stands over the home route.
+   */
+  handleKeyDown(press: KeyPress & { readonly repeat: boolean; readonly defaultPrevented: boolean }): boolean {
+    if (press.defaultPrevented || this.ui?.isHomeRouteCurrent() === false) return false;
+    const intent = this.shortcutIntentOf(press);
+    if (intent === null) return false;
+    if (!press.repeat) {
+      this.runShortcut(intent).catch((error: unknown) => this.deps.log.warning(`Shortcut failed: ${debugDescribeError(error)}`));
+    }
+    return true;
+  }
+
   /** One of the enabled shortcuts was pressed on the home route. */
   async runShortcut(intent: HomeShortcutIntent): Promise<void> {
     switch (intent) {
