@@ -140,6 +140,9 @@ class FakeShare extends Listenable {
   async resumeSessionIfPossible(): Promise<void> {
     this.calls.push('share.resume');
   }
+  async joinSession(code: string): Promise<void> {
+    this.calls.push(`share.join(${code})`);
+  }
 }
 
 class FakeUi implements HomeScreenUi {
@@ -161,9 +164,11 @@ class FakeUi implements HomeScreenUi {
   popToHome(): void {
     this.calls.push('ui.popToHome');
   }
-  async openPage(page: HomePage): Promise<void> {
+  shareCodeHandler: ((code: string) => void) | undefined;
+  async openPage(page: HomePage, options: { onShareCode?: (code: string) => void } = {}): Promise<void> {
     this.calls.push(`ui.open(${page})`);
     this.pages.push(page);
+    this.shareCodeHandler = options.onShareCode;
   }
   async showReleaseNotes(notes: readonly ReleaseNote[]): Promise<void> {
     this.releaseNotesShown.push([...notes]);
@@ -219,12 +224,13 @@ function setUp() {
     refreshNow: record('onboarding.refreshNow'),
   };
   const uploadProblems: string[] = [];
+  const policy = { fileSharing: true };
   const deps: HomeScreenDependencies = {
     auth: auth as unknown as HomeScreenDependencies['auth'],
     clipboard: clipboard as unknown as HomeScreenDependencies['clipboard'],
     settings,
     incomingShare: { forceResyncAuthTokens: record('intake.resync') },
-    clientPolicy: { onAppResumed: record('policy.resumed'), isFeatureEnabled: () => true },
+    clientPolicy: { onAppResumed: record('policy.resumed'), isFeatureEnabled: (name: string) => name !== 'fileSharing' || policy.fileSharing },
     share,
     onboarding,
     updates: { onServerReachable: record('updates.reachable') },
@@ -265,6 +271,7 @@ function setUp() {
     uploadProblems,
     ui,
     state,
+    policy,
     setPendingTap: (tap: NotificationDestination) => (pendingTap = tap),
   };
 }
@@ -477,6 +484,20 @@ describe('HomeScreenState tabs', () => {
     await state.openProfile();
     await state.openQrScanner();
     expect(state.spoilerConcealGeneration).toBe(3);
+  });
+});
+
+describe('HomeScreenState QR scanner', () => {
+  it('joins a scanned share code and shows the Share tab while sharing is on; offers sign-in approval only otherwise', async () => {
+    const { calls, state, ui, policy } = setUp();
+    state.start();
+    await state.openQrScanner();
+    ui.shareCodeHandler?.('123456');
+    expect(calls).toContain('share.join(123456)');
+    expect(state.tabIndex).toBe(SHARE_TAB);
+    policy.fileSharing = false;
+    await state.openQrScanner();
+    expect(ui.shareCodeHandler).toBeUndefined();
   });
 });
 

@@ -86,13 +86,13 @@ function createHomeState(objects: AppSharedObjects): HomeScreenState {
 /** The page side of the home state: notices, pushed screens and dialogs through the caller's context. */
 function homeScreenUi(objects: AppSharedObjects, current: () => UiContext): HomeScreenUi {
   let uploadDialog: AppRoute<void> | null = null;
-  const build = (page: HomePage): ReactNode => {
+  const build = (page: HomePage, onShareCode?: (code: string) => void): ReactNode => {
     const auth = objects.auth.get();
     switch (page) {
       case 'profile':
         return <ProfileScreen services={{ auth, settings: objects.settings.get(), onboarding: objects.onboarding.get(), logProvider: objects.log.get() }} />;
       case 'qrScanner':
-        return <QRScannerScreen auth={auth} clientPolicy={objects.clientPolicy.get()} />;
+        return <QRScannerScreen auth={auth} clientPolicy={objects.clientPolicy.get()} {...(onShareCode === undefined ? {} : { onShareCode })} />;
       case 'sessions':
         return <SessionManagementScreen auth={auth} />;
       case 'security':
@@ -105,8 +105,8 @@ function homeScreenUi(objects: AppSharedObjects, current: () => UiContext): Home
     showNotice: (message, type, duration) => void SnackBarHelper.showSnackBar(current(), message, { type, ...(duration === undefined ? {} : { duration }) }),
     isHomeRouteCurrent: () => current().route?.isCurrent ?? true,
     popToHome: () => current().navigator?.popUntilFirst(),
-    openPage: async (page) => {
-      await current().navigator?.pushPage(() => build(page), { name: page });
+    openPage: async (page, options = {}) => {
+      await current().navigator?.pushPage(() => build(page, options.onShareCode), { name: page });
     },
     showReleaseNotes: async (notes) => {
       await WhatsNewSheet.show(current(), notes);

@@ -124,7 +124,7 @@ export interface HomeScreenUi {
   /** Closes every route over the home route. */
   popToHome(): void;
   /** Pushes a page over whatever is open; answers when it is closed. */
-  openPage(page: HomePage): Promise<void>;
+  openPage(page: HomePage, options?: { onShareCode?: (code: string) => void }): Promise<void>;
   showReleaseNotes(notes: readonly ReleaseNote[]): Promise<void>;
   /** Opens the upload progress dialog; answers when it has closed, however. */
   showUploadDialog(progress: UploadProgressState, onCancel: () => void): Promise<void>;
@@ -183,7 +183,7 @@ export interface HomeScreenDependencies {
   settings: Listenable & Pick<SettingsProvider, 'autoRefreshEnabled' | 'chatViewEnabled' | 'syncCloudSettings'> & HomeShortcutSettings;
   incomingShare: Pick<IncomingShareProvider, 'forceResyncAuthTokens'>;
   clientPolicy: Pick<ClientPolicyProvider, 'onAppResumed' | 'isFeatureEnabled'>;
-  share: Listenable & Pick<ShareProvider, 'resumeSessionIfPossible'>;
+  share: Listenable & Pick<ShareProvider, 'resumeSessionIfPossible' | 'joinSession'>;
   onboarding: Pick<OnboardingProvider, 'load' | 'state' | 'pendingReleaseNotes' | 'markNotesSeen' | 'refreshSoon' | 'refreshNow'>;
   updates: Pick<UpdateProvider, 'onServerReachable'>;
   notifications: Pick<NotificationService, 'openRequests' | 'takePendingOpen' | 'onHomeShown' | 'showUploadProblem'>;
@@ -410,10 +410,14 @@ export class HomeScreenState extends Listenable {
 
   async openQrScanner(): Promise<void> {
     if (this.ui === null) return;
-    // Joining a share by a scanned code (and so the scanner's share mode)
-    // comes with the share sessions; until they stand the scanner approves
-    // sign-ins only.
-    await this.ui.openPage('qrScanner');
+    // Read once when the scanner opens: without sharing it approves sign-ins only.
+    const onShareCode = this.fileSharingEnabled
+      ? (code: string): void => {
+          void this.deps.share.joinSession(code);
+          this.selectTab(SHARE_TAB);
+        }
+      : undefined;
+    await this.ui.openPage('qrScanner', onShareCode === undefined ? {} : { onShareCode });
     this.concealRevealedSpoilers();
   }
 
