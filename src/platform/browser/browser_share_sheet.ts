@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileStore } from '../file_store';
 import type { ShareSheet, SharedFile } from '../share_sheet';
 import type { Rect } from '../../utils/share_origin';
@@ -20,7 +21,7 @@ export class BrowserShareSheet implements ShareSheet {
 
   async shareFile(file: SharedFile, _origin: Rect): Promise<void> {
     if (Capacitor.isNativePlatform()) {
-      const [{ Share }, { Filesystem, Directory }] = await Promise.all([import('@capacitor/share'), import('@capacitor/filesystem')]);
+      const { Share } = await import('@capacitor/share');
       const { uri } = await Filesystem.getUri({ path: file.name, directory: Directory.Cache });
       await Share.share({ files: [uri] });
       return;
