@@ -162,6 +162,31 @@ describe('stored files open inline and full screen in chromium', () => {
     expect(fromPage.filter((request) => request.resourceType === 'xhr')).toEqual([]);
     await viewer.getByRole('button', { name: 'Back' }).click();
     await viewer.waitFor({ state: 'detached' });
+
+    // The header goes only with the streams the app opened, and never to another origin.
+    const own = new URL(`/app/content/${id}?unopened`, server.url).href;
+    const ownHost = new URL(own).hostname;
+    const elsewhere = own.replace(ownHost, ownHost === 'localhost' ? '127.0.0.1' : 'localhost').replace('?unopened', '?elsewhere');
+    const played = await page.evaluate(
+      (addresses) =>
+        Promise.all(
+          addresses.map(
+            (address) =>
+              new Promise<string>((resolve) => {
+                const video = document.createElement('video');
+                video.onerror = () => resolve('error');
+                video.onloadedmetadata = () => resolve('played');
+                video.src = address;
+              }),
+          ),
+        ),
+      [own, elsewhere],
+    );
+    expect(played).toEqual(['error', 'error']);
+    const unopened = contentRequests.filter((request) => request.url === own || request.url === elsewhere);
+    expect(unopened.length).toBeGreaterThan(0);
+    expect(unopened.every((request) => request.headers['authorization'] === undefined)).toBe(true);
+    expect(unopened.filter((request) => request.fromWorker && request.url === elsewhere)).toEqual([]);
   });
 
   it('a stream that fails before any data downloads the video first, with its percentage', async () => {
@@ -201,6 +226,10 @@ describe('stored files open inline and full screen in chromium', () => {
     await page.getByRole('button', { name: 'Open page.html' }).click();
     await page.getByTestId('content-viewer').getByText('Preview not available').waitFor();
     await screenshot(page, 'content_viewer_html_unsupported');
+    // Where the browser has no share sheet, the copy is saved as a download under its name.
+    const saved = page.waitForEvent('download');
+    await page.getByTestId('content-viewer').getByRole('button', { name: 'Share' }).last().click();
+    expect((await saved).suggestedFilename()).toBe('page.html');
 
     expect(await page.evaluate(() => (window as unknown as { __contentRan?: number }).__contentRan)).toBeUndefined();
     expect(page.frames()).toHaveLength(1);
