@@ -2,6 +2,7 @@ import type { AppLifecycle } from './app_lifecycle';
 import type { DeviceInfoSource } from './device_info';
 import type { FileStore } from './file_store';
 import type { PasskeyAuthenticator } from './passkey_authenticator';
+import type { PeerConnectionFactory } from './peer_connection';
 import type { PlatformChannels } from './platform_channels';
 import type { PreferenceStore } from './preference_store';
 import type { RichClipboard } from './rich_clipboard';
@@ -19,6 +20,7 @@ export interface Platform {
   clipboard: RichClipboard;
   passkeys: PasskeyAuthenticator;
   qrCamera: QrCamera;
+  peerConnections: PeerConnectionFactory;
 }
 
 let current: Platform | null = null;

@@ -3,6 +3,7 @@ import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserDeviceInfo } from './browser_device_info';
 import { BrowserFileStore } from './browser_file_store';
 import { BrowserPasskeyAuthenticator } from './browser_passkey_authenticator';
+import { BrowserPeerConnectionFactory } from './browser_peer_connection';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
 import { BrowserRichClipboard } from './browser_rich_clipboard';
@@ -20,5 +21,6 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserRichClipboard(),
     passkeys: new BrowserPasskeyAuthenticator(),
     qrCamera: new BrowserQrCamera(),
+    peerConnections: new BrowserPeerConnectionFactory(),
   };
 }

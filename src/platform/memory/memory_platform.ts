@@ -4,6 +4,7 @@ import { MemoryDeviceInfo } from './memory_device_info';
 import { MemoryFileStore } from './memory_file_store';
 import { MemoryNativeHost } from './memory_native_host';
 import { MemoryPasskeyAuthenticator } from './memory_passkey_authenticator';
+import { FakePeerConnectionFactory } from './memory_peer_connection';
 import { MemoryPreferenceStore } from './memory_preference_store';
 import { MemoryRichClipboard } from './memory_rich_clipboard';
 import { MemoryQrCamera } from './memory_qr_camera';
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryRichClipboard;
   passkeys: MemoryPasskeyAuthenticator;
   qrCamera: MemoryQrCamera;
+  peerConnections: FakePeerConnectionFactory;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -33,6 +35,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     clipboard: new MemoryRichClipboard(),
     passkeys: new MemoryPasskeyAuthenticator(),
     qrCamera: new MemoryQrCamera(),
+    peerConnections: new FakePeerConnectionFactory(),
   };
 }
 
