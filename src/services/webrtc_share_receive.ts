@@ -327,7 +327,8 @@ export class P2pReceiver {
     receive.status = status;
     if (receive.stallTimer !== null) clearTimeout(receive.stallTimer);
     receive.stallTimer = null;
-    receive.earlyChunks = [];
+    // An ending receive still writes the chunks held while its file opens.
+    if (status === 'gone') receive.earlyChunks = [];
     if (this.receive === receive) this.receive = null;
   }
 
