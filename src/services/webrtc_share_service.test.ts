@@ -388,7 +388,10 @@ describe('receiving', () => {
     const { events, channel } = await openGuest();
     const file = patterned(CHUNK_SIZE + 100);
     channel.receive(meta('42-7', file.length));
+    await settle();
     channel.receive(file.subarray(0, CHUNK_SIZE));
+    // Written as it comes, not gathered until the end.
+    expect(memory.files.files.get('/tmp/p2p_recv_42-7')?.byteLength).toBe(CHUNK_SIZE);
     channel.receive(file.subarray(CHUNK_SIZE));
     channel.receive('{"k":"end","id":"42-7"}');
     await settle();

@@ -131,8 +131,15 @@ export async function* readByteBlocks(
   }
   const whole = await readWhole();
   if (typeof whole !== 'string') {
-    for (let offset = 0; offset < whole.size; offset += READ_BLOCK_BYTES) {
-      yield new Uint8Array(await whole.slice(offset, offset + READ_BLOCK_BYTES).arrayBuffer());
+    // One block is read ahead while the caller works on the current one, so
+    // a sender never waits on the disk with an empty channel.
+    const readAt = (offset: number): Promise<ArrayBuffer> | null =>
+      offset < whole.size ? whole.slice(offset, offset + READ_BLOCK_BYTES).arrayBuffer() : null;
+    let next = readAt(0);
+    for (let offset = 0; next !== null; offset += READ_BLOCK_BYTES) {
+      const current = await next;
+      next = readAt(offset + READ_BLOCK_BYTES);
+      yield new Uint8Array(current);
     }
     return;
   }
