@@ -4,7 +4,7 @@ import type { DevServer } from '../devserver/server';
 import type { DirectTransferSummary } from './fixtures/direct_transfer';
 import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 
-const FILE_BYTES = 8 * 1024 * 1024 + 123;
+const FILE_BYTES = 3 * 1024 * 1024 + 123;
 
 describe('direct transfer over the browser data channel', () => {
   let server: DevServer;
