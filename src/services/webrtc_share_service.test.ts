@@ -206,24 +206,24 @@ describe('wire format of a send', () => {
     expect(Buffer.concat(channel.chunks())).toEqual(Buffer.from(file));
   });
 
-  it.each([
-    ['a second binary send while one runs', 'A P2P send is already in progress'],
-    ['a send while the channel is not open', 'Share P2P data channel is not open'],
-  ])('refuses %s with a state error and sends nothing', async (name) => {
+  it('refuses a second binary send while one runs, sending nothing for it', async () => {
     const { service, channel } = await openHost();
-    if (name.startsWith('a second')) {
-      channel.bufferedAmount = SEND_BUFFER_CAP + 1;
-      const first = service.sendBinary(patterned(10), { direction: 'host_to_guest', filename: 'a', transferId: '1', type: 'file' });
-      await expect(service.sendBinary(patterned(10), { direction: 'host_to_guest', filename: 'b', transferId: '2', type: 'file' })).rejects.toThrow('A P2P send is already in progress');
-      expect(channel.frames().map((f) => f.id)).toEqual(['1']);
-      service.dispose();
-      await expect(first).rejects.toBeInstanceOf(P2pConnectionLost);
-    } else {
-      channel.close();
-      await expect(service.sendText('host_to_guest', '1', 'x')).rejects.toThrow('Share P2P data channel is not open');
-      await expect(service.sendBinary(patterned(10), { direction: 'host_to_guest', filename: 'b', transferId: '2', type: 'file' })).rejects.toThrow('Share P2P data channel is not open');
-      expect(channel.sent).toEqual([]);
-    }
+    channel.bufferedAmount = SEND_BUFFER_CAP + 1;
+    const first = service.sendBinary(patterned(10), { direction: 'host_to_guest', filename: 'a', transferId: '1', type: 'file' });
+    await expect(service.sendBinary(patterned(10), { direction: 'host_to_guest', filename: 'b', transferId: '2', type: 'file' })).rejects.toThrow('A P2P send is already in progress');
+    expect(channel.frames().map((f) => f.id)).toEqual(['1']);
+    service.dispose();
+    await expect(first).rejects.toBeInstanceOf(P2pConnectionLost);
+  });
+
+  it('refuses every send while the channel is not open', async () => {
+    const { service, channel } = await openHost();
+    channel.close();
+    await expect(service.sendText('host_to_guest', '1', 'x')).rejects.toThrow('Share P2P data channel is not open');
+    await expect(service.sendBinary(patterned(10), { direction: 'host_to_guest', filename: 'b', transferId: '2', type: 'file' })).rejects.toThrow('Share P2P data channel is not open');
+    memory.files.files.set('/documents/a', patterned(10));
+    await expect(service.sendFilePath('/documents/a', { direction: 'host_to_guest', filename: 'a', transferId: '3', type: 'file' })).rejects.toThrow('Share P2P data channel is not open');
+    expect(channel.sent).toEqual([]);
   });
 
   it('a channel that refuses a chunk fails the attempt and the send ends lost', async () => {
