@@ -14,7 +14,7 @@ import type { FileWriter } from '../file_store';
 /** Writes are gathered to this size before they reach the file system. */
 export const WRITE_BLOCK_BYTES = 1_048_576;
 /** Reads hand out blocks of this size. */
-export const READ_BLOCK_BYTES = 1_048_576;
+export const READ_BLOCK_BYTES = 4_194_304;
 
 export interface FileLocation {
   directory: Directory;
