@@ -405,7 +405,7 @@ export class WebrtcShareService {
     this.clearConnectTimer();
     const send = this.currentSend;
     const channel = this.channel;
-    if (send?.id != null && channel !== null && channel.state === 'open') {
+    if (send !== null && send.id !== null && channel !== null && channel.state === 'open') {
       try {
         channel.send(cancelFrame(send.id));
       } catch {
