@@ -5,6 +5,7 @@ import { MemoryFileStore } from './memory_file_store';
 import { MemoryLocalNotifications } from './memory_local_notifications';
 import { MemoryNativeHost } from './memory_native_host';
 import { MemoryPasskeyAuthenticator } from './memory_passkey_authenticator';
+import { FakePeerConnectionFactory } from './memory_peer_connection';
 import { MemoryPreferenceStore } from './memory_preference_store';
 import { MemoryRichClipboard } from './memory_rich_clipboard';
 import { MemoryQrCamera } from './memory_qr_camera';
@@ -22,6 +23,7 @@ export interface MemoryPlatform extends Platform {
   passkeys: MemoryPasskeyAuthenticator;
   qrCamera: MemoryQrCamera;
   notifications: MemoryLocalNotifications;
+  peerConnections: FakePeerConnectionFactory;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -36,6 +38,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     passkeys: new MemoryPasskeyAuthenticator(),
     qrCamera: new MemoryQrCamera(),
     notifications: new MemoryLocalNotifications(),
+    peerConnections: new FakePeerConnectionFactory(),
   };
 }
 
