@@ -1,22 +1,37 @@
+import type { KeySet } from '../utils/logical_keys';
+
 /**
- * System-wide hot keys. A phone has none, so this service registers nothing
- * and answers that hot keys are unsupported; the in-app shortcuts of the
- * home screen do not depend on it.
+ * System-wide hot keys for upload and download, owned by the home screen. A
+ * phone has no global hot-key registry, so `start` leaves the service not
+ * started and every other call returns at once; the calls exist so the home
+ * screen's are defined. The in-app shortcuts do not depend on it.
  */
 export class HotkeyService {
-  private static shared: HotkeyService | null = null;
+  private started = false;
 
-  static get instance(): HotkeyService {
-    HotkeyService.shared ??= new HotkeyService();
-    return HotkeyService.shared;
+  get isStarted(): boolean {
+    return this.started;
   }
 
-  get isSupported(): boolean {
-    return false;
+  /** Nothing to start on this platform: the service stays not started. */
+  async start(): Promise<void> {}
+
+  async updateUpload(keys: KeySet, enabled: boolean, callback: () => Promise<void>): Promise<void> {
+    if (!this.started) return;
+    void keys;
+    void enabled;
+    void callback;
   }
 
-  /** Nothing to register on this platform. */
-  async register(): Promise<void> {}
+  async updateDownload(keys: KeySet, enabled: boolean, callback: () => Promise<void>): Promise<void> {
+    if (!this.started) return;
+    void keys;
+    void enabled;
+    void callback;
+  }
 
-  async unregisterAll(): Promise<void> {}
+  async dispose(): Promise<void> {
+    if (!this.started) return;
+    this.started = false;
+  }
 }
