@@ -1,0 +1,52 @@
+import { Accordion, AccordionDetails, AccordionSummary, Box, CircularProgress, Typography } from '@mui/material';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { useEffect, useState } from 'react';
+import { LicenseRegistry, type CollectedLicense } from '../utils/license_registry';
+import { AccountPage } from './account_page';
+
+export const LICENSE_PAGE_TITLE = 'Open-Source Licenses';
+
+/**
+ * The licence page: the application's name and version, then every licence
+ * registered with the licence registry (the comic font's among them).
+ */
+export function LicensePage({ applicationName, applicationVersion }: { applicationName: string; applicationVersion: string | null }) {
+  const [licenses, setLicenses] = useState<CollectedLicense[] | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void LicenseRegistry.collect().then((collected) => {
+      if (shown) setLicenses(collected);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return (
+    <AccountPage title={LICENSE_PAGE_TITLE}>
+      <Box sx={{ textAlign: 'center' }}>
+        <Typography variant="h5" component="h2">
+          {applicationName}
+        </Typography>
+        {applicationVersion !== null && <Typography color="text.secondary">{applicationVersion}</Typography>}
+      </Box>
+      {licenses === null ? (
+        <CircularProgress aria-label="Loading licenses" sx={{ alignSelf: 'center' }} />
+      ) : (
+        <Box data-testid="license-list">
+          {licenses.map((license) => (
+            <Accordion key={license.packageName} disableGutters>
+              <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+                <Typography sx={{ fontWeight: 600 }}>{license.packageName}</Typography>
+              </AccordionSummary>
+              <AccordionDetails>
+                <Typography component="pre" sx={{ whiteSpace: 'pre-wrap', fontFamily: 'monospace', fontSize: 12, m: 0 }}>
+                  {license.text}
+                </Typography>
+              </AccordionDetails>
+            </Accordion>
+          ))}
+        </Box>
+      )}
+    </AccountPage>
+  );
+}
