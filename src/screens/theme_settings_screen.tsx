@@ -365,7 +365,13 @@ export function ThemeSettingsScreen() {
             endAdornment: (
               <InputAdornment position="end">
                 <Tooltip title={t.applyHex}>
-                  <IconButton aria-label={t.applyHex} onClick={() => void state.applyCustomHex()} edge="end">
+                  <IconButton
+                    aria-label={t.applyHex}
+                    // The field keeps the focus, so its text is not replaced by the stored accent before it is applied.
+                    onMouseDown={(event) => event.preventDefault()}
+                    onClick={() => void state.applyCustomHex()}
+                    edge="end"
+                  >
                     <CheckIcon />
                   </IconButton>
                 </Tooltip>
