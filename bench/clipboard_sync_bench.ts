@@ -1,106 +1,136 @@
-// Sync latency between two devices of one user on loopback: device A (this
-// process) copies a text through ClipboardProvider; device B (a child
-// process with its own session, socket and caches) follows the server's
-// event and reloads. Measured from A's copy call returning to the
-// notification on B that shows the new item, beside one bare socket.io
-// round trip (ping, pong) to the same stand-in in the same run.
+// Sync between two devices of one user, in Chromium against the stand-in:
+// two browser contexts (own storage, tokens, socket and caches) run the app's
+// AuthProvider and ClipboardProvider on the browser platform. Measured from
+// A's copy call to B's state showing the copy (latest item and the top of the
+// history), with a history of HISTORY_ITEMS items.
 //
-// B often shows the item before A's call returns: A's copy also reads the
-// item back and reloads the usage before it answers. Such copies count as
-// negative times; the figure from the call's start is printed beside it.
-
-import { io, type Socket } from 'socket.io-client';
+// The baseline is the same work done bare on the same server in the same
+// run: A's POST /app/copy with fetch, the server's push to B over a bare
+// socket.io-client socket, B's GET /app/history with fetch.
+//
+// Rounds alternate between the two, and each side's pages stay quiet while
+// the other is measured (the app's automatic refresh off, the bare socket
+// closed), so neither pays for the other's reloads.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { startDevServer } from '../devserver/server';
-import { overrideApiBaseUrl } from '../src/build_constants';
-import { installMemoryPlatform } from '../src/platform/memory/memory_platform';
-import { AuthProvider } from '../src/providers/auth_provider';
-import { ClipboardProvider } from '../src/providers/clipboard_provider';
-import { ApiService } from '../src/services/api_service';
-import { UPLOADED_IDS_METHOD } from '../src/services/chat_upload_tracker';
-import { ClientDeviceInfo } from '../src/services/client_device_info';
-import { INCOMING_SHARE_CHANNEL } from '../src/services/incoming_share_service';
-import { ClipboardDevice, sharedClockMs } from '../src/test_support/clipboard_device';
+import { bundleFixture, launchBenchBrowser, median, newBenchDevice, printRatioTable } from './chromium_bench_support';
 
-const WARM_UP_COPIES = 10;
-const MEASURED_COPIES = 60;
-const WARM_UP_PINGS = 200;
-const MEASURED_PINGS = 500;
+const HISTORY_ITEMS = 1_000;
+const ROUNDS = 4;
+const COPIES_PER_ROUND = 15;
+const WARM_UP_COPIES = 5;
+const PREFILL_PARALLELISM = 20;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+interface SyncDeviceApi {
+  signIn(email: string, password: string): Promise<number>;
+  follow(on: boolean): Promise<void>;
+  arm(text: string): void;
+  seen(): Promise<number>;
+  copy(text: string): Promise<number>;
+  bareConnect(token: string): Promise<void>;
+  bareDisconnect(): void;
+  bareArm(text: string): void;
+  bareSeen(): Promise<number>;
+  barePost(text: string, token: string): Promise<number>;
 }
+type WithDevice = { syncDevice: SyncDeviceApi };
+
+const pageDir = mkdtempSync(join(tmpdir(), 'sync-bench-'));
+writeFileSync(join(pageDir, 'sync_device.js'), await bundleFixture('bench/fixtures/sync_device.ts'));
+writeFileSync(
+  join(pageDir, 'index.html'),
+  '<!doctype html><html lang="en-US"><head><meta charset="UTF-8" /><script src="/sync_device.js"></script></head><body></body></html>',
+);
 
 // An uncapped plan, so the copies never run out of daily points.
-const stand = await startDevServer({ port: 0, host: '127.0.0.1', clipboard: { tierOf: () => 'unlimited' } });
+const stand = await startDevServer({ port: 0, host: '127.0.0.1', staticDir: pageDir, clipboard: { tierOf: () => 'unlimited' } });
 const demo = stand.demoAccount;
 if (demo === null) throw new Error('the stand-in has no demo account');
 
-const memory = installMemoryPlatform();
-for (const method of ['getShareRefreshToken', 'setShareAuthTokens', 'clearShareAuthTokens']) {
-  memory.channels.handle(INCOMING_SHARE_CHANNEL, method, () => null);
-}
-memory.channels.handle(INCOMING_SHARE_CHANNEL, UPLOADED_IDS_METHOD, () => []);
-overrideApiBaseUrl(stand.url);
-ApiService.connectivityProbe = () => ({ hasInternet: async () => true });
-await ClientDeviceInfo.instance.ensureInitialized();
-
-const auth = new AuthProvider();
-if (!(await auth.login(demo.email, demo.password))) throw new Error('device A could not sign in');
-const deviceA = new ClipboardProvider();
-deviceA.authProvider = auth;
-await deviceA.loadHistory();
-await deviceA.enableAutoRefresh();
-const deviceB = await ClipboardDevice.start(stand.url, demo.email, demo.password);
-
-// The baseline: a bare socket.io-client socket with A's token, ping answered by pong.
-const token = await new ApiService().prepareSocketAuthToken(false);
-const bare: Socket = io(stand.url, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token } });
-await new Promise<void>((resolve, reject) => {
-  bare.once('connect', () => resolve());
-  bare.once('connect_error', reject);
-});
-const pingOnce = (): Promise<void> =>
-  new Promise((resolve) => {
-    bare.once('pong', () => resolve());
-    bare.emit('ping');
+async function call(method: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${stand.url}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
   });
-const pings: number[] = [];
-for (let i = 0; i < WARM_UP_PINGS + MEASURED_PINGS; i += 1) {
-  const started = performance.now();
-  await pingOnce();
-  if (i >= WARM_UP_PINGS) pings.push(performance.now() - started);
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as Record<string, unknown>;
 }
 
-const fromReturn: number[] = [];
-const fromStart: number[] = [];
-for (let i = 0; i < WARM_UP_COPIES + MEASURED_COPIES; i += 1) {
-  const seen = deviceB.views.length;
-  const started = sharedClockMs();
-  if (!(await deviceA.copyText(`bench copy ${i}`))) throw new Error(`copy ${i} failed: ${deviceA.errorMessage ?? ''}`);
-  const returned = sharedClockMs();
-  const id = deviceA.currentItem?.id;
-  if (id === undefined || id === null) throw new Error(`copy ${i} gave no item`);
-  const shown = await deviceB.waitForView((view) => view.latestId === id, `copy ${i} on device B`, seen);
-  if (i < WARM_UP_COPIES) continue;
-  fromReturn.push(shown.atMs - returned);
-  fromStart.push(shown.atMs - started);
+const signedIn = await call('POST', '/auth/login', { email: demo.email, password: demo.password });
+const bareToken = String(signedIn['token'] ?? signedIn['accessToken']);
+for (let start = 0; start < HISTORY_ITEMS; start += PREFILL_PARALLELISM) {
+  await Promise.all(
+    Array.from({ length: Math.min(PREFILL_PARALLELISM, HISTORY_ITEMS - start) }, (_, i) =>
+      call('POST', '/app/copy', { text: `history item ${start + i}`, clientId: `prefill-${start + i}` }, bareToken),
+    ),
+  );
 }
 
-const bareMs = median(pings);
-const syncMs = median(fromReturn);
-const startMs = median(fromStart);
-console.log(`clipboard sync between two devices on loopback, median of ${MEASURED_COPIES} copies; baseline median of ${MEASURED_PINGS} bare pings`);
-console.log(`${'measure'.padEnd(40)}${'ms'.padStart(10)}  ratio to bare round trip`);
-console.log(`${'bare socket.io round trip (ping, pong)'.padEnd(40)}${bareMs.toFixed(2).padStart(10)}  1.00`);
-console.log(`${"A's copy returned -> B notified".padEnd(40)}${syncMs.toFixed(2).padStart(10)}  ${(syncMs / bareMs).toFixed(2)}`);
-console.log(`${"A's copy called -> B notified".padEnd(40)}${startMs.toFixed(2).padStart(10)}  ${(startMs / bareMs).toFixed(2)}`);
-const early = fromReturn.filter((ms) => ms < 0).length;
-console.log(`B showed the item before A's call returned in ${early} of ${MEASURED_COPIES} copies`);
+const browser = await launchBenchBrowser();
+async function openDevice(): Promise<Page> {
+  const page = await (await newBenchDevice(browser)).newPage();
+  await page.goto(stand.url);
+  return page;
+}
+const [appA, appB, bareA, bareB] = [await openDevice(), await openDevice(), await openDevice(), await openDevice()];
+const account = { email: demo.email, password: demo.password };
+const historyLength = await appA.evaluate((a) => (window as unknown as WithDevice).syncDevice.signIn(a.email, a.password), account);
+await appB.evaluate((a) => (window as unknown as WithDevice).syncDevice.signIn(a.email, a.password), account);
 
-bare.disconnect();
-await deviceB.stop();
-deviceA.dispose();
-auth.dispose();
+let copyNumber = 0;
+async function appCopy(): Promise<number> {
+  const text = `bench app copy ${(copyNumber += 1)}`;
+  await appB.evaluate((t) => (window as unknown as WithDevice).syncDevice.arm(t), text);
+  const started = await appA.evaluate((t) => (window as unknown as WithDevice).syncDevice.copy(t), text);
+  const seen = await appB.evaluate(() => (window as unknown as WithDevice).syncDevice.seen());
+  return seen - started;
+}
+async function bareCopy(): Promise<number> {
+  const text = `bench bare copy ${(copyNumber += 1)}`;
+  await bareB.evaluate((t) => (window as unknown as WithDevice).syncDevice.bareArm(t), text);
+  const started = await bareA.evaluate((c) => (window as unknown as WithDevice).syncDevice.barePost(c.text, c.token), { text, token: bareToken });
+  const seen = await bareB.evaluate(() => (window as unknown as WithDevice).syncDevice.bareSeen());
+  return seen - started;
+}
+const setAppFollowing = async (on: boolean): Promise<void> => {
+  await Promise.all([appA, appB].map((page) => page.evaluate((o) => (window as unknown as WithDevice).syncDevice.follow(o), on)));
+};
+const setBareFollowing = async (on: boolean): Promise<void> => {
+  if (on) await bareB.evaluate((token) => (window as unknown as WithDevice).syncDevice.bareConnect(token), bareToken);
+  else await bareB.evaluate(() => (window as unknown as WithDevice).syncDevice.bareDisconnect());
+};
+
+const appTimes: number[] = [];
+const bareTimes: number[] = [];
+await setAppFollowing(false);
+for (let round = 0; round < ROUNDS; round += 1) {
+  await setBareFollowing(true);
+  for (let i = 0; i < COPIES_PER_ROUND; i += 1) {
+    const ms = await bareCopy();
+    if (round > 0 || i >= WARM_UP_COPIES) bareTimes.push(ms);
+  }
+  await setBareFollowing(false);
+  await setAppFollowing(true);
+  for (let i = 0; i < COPIES_PER_ROUND; i += 1) {
+    const ms = await appCopy();
+    if (round > 0 || i >= WARM_UP_COPIES) appTimes.push(ms);
+  }
+  await setAppFollowing(false);
+}
+
+console.log(
+  `clipboard sync between two devices in Chromium, history of ${historyLength} items at start; ` +
+    `median of ${bareTimes.length} copies each, ${ROUNDS} alternating rounds`,
+);
+printRatioTable('ms', [
+  { label: 'bare POST + socket push + GET /app/history', value: median(bareTimes) },
+  { label: "app: A's copy -> B's state shows it", value: median(appTimes) },
+]);
+
+await browser.close();
 await stand.close();
+rmSync(pageDir, { recursive: true, force: true });

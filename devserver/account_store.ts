@@ -42,6 +42,8 @@ export interface AccountStoreOptions {
   jwtSecret?: string | Uint8Array;
   /** False makes no demo account. */
   demoAccount: DemoAccountOptions | false;
+  /** A second demo account, on the "plus" plan so that it may host share sessions; false makes none. */
+  plusDemoAccount: DemoAccountOptions | false;
   /** Milliseconds since the epoch; tests move it to see expiry. */
   now: () => number;
 }
@@ -182,6 +184,7 @@ export class AccountStore implements RequestAuthenticator {
   private readonly accountDeletedListeners = new Set<(userId: string) => void>();
   private signInSettings: ((userId: string) => Record<string, unknown> | undefined) | null = null;
   private demo: DemoAccount | null = null;
+  private plusDemo: DemoAccount | null = null;
 
   constructor(options: Partial<AccountStoreOptions> = {}) {
     this.options = {
@@ -189,6 +192,7 @@ export class AccountStore implements RequestAuthenticator {
       refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? DEFAULT_REFRESH_TOKEN_TTL_SECONDS,
       jwtSecret: options.jwtSecret,
       demoAccount: options.demoAccount ?? { email: 'demo@vantelclip.test', username: 'demo' },
+      plusDemoAccount: options.plusDemoAccount ?? { email: 'plus@vantelclip.test', username: 'plus' },
       now: options.now ?? Date.now,
     };
     const secret =
@@ -201,17 +205,36 @@ export class AccountStore implements RequestAuthenticator {
     this.passkeys = new PasskeyCeremonies(() => this.now());
   }
 
-  /** Makes the demo account; call once before serving. */
+  /** Makes the demo accounts; call once before serving. */
   async start(): Promise<void> {
-    const wanted = this.options.demoAccount;
-    if (wanted === false || this.demo !== null) return;
+    if (this.demo === null) this.demo = await this.createDemo(this.options.demoAccount, 'free');
+    if (this.plusDemo === null) this.plusDemo = await this.createDemo(this.options.plusDemoAccount, 'plus');
+  }
+
+  private async createDemo(wanted: DemoAccountOptions | false, tier: string): Promise<DemoAccount | null> {
+    if (wanted === false) return null;
     const password = wanted.password ?? randomBytes(DEMO_PASSWORD_BYTES).toString('base64url');
-    await this.createUser(wanted.email, wanted.username, password);
-    this.demo = { email: wanted.email, username: wanted.username, password };
+    const user = await this.createUser(wanted.email, wanted.username, password);
+    user.tier = tier;
+    return { email: wanted.email, username: wanted.username, password };
   }
 
   get demoAccount(): DemoAccount | null {
     return this.demo;
+  }
+
+  /** The demo account on the "plus" plan, which may host share sessions. */
+  get plusDemoAccount(): DemoAccount | null {
+    return this.plusDemo;
+  }
+
+  /** Sets the plan of the account with that e-mail; false when there is none. A test control. */
+  setTier(emailInput: string, tier: string): boolean {
+    const id = this.userIdByEmail.get(emailInput.trim().toLowerCase());
+    const user = id === undefined ? undefined : this.users.get(id);
+    if (user === undefined) return false;
+    user.tier = tier;
+    return true;
   }
 
   now(): number {

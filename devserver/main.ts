@@ -23,6 +23,9 @@ console.log(`Open ${server.url} in two windows to act as two devices.`);
 if (server.demoAccount !== null) {
   console.log(`Demo account: ${server.demoAccount.email} / ${server.demoAccount.password}`);
 }
+if (server.plusDemoAccount !== null) {
+  console.log(`Demo account on the Plus plan (can host share sessions): ${server.plusDemoAccount.email} / ${server.plusDemoAccount.password}`);
+}
 console.log(`E-mailed codes: ${server.url}/__dev/outbox.html`);
 
 const stop = (): void => {

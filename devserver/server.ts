@@ -13,6 +13,7 @@ import { attachRealtime, type Realtime } from './realtime';
 import { Router } from './router';
 import { ClientPolicyStore, registerClientPolicyRoutes } from './client_policy';
 import { registerServiceRoutes } from './service_routes';
+import { registerShareRoutes } from './share_routes';
 import { serveStatic } from './static_files';
 import { registerSystemRoutes } from './system_routes';
 import { registerTestControls } from './test_controls';
@@ -43,6 +44,8 @@ export interface DevServer {
   readonly accounts: AccountStore;
   /** Made at start with a random password; null when switched off. */
   readonly demoAccount: DemoAccount | null;
+  /** The second demo account, on the "plus" plan, which may host share sessions. */
+  readonly plusDemoAccount: DemoAccount | null;
   readonly realtime: Realtime;
   close(): Promise<void>;
 }
@@ -128,11 +131,18 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     clipboard.forgetUser(userId);
     services.forgetUser(userId);
   });
+  registerShareRoutes(router, {
+    authenticator,
+    io,
+    tierOf,
+    displayNameOf: (userId) => accounts.userSummary(userId)?.username ?? 'Host',
+    now: options.clipboard?.now,
+  });
   const clientPolicies = new ClientPolicyStore();
   registerClientPolicyRoutes(router, clientPolicies);
   registerDevPages(router);
   const faults = options.testMode ? new FaultInjector() : null;
-  if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal, clientPolicies });
+  if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal, clientPolicies, accounts });
 
   await new Promise<void>((resolvePromise, reject) => {
     http.once('error', reject);
@@ -149,6 +159,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     router,
     accounts,
     demoAccount: accounts.demoAccount,
+    plusDemoAccount: accounts.plusDemoAccount,
     realtime,
     close: async () => {
       realtime.dispose();

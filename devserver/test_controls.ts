@@ -1,3 +1,4 @@
+import type { AccountStore } from './account_store';
 import type { ClientPolicyStore } from './client_policy';
 import type { FaultInjector } from './faults';
 import { HttpError, readJson, sendJson } from './http_util';
@@ -10,7 +11,10 @@ export interface TestControlDeps {
   realtime: Realtime;
   legal: LegalStore;
   clientPolicies: ClientPolicyStore;
+  accounts: AccountStore;
 }
+
+const PLANS: ReadonlySet<string> = new Set(['free', 'plus', 'unlimited']);
 
 /** Controls for end-to-end tests; registered only when the stand-in runs for tests. */
 export function registerTestControls(router: Router, deps: TestControlDeps): void {
@@ -61,6 +65,16 @@ export function registerTestControls(router: Router, deps: TestControlDeps): voi
       throw new HttpError(400, { error: '"policy" must be an object', code: 'INVALID_REQUEST' });
     }
     deps.clientPolicies.set(version ?? null, policy as Record<string, unknown>);
+    sendJson(res, 200, { success: true });
+  });
+
+  // The plan of an account ("free", "plus" or "unlimited"); only "plus" and "unlimited" may host share sessions.
+  router.post('/__test/accounts/plan', async ({ req, res }) => {
+    const { email, tier } = await readJson(req);
+    if (typeof email !== 'string' || typeof tier !== 'string' || !PLANS.has(tier)) {
+      throw new HttpError(400, { error: '"email" and a "tier" of free, plus or unlimited are required', code: 'INVALID_REQUEST' });
+    }
+    if (!deps.accounts.setTier(email, tier)) throw new HttpError(404, { error: 'No account with that e-mail', code: 'NOT_FOUND' });
     sendJson(res, 200, { success: true });
   });
 

@@ -10,7 +10,6 @@ import {
   ShareNoticeState,
   SLOW_CONNECTION_HINT,
 } from './app_state';
-import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { createSignInServices } from './screens/default_sign_in_services';
 import { NotificationService } from './services/notification_service';
@@ -21,11 +20,27 @@ import { useAppTheme } from './widgets/app_theme';
 import { AppUiHost } from './widgets/app_ui_host';
 import { ClientPolicyGate } from './widgets/client_policy_gate';
 import { scheduleAfterFrame } from './widgets/frame';
-import { LegalGate } from './widgets/legal_gate';
 import { AppRoute, Navigator } from './widgets/navigator';
+import type { LegalGateProps } from './widgets/legal_gate';
 import { NavigatorView } from './widgets/navigator_view';
+import { onDemandScreen } from './widgets/on_demand';
 import { useUiContext } from './widgets/ui_context';
 import { useListenable } from './widgets/use_listenable';
+
+/**
+ * The signed-in screens (the legal gate and the home screen with everything
+ * behind it) arrive when a user is first signed in, fetched side by side.
+ */
+const SignedInBody = onDemandScreen(async () => {
+  const [{ LegalGate }, { HomeScreen }] = await Promise.all([import('./widgets/legal_gate'), import('./screens/home_screen')]);
+  return function SignedIn({ userId, onSignOut }: Pick<LegalGateProps, 'userId' | 'onSignOut'>) {
+    return (
+      <LegalGate userId={userId} onSignOut={onSignOut}>
+        <HomeScreen />
+      </LegalGate>
+    );
+  };
+});
 
 /** How long a change of theme takes to fade in. */
 export const THEME_TRANSITION_MS = 200;
@@ -103,11 +118,7 @@ export function AuthWrapper() {
   if (auth.isInitializing) body = <InitialLoadingBody />;
   else if (user === null) body = <LoginScreen services={signInServices} />;
   else {
-    body = (
-      <LegalGate userId={user.userId} onSignOut={() => void objects.auth.get().logout()}>
-        <HomeScreen />
-      </LegalGate>
-    );
+    body = <SignedInBody userId={user.userId} onSignOut={() => void objects.auth.get().logout()} />;
   }
   return (
     <ClientPolicyGate provider={objects.clientPolicy.get()} account={objects.auth.get()}>

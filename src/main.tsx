@@ -17,9 +17,10 @@ const MINIMIZED_FLAG = '--minimized';
 async function startApp(args: readonly string[]): Promise<void> {
   // The UI layer needs no set-up in the browser; the desktop focus guard does nothing here.
   void args.includes(MINIMIZED_FLAG);
-  await LogService.instance.initialize();
-  // Every request carries the real device headers from the first one on.
-  await ClientDeviceInfo.instance.ensureInitialized();
+  // The log and the device information do not depend on each other: both
+  // are read side by side, and both are in place before the first request,
+  // so every request carries the real device headers from the first one on.
+  await Promise.all([LogService.instance.initialize(), ClientDeviceInfo.instance.ensureInitialized()]);
   LicenseRegistry.addLicense(COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense);
   // No media engine to start: the viewers use the browser's own players.
   void NotificationService.instance.initialize();

@@ -464,7 +464,9 @@ describe('uploads', () => {
   });
 
   it('uploads a text of exactly the limit', async () => {
-    expect(await provider.copyText('a'.repeat(UPLOAD_LIMIT_BYTES))).toBe(true);
+    const ok = await provider.copyText('a'.repeat(UPLOAD_LIMIT_BYTES));
+    // The error text says why, should it fail.
+    expect({ ok, error: provider.errorMessage }).toEqual({ ok: true, error: null });
     expect(http.requestsTo('POST /app/copy')).toHaveLength(1);
   }, 30_000);
 
@@ -617,6 +619,8 @@ describe('downloads', () => {
     expect(provider.isDownloadingFile(ID_B)).toBe(false);
     expect(provider.getDownloadProgress(ID_B)).toBeNull();
     expect(provider.isContentCached(`/app/content/${ID_B}`)).toBe(true);
+    // The cache keeps the downloaded array itself; the next download is that same array.
+    expect(await provider.downloadFile(ID_B)).toBe(bytes);
   });
 
   it('a 404 gives its own sentence and clears the progress; a 401 signs nobody out', async () => {

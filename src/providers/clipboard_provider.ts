@@ -716,7 +716,8 @@ export class ClipboardProvider extends Listenable {
       });
       // Signed out meanwhile: the bytes belong to the previous account, and the cache is the process's.
       if (epoch !== this.accountEpoch) return null;
-      if (key !== null) this.cache.cacheBinaryContent(key, bytes);
+      // The fresh array is the cache's from here on, as a cached hit would be: no copy.
+      if (key !== null) this.cache.adoptBytes(key, bytes);
       this.setError(null);
       this.endDownload(id);
       return bytes;

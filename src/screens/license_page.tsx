@@ -1,16 +1,24 @@
 import { Accordion, AccordionDetails, AccordionSummary, Box, CircularProgress, Typography } from '@mui/material';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useEffect, useState } from 'react';
+import { BuildConstants } from '../build_constants';
 import { LicenseRegistry, type CollectedLicense } from '../utils/license_registry';
 import { AccountPage } from './account_page';
 
 export const LICENSE_PAGE_TITLE = 'Open-Source Licenses';
 
+/** The build's own version, for callers that know no better one. */
+function buildVersion(): string {
+  return `${BuildConstants.appVersion}+${BuildConstants.appBuildNumber}`;
+}
+
 /**
  * The licence page: the application's name and version, then every licence
- * registered with the licence registry (the comic font's among them).
+ * registered with the licence registry (the comic font's among them). A
+ * version of null shows none; without one the build's own is shown.
  */
-export function LicensePage({ applicationName, applicationVersion }: { applicationName: string; applicationVersion: string | null }) {
+export function LicensePage({ applicationName = 'VantelClip', applicationVersion }: { applicationName?: string; applicationVersion?: string | null }) {
+  const version = applicationVersion === undefined ? buildVersion() : applicationVersion;
   const [licenses, setLicenses] = useState<CollectedLicense[] | null>(null);
   useEffect(() => {
     let shown = true;
@@ -27,7 +35,7 @@ export function LicensePage({ applicationName, applicationVersion }: { applicati
         <Typography variant="h5" component="h2">
           {applicationName}
         </Typography>
-        {applicationVersion !== null && <Typography color="text.secondary">{applicationVersion}</Typography>}
+        {version !== null && <Typography color="text.secondary">{version}</Typography>}
       </Box>
       {licenses === null ? (
         <CircularProgress aria-label="Loading licenses" sx={{ alignSelf: 'center' }} />

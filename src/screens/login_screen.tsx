@@ -18,13 +18,16 @@ import { LoadingOverlay } from '../widgets/loading_overlay';
 import type { AppRoute } from '../widgets/navigator';
 import { useListenable } from '../widgets/use_listenable';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
-import { PasswordResetScreen, PasswordToggle } from './password_reset_screen';
-import { QRLoginScreen } from './qr_login_screen';
-import { RegisterScreen } from './register_screen';
 import { CODE_INPUT_ATTRIBUTES, digitsOnly } from '../utils/code_input';
 import { isRouteShown, type SignInServices } from './sign_in_services';
-import { AppIconBadge, ErrorPanel, OfflineNotice, ScreenAppBar, type OfflineNoticeTexts } from './sign_in_widgets';
+import { AppIconBadge, ErrorPanel, OfflineNotice, PasswordToggle, ScreenAppBar, type OfflineNoticeTexts } from './sign_in_widgets';
+import { onDemandScreen } from '../widgets/on_demand';
 import { SubmitForm } from '../widgets/submit_form';
+
+// The screens behind the sign-in screen's buttons arrive when first opened.
+const QRLoginScreen = onDemandScreen(() => import('./qr_login_screen').then((module) => module.QRLoginScreen));
+const PasswordResetScreen = onDemandScreen(() => import('./password_reset_screen').then((module) => module.PasswordResetScreen));
+const RegisterScreen = onDemandScreen(() => import('./register_screen').then((module) => module.RegisterScreen));
 
 export const MFA_CODE_LENGTH = 6;
 export const ENTRANCE_MS = 1000;

@@ -1,13 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Box, Button, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Listenable } from '../utils/listenable';
 import { isValidEmail } from '../utils/email_validation';
 import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
@@ -17,7 +15,7 @@ import { useListenable } from '../widgets/use_listenable';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { CODE_INPUT_ATTRIBUTES, digitsOnly } from '../utils/code_input';
 import { contextInFront, isRouteShown, type SignInAuth } from './sign_in_services';
-import { CentredColumn, ErrorPanel, ScreenAppBar } from './sign_in_widgets';
+import { CentredColumn, ErrorPanel, PasswordToggle, ScreenAppBar } from './sign_in_widgets';
 import { SubmitForm } from '../widgets/submit_form';
 
 export const RESET_CODE_LENGTH = 6;
@@ -247,17 +245,5 @@ export function PasswordResetScreen({ auth }: { auth: SignInAuth }) {
         </CentredColumn>
       </LoadingOverlay>
     </Box>
-  );
-}
-
-/** The eye button of a password field. */
-export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
-  const label = hidden ? 'Show password' : 'Hide password';
-  return (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onToggle} edge="end">
-        {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-      </IconButton>
-    </Tooltip>
   );
 }

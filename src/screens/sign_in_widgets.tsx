@@ -6,6 +6,8 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { schemeOf } from '../widgets/app_theme';
 
 // Pieces shared by the signed-out screens: the bar, the offline notice and
@@ -115,5 +117,17 @@ export function AppIconBadge({ size, glow = false }: { size: number; glow?: bool
     >
       <ContentPasteIcon sx={{ fontSize: size * 0.5, color: scheme.primary }} />
     </Box>
+  );
+}
+
+/** The eye button of a password field. */
+export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  const label = hidden ? 'Show password' : 'Hide password';
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onToggle} edge="end">
+        {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+      </IconButton>
+    </Tooltip>
   );
 }

@@ -29,8 +29,8 @@ import { ApiService } from '../services/api_service';
 import { AppTypography } from '../utils/app_typography';
 import { Listenable } from '../utils/listenable';
 import { useAppObjects } from '../widgets/app_objects_context';
-import { schemeOf } from '../widgets/app_theme';
-import { colorSchemeFromSeed, type Brightness } from '../widgets/color_scheme';
+import { schemeOf, useColorScheme } from '../widgets/app_theme';
+import type { Brightness } from '../widgets/color_scheme';
 import { SettingsSectionHeader, SettingsSwitchRow, NESTED_ROW_INDENT } from '../widgets/settings_rows';
 import { SyncStatusIcon, TitleWithSyncStatus } from '../widgets/sync_status_icon';
 import { useListenable } from '../widgets/use_listenable';
@@ -192,7 +192,8 @@ function AccentChoice({ color, selected, onTap }: { color: number; selected: boo
 }
 
 function PreviewTile({ label, seedHex, brightness, comic }: { label: string; seedHex: string; brightness: Brightness; comic: boolean }) {
-  const scheme = colorSchemeFromSeed(`#${seedHex}`, brightness);
+  // The app theme's own derivation, so the preview is what the theme will be.
+  const scheme = useColorScheme(`#${seedHex}`, brightness);
   const font: CSSProperties = comic ? AppTypography.comicStyle() : {};
   const bar = (height: number, background: string, color: string, text: string) => (
     <Box sx={{ height, bgcolor: background, color, borderRadius: 2, display: 'flex', alignItems: 'center', px: 1.5, fontSize: 14, fontWeight: 600 }} style={font}>

@@ -55,6 +55,8 @@ export function canSetUserAgent(): boolean {
 }
 
 const LATIN1 = 'latin1';
+/** Bytes turned into characters per call when reading Latin-1. */
+const LATIN1_PIECE_BYTES = 8192;
 
 /** The charset to read a body with: its Content-Type's, UTF-8 for bare JSON, else Latin-1. */
 export function charsetOf(contentType: string | undefined): string {
@@ -73,8 +75,11 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
       // An unknown charset name: read as Latin-1 below.
     }
   }
+  // Latin-1 maps each byte to the code point of its value; a piece at a time keeps it fast and the stack small.
   let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
+  for (let offset = 0; offset < bytes.byteLength; offset += LATIN1_PIECE_BYTES) {
+    text += String.fromCharCode(...bytes.subarray(offset, offset + LATIN1_PIECE_BYTES));
+  }
   return text;
 }
 

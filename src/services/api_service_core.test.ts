@@ -482,3 +482,73 @@ describe('token operations', () => {
     expect(await api.hasStoredSessionMarker()).toBe(true);
   }, 10_000);
 });
+
+describe('the token pair in memory', () => {
+  it('a call reads its token from the secure store once; later calls read memory', async () => {
+    storePair(fx.memory, jwtExpiringIn(3600), 'r1');
+    server.on('GET /x', { status: 200, body: {} });
+    const readsBefore = fx.memory.secureStore.readCount;
+    await api.bearer('GET', '/x');
+    expect(fx.memory.secureStore.readCount - readsBefore).toBe(1);
+    await api.bearer('GET', '/x');
+    await api.bearer('GET', '/x');
+    expect(fx.memory.secureStore.readCount - readsBefore).toBe(1);
+  });
+
+  it('writes a refreshed pair through: used at once from memory, and the store gives it after a restart', async () => {
+    storePair(fx.memory, jwtExpiringIn(30), 'r1');
+    const pair = freshPair();
+    server.on('POST /auth/refresh', { status: 200, body: pair });
+    server.on('GET /x', { status: 200, body: {} });
+    await api.bearer('GET', '/x');
+    expect(storedPair(fx.memory)).toEqual({ access: pair.accessToken, refresh: pair.refreshToken });
+    const readsAfterRefresh = fx.memory.secureStore.readCount;
+    await api.bearer('GET', '/x');
+    expect(fx.memory.secureStore.readCount).toBe(readsAfterRefresh);
+
+    ApiService.forgetHeldTokens();
+    await api.bearer('GET', '/x');
+    expect(fx.memory.secureStore.readCount).toBe(readsAfterRefresh + 1);
+    expect(server.requestsTo('GET /x').map((r) => r.headers['authorization'])).toEqual(
+      Array(3).fill(`Bearer ${pair.accessToken}`),
+    );
+  });
+
+  it('holds no empty read: a pair the store finds later is used', async () => {
+    fx.memory.secureStore.values.clear();
+    ApiService.forgetHeldTokens();
+    expect(await api.hasValidTokens()).toBe(false);
+    fx.memory.secureStore.values.set('access_token', jwtExpiringIn(3600));
+    fx.memory.secureStore.values.set('refresh_token', 'r1');
+    expect(await api.hasValidTokens()).toBe(true);
+  });
+
+  it('a sign-out wins over a store read still in flight', async () => {
+    storePair(fx.memory, jwtExpiringIn(3600), 'r1');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const store = fx.memory.secureStore;
+    const read = store.read.bind(store);
+    vi.spyOn(store, 'read').mockImplementationOnce(async (key) => {
+      const value = await read(key);
+      await gate;
+      return value;
+    });
+    const pending = api.readNormalizedAccessToken();
+    await api.clearTokens();
+    release();
+    expect(await pending).toBeNull();
+    expect(await api.readNormalizedAccessToken()).toBeNull();
+  });
+
+  it('a write the store refuses leaves the store as the answer', async () => {
+    const stored = jwtExpiringIn(3600);
+    storePair(fx.memory, stored, 'r1');
+    expect(await api.readNormalizedAccessToken()).toBe(stored);
+    server.on('POST /auth/refresh', { status: 200, body: freshPair() });
+    vi.spyOn(fx.memory.secureStore, 'write').mockRejectedValueOnce(new Error('secure store full'));
+    await expect(api.refreshToken()).rejects.toThrow('secure store full');
+    expect(await api.readNormalizedAccessToken()).toBe(stored);
+    expect(await api.readRefreshToken()).toBe('r1');
+  });
+});

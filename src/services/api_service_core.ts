@@ -10,6 +10,7 @@ import { apiBaseUrl } from '../build_constants';
 import { ApiException, ApiHooks, type InternetProbe, type JsonObject } from '../models/api_exception';
 import { ClientDeviceInfo } from './client_device_info';
 import { ConnectivityProbeService } from './connectivity_probe_service';
+import { HeldTokens } from './held_tokens';
 import { IncomingShareService } from './incoming_share_service';
 import { LogService } from './log_service';
 import { SecureStorageService } from './secure_storage_service';
@@ -53,6 +54,8 @@ let refreshFlight: Promise<void> | null = null;
 let tokenGeneration = 0;
 /** Stores and clears run one after another, so a clear never interleaves with a store's writes. */
 let tokenStoreQueue: Promise<unknown> = Promise.resolve();
+/** The pair as last read or written: a call reads its token from memory, writes go through to the store. */
+const heldTokens = new HeldTokens();
 
 function onTokenQueue<T>(step: () => Promise<T>): Promise<T> {
   const run = tokenStoreQueue.then(step, step);
@@ -198,11 +201,7 @@ export class ApiServiceCore {
     options: BearerRequestOptions = {},
   ): Promise<ApiAnswer> {
     const { body, extraHeaders = {}, refreshOnUnauthorized = true } = options;
-    if (await this.isAccessTokenExpired()) {
-      // A failed refresh here is not final: the server may still take the token.
-      await this.refreshToken().catch(() => undefined);
-    }
-    const token = await this.readNormalizedAccessToken();
+    const token = await this.accessTokenForCall();
     if (token === null) throw new ApiException('No access token available', { statusCode: 401 });
 
     const url = apiBaseUrl() + path;
@@ -325,12 +324,29 @@ export class ApiServiceCore {
   }
 
   async readNormalizedAccessToken(): Promise<string | null> {
-    return normalizeStoredAccessToken(await SecureStorageService.readSecure(ACCESS_TOKEN_KEY));
+    return normalizeStoredAccessToken(await heldTokens.read(ACCESS_TOKEN_KEY, () => SecureStorageService.readSecure(ACCESS_TOKEN_KEY)));
   }
 
   /** The stored refresh token exactly as stored, or none. */
   readRefreshToken(): Promise<string | null> {
-    return SecureStorageService.readSecure(REFRESH_TOKEN_KEY);
+    return heldTokens.read(REFRESH_TOKEN_KEY, () => SecureStorageService.readSecure(REFRESH_TOKEN_KEY));
+  }
+
+  /** Forgets the pair held in memory, as a restart would: the next read goes to the secure store. */
+  static forgetHeldTokens(): void {
+    heldTokens.forget();
+  }
+
+  /**
+   * The bare access token for one call, read once: refreshed first when it
+   * expires within 60 s. A failed refresh here is not final (the server may
+   * still take the token), so it only leaves the token as it was.
+   */
+  protected async accessTokenForCall(): Promise<string | null> {
+    const token = await this.readNormalizedAccessToken();
+    if (!isJwtExpired(token)) return token;
+    await this.refreshToken().catch(() => undefined);
+    return this.readNormalizedAccessToken();
   }
 
   /** True when the stored access token is missing, unreadable or expires within 60 s. */
@@ -398,8 +414,7 @@ export class ApiServiceCore {
     if (reason !== undefined) LogService.instance.warning(`Signing out: ${reason}`);
     await onTokenQueue(async () => {
       tokenGeneration += 1;
-      await SecureStorageService.deleteSecure(ACCESS_TOKEN_KEY);
-      await SecureStorageService.deleteSecure(REFRESH_TOKEN_KEY);
+      await writeThrough(null, null);
       await SecureStorageService.delete(SESSION_MARKER_KEY);
       ShareService.shared.clearCachedToken();
       try {
@@ -412,8 +427,7 @@ export class ApiServiceCore {
 
   private async writePair(accessToken: string, refreshToken: string): Promise<void> {
     tokenGeneration += 1;
-    await SecureStorageService.writeSecure(ACCESS_TOKEN_KEY, accessToken);
-    await SecureStorageService.writeSecure(REFRESH_TOKEN_KEY, refreshToken);
+    await writeThrough(accessToken, refreshToken);
     await this.markSessionStored();
     ShareService.shared.clearCachedToken();
     try {
@@ -563,6 +577,25 @@ export class ApiServiceCore {
 }
 
 // ---------------------------------------------------------------------------
+
+/**
+ * Holds the pair (null: removed) and writes it to the secure store. When the
+ * store refuses, the memory is forgotten, so what the store holds stays the
+ * answer, as after a restart.
+ */
+async function writeThrough(accessToken: string | null, refreshToken: string | null): Promise<void> {
+  heldTokens.hold(ACCESS_TOKEN_KEY, accessToken);
+  heldTokens.hold(REFRESH_TOKEN_KEY, refreshToken);
+  try {
+    if (accessToken === null) await SecureStorageService.deleteSecure(ACCESS_TOKEN_KEY);
+    else await SecureStorageService.writeSecure(ACCESS_TOKEN_KEY, accessToken);
+    if (refreshToken === null) await SecureStorageService.deleteSecure(REFRESH_TOKEN_KEY);
+    else await SecureStorageService.writeSecure(REFRESH_TOKEN_KEY, refreshToken);
+  } catch (error) {
+    heldTokens.forget();
+    throw error;
+  }
+}
 
 function deviceHeaders(): Record<string, string> {
   const headers = ClientDeviceInfo.instance.requestHeaders;

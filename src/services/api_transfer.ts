@@ -5,9 +5,11 @@
 // Failures come out as the three errors below and carry messages only: an
 // HTTP client's own error object holds the request, bearer token included.
 
-import axios, { type AxiosAdapter, type AxiosProgressEvent } from 'axios';
 import { failureText } from '../utils/error_message';
-import { decodeBody, flattenHeaders, HTTP_ADAPTERS, toBytes, type ApiAnswer } from './api_http';
+import { decodeBody, type ApiAnswer } from './api_http';
+import { nodeTransport } from './api_transfer_node';
+import { TransportFailure, type TransferTransport, type TransportAnswer } from './api_transfer_transport';
+import { isXhrAvailable, xhrTransport } from './api_transfer_xhr';
 
 /** Redirects followed by a transfer that follows them at all. */
 const MAX_REDIRECTS = 5;
@@ -35,6 +37,26 @@ export interface TransferRequest {
 export interface TransferAnswer extends ApiAnswer {
   /** The body as received (after transfer decoding). */
   bytes: Uint8Array;
+}
+
+/**
+ * An answer whose text is decoded only when someone reads `body` (an error
+ * answer, a JSON reply): a downloaded file stays the bytes it arrived as.
+ */
+class ReceivedAnswer implements TransferAnswer {
+  private text: string | null = null;
+
+  constructor(
+    readonly status: number,
+    readonly headers: Record<string, string>,
+    readonly reasonPhrase: string,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  get body(): string {
+    this.text ??= decodeBody(this.bytes, this.headers['content-type']);
+    return this.text;
+  }
 }
 
 /** The caller cancelled the transfer; worded "Cancelled." wherever errors are described. */
@@ -74,23 +96,24 @@ export function isTransferCancelled(error: unknown): error is TransferCancelledE
   return error instanceof TransferCancelledError;
 }
 
-let resolvedAdapter: AxiosAdapter | null = null;
-const client = axios.create();
-delete client.defaults.headers.common['Accept'];
+let installedTransport: TransferTransport | null = null;
 
-function adapter(): AxiosAdapter {
-  resolvedAdapter ??= axios.getAdapter([...HTTP_ADAPTERS]);
-  return resolvedAdapter;
+/** Node's own HTTP where there is one (tests, tools), else the browser's XHR. */
+function transport(): TransferTransport {
+  installedTransport ??= nodeTransport() ?? (isXhrAvailable() ? xhrTransport : null);
+  if (installedTransport === null) throw new TransferNetworkError('No HTTP transport in this runtime', null, null);
+  return installedTransport;
 }
 
-function reporter(callback: ProgressCallback | undefined, activity: () => void): (event: AxiosProgressEvent) => void {
-  return (event) => {
+/** Passes a transport's progress on; a failing progress view must not break the transfer it shows. */
+function reporter(callback: ProgressCallback | undefined, activity: () => void): ProgressCallback {
+  return (done, total) => {
     activity();
     if (callback === undefined) return;
     try {
-      callback(event.loaded, typeof event.total === 'number' ? event.total : null);
+      callback(done, total);
     } catch {
-      // A failing progress view must not break the transfer it shows.
+      // Ignored: see above.
     }
   };
 }
@@ -142,33 +165,17 @@ export async function sendTransfer(request: TransferRequest): Promise<TransferAn
   cancelSignal?.addEventListener('abort', cancel, { once: true });
   const watchdog = new Watchdog(request.connectLimitMs ?? null, request.inactivityLimitMs ?? null, cancel);
   try {
-    const response = await client.request<ArrayBuffer>({
-      adapter: adapter(),
+    const answer: TransportAnswer = await transport()({
       method: request.method,
       url: request.url,
       headers: { ...request.headers },
-      data: request.body,
+      body: request.body,
       signal: controller.signal,
-      responseType: 'arraybuffer',
-      transformRequest: [(data: unknown) => data],
-      transformResponse: [(data: unknown) => data],
-      validateStatus: () => true,
       maxRedirects: request.followRedirects === true ? MAX_REDIRECTS : 0,
-      maxBodyLength: Infinity,
-      maxContentLength: Infinity,
-      decompress: true,
       onUploadProgress: reporter(request.onSendProgress, watchdog.activity),
       onDownloadProgress: reporter(request.onReceiveProgress, watchdog.activity),
     });
-    const headers = flattenHeaders(response.headers);
-    const bytes = plainBytes(toBytes(response.data));
-    return {
-      status: typeof response.status === 'number' && response.status > 0 ? response.status : 500,
-      body: decodeBody(bytes, headers['content-type']),
-      bytes,
-      headers,
-      reasonPhrase: response.statusText ?? '',
-    };
+    return new ReceivedAnswer(answer.status > 0 ? answer.status : 500, answer.headers, answer.reasonPhrase, answer.bytes);
   } catch (error) {
     if (isAborted(cancelSignal)) throw new TransferCancelledError();
     if (watchdog.expired !== null) throw new TransferTimeoutError(watchdog.expired);
@@ -179,20 +186,12 @@ export async function sendTransfer(request: TransferRequest): Promise<TransferAn
   }
 }
 
-/**
- * A plain array over exactly the body. Node hands out a `Buffer`, which may be
- * a view into a pool shared with other data: its `.buffer` must not escape.
- */
-function plainBytes(bytes: Uint8Array): Uint8Array {
-  if (bytes.constructor === Uint8Array && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
-  return new Uint8Array(bytes);
-}
-
 function isAborted(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;
 }
 
 function networkError(error: unknown): TransferNetworkError {
+  if (error instanceof TransportFailure) return new TransferNetworkError(failureText(error), error.code, error.status);
   const shape = (typeof error === 'object' && error !== null ? error : {}) as {
     code?: unknown;
     response?: { status?: unknown };

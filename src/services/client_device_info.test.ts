@@ -51,6 +51,29 @@ describe('ClientDeviceInfo', () => {
     expect(info.requestHeaders).not.toBe(headers);
   });
 
+  it('asks for the package and the device side by side', async () => {
+    const asked: string[] = [];
+    let answerPackage: () => void = () => {};
+    const packageHeld = new Promise<void>((resolve) => (answerPackage = resolve));
+    const device = memory.device;
+    vi.spyOn(device, 'packageDetails').mockImplementation(async () => {
+      asked.push('package');
+      await packageHeld;
+      return { version: '2.0.0', buildNumber: '9', packageName: 'p', installer: null };
+    });
+    vi.spyOn(device, 'deviceDetails').mockImplementation(async () => {
+      asked.push('device');
+      return { brand: 'acme', model: 'X100', osName: 'Android', osRelease: '14' };
+    });
+    const info = new ClientDeviceInfo();
+    const done = info.ensureInitialized();
+    await Promise.resolve();
+    expect(asked).toEqual(['package', 'device']);
+    answerPackage();
+    await done;
+    expect(info.requestHeaders['User-Agent']).toBe('VantelClipboard/2.0.0 (Acme X100, Android 14)');
+  });
+
   it.each([
     ['57', '1.4.2+57'],
     ['057', '1.4.2+57'],

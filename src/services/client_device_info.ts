@@ -85,7 +85,12 @@ export class ClientDeviceInfo {
     };
   }
 
+  /** The package and the device are asked side by side; each falls back on its own. */
   private async resolve(): Promise<void> {
+    await Promise.all([this.resolvePackage(), this.resolveDevice()]);
+  }
+
+  private async resolvePackage(): Promise<void> {
     try {
       const details = await platform().device.packageDetails();
       this.appVersion = details.version;
@@ -94,6 +99,9 @@ export class ClientDeviceInfo {
       this.appVersion = UNKNOWN_VERSION;
       this.buildNumber = null;
     }
+  }
+
+  private async resolveDevice(): Promise<void> {
     try {
       this.deviceDescription = describeDevice(await platform().device.deviceDetails());
     } catch {

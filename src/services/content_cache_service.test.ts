@@ -99,6 +99,18 @@ describe('ContentCacheService reads and writes', () => {
     expect(cache.entryCount).toBe(1);
   });
 
+  it('adopts a handed-over array without copying it, under the same limits', () => {
+    const downloaded = bytes(4, 5, 6);
+    cache.adoptBytes('/app/content/d', downloaded);
+    cache.adoptBytes('empty', new Uint8Array(0));
+    expect(cache.getBytes('d')).toBe(downloaded);
+    expect(cache.hasBytes('empty')).toBe(false);
+    expect(cache.totalBytes).toBe(3);
+    cache.adoptBytes('d', new Uint8Array(CONTENT_CACHE_MAX_BYTES + 1));
+    expect(cache.hasBytes('d')).toBe(false);
+    expect(cache.totalBytes).toBe(0);
+  });
+
   it('ignores keys it cannot use', () => {
     cache.putText('  ', 'x');
     cache.putBytes(null, bytes(1));

@@ -38,15 +38,19 @@ export function utf8Length(text: string): number {
 const HASH = 0x23;
 const QUESTION_MARK = 0x3f;
 const SLASH = 0x2f;
-const SPACE = 0x20;
-const LAST_ASCII = 0x7f;
+const FIRST_PRINTABLE = 0x21;
+const LAST_PRINTABLE = 0x7e;
+
+/** Per ASCII code: 1 when the character may stand in a bare id (printable, not "#", "?" or "/"). */
+const BARE_ID_CHARACTER = new Uint8Array(128).map((_, code) =>
+  code >= FIRST_PRINTABLE && code <= LAST_PRINTABLE && code !== HASH && code !== QUESTION_MARK && code !== SLASH ? 1 : 0,
+);
 
 /** Most lookups pass a bare id: printable ASCII without "#", "?" or "/" is its own key. */
 function isBareId(text: string): boolean {
   if (text.length === 0) return false;
   for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit <= SPACE || unit >= LAST_ASCII || unit === HASH || unit === QUESTION_MARK || unit === SLASH) return false;
+    if (BARE_ID_CHARACTER[text.charCodeAt(i)] !== 1) return false;
   }
   return true;
 }
@@ -139,6 +143,22 @@ export class ContentCacheService {
       return;
     }
     this.insertBytes(key, Uint8Array.from(values));
+  }
+
+  /**
+   * As `cacheBinaryContent`, but keeps the array itself instead of a copy:
+   * for bytes handed over by whoever made them (a download just received),
+   * which from then on are read-only like every array `getBytes` hands out.
+   */
+  adoptBytes(id: string | null | undefined, bytes: Uint8Array): void {
+    if (bytes.byteLength === 0) return;
+    const key = canonicalContentKey(id);
+    if (key === null) return;
+    if (bytes.byteLength > CONTENT_CACHE_MAX_BYTES) {
+      this.remove(key);
+      return;
+    }
+    this.insertBytes(key, bytes);
   }
 
   getText(id: string | null | undefined): string | null {

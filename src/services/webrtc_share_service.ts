@@ -5,8 +5,45 @@ import { LogService } from './log_service';
 /** Received direct-transfer files are written to the temporary directory under this prefix. */
 export const RECEIVED_FILE_PREFIX = 'p2p_recv_';
 
-/** The direct (WebRTC) transport of share sessions. */
+/** A transfer received over the direct channel, kept by its owner until the session ends. */
+export interface P2pReceivedTransfer {
+  id: string;
+  type: string;
+  filename: string | null;
+  fileSize: number;
+  fileType: string | null;
+  textPreview: string | null;
+  direction: string;
+  text: string | null;
+  /** A received file kept in memory, else null. */
+  bytes: Uint8Array | null;
+  /** The finished receive file, else null; its owner deletes it. */
+  filePath: string | null;
+}
+
+/** What the owner of the transport hears from it. */
+export interface WebrtcShareCallbacks {
+  onTransferReceived?: (transfer: P2pReceivedTransfer) => void;
+}
+
+/**
+ * The direct (WebRTC) transport of share sessions. Its owner installs its
+ * callbacks once and tears the current attempt down with `dispose` whenever
+ * a session ends; the instance stays usable for a later attempt.
+ */
 export class WebrtcShareService {
+  callbacks: WebrtcShareCallbacks = {};
+
+  /** Whether the data channel is open. */
+  get isConnected(): boolean {
+    return false;
+  }
+
+  /** Tears the current attempt down; nothing of it calls back afterwards. */
+  dispose(): void {
+    // No attempt is ever started yet: the direct channel comes with the signalling.
+  }
+
   /**
    * Deletes what interrupted receives left in the temporary directory. A file
    * that cannot be deleted is skipped; nothing here stops the start-up.

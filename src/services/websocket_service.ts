@@ -5,12 +5,13 @@
 // while the app is in front, and recovers from an expired token by forcing
 // one refresh.
 
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { apiBaseUrl } from '../build_constants';
 import { platform } from '../platform/platform';
 import { Broadcaster, type BroadcastStream } from '../utils/broadcast_stream';
 import { debugDescribeError } from '../utils/error_message';
 import { isJsonObject } from '../utils/json_reading';
+import { OnDemand } from '../utils/on_demand';
 import { ApiService } from './api_service';
 import { stripBearer } from './api_tokens';
 import { LogService } from './log_service';
@@ -29,6 +30,9 @@ export const FORCED_REFRESH_MIN_INTERVAL_MS = 5_000;
 /** The client library's own handshake limit. */
 export const SOCKET_CONNECT_TIMEOUT_MS = 20_000;
 const SOCKET_TRANSPORTS = ['websocket', 'polling'];
+
+/** The client library, fetched with the first connect (no first screen needs it). */
+const socketClient = new OnDemand(() => import('socket.io-client'));
 
 export const SOCKET_NOT_CONNECTED_ERROR = 'Socket not connected';
 
@@ -157,6 +161,9 @@ export class WebSocketService {
     const generation = this.disconnectGeneration;
     const force = this.forceTokenRefresh;
     this.forceTokenRefresh = false;
+    // The library arrives while the token is read; a failure is handled below.
+    const library = socketClient.load();
+    library.catch(() => {});
     try {
       let token: string | null;
       try {
@@ -192,6 +199,8 @@ export class WebSocketService {
       const url = apiBaseUrl();
       this.log.info(`Connecting to WebSocket at ${url}`);
       try {
+        const { io } = await library;
+        if (generation !== this.disconnectGeneration) return;
         const socket = io(url, {
           transports: SOCKET_TRANSPORTS,
           autoConnect: true,
@@ -205,6 +214,8 @@ export class WebSocketService {
         this.handlers = new Map();
         this.attachHandlers(socket);
       } catch (error) {
+        // A library that could not be fetched is fetched again by the next attempt.
+        socketClient.forgetFailure();
         this.log.error(`Failed to initialize WebSocket connection: ${debugDescribeError(error)}`);
         this.setStatus('error');
         this.scheduleReconnect();

@@ -36,9 +36,11 @@ export async function setUpApiFixture(server: ScriptedHttpServer): Promise<ApiFi
   return { server, memory, extension, probe };
 }
 
+/** Puts a pair into the store behind the client's back, as another run of the app left it. */
 export function storePair(memory: MemoryPlatform, accessToken: string, refreshToken: string): void {
   memory.secureStore.values.set('access_token', accessToken);
   memory.secureStore.values.set('refresh_token', refreshToken);
+  ApiService.forgetHeldTokens();
 }
 
 export function storedPair(memory: MemoryPlatform): { access: string | null; refresh: string | null } {

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { AppSharedObjects } from '../app_state';
 import { Lazy } from '../utils/root_objects';
 import { AppObjectsContext } from '../widgets/app_objects_context';
-import { buildAppTheme } from '../widgets/app_theme';
+import { buildAppTheme } from '../widgets/seed_color_scheme';
 import { AppUiHost } from '../widgets/app_ui_host';
 import { AppRoute, Navigator } from '../widgets/navigator';
 import { SnackBarHostState } from '../widgets/snack_bar_host';

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppTypography, COMIC_FONT_STACK } from '../utils/app_typography';
-import { buildAppTheme, resolveBrightness } from './app_theme';
-import { normalizeSeedColor } from './color_scheme';
+import { resolveBrightness } from './app_theme';
+import { buildAppTheme } from './seed_color_scheme';
+import { DEFAULT_COLOR_SCHEMES, DEFAULT_SEED_COLOR, normalizeSeedColor } from './color_scheme';
+import { colorSchemeFromSeed } from './seed_color_scheme';
 
 describe('buildAppTheme', () => {
   it.each([
@@ -42,5 +44,11 @@ describe('buildAppTheme', () => {
     expect(resolveBrightness('system', true)).toBe('dark');
     expect(resolveBrightness('system', false)).toBe('light');
     expect(resolveBrightness('light', true)).toBe('light');
+  });
+});
+
+describe('DEFAULT_COLOR_SCHEMES', () => {
+  it.each(['light', 'dark'] as const)('is the %s scheme the colour library derives from the default seed', (brightness) => {
+    expect(DEFAULT_COLOR_SCHEMES[brightness]).toEqual(colorSchemeFromSeed(DEFAULT_SEED_COLOR, brightness));
   });
 });

@@ -1,8 +1,9 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { AppTypography, DEFAULT_FONT_STACK } from '../utils/app_typography';
-import { colorSchemeFromSeed, DEFAULT_SEED_COLOR, type AppColorScheme, type Brightness } from './color_scheme';
+import { OnDemand } from '../utils/on_demand';
+import { DEFAULT_COLOR_SCHEMES, DEFAULT_SEED_COLOR, normalizeSeedColor, type AppColorScheme, type Brightness } from './color_scheme';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -36,13 +37,9 @@ export const TextStyles = {
 /** The shadow of a dialog card: elevation 8 in black at 28 %. */
 export const DIALOG_SHADOW = `0 8px 24px ${alpha('#000', DIALOG_SHADOW_OPACITY)}, 0 2px 6px ${alpha('#000', DIALOG_SHADOW_OPACITY / 2)}`;
 
-/**
- * The app theme for one seed colour and brightness, optionally in the comic
- * font. Surfaces are fixed (white / #1C1F21 on #F4F6F8 / #101214); the rest of
- * the scheme follows the seed.
- */
-export function buildAppTheme(seedColor: string = DEFAULT_SEED_COLOR, brightness: Brightness = 'light', comicSans = false): Theme {
-  const scheme = colorSchemeFromSeed(seedColor, brightness);
+/** The app theme for one colour scheme, optionally in the comic font. */
+export function buildThemeFromScheme(scheme: AppColorScheme, comicSans = false): Theme {
+  const brightness = scheme.brightness;
   const theme = createTheme({
     scheme,
     palette: {
@@ -106,7 +103,7 @@ export function buildAppTheme(seedColor: string = DEFAULT_SEED_COLOR, brightness
   return comicSans ? AppTypography.applyComicSans(theme) : theme;
 }
 
-const fallbackScheme = colorSchemeFromSeed(DEFAULT_SEED_COLOR, 'light');
+const fallbackScheme = DEFAULT_COLOR_SCHEMES.light;
 
 /** The scheme of `theme`, or the default light one under a theme not built here. */
 export function schemeOf(theme: Theme): AppColorScheme {
@@ -121,9 +118,44 @@ export function resolveBrightness(mode: ThemeMode, systemPrefersDark: boolean): 
   return mode;
 }
 
+type SeedSchemes = typeof import('./seed_color_scheme');
+
+/** The colour library, fetched the first time the accent is not the default one. */
+const seedSchemes = new OnDemand<SeedSchemes>(() => import('./seed_color_scheme'));
+let loadedSeedSchemes: SeedSchemes | null = null;
+
+/**
+ * The scheme for a seed: the built-in one for the default seed; for another,
+ * the default one until the colour library has arrived, then the derived one.
+ */
+export function useColorScheme(seedColor: string, brightness: Brightness): AppColorScheme {
+  const seed = normalizeSeedColor(seedColor);
+  const [library, setLibrary] = useState(loadedSeedSchemes);
+  const needsLibrary = seed !== DEFAULT_SEED_COLOR && library === null;
+  useEffect(() => {
+    if (!needsLibrary) return;
+    let shown = true;
+    seedSchemes.load().then(
+      (loaded) => {
+        loadedSeedSchemes = loaded;
+        if (shown) setLibrary(loaded);
+      },
+      (error: unknown) => console.warn(`Accent colours kept at the default: ${String(error)}`),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [needsLibrary]);
+  return useMemo(
+    () => (seed === DEFAULT_SEED_COLOR || library === null ? DEFAULT_COLOR_SCHEMES[brightness] : library.colorSchemeFromSeed(seed, brightness)),
+    [seed, brightness, library],
+  );
+}
+
 /** The app theme for the appearance settings, rebuilt only when one of them changes. */
 export function useAppTheme(seedColor: string, mode: ThemeMode, comicSans: boolean): Theme {
   const systemPrefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness = resolveBrightness(mode, systemPrefersDark);
-  return useMemo(() => buildAppTheme(seedColor, brightness, comicSans), [seedColor, brightness, comicSans]);
+  const scheme = useColorScheme(seedColor, brightness);
+  return useMemo(() => buildThemeFromScheme(scheme, comicSans), [scheme, comicSans]);
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildAppTheme } from './app_theme';
+import { buildAppTheme } from './seed_color_scheme';
 import { AppNotificationController } from './app_notification_controller';
 import { AppTopNotificationSlot, TOP_SLOT_RESIZE_MS } from './app_top_notification';
 

@@ -1,11 +1,6 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+// The colour roles and the default scheme. Deriving a scheme from another
+// seed needs the colour library, which lives in `seed_color_scheme.ts` and
+// is fetched only when a user picks another accent.
 
 export type Brightness = 'light' | 'dark';
 
@@ -66,42 +61,76 @@ export function normalizeSeedColor(seed: string): string {
   return DEFAULT_SEED_COLOR;
 }
 
-export function colorSchemeFromSeed(seed: string, brightness: Brightness): AppColorScheme {
-  const seedHex = normalizeSeedColor(seed);
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), brightness === 'dark', 0);
-  const role = (color: DynamicColor): string => hexFromArgb(color.getArgb(scheme)).toUpperCase();
-  const fixed = SURFACE_COLORS[brightness];
-  return {
-    brightness,
-    primary: seedHex,
-    onPrimary: role(MaterialDynamicColors.onPrimary),
-    primaryContainer: role(MaterialDynamicColors.primaryContainer),
-    onPrimaryContainer: role(MaterialDynamicColors.onPrimaryContainer),
-    secondary: role(MaterialDynamicColors.secondary),
-    onSecondary: role(MaterialDynamicColors.onSecondary),
-    secondaryContainer: role(MaterialDynamicColors.secondaryContainer),
-    onSecondaryContainer: role(MaterialDynamicColors.onSecondaryContainer),
-    tertiary: role(MaterialDynamicColors.tertiary),
-    onTertiary: role(MaterialDynamicColors.onTertiary),
-    tertiaryContainer: role(MaterialDynamicColors.tertiaryContainer),
-    onTertiaryContainer: role(MaterialDynamicColors.onTertiaryContainer),
-    error: role(MaterialDynamicColors.error),
-    onError: role(MaterialDynamicColors.onError),
-    errorContainer: role(MaterialDynamicColors.errorContainer),
-    onErrorContainer: role(MaterialDynamicColors.onErrorContainer),
-    surface: fixed.surface,
-    onSurface: role(MaterialDynamicColors.onSurface),
-    onSurfaceVariant: role(MaterialDynamicColors.onSurfaceVariant),
-    surfaceContainerLow: role(MaterialDynamicColors.surfaceContainerLow),
-    surfaceContainer: role(MaterialDynamicColors.surfaceContainer),
-    surfaceContainerHigh: role(MaterialDynamicColors.surfaceContainerHigh),
-    surfaceContainerHighest: fixed.surface,
-    inverseSurface: role(MaterialDynamicColors.inverseSurface),
-    onInverseSurface: role(MaterialDynamicColors.inverseOnSurface),
-    outline: role(MaterialDynamicColors.outline),
-    outlineVariant: role(MaterialDynamicColors.outlineVariant),
+/**
+ * The scheme of the default seed in both brightnesses, as the colour library
+ * derives it (a test keeps the two in step): the first screen is drawn
+ * without the library.
+ */
+export const DEFAULT_COLOR_SCHEMES: Readonly<Record<Brightness, AppColorScheme>> = {
+  light: {
+    brightness: 'light',
+    primary: '#2CA2DD',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#C7E7FF',
+    onPrimaryContainer: '#004C6C',
+    secondary: '#4F616E',
+    onSecondary: '#FFFFFF',
+    secondaryContainer: '#D2E5F5',
+    onSecondaryContainer: '#374955',
+    tertiary: '#63597C',
+    onTertiary: '#FFFFFF',
+    tertiaryContainer: '#E9DDFF',
+    onTertiaryContainer: '#4B4263',
+    error: '#BA1A1A',
+    onError: '#FFFFFF',
+    errorContainer: '#FFDAD6',
+    onErrorContainer: '#93000A',
+    surface: '#FFFFFF',
+    onSurface: '#181C20',
+    onSurfaceVariant: '#41484D',
+    surfaceContainerLow: '#F1F4F9',
+    surfaceContainer: '#EBEEF3',
+    surfaceContainerHigh: '#E5E8ED',
+    surfaceContainerHighest: '#FFFFFF',
+    inverseSurface: '#2D3135',
+    onInverseSurface: '#EEF1F6',
+    outline: '#71787E',
+    outlineVariant: '#C1C7CE',
     shadow: '#000000',
     scrim: '#000000',
-    background: fixed.background,
-  };
-}
+    background: '#F4F6F8',
+  },
+  dark: {
+    brightness: 'dark',
+    primary: '#2CA2DD',
+    onPrimary: '#00344C',
+    primaryContainer: '#004C6C',
+    onPrimaryContainer: '#C7E7FF',
+    secondary: '#B6C9D8',
+    onSecondary: '#21323E',
+    secondaryContainer: '#374955',
+    onSecondaryContainer: '#D2E5F5',
+    tertiary: '#CDC0E9',
+    onTertiary: '#342B4B',
+    tertiaryContainer: '#4B4263',
+    onTertiaryContainer: '#E9DDFF',
+    error: '#FFB4AB',
+    onError: '#690005',
+    errorContainer: '#93000A',
+    onErrorContainer: '#FFDAD6',
+    surface: '#1C1F21',
+    onSurface: '#DFE3E7',
+    onSurfaceVariant: '#C1C7CE',
+    surfaceContainerLow: '#181C20',
+    surfaceContainer: '#1C2024',
+    surfaceContainerHigh: '#262A2E',
+    surfaceContainerHighest: '#1C1F21',
+    inverseSurface: '#DFE3E7',
+    onInverseSurface: '#2D3135',
+    outline: '#8B9198',
+    outlineVariant: '#41484D',
+    shadow: '#000000',
+    scrim: '#000000',
+    background: '#101214',
+  },
+};

@@ -59,3 +59,13 @@ export const browserUrlLauncher: UrlLauncher = {
     return true;
   },
 };
+
+/** `url` when it is a well-formed http or https address, else null: what a server-sent link or image may load. */
+export function webUrlOrNull(url: string | null | undefined): string | null {
+  if (url === null || url === undefined) return null;
+  try {
+    return OPENABLE_SCHEMES.has(new URL(url).protocol) ? url : null;
+  } catch {
+    return null;
+  }
+}

@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UsageStats } from '../models/usage_stats';
 import { Listenable } from '../utils/listenable';
-import { buildAppTheme } from './app_theme';
+import { buildAppTheme } from './seed_color_scheme';
 import { OUT_OF_POINTS_BANNER_KEY, OutOfPointsBanner } from './out_of_points_banner';
 
 class FakePoints extends Listenable {

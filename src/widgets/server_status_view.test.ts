@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StatusIncident } from '../models/status_incident';
 import { SystemStatus } from '../models/system_status';
-import { colorSchemeFromSeed } from './color_scheme';
+import { colorSchemeFromSeed } from './seed_color_scheme';
 import {
   bannerColors,
   determineServerStatusState,

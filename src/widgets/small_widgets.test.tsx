@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shareOriginRect } from '../utils/share_origin';
 import { TierColors } from '../utils/tier_colors';
-import { buildAppTheme } from './app_theme';
+import { buildAppTheme } from './seed_color_scheme';
 import { bottomBarContentHeight, bottomBarPadding, bottomBarSafeInset } from './bottom_bar_layout';
 import { LoadingOverlay } from './loading_overlay';
 import { QuickActionButton } from './quick_action_button';

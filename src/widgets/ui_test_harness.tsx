@@ -3,7 +3,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
-import { buildAppTheme } from './app_theme';
+import { buildAppTheme } from './seed_color_scheme';
 import type { Brightness } from './color_scheme';
 import { AppUiHost } from './app_ui_host';
 import { AppRoute, Navigator } from './navigator';

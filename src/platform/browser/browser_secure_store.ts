@@ -80,6 +80,15 @@ export class WebCryptoSecureStore implements SecureStore {
     await this.transact(VALUE_STORE, 'readwrite', (s) => s.clear());
   }
 
+  /**
+   * Starts opening the database without waiting, so that the first read (the
+   * start-up restore, after the first frame) does not wait for it. A failure
+   * reaches the first operation that needs the database.
+   */
+  open(): void {
+    this.db().catch(() => {});
+  }
+
   private db(): Promise<IDBDatabase> {
     this.database ??= openDatabase();
     return this.database;
@@ -122,5 +131,9 @@ export class NativeSecureStore implements SecureStore {
 }
 
 export function createBrowserSecureStore(): SecureStore {
-  return Capacitor.isNativePlatform() ? new NativeSecureStore() : new WebCryptoSecureStore();
+  if (Capacitor.isNativePlatform()) return new NativeSecureStore();
+  const store = new WebCryptoSecureStore();
+  // Opened while the page starts, beside the rest of the start-up.
+  store.open();
+  return store;
 }

@@ -157,6 +157,7 @@ describe('clipboard JSON endpoints', () => {
     expect(request).toEqual({ url: 'https://api.example.test/app/content/c1', headers: { Authorization: `Bearer ${token}` } });
     fx.memory.secureStore.values.delete('access_token');
     fx.memory.secureStore.values.delete('refresh_token');
+    ApiService.forgetHeldTokens();
     await expect(api.contentStreamRequest('c1')).rejects.toMatchObject({ message: 'No access token available', statusCode: 401 });
   });
 });
@@ -375,6 +376,42 @@ describe('transfers against a server with its own pace', () => {
     expect(bytes.byteLength).toBe(chunk * 6);
     expect(events.length).toBeGreaterThan(1);
     expect(events.at(-1)).toEqual([chunk * 6, withLength ? chunk * 6 : null]);
+  });
+
+  it('passes on every progress event of the transport, not three a second', async () => {
+    // 16 chunks 30 ms apart: about half a second, in which a pace of three a second allows two.
+    const chunks = 16;
+    const chunk = 32 * 1024;
+    raw.handler = (_, res) => {
+      res.writeHead(200, { 'Content-Length': String(chunk * chunks) });
+      void trickle(res, chunks, chunk, 30);
+    };
+    const received: number[] = [];
+    await api.getFileContent('c1', { onReceiveProgress: (done) => received.push(done) });
+    // Two chunks may arrive as one read; far more than two reports either way.
+    expect(received.length).toBeGreaterThanOrEqual(chunks / 2);
+    expect(received.at(-1)).toBe(chunk * chunks);
+
+    raw.handler = (req, res) => {
+      void readSlowly(req, 8 * 1024 * 1024).then(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'));
+    };
+    const sent: number[] = [];
+    await api.copyFileBytes(new Uint8Array(4 * 1024 * 1024), 'paced.bin', { onSendProgress: (done) => sent.push(done) });
+    // About half a second on the line, the body handed over in pieces of 64 KiB.
+    expect(sent.length).toBeGreaterThan(16);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+  });
+
+  it('keeps a downloaded body as its bytes, whatever its type says', async () => {
+    // Every byte value, twice, labelled as Latin-1 text: nothing is lost or turned into text.
+    const body = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
+    raw.handler = (_, res) => res.writeHead(200, { 'Content-Type': 'text/plain; charset=iso-8859-1' }).end(body);
+    const bytes = await api.getFileContent('c1');
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(bytes).equals(body)).toBe(true);
+    // The array is exactly the body, not a view into a larger shared buffer.
+    expect(bytes.byteOffset).toBe(0);
+    expect(bytes.buffer.byteLength).toBe(body.byteLength);
   });
 
   it('a download that keeps moving outlives the silence limit', async () => {

@@ -282,8 +282,7 @@ export class ClipboardEndpoints extends ServiceEndpoints {
 
   /** The address and bearer header with which a player streams the content itself; no request is made. */
   async contentStreamRequest(id: string): Promise<ContentStreamRequest> {
-    if (await this.isAccessTokenExpired()) await this.refreshToken().catch(() => undefined);
-    const token = await this.readNormalizedAccessToken();
+    const token = await this.accessTokenForCall();
     if (token === null) throw new ApiException('No access token available', { statusCode: 401 });
     return { url: apiBaseUrl() + CONTENT_PATH + this.pathSegment(id), headers: { Authorization: `Bearer ${token}` } };
   }
@@ -382,11 +381,7 @@ export class ClipboardEndpoints extends ServiceEndpoints {
     send: (token: string) => Promise<TransferAnswer>,
     rule: RetryRule,
   ): Promise<TransferAnswer> {
-    if (await this.isAccessTokenExpired()) {
-      // Not final: the server may still take the token.
-      await this.refreshToken().catch(() => undefined);
-    }
-    const token = await this.readNormalizedAccessToken();
+    const token = await this.accessTokenForCall();
     if (token === null) throw new ApiException('No access token available', { statusCode: 401 });
     const first = await send(token);
     // A 401 from a resting auth service says nothing about the token.

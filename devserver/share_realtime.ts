@@ -1,0 +1,96 @@
+import type { Server as SocketServer, Socket } from 'socket.io';
+import type { AuthenticatedSession } from './authenticator';
+import { sameToken, ShareStore } from './share_store';
+
+type Role = 'host' | 'guest';
+type Acknowledgement = (answer: Record<string, unknown>) => void;
+
+function room(code: string, role: Role): string {
+  return `share:${code}:${role}`;
+}
+
+function payloadOf(raw: unknown): Record<string, unknown> {
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * The share side of the real-time socket: a host's socket registers for its
+ * own session, a guest's socket with the session's guest token, and each side
+ * hears of the other through its room. Sockets are signed in as their user,
+ * like every socket of the stand-in.
+ */
+export class ShareRealtime {
+  constructor(
+    private readonly io: SocketServer,
+    private readonly store: ShareStore,
+  ) {
+    io.on('connection', (socket) => this.attach(socket));
+  }
+
+  toHost(code: string, event: string, payload: Record<string, unknown> = {}): void {
+    this.io.to(room(code, 'host')).emit(event, { sessionCode: code, ...payload });
+  }
+
+  toGuest(code: string, event: string, payload: Record<string, unknown> = {}): void {
+    this.io.to(room(code, 'guest')).emit(event, { sessionCode: code, ...payload });
+  }
+
+  isConnected(code: string, role: Role): boolean {
+    return (this.io.sockets.adapter.rooms.get(room(code, role))?.size ?? 0) > 0;
+  }
+
+  presence(code: string): { hostConnected: boolean; guestConnected: boolean } {
+    return { hostConnected: this.isConnected(code, 'host'), guestConnected: this.isConnected(code, 'guest') };
+  }
+
+  /** Takes every socket of one side out of the session (a rejected guest, an ended session). */
+  release(code: string, role: Role): void {
+    this.io.in(room(code, role)).socketsLeave(room(code, role));
+  }
+
+  private attach(socket: Socket): void {
+    const user = socket.data.session as AuthenticatedSession | undefined;
+    const joined = new Map<string, Role>();
+
+    socket.on('share:register_host', (raw: unknown, ack?: Acknowledgement) => {
+      const code = payloadOf(raw)['sessionCode'];
+      const session = typeof code === 'string' ? this.store.find(code) : undefined;
+      if (session === undefined || user === undefined || session.hostUserId !== user.userId || !ShareStore.isLive(session)) {
+        ack?.({ success: false, error: 'Not the host of a live session' });
+        return;
+      }
+      void socket.join(room(session.code, 'host'));
+      joined.set(session.code, 'host');
+      ack?.({ success: true });
+    });
+
+    socket.on('share:register_guest', (raw: unknown, ack?: Acknowledgement) => {
+      const payload = payloadOf(raw);
+      const code = payload['sessionCode'];
+      const session = typeof code === 'string' ? this.store.find(code) : undefined;
+      if (session === undefined || !ShareStore.isLive(session) || !sameToken(session.guestToken, payload['guestToken'])) {
+        ack?.({ success: false, error: 'Invalid guest token' });
+        return;
+      }
+      void socket.join(room(session.code, 'guest'));
+      joined.set(session.code, 'guest');
+      ack?.({ success: true });
+    });
+
+    // Still in its rooms here: the last socket of a side tells the other side it is gone.
+    socket.on('disconnecting', () => {
+      for (const [code, role] of joined) {
+        const members = this.io.sockets.adapter.rooms.get(room(code, role));
+        if (members === undefined || !members.has(socket.id) || members.size > 1) continue;
+        const session = this.store.find(code);
+        if (session === undefined || !ShareStore.isLive(session)) continue;
+        setImmediate(() => {
+          if (this.isConnected(code, role)) return;
+          if (role === 'host') this.toGuest(code, 'share:host_disconnected');
+          else this.toHost(code, 'share:guest_disconnected');
+        });
+      }
+    });
+  }
+}

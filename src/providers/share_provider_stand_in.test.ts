@@ -1,0 +1,122 @@
+// A share session between two users on the local stand-in, over real HTTP
+// and Socket.IO: the host (the plus demo account) runs here, the guest (the
+// free demo account) in a child process, since the share client's token
+// cache, the socket and the stores are process-wide.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { overrideApiBaseUrl } from '../build_constants';
+import { installMemoryPlatform } from '../platform/memory/memory_platform';
+import { ApiService } from '../services/api_service';
+import { ClientDeviceInfo } from '../services/client_device_info';
+import { INCOMING_SHARE_CHANNEL } from '../services/incoming_share_service';
+import { ShareService } from '../services/share_service';
+import { WebSocketService } from '../services/websocket_service';
+import { patternBytes, ShareDevice, summarize } from '../test_support/share_device';
+import { AuthProvider } from './auth_provider';
+import { ShareProvider } from './share_provider';
+
+const FIVE_MB = 5 * 1024 * 1024;
+
+let stand: DevServer;
+let auth: AuthProvider;
+let host: ShareProvider;
+let guest: ShareDevice;
+
+function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (condition()) {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`Timed out waiting for ${what}`));
+    }, timeoutMs);
+    const stop = host.addListener(() => {
+      if (!condition()) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+function code(): string {
+  const session = host.session;
+  if (session === null) throw new Error('the host has no session');
+  return session.sessionCode;
+}
+
+beforeAll(async () => {
+  stand = await startDevServer({ port: 0, host: '127.0.0.1' });
+  const plus = stand.plusDemoAccount;
+  const demo = stand.demoAccount;
+  if (plus === null || demo === null) throw new Error('the stand-in has no demo accounts');
+  const memory = installMemoryPlatform();
+  for (const method of ['getShareRefreshToken', 'setShareAuthTokens', 'clearShareAuthTokens']) {
+    memory.channels.handle(INCOMING_SHARE_CHANNEL, method, () => null);
+  }
+  overrideApiBaseUrl(stand.url);
+  ApiService.resetTunables();
+  ApiService.connectivityProbe = () => ({ hasInternet: async () => true });
+  await ClientDeviceInfo.instance.ensureInitialized();
+
+  auth = new AuthProvider();
+  expect(await auth.login(plus.email, plus.password)).toBe(true);
+  await WebSocketService.instance.connect();
+  host = new ShareProvider();
+  guest = await ShareDevice.start(stand.url, demo.email, demo.password);
+}, 30_000);
+
+afterAll(async () => {
+  await guest?.stop();
+  host?.dispose();
+  WebSocketService.instance.disconnect();
+  auth?.dispose();
+  overrideApiBaseUrl(null);
+  await stand?.close();
+});
+
+describe('a share session between two users on the stand-in', () => {
+  it('opens, joins and accepts, relays a text and a 5 MB file each way byte-exact, and ends', async () => {
+    await host.startSendSession(false);
+    expect(host.errorMessage).toBeNull();
+    expect(host.session?.status).toBe('waiting');
+
+    expect((await guest.command({ type: 'join', code: code() })).ok).toBe(true);
+    await until(() => host.session?.status === 'pending_approval', 'the host to hear of the guest');
+    expect(host.session?.guestDisplayName).toBe('Guest');
+    await guest.waitForView((view) => view.status === 'pending_approval' && view.hasGuestToken, 'the guest to wait for approval');
+
+    await host.acceptGuest();
+    expect(host.isConnected).toBe(true);
+    await guest.waitForView((view) => view.status === 'active', 'the guest to be accepted');
+
+    // Host to guest: the guest's list follows the socket, its downloads are exact.
+    const share = ShareService.shared;
+    const text = await share.sendText(code(), 'Hello from the host ✓');
+    const hostFile = patternBytes(FIVE_MB, 7);
+    const file = await share.sendFileBytes(code(), hostFile, { fileName: 'host.bin', type: 'file', onProgress: () => undefined });
+    await guest.waitForView((view) => [text.id, file.id].every((id) => view.transfers.some((entry) => entry.id === id)), 'the guest to list both transfers');
+    expect((await guest.command({ type: 'download', id: text.id })).content).toEqual({ kind: 'text', text: 'Hello from the host ✓' });
+    expect((await guest.command({ type: 'download', id: file.id })).content).toEqual(summarize(hostFile));
+
+    // Guest to host.
+    const guestText = await guest.command({ type: 'sendText', text: 'Hello from the guest' });
+    const guestFile = await guest.command({ type: 'sendFile', size: FIVE_MB, seed: 11, fileName: 'guest.bin' });
+    expect([guestText.ok, guestFile.ok]).toEqual([true, true]);
+    await until(
+      () => [guestText.id, guestFile.id].every((id) => host.transfers.some((entry) => entry.id === id && entry.direction === 'guest_to_host')),
+      'the host to list the guest transfers',
+    );
+    expect(await share.hostDownloadTransfer(code(), guestText.id as string, () => undefined)).toBe('Hello from the guest');
+    const received = await share.hostDownloadTransfer(code(), guestFile.id as string, () => undefined);
+    expect(summarize(received)).toEqual(summarize(patternBytes(FIVE_MB, 11)));
+
+    await host.endSession();
+    expect(host.mode).toBe('none');
+    const ended = await guest.waitForView((view) => view.mode === 'none', 'the guest to see the end');
+    expect(ended.endedNotice).toBe('The other device ended the share session.');
+  }, 60_000);
+});

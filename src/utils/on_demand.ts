@@ -1,0 +1,42 @@
+// Code that most sessions never run, or run only after the first screen,
+// is split off and fetched with `import()` when first needed.
+
+/** Shown when code fetched on demand cannot be fetched. */
+export const MODULE_LOAD_FAILED_TEXT = 'This screen could not be loaded. Check your connection and try again.';
+
+/** Code fetched on demand that could not be fetched (a network failure, a build replaced meanwhile). */
+export class ModuleLoadError extends Error {
+  constructor(readonly reason: unknown) {
+    super(MODULE_LOAD_FAILED_TEXT);
+    this.name = 'ModuleLoadError';
+  }
+}
+
+/**
+ * One value fetched on first use and kept: every caller meanwhile shares the
+ * one fetch. A failed fetch rejects with `ModuleLoadError` and stays failed
+ * (a screen drawing it shows the failure rather than fetching in a loop)
+ * until `forgetFailure`, after which the next use fetches afresh.
+ */
+export class OnDemand<T> {
+  private pending: Promise<T> | null = null;
+  private failed = false;
+
+  constructor(private readonly fetch: () => Promise<T>) {}
+
+  load(): Promise<T> {
+    if (this.pending !== null) return this.pending;
+    const started = this.fetch().catch((reason: unknown) => {
+      if (this.pending === started) this.failed = true;
+      throw reason instanceof ModuleLoadError ? reason : new ModuleLoadError(reason);
+    });
+    this.pending = started;
+    return started;
+  }
+
+  forgetFailure(): void {
+    if (!this.failed) return;
+    this.failed = false;
+    this.pending = null;
+  }
+}

@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildAppTheme } from './seed_color_scheme';
+import { buildLinkRuns, LinkableText, type LinkRun } from './linkable_text';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const t = (text: string): LinkRun => ({ kind: 'text', text });
+const l = (text: string, href = new URL(text).href): LinkRun => ({ kind: 'link', text, href });
+
+describe('buildLinkRuns', () => {
+  it.each<[string, string, LinkRun[]]>([
+    ['a sentence ending in an address and a full stop', 'See https://example.com/a.', [t('See '), l('https://example.com/a'), t('.')]],
+    ['an address in parentheses', '(https://example.com/a)', [t('('), l('https://example.com/a'), t(')')]],
+    ['a path ending in a parenthesised part loses its last parenthesis', 'https://en.wikipedia.org/wiki/Foo_(bar)', [l('https://en.wikipedia.org/wiki/Foo_(bar'), t(')')]],
+    ['angle and square brackets', '<https://example.com> [https://example.org]', [t('<'), l('https://example.com'), t('> ['), l('https://example.org'), t(']')]],
+    ['a scheme in capitals', 'HTTPS://EXAMPLE.COM/X', [l('HTTPS://EXAMPLE.COM/X', 'https://example.com/X')]],
+    ['two addresses joined by a comma are one link', 'https://a.com,https://b.com', [l('https://a.com,https://b.com')]],
+    ['two addresses apart are two links', 'https://a.com and https://b.com!', [l('https://a.com'), t(' and '), l('https://b.com'), t('!')]],
+    ['another scheme or none', 'ftp://files.example.com or example.com', [t('ftp://files.example.com or example.com')]],
+    ['a javascript: address', 'javascript:alert(document.cookie)', [t('javascript:alert(document.cookie)')]],
+    ['a javascript: address inside an http one stays one web link', 'https://x.com/?next=javascript:alert(1)', [l('https://x.com/?next=javascript:alert(1'), t(')')]],
+    ['an address that does not parse stays plain with its punctuation', 'go to https://%zz/!', [t('go to https://%zz/!')]],
+    ['no link', 'just words, no links', [t('just words, no links')]],
+    ['an empty text', '', [t('')]],
+  ])('%s', (_, text, runs) => {
+    expect(buildLinkRuns(text)).toEqual(runs);
+  });
+});
+
+function show(text: string) {
+  return render(
+    <ThemeProvider theme={buildAppTheme()}>
+      <LinkableText text={text} />
+    </ThemeProvider>,
+  );
+}
+
+describe('LinkableText', () => {
+  it('opens a link in a new page without opener or referrer', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const view = show('Read https://example.com/a, then reply.');
+    const link = view.getByRole('link', { name: 'https://example.com/a' });
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(link.getAttribute('target')).toBe('_blank');
+    fireEvent.click(link);
+    expect(open).toHaveBeenCalledWith('https://example.com/a', '_blank', 'noopener,noreferrer');
+    expect(view.getByTestId('linkable-text').textContent).toBe('Read https://example.com/a, then reply.');
+  });
+
+  it('shows markup as its characters and runs nothing', () => {
+    const ran = vi.fn();
+    (window as unknown as { ranInjected: () => void }).ranInjected = ran;
+    const markup = '<img src=x onerror="window.ranInjected()"><script>window.ranInjected()</script><b>bold</b>';
+    const view = show(markup);
+    const shown = view.getByTestId('linkable-text');
+    expect(shown.textContent).toBe(markup);
+    expect(shown.querySelector('img, script, b')).toBeNull();
+    expect(ran).not.toHaveBeenCalled();
+  });
+
+  it('shows an invisible control as its escape, so it cannot reorder an address', () => {
+    const view = show('https://example.com/\u202Egpj.exe');
+    expect(view.getByTestId('linkable-text').textContent).toBe('https://example.com/[U+202E]gpj.exe');
+    expect(view.getByRole('link').textContent).toBe('https://example.com/');
+  });
+
+  it('keeps its line breaks', () => {
+    const view = show('first\nsecond');
+    expect(view.getByTestId('linkable-text').style.whiteSpace).toBe('pre-wrap');
+    expect(view.getByTestId('linkable-text').textContent).toBe('first\nsecond');
+  });
+});
