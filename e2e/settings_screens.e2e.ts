@@ -226,6 +226,7 @@ describe('settings pages in chromium', () => {
           const heading = entry === 'Upgrade' ? 'Subscription' : entry;
           await openFromProfile(page, entry, heading);
           if (entry === 'Upgrade') await page.getByTestId('current-plan-card').waitFor();
+          if (entry === 'Notifications') await page.getByText('Notify me about').waitFor();
           await page.waitForTimeout(400);
           await screenshot(page, `settings_${name}_${suffix}`);
           if (entry === 'General Settings') {
