@@ -214,6 +214,11 @@ function PreviewTile({ label, seedHex, brightness, comic }: { label: string; see
   );
 }
 
+function dismissKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLInputElement) focused.blur();
+}
+
 function linkPreviewsPaused(policy: ClientPolicyProvider): boolean {
   return !policy.isFeatureEnabled('linkPreviews');
 }
@@ -231,6 +236,8 @@ export function ThemeSettingsScreen() {
   const chatOn = settings.chatViewEnabled;
   return (
     <AccountPage title={t.title}>
+      {/* Dragging the list puts the keyboard away, as leaving the hex field would. */}
+      <Box sx={{ display: 'contents' }} onTouchMove={dismissKeyboard}>
       <SettingsSectionHeader>{t.chatHeader}</SettingsSectionHeader>
       <Card>
         <List disablePadding>
@@ -404,6 +411,7 @@ export function ThemeSettingsScreen() {
           />
         </List>
       </Card>
+      </Box>
     </AccountPage>
   );
 }

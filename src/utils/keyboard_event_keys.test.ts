@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DOWNLOAD_SHORTCUT_KEYS, DEFAULT_REFRESH_SHORTCUT_KEYS, DEFAULT_UPLOAD_SHORTCUT_KEYS } from '../providers/settings_provider';
-import { formatKeySet, logicalKeyFromEvent } from './keyboard_event_keys';
+import { formatKeySet, logicalKeyFromEvent, shortcutMatches } from './keyboard_event_keys';
 import { LogicalKey, LogicalKeys } from './logical_keys';
 
 describe('logicalKeyFromEvent', () => {
@@ -38,5 +38,32 @@ describe('formatKeySet', () => {
     expect(formatKeySet([LogicalKeys.meta, LogicalKeys.alt, LogicalKey.character('k')])).toBe('K + Alt + Cmd');
     expect(formatKeySet([LogicalKey.of(0x1234567), LogicalKeys.control])).toBe('Key + Ctrl');
     expect(formatKeySet([logicalKeyFromEvent({ key: '/', code: 'Slash' })!])).toBe('/');
+  });
+});
+
+describe('shortcutMatches', () => {
+  const event = (key: string, code: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean } = {}) => ({
+    key,
+    code,
+    ctrlKey: mods.ctrl ?? false,
+    shiftKey: mods.shift ?? false,
+    altKey: mods.alt ?? false,
+    metaKey: mods.meta ?? false,
+  });
+  const upload = new Set(DEFAULT_UPLOAD_SHORTCUT_KEYS);
+
+  it.each([
+    ['Ctrl+Shift+U', event('U', 'KeyU', { ctrl: true, shift: true }), true],
+    ['Ctrl+U', event('u', 'KeyU', { ctrl: true }), false],
+    ['Ctrl+Shift+Alt+U', event('U', 'KeyU', { ctrl: true, shift: true, alt: true }), false],
+    ['Ctrl+Shift+I', event('I', 'KeyI', { ctrl: true, shift: true }), false],
+  ])('%s against the upload default: %s', (_name, pressed, matches) => {
+    expect(shortcutMatches(upload, pressed)).toBe(matches);
+  });
+
+  it('matches a lone key and the modifier key itself in the set', () => {
+    expect(shortcutMatches(new Set([logicalKeyFromEvent({ key: 'F5', code: 'F5' })!]), event('F5', 'F5'))).toBe(true);
+    // The key-down of Shift carries its own flag: the set is just Shift.
+    expect(shortcutMatches(new Set([LogicalKeys.shift]), event('Shift', 'ShiftLeft', { shift: true }))).toBe(true);
   });
 });

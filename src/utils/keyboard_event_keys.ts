@@ -90,3 +90,26 @@ export function formatKeySet(keys: Iterable<LogicalKey>): string {
     .map((key) => GENERIC_NAMES.get(key) ?? (key.label === '' || UNNAMED_LABEL.test(key.label) ? 'Key' : key.label))
     .join(' + ');
 }
+
+/** A key-down event with its modifier flags, as the home screen's shortcuts read it. */
+export interface ShortcutEventLike extends KeyEventLike {
+  readonly ctrlKey: boolean;
+  readonly shiftKey: boolean;
+  readonly altKey: boolean;
+  readonly metaKey: boolean;
+}
+
+/**
+ * Whether a key-down event presses exactly `keys`: the held modifiers (from
+ * the event's flags) and the event's own key make the same set.
+ */
+export function shortcutMatches(keys: ReadonlySet<LogicalKey>, event: ShortcutEventLike): boolean {
+  const pressed = new Set<LogicalKey>();
+  if (event.ctrlKey) pressed.add(LogicalKeys.control);
+  if (event.shiftKey) pressed.add(LogicalKeys.shift);
+  if (event.altKey) pressed.add(LogicalKeys.alt);
+  if (event.metaKey) pressed.add(LogicalKeys.meta);
+  const key = logicalKeyFromEvent(event);
+  if (key !== null) pressed.add(key);
+  return pressed.size === keys.size && [...keys].every((k) => pressed.has(k));
+}
