@@ -11,7 +11,7 @@ import PolicyIcon from '@mui/icons-material/Policy';
 import StarOutlineIcon from '@mui/icons-material/StarOutlined';
 import { Box, Card, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { BuildConstants } from '../build_constants';
 import type { DeviceInfoSource } from '../platform/device_info';
 import { platform } from '../platform/platform';
@@ -20,7 +20,7 @@ import { Listenable } from '../utils/listenable';
 import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
 import { schemeOf } from '../widgets/app_theme';
 import { browserUrlLauncher, type UrlLauncher } from '../widgets/external_url';
-import { useListenable } from '../widgets/use_listenable';
+import { useScreenState } from '../widgets/use_screen_state';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { AccountPage } from './account_page';
 import { LegalDocumentsScreen } from './legal_documents_screen';
@@ -189,12 +189,10 @@ function SectionCard({ icon, title, children }: { icon: ReactNode; title: string
 export function AboutScreen({ dependencies }: { dependencies?: AboutScreenDependencies } = {}) {
   const ui = useUiContext();
   const scheme = schemeOf(useTheme());
-  const [state] = useState(() => new AboutScreenState(dependencies ?? defaultAboutDependencies()));
-  useListenable(state);
-  useEffect(() => {
-    void state.loadPackageInfo();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(
+    () => new AboutScreenState(dependencies ?? defaultAboutDependencies()),
+    (started) => void started.loadPackageInfo(),
+  );
   state.askCanOpenWebsite();
   const t = AboutTexts;
   const websiteOpens = state.canOpenWebsite === true;

@@ -7,7 +7,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { Box, Button, Card, CircularProgress, Switch, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { BuildConstants } from '../build_constants';
 import { platform } from '../platform/platform';
 import type { IncomingShareProvider } from '../providers/incoming_share_provider';
@@ -21,6 +21,7 @@ import { schemeOf } from '../widgets/app_theme';
 import { browserUrlLauncher, type UrlLauncher } from '../widgets/external_url';
 import { scheduleAfterFrame } from '../widgets/frame';
 import { useListenable } from '../widgets/use_listenable';
+import { useScreenState } from '../widgets/use_screen_state';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { AccountPage } from './account_page';
 
@@ -142,7 +143,7 @@ export function HelpSupportScreen({ dependencies }: { dependencies?: HelpSupport
   const objects = useAppObjects();
   const ui = useUiContext();
   const scheme = schemeOf(useTheme());
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new HelpSupportScreenState(
         dependencies ?? {
@@ -153,16 +154,10 @@ export function HelpSupportScreen({ dependencies }: { dependencies?: HelpSupport
           deviceInfo: ClientDeviceInfo.instance,
         },
       ),
+    // After the first frame: the extension's lines, then the first read.
+    (started) => scheduleAfterFrame(() => void started.start()),
   );
   const log = useListenable(dependencies?.log ?? objects.log.get());
-  useListenable(state);
-  useEffect(() => {
-    const cancel = scheduleAfterFrame(() => void state.start());
-    return () => {
-      cancel();
-      state.dispose();
-    };
-  }, [state]);
   const t = HelpTexts;
   const shown = state.shownLogs;
   return (

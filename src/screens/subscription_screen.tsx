@@ -3,7 +3,6 @@ import CheckIcon from '@mui/icons-material/Check';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
 import type { BillingConfig, BillingStatus } from '../models/billing';
 import type { AuthProvider } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
@@ -17,6 +16,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { RefreshAction } from '../widgets/refresh_action';
 import { TierIcon } from '../widgets/tier_icon';
 import { useListenable } from '../widgets/use_listenable';
+import { useScreenState } from '../widgets/use_screen_state';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { AccountPage } from './account_page';
 import {
@@ -212,12 +212,10 @@ export function SubscriptionScreen() {
   const objects = useAppObjects();
   const ui = useUiContext();
   const allowed = useListenable(UpgradePrompts.allowed).value;
-  const [state] = useState(() => new SubscriptionScreenState(objects.auth.get()));
-  useListenable(state);
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(
+    () => new SubscriptionScreenState(objects.auth.get()),
+    (started) => void started.load(),
+  );
   const load = (): void => void state.load(ui);
   let body;
   const { config, status } = state;

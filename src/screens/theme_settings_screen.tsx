@@ -22,7 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import type { ClientPolicyProvider } from '../providers/client_policy_provider';
 import type { SettingsProvider, SettingsUpdateApi, ThemeModeSetting } from '../providers/settings_provider';
 import { ApiService } from '../services/api_service';
@@ -34,6 +34,7 @@ import type { Brightness } from '../widgets/color_scheme';
 import { SettingsSectionHeader, SettingsSwitchRow, NESTED_ROW_INDENT } from '../widgets/settings_rows';
 import { SyncStatusIcon, TitleWithSyncStatus } from '../widgets/sync_status_icon';
 import { useListenable } from '../widgets/use_listenable';
+import { useScreenState } from '../widgets/use_screen_state';
 import { AccountPage } from './account_page';
 
 /** The accent presets, ARGB, in the order shown; the first is the default accent. */
@@ -228,9 +229,7 @@ export function ThemeSettingsScreen() {
   const objects = useAppObjects();
   const settings = useListenable(objects.settings.get());
   const policy = useListenable(objects.clientPolicy.get());
-  const [state] = useState(() => new ThemeSettingsState(objects.settings.get()));
-  useListenable(state);
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new ThemeSettingsState(objects.settings.get()));
   const t = ThemeSettingsTexts;
   const api = () => new ApiService();
   const chatOn = settings.chatViewEnabled;
