@@ -3,6 +3,7 @@ import type { DeviceInfoSource } from './device_info';
 import type { FileStore } from './file_store';
 import type { LocalNotifications } from './local_notifications';
 import type { PasskeyAuthenticator } from './passkey_authenticator';
+import type { PeerConnectionFactory } from './peer_connection';
 import type { PlatformChannels } from './platform_channels';
 import type { PreferenceStore } from './preference_store';
 import type { RichClipboard } from './rich_clipboard';
@@ -25,6 +26,7 @@ export interface Platform {
   notifications: LocalNotifications;
   shareSheet: ShareSheet;
   videoPlayers: VideoPlayers;
+  peerConnections: PeerConnectionFactory;
 }
 
 let current: Platform | null = null;

@@ -7,6 +7,7 @@ import { BrowserFileStore } from './browser_file_store';
 import { IndexedDbFileStore } from './indexed_db_file_store';
 import { createBrowserLocalNotifications } from './browser_local_notifications';
 import { BrowserPasskeyAuthenticator } from './browser_passkey_authenticator';
+import { BrowserPeerConnectionFactory } from './browser_peer_connection';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
 import { BrowserRichClipboard } from './browser_rich_clipboard';
@@ -35,5 +36,6 @@ export function createBrowserPlatform(): Platform {
     notifications: createBrowserLocalNotifications(),
     shareSheet: new BrowserShareSheet(() => files),
     videoPlayers: new BrowserVideoPlayers(() => files),
+    peerConnections: new BrowserPeerConnectionFactory(),
   };
 }

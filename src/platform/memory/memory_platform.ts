@@ -5,6 +5,7 @@ import { MemoryFileStore } from './memory_file_store';
 import { MemoryLocalNotifications } from './memory_local_notifications';
 import { MemoryNativeHost } from './memory_native_host';
 import { MemoryPasskeyAuthenticator } from './memory_passkey_authenticator';
+import { FakePeerConnectionFactory } from './memory_peer_connection';
 import { MemoryPreferenceStore } from './memory_preference_store';
 import { MemoryRichClipboard } from './memory_rich_clipboard';
 import { MemoryQrCamera } from './memory_qr_camera';
@@ -26,6 +27,7 @@ export interface MemoryPlatform extends Platform {
   notifications: MemoryLocalNotifications;
   shareSheet: MemoryShareSheet;
   videoPlayers: MemoryVideoPlayers;
+  peerConnections: FakePeerConnectionFactory;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -42,6 +44,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     notifications: new MemoryLocalNotifications(),
     shareSheet: new MemoryShareSheet(),
     videoPlayers: new MemoryVideoPlayers(),
+    peerConnections: new FakePeerConnectionFactory(),
   };
 }
 
