@@ -3,6 +3,7 @@ import { ContentCacheService } from '../services/content_cache_service';
 import { Listenable } from '../utils/listenable';
 import type { ContentFetcher } from '../screens/fullscreen_content_viewer_state';
 import { classifyContent, contentIdOf, type ContentType } from './content_type';
+import { scheduleAfterFrame } from './frame';
 
 /** An image above this many bytes waits for a tap when it would load by itself. */
 export const LAZY_IMAGE_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -59,7 +60,7 @@ export class ContentPreviewState extends Listenable {
   constructor(
     args: ContentPreviewArgs,
     services: ContentPreviewServices = {},
-    private readonly afterFrame: (callback: () => void) => void = (callback) => void setTimeout(callback, 0),
+    private readonly afterFrame: (callback: () => void) => void = (callback) => void scheduleAfterFrame(callback),
   ) {
     super();
     this.args = args;
