@@ -173,8 +173,6 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
     } catch (error) {
       // A refused autoplay leaves the video paused and ready; the user presses play.
       if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
-      this.element.muted = true;
-      await this.element.play().catch(() => undefined);
     }
   }
 
@@ -188,7 +186,6 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
 
   async setVolume(volume: number): Promise<void> {
     this.element.volume = volume;
-    if (volume > 0) this.element.muted = false;
   }
 
   async setPlaybackSpeed(speed: number): Promise<void> {
