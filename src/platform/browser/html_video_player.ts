@@ -171,8 +171,9 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
     try {
       await this.element.play();
     } catch (error) {
-      // A refused autoplay leaves the video paused and ready; the user presses play.
-      if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
+      // A refused autoplay leaves the video paused and ready (the user presses play); a pause
+      // or a new source meanwhile aborts the start. Neither is a playback failure.
+      if (!(error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'AbortError'))) throw error;
     }
   }
 
