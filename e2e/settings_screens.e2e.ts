@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
 import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
-import { callStandIn, registerAccount } from './stand_in_client';
+import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
 
 // The settings pages reached from the profile page of the built app, against
 // the stand-in: the accent colour and the theme that follows it, a recorded
@@ -30,7 +30,7 @@ describe('settings pages in chromium', () => {
   });
 
   async function openDevice(): Promise<{ page: Page; bearerTokens: Set<string> }> {
-    const context = await newDevice(browser);
+    const context = await newDevice(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
     contexts.push(context);
     await context.route('**/*', (route) => {
       const host = new URL(route.request().url()).hostname;
@@ -51,6 +51,8 @@ describe('settings pages in chromium', () => {
   async function signedIn(): Promise<{ page: Page; bearerTokens: Set<string> }> {
     accounts += 1;
     const account = await registerAccount(server.url, { email: `screens-${Date.now()}-${accounts}@example.com`, username: '', password: 'a good long password' });
+    // The release notes sheet would cover the home screen.
+    await markReleaseNotesSeen(server.url, account);
     const device = await openDevice();
     await device.page.goto(server.url);
     await field(device.page, 'Email').fill(account.email);
@@ -117,7 +119,7 @@ describe('settings pages in chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('records a shortcut with real keys, and Clear brings the default back', async () => {
+  it('records a shortcut with real keys, the home screen answers to it, and Clear brings the default back', async () => {
     const { page } = await signedIn();
     await openProfile(page);
     await openFromProfile(page, 'General Settings', 'General Settings');
@@ -138,9 +140,17 @@ describe('settings pages in chromium', () => {
     await expect.poll(() => upload.getByTestId('shortcut-keys').innerText()).toBe('K + Shift + Alt');
     await expect.poll(() => page.getByText('Press keys...').count()).toBe(0);
 
-    // Kept across a restart: the store has it.
+    // Kept across a restart: the store has it, and the home screen answers to it.
     await page.reload();
     await page.getByTestId('home-email').waitFor();
+    const uploaded = `by the recorded shortcut ${Date.now()}`;
+    await page.evaluate((text) => navigator.clipboard.writeText(text), uploaded);
+    await page.keyboard.press('Control+Shift+U');
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Uploaded from device clipboard').count()).toBe(0);
+    await page.keyboard.press('Alt+Shift+KeyK');
+    await page.getByText('Uploaded from device clipboard').waitFor();
+    await page.getByTestId('home-latest-item').getByText(uploaded).waitFor();
     await openProfile(page);
     await openFromProfile(page, 'General Settings', 'General Settings');
     await openFromProfile(page, 'Keyboard Shortcuts', 'Keyboard Shortcuts');
