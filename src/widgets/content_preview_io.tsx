@@ -12,6 +12,7 @@ import { useImageBlobUrl } from './image_bytes';
 import { openContentViewer } from './open_content_viewer';
 import { useNavigator } from './ui_context';
 import { useListenable } from './use_listenable';
+import { visibleFileName } from '../utils/display_text';
 
 export interface ContentPreviewProps extends ContentPreviewArgs {
   height: number;
@@ -170,7 +171,7 @@ export function ContentPreview({ height, title, onLoaded, services, ...args }: C
         <Box
           component="img"
           src={src}
-          alt={args.filename ?? 'Image'}
+          alt={visibleFileName(args.filename ?? 'Image')}
           data-testid="content-preview-image"
           onError={() => setBroken(true)}
           sx={{ display: 'block', maxWidth: '100%', maxHeight: height, objectFit: 'contain' }}
@@ -192,7 +193,7 @@ export function ContentPreview({ height, title, onLoaded, services, ...args }: C
     <Box
       role="button"
       tabIndex={0}
-      aria-label={`Open ${args.filename ?? 'file'}`}
+      aria-label={`Open ${visibleFileName(args.filename ?? 'file')}`}
       onClick={open}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') open();

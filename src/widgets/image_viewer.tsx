@@ -6,6 +6,7 @@ import type { Rect } from '../utils/share_origin';
 import { MediaChromeBar, MediaMessage, MediaOverlayStyle } from './media_chrome';
 import { useImageBlobUrl } from './image_bytes';
 import { ViewerBar } from './viewer_bar';
+import { visibleFileName } from '../utils/display_text';
 
 export interface ImageViewerProps {
   bytes: Uint8Array;
@@ -47,7 +48,7 @@ export function ImageViewer({ bytes, filename, title, onShare, onRetry, onBack }
               <Box
                 component="img"
                 src={src}
-                alt={title}
+                alt={visibleFileName(title)}
                 onError={() => setBroken(true)}
                 sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
               />
