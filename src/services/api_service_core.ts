@@ -5,7 +5,6 @@
 // Every instance is stateless: the token store lives in the device stores,
 // the refresh in flight and the store's write queue are module-wide.
 
-import axios from 'axios';
 import { apiBaseUrl } from '../build_constants';
 import { ApiException, ApiHooks, type InternetProbe, type JsonObject } from '../models/api_exception';
 import { ClientDeviceInfo } from './client_device_info';
@@ -15,7 +14,7 @@ import { IncomingShareService } from './incoming_share_service';
 import { LogService } from './log_service';
 import { SecureStorageService } from './secure_storage_service';
 import { ShareService } from './share_service';
-import { canSetUserAgent, sendHttpRequest, type ApiAnswer, type HttpMethod } from './api_http';
+import { canSetUserAgent, isHttpTransportFailure, sendHttpRequest, type ApiAnswer, type HttpMethod } from './api_http';
 import {
   describeJwtExpiryUtcIso,
   isJwtExpired,
@@ -263,8 +262,8 @@ export class ApiServiceCore {
     } catch (error) {
       if (error instanceof ApiException) throw error;
       if (error instanceof NetworkTimeLimit) throw ApiException.networkTimeout();
-      if (axios.isAxiosError(error)) {
-        throw await ApiException.fromNetworkFailure(error.message, ApiServiceCore.connectivityProbe());
+      if (isHttpTransportFailure(error)) {
+        throw await ApiException.fromNetworkFailure(errorText(error), ApiServiceCore.connectivityProbe());
       }
       throw ApiException.networkUnknown(errorText(error));
     } finally {
