@@ -5,12 +5,11 @@ import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserDeviceInfo } from './browser_device_info';
 import { BrowserFileStore } from './browser_file_store';
 import { IndexedDbFileStore } from './indexed_db_file_store';
-import { BrowserPasskeyAuthenticator } from './browser_passkey_authenticator';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
 import { BrowserRichClipboard } from './browser_rich_clipboard';
-import { BrowserQrCamera } from './browser_qr_camera';
 import { createBrowserSecureStore } from './browser_secure_store';
+import { OnDemandPasskeyAuthenticator, OnDemandQrCamera } from './on_demand_devices';
 
 /** Capacitor's files in the native app; in a page, our own chunked IndexedDB store. */
 function createFileStore(): FileStore {
@@ -26,7 +25,8 @@ export function createBrowserPlatform(): Platform {
     lifecycle: new BrowserAppLifecycle(),
     channels: new BrowserPlatformChannels(),
     clipboard: new BrowserRichClipboard(),
-    passkeys: new BrowserPasskeyAuthenticator(),
-    qrCamera: new BrowserQrCamera(),
+    // Fetched when first used: the sign-in screen shows neither.
+    passkeys: new OnDemandPasskeyAuthenticator(),
+    qrCamera: new OnDemandQrCamera(),
   };
 }
