@@ -13,7 +13,7 @@ import { HeldTokens } from './held_tokens';
 import { IncomingShareService } from './incoming_share_service';
 import { LogService } from './log_service';
 import { SecureStorageService } from './secure_storage_service';
-import { ShareService } from './share_service';
+import { shareTokenCache } from './share_token_cache';
 import { canSetUserAgent, isHttpTransportFailure, sendHttpRequest, type ApiAnswer, type HttpMethod } from './api_http';
 import {
   describeJwtExpiryUtcIso,
@@ -415,7 +415,7 @@ export class ApiServiceCore {
       tokenGeneration += 1;
       await writeThrough(null, null);
       await SecureStorageService.delete(SESSION_MARKER_KEY);
-      ShareService.shared.clearCachedToken();
+      shareTokenCache.clear();
       try {
         await new IncomingShareService().clearShareAuthTokens();
       } catch {
@@ -428,7 +428,7 @@ export class ApiServiceCore {
     tokenGeneration += 1;
     await writeThrough(accessToken, refreshToken);
     await this.markSessionStored();
-    ShareService.shared.clearCachedToken();
+    shareTokenCache.clear();
     try {
       await new IncomingShareService().setShareAuthTokens(stripBearer(accessToken), refreshToken);
     } catch {
