@@ -11,7 +11,7 @@ import { ApiException, PinLimitException, type JsonObject } from '../../models/a
 import { ClipboardItem } from '../../models/clipboard_item';
 import { HistoryItem } from '../../models/history_item';
 import { LinkPreview } from '../../models/link_preview';
-import { UsageStats } from '../../models/usage_stats';
+import type { UsageStats } from '../../models/usage_stats';
 import { isJsonObject } from '../../utils/json_reading';
 import { requireList } from '../../utils/json_reading';
 import { mediaTypeForFileName, OCTET_STREAM, parseMediaType } from '../../utils/media_type';
@@ -347,6 +347,8 @@ export class ClipboardEndpoints extends ServiceEndpoints {
     this.ensureStatus(answer);
     const json = this.decodeJsonObject(answer);
     json['lastRefreshed'] = new Date().toISOString();
+    // Its reading comes with the first answer: the sign-in screen shows no usage.
+    const { UsageStats } = await import('../../models/usage_stats');
     return UsageStats.fromJson(json);
   }
 
