@@ -10,7 +10,7 @@ import { apiBaseUrl } from '../../build_constants';
 import { ApiException, PinLimitException, type JsonObject } from '../../models/api_exception';
 import { ClipboardItem } from '../../models/clipboard_item';
 import { HistoryItem } from '../../models/history_item';
-import { LinkPreview } from '../../models/link_preview';
+import type { LinkPreview } from '../../models/link_preview';
 import type { UsageStats } from '../../models/usage_stats';
 import { isJsonObject } from '../../utils/json_reading';
 import { requireList } from '../../utils/json_reading';
@@ -338,6 +338,7 @@ export class ClipboardEndpoints extends ServiceEndpoints {
   async unfurl(url: string): Promise<LinkPreview> {
     const answer = await this.makeAuthenticatedRequest('GET', `/app/unfurl?url=${encodeURIComponent(url)}`);
     this.ensureStatus(answer);
+    const { LinkPreview } = await import('../../models/link_preview');
     return LinkPreview.fromJson(this.decodeJson(answer));
   }
 
