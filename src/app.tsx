@@ -5,6 +5,7 @@ import {
   AccountChangeTracker,
   accountChangeTargets,
   AppSharedObjects,
+  fetchSignedInObjectCode,
   InitialLoadingState,
   SHARE_NOTICE_DISMISS_LABEL,
   ShareNoticeState,
@@ -38,7 +39,8 @@ const SignedInBody = onDemandScreen(async () => {
   const [{ LegalGate }, { HomeScreen }] = await Promise.all([
     import('./widgets/legal_gate'),
     import('./screens/home_screen'),
-    signedInObjectCode.load(),
+    // After a failed fetch at start (or a failed try before), "Try again" fetches it afresh.
+    fetchSignedInObjectCode(),
   ]);
   return function SignedIn({ userId, onSignOut }: Pick<LegalGateProps, 'userId' | 'onSignOut'>) {
     return (
@@ -107,7 +109,7 @@ export function AuthWrapper() {
       void objects.auth.get().checkExistingSession();
       // The intake starts once its code is here, fetched now, after the first screen.
       stopWaiting = signedInObjectCode.whenLoaded(() => void objects.incomingShare.get().initialize());
-      signedInObjectCode.load().catch((error: unknown) => {
+      fetchSignedInObjectCode().catch((error: unknown) => {
         LogService.instance.warning(`Signed-in code could not be fetched at start: ${String(error)}`);
       });
       const settings = objects.settings.get();

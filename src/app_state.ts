@@ -33,6 +33,12 @@ export const SHARE_NOTICE_DISMISS_LABEL = 'Dismiss';
  */
 export const signedInObjectCode = new OnDemand(() => import('./signed_in_objects'));
 
+/** Starts (or joins) the fetch of that code; after a failed fetch it fetches afresh. */
+export function fetchSignedInObjectCode(): Promise<typeof import('./signed_in_objects')> {
+  signedInObjectCode.forgetFailure();
+  return signedInObjectCode.load();
+}
+
 function signedInCode(): typeof import('./signed_in_objects') {
   const code = signedInObjectCode.loaded;
   if (code === undefined) throw new Error('A signed-in object was read before its code arrived');
