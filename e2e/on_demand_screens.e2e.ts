@@ -103,4 +103,25 @@ describe('screens fetched on demand in chromium', () => {
     await screenshot(page, 'on_demand_home_after_retry');
     expect(errors).toEqual([]);
   });
+
+  it('fetches the signed-in objects afresh at "Try again" when their fetch at start failed', async () => {
+    const { page, scripts, errors, block } = await openDevice();
+    const account = server.demoAccount;
+    if (account === null) throw new Error('the stand-in made no demo account');
+    // Lost while the sign-in screen fetched it after its first frame.
+    block('signed_in_objects');
+    await page.goto(server.url);
+    await page.getByText(SIGN_IN_TAGLINE).waitFor();
+    await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(account.email);
+    await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(account.password);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByText(LOAD_FAILED).waitFor();
+
+    block(null);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByTestId('home-email').waitFor();
+    expect(await page.getByText(LOAD_FAILED).count()).toBe(0);
+    expect(chunksOf(scripts, ['signed_in_objects']).length).toBeGreaterThanOrEqual(2);
+    expect(errors).toEqual([]);
+  });
 });
