@@ -81,4 +81,22 @@ describe('screens fetched on demand in chromium', () => {
     await screenshot(page, 'on_demand_home_after_retry');
     expect(errors).toEqual([]);
   });
+
+  it('fetches the signed-in objects afresh at "Try again" when their fetch at start failed', async () => {
+    const { page, scripts, errors, block } = await openDevice();
+    const account = suite.demoAccount();
+    // Lost while the sign-in screen fetched it after its first frame.
+    block('signed_in_objects');
+    await page.goto(suite.server.url);
+    await page.getByText(SIGN_IN_TAGLINE).waitFor();
+    await submitSignIn(page, account);
+    await page.getByText(LOAD_FAILED).waitFor();
+
+    block(null);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByTestId('home-email').waitFor();
+    expect(await page.getByText(LOAD_FAILED).count()).toBe(0);
+    expect(chunksOf(scripts, ['signed_in_objects']).length).toBeGreaterThanOrEqual(2);
+    expect(errors).toEqual([]);
+  });
 });
