@@ -421,9 +421,8 @@ export class ShareTransferPipeline {
       this.context.notify();
       return answer;
     };
-    const deadline = Date.now() + DIRECT_WAIT_MS;
-    while (Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, Math.min(DIRECT_WAIT_TEST_INTERVAL_MS, Math.max(0, deadline - Date.now()))));
+    for (let waited = 0; waited < DIRECT_WAIT_MS; waited += DIRECT_WAIT_TEST_INTERVAL_MS) {
+      await new Promise((resolve) => setTimeout(resolve, DIRECT_WAIT_TEST_INTERVAL_MS));
       if (this.webrtc.isConnected()) return finish(null);
       if (this.cancelRequested) return finish(CANCELED_TEXT);
       const session = this.context.session();
