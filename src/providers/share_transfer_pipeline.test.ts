@@ -198,6 +198,20 @@ describe('waiting for the direct channel', () => {
   });
 });
 
+describe('cancelling', () => {
+  it('cancels a running relay upload with "Upload canceled" and lists nothing', async () => {
+    await activeGuest();
+    http.on(`POST ${base}/guest-transfer`, () => new Promise((resolve) => realSetTimeout(() => resolve({ status: 201, body: { transfer: transferJson('late') } }), 2_000)));
+    const sent = provider.sendGuestFileBytes(new Uint8Array(1024), 'a.bin', 'file');
+    await until(() => http.requests.some((request) => request.path === `${base}/guest-transfer`), 'the upload to start');
+    provider.cancelUpload();
+    provider.cancelGuestUpload();
+    await sent;
+    expect(notices.map((notice) => [notice.message, notice.level])).toEqual([['Upload canceled', 'info']]);
+    expect([provider.transfers, provider.isGuestUploading]).toEqual([[], false]);
+  });
+});
+
 describe('a direct file send cut off', () => {
   it('in Auto, continues on the relay from 0 and withdraws the fallback warning once it lands', async () => {
     await activeHost();
