@@ -3,14 +3,13 @@ import type { FileStore } from '../file_store';
 import type { Platform } from '../platform';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserDeviceInfo } from './browser_device_info';
-import { createBrowserLocalNotifications } from './browser_local_notifications';
 import { BrowserPeerConnectionFactory } from './browser_peer_connection';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
 import { createBrowserSecureStore } from './browser_secure_store';
 import { BrowserShareSheet } from './browser_share_sheet';
 import { BrowserVideoPlayers } from './browser_video_players';
-import { OnDemandFileStore, OnDemandPasskeyAuthenticator, OnDemandQrCamera, OnDemandRichClipboard } from './on_demand_devices';
+import { OnDemandFileStore, OnDemandLocalNotifications, OnDemandPasskeyAuthenticator, OnDemandQrCamera, OnDemandRichClipboard } from './on_demand_devices';
 
 /** Capacitor's files in the native app; in a page, our own chunked IndexedDB store. Fetched with its first call. */
 function createFileStore(): FileStore {
@@ -20,7 +19,7 @@ function createFileStore(): FileStore {
   });
 }
 
-/** The file store, clipboard, passkeys and QR camera come apart from the first screen's code (`on_demand_devices.ts`). */
+/** The file store, clipboard, passkeys, QR camera and notifications come apart from the first screen's code (`on_demand_devices.ts`). */
 export function createBrowserPlatform(): Platform {
   const files = createFileStore();
   return {
@@ -33,7 +32,7 @@ export function createBrowserPlatform(): Platform {
     clipboard: new OnDemandRichClipboard(),
     passkeys: new OnDemandPasskeyAuthenticator(),
     qrCamera: new OnDemandQrCamera(),
-    notifications: createBrowserLocalNotifications(),
+    notifications: new OnDemandLocalNotifications(),
     shareSheet: new BrowserShareSheet(() => files),
     videoPlayers: new BrowserVideoPlayers(() => files),
     peerConnections: new BrowserPeerConnectionFactory(),
