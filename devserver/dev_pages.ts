@@ -38,7 +38,22 @@ const PAGES: Record<string, DevPage> = {
   'legal-privacy': html('<title>Privacy Policy</title>', '<h1>Privacy Policy</h1><p>Stand-in privacy policy for development.</p>'),
 };
 
+/** The app's fixed legal pages on the API server, by path. */
+const FIXED_LEGAL_PAGES: Record<string, string> = {
+  '/legal/privacy-policy': 'Privacy Policy',
+  '/legal/tos': 'Terms of Service',
+  '/legal/eula': 'End User License Agreement',
+  '/legal/cookie-policy': 'Cookies & Local Storage',
+};
+
 export function registerDevPages(router: Router): void {
+  for (const [path, title] of Object.entries(FIXED_LEGAL_PAGES)) {
+    router.get(path, ({ res }) => {
+      const page = html(`<title>${title}</title>`, `<h1>${title}</h1><p>Stand-in page for development.</p>`);
+      res.writeHead(200, { 'Content-Type': page.contentType });
+      res.end(page.body);
+    });
+  }
   router.get(`${DEV_PAGES_PREFIX}:name`, ({ res, params }) => {
     const page = PAGES[params.name ?? ''];
     if (page === undefined) {

@@ -44,12 +44,12 @@ describe('settings, push, onboarding, legal and plan endpoints of the stand-in',
   it('registers a push device, reports it in the test notification and withdraws it', async () => {
     const { stand, token } = await signedIn();
     expect(await json(stand.call('/notifications/config', token))).toMatchObject({ pushAllowed: true, legalUpdate: null });
-    expect(await json(stand.call('/notifications/test', token, { method: 'POST' }))).toEqual({ sent: false });
+    expect(await json(stand.call('/notifications/test', token, { method: 'POST' }))).toEqual({ sent: 0, failed: 0, providers: { fcm: true } });
     const registered = await stand.call('/notifications/device', token, jsonInit('PUT', { provider: 'fcm', token: 'device-token', platform: 'android' }));
     expect(registered.status).toBe(200);
-    expect(await json(stand.call('/notifications/test', token, { method: 'POST' }))).toEqual({ sent: true });
+    expect(await json(stand.call('/notifications/test', token, { method: 'POST' }))).toEqual({ sent: 1, failed: 0, providers: { fcm: true } });
     expect((await stand.call('/notifications/device', token, { method: 'DELETE' })).status).toBe(200);
-    expect(await json(stand.call('/notifications/test', token, { method: 'POST' }))).toEqual({ sent: false });
+    expect(await json(stand.call('/notifications/test', token, { method: 'POST' }))).toEqual({ sent: 0, failed: 0, providers: { fcm: true } });
     expect((await stand.call('/notifications/device', token, jsonInit('PUT', { provider: 'fcm' }))).status).toBe(400);
   });
 
@@ -85,6 +85,15 @@ describe('settings, push, onboarding, legal and plan endpoints of the stand-in',
     expect(await page.text()).toContain('Terms of Service');
   });
 
+  it('serves the fixed legal pages the app links to', async () => {
+    const { stand } = await signedIn();
+    for (const path of ['/legal/privacy-policy', '/legal/tos', '/legal/eula', '/legal/cookie-policy']) {
+      const page = await stand.call(path, null);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toContain('text/html');
+    }
+  });
+
   it('requires acceptance of a newly published version, refuses a stale one with 409 and records the current one', async () => {
     const { stand, token } = await signedIn();
     expect(await json(stand.call('/legal/acceptance', token))).toMatchObject({ mustAccept: false, outstanding: [] });
@@ -93,7 +102,10 @@ describe('settings, push, onboarding, legal and plan endpoints of the stand-in',
     const required = await json(stand.call('/legal/acceptance', token));
     expect(required.mustAccept).toBe(true);
     expect(required.outstanding).toEqual([expect.objectContaining({ id: 'terms', version: '2026-06-01', acceptedVersion: '2026-01-15', enforced: true })]);
-    expect(await json(stand.call('/notifications/config', token))).toMatchObject({ pushAllowed: false });
+    expect(await json(stand.call('/notifications/config', token))).toMatchObject({
+      pushAllowed: false,
+      legalUpdate: { documents: [expect.objectContaining({ id: 'terms', available: true })] },
+    });
     const push = await stand.call('/notifications/device', token, jsonInit('PUT', { provider: 'fcm', token: 't', platform: 'android' }));
     expect(push.status).toBe(403);
     expect(await push.json()).toMatchObject({ code: 'LEGAL_UPDATE_REQUIRED' });

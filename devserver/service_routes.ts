@@ -114,6 +114,11 @@ export class ServiceState {
   }
 }
 
+/** The outstanding documents push waits for; every version here is published, so each is available. */
+function publishedUpdate(outstanding: unknown): unknown[] {
+  return Array.isArray(outstanding) ? outstanding.map((document) => ({ ...(document as Record<string, unknown>), available: true })) : [];
+}
+
 function validatedSettings(body: Record<string, unknown>): Record<string, boolean | string> {
   const changes: Record<string, boolean | string> = {};
   for (const key of BOOLEAN_SETTINGS) {
@@ -163,7 +168,7 @@ export function registerServiceRoutes(router: Router, deps: ServiceDeps): Servic
     if (provider !== 'fcm') throw new HttpError(400, { error: `Unsupported push provider "${provider}"`, code: 'UNSUPPORTED_PROVIDER' });
     const legal = state.legal.statusJson(userId, requestOrigin(req));
     if (legal.mustAccept === true) {
-      throw new HttpError(403, { error: 'Accept the updated legal documents to turn on notifications', code: 'LEGAL_UPDATE_REQUIRED', documents: legal.outstanding });
+      throw new HttpError(403, { error: 'Accept the updated legal documents to turn on notifications', code: 'LEGAL_UPDATE_REQUIRED', documents: publishedUpdate(legal.outstanding) });
     }
     state.of(userId).pushDevice = { provider, token, platform };
     sendJson(res, 200, { success: true });
@@ -183,7 +188,7 @@ export function registerServiceRoutes(router: Router, deps: ServiceDeps): Servic
       pushAllowed,
       providers: ['fcm'],
       registered: state.of(userId).pushDevice !== null,
-      legalUpdate: pushAllowed ? null : { documents: legal.outstanding },
+      legalUpdate: pushAllowed ? null : { documents: publishedUpdate(legal.outstanding) },
     });
   });
 
@@ -191,7 +196,8 @@ export function registerServiceRoutes(router: Router, deps: ServiceDeps): Servic
     const { userId } = authenticator.authenticate(req);
     // No push service is reachable from here; the test notice goes over the socket instead.
     realtime.notifyUser(userId, 'notification', { type: 'test', title: 'Test notification', body: 'Notifications from VantelClip reach this device.' });
-    sendJson(res, 200, { sent: state.of(userId).pushDevice !== null });
+    // Counts of test pushes; with no push service here a registered device counts as sent.
+    sendJson(res, 200, { sent: state.of(userId).pushDevice !== null ? 1 : 0, failed: 0, providers: { fcm: true } });
   });
 
   router.get('/app/onboarding', ({ req, res }) => {

@@ -43,6 +43,7 @@ export const BuildConstants = {
   supportEmail: 'support@vantelclip.app',
   privacyEmail: 'privacy@vantelclip.app',
   securityEmail: 'security@vantelclip.app',
+  legalEmail: 'legal@vantelclip.app',
   stunServers: ['stun:stun.l.google.com:19302', 'stun:stun.cloudflare.com:3478'] as const,
   /** Application version of the web build, used where the host reports none. */
   appVersion: (import.meta.env?.VITE_APP_VERSION as string | undefined) ?? '1.0.0',

@@ -1,6 +1,7 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { DeviceInfoSource } from './device_info';
 import type { FileStore } from './file_store';
+import type { LocalNotifications } from './local_notifications';
 import type { PasskeyAuthenticator } from './passkey_authenticator';
 import type { PlatformChannels } from './platform_channels';
 import type { PreferenceStore } from './preference_store';
@@ -19,6 +20,7 @@ export interface Platform {
   clipboard: RichClipboard;
   passkeys: PasskeyAuthenticator;
   qrCamera: QrCamera;
+  notifications: LocalNotifications;
 }
 
 let current: Platform | null = null;

@@ -27,7 +27,7 @@ export const DeleteAccountTexts = {
   expired: 'That confirmation expired. Please confirm again.',
 } as const;
 
-type DeleteAuth = StepUpAuth & Pick<AuthProvider, 'deleteAccount'>;
+export type DeleteAuth = StepUpAuth & Pick<AuthProvider, 'deleteAccount'>;
 
 /** The state of one delete-account dialog. */
 export class DeleteAccountDialogState extends Listenable {

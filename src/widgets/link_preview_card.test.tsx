@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkPreview, type LinkPreviewFields } from '../models/link_preview';
 import { LinkPreviewCache } from '../services/link_preview_cache';
 import { Listenable } from '../utils/listenable';
-import { buildAppTheme } from './app_theme';
+import { buildAppTheme } from './seed_color_scheme';
 import { LinkPreviewCard } from './link_preview_card';
 import { PREVIEW_SKELETON_DELAY_MS } from './link_preview_card_state';
 import { LINK_PREVIEWS_FEATURE, LinkPreviewSwitchesContext, type LinkPreviewSwitches } from './link_preview_switches';

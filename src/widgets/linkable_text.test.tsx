@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildAppTheme } from './app_theme';
+import { buildAppTheme } from './seed_color_scheme';
 import { buildLinkRuns, LinkableText, type LinkRun } from './linkable_text';
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildAppTheme } from './app_theme';
+import { buildAppTheme } from './seed_color_scheme';
 import { SpoilerCover, type SpoilerCoverProps } from './spoiler_cover';
 import { OverlayProgressStrip, RetrieveProgressStrip, retrieveStripLabel } from './retrieve_progress_strip';
 

@@ -5,6 +5,7 @@ import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserDeviceInfo } from './browser_device_info';
 import { BrowserFileStore } from './browser_file_store';
 import { IndexedDbFileStore } from './indexed_db_file_store';
+import { createBrowserLocalNotifications } from './browser_local_notifications';
 import { BrowserPasskeyAuthenticator } from './browser_passkey_authenticator';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
@@ -28,5 +29,6 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserRichClipboard(),
     passkeys: new BrowserPasskeyAuthenticator(),
     qrCamera: new BrowserQrCamera(),
+    notifications: createBrowserLocalNotifications(),
   };
 }

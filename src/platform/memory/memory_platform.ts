@@ -2,6 +2,7 @@ import { installPlatform, type Platform } from '../platform';
 import { MemoryAppLifecycle } from './memory_app_lifecycle';
 import { MemoryDeviceInfo } from './memory_device_info';
 import { MemoryFileStore } from './memory_file_store';
+import { MemoryLocalNotifications } from './memory_local_notifications';
 import { MemoryNativeHost } from './memory_native_host';
 import { MemoryPasskeyAuthenticator } from './memory_passkey_authenticator';
 import { MemoryPreferenceStore } from './memory_preference_store';
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryRichClipboard;
   passkeys: MemoryPasskeyAuthenticator;
   qrCamera: MemoryQrCamera;
+  notifications: MemoryLocalNotifications;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -33,6 +35,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     clipboard: new MemoryRichClipboard(),
     passkeys: new MemoryPasskeyAuthenticator(),
     qrCamera: new MemoryQrCamera(),
+    notifications: new MemoryLocalNotifications(),
   };
 }
 

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DevServer } from '../devserver/server';
+import { callStandIn } from './stand_in_client';
+import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+
+// The built app under the stand-in's legal documents: a newly enforced
+// version puts the signed-in user behind the acceptance screen, accepting
+// lets the user in, and "Delete my account instead" deletes the account. The
+// notification settings send a test that the browser shows through the
+// app's service worker.
+
+const SIGN_IN_TAGLINE = 'Share your clipboard across all devices';
+const NEW_TERMS = { id: 'terms', version: '2026-06-01', changes: ['A new section on sharing sessions'] };
+
+describe('legal acceptance and notifications in chromium', () => {
+  let server: DevServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    server = await startStandIn();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await browser?.close();
+    await server?.close();
+  });
+
+  const api = (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => callStandIn(server.url, method, path, body);
+
+  async function openDevice(permissions: string[] = []): Promise<Page> {
+    const context = await newDevice(browser, { permissions });
+    contexts.push(context);
+    await context.route('**/*', (route) => {
+      const host = new URL(route.request().url()).hostname;
+      return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    return page;
+  }
+
+  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+  const dialog = (page: Page) => page.getByRole('dialog').last();
+
+  function demoAccount(): { email: string; password: string } {
+    const account = server.demoAccount;
+    if (account === null) throw new Error('the stand-in made no demo account');
+    return account;
+  }
+
+  async function signIn(page: Page): Promise<void> {
+    const account = demoAccount();
+    await page.goto(server.url);
+    await page.getByText(SIGN_IN_TAGLINE).waitFor();
+    await field(page, 'Email').fill(account.email);
+    await field(page, 'Password').fill(account.password);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  }
+
+  it('shows the updated terms instead of the home screen, and accepting lets the user in', async () => {
+    const page = await openDevice();
+    await signIn(page);
+    await page.getByTestId('home-email').waitFor();
+    // Published while the user is signed in: the next check (here at a restart) gates.
+    await api('POST', '/__test/legal/publish', NEW_TERMS);
+    await page.reload();
+    await page.getByRole('heading', { name: "We've updated our Terms of Service" }).waitFor();
+    await page.getByText('•  A new section on sharing sessions').waitFor();
+    await page.getByText('Updated Jun 1, 2026. You accepted the Jan 15, 2026 version.').waitFor();
+    expect(await page.getByTestId('home-email').count()).toBe(0);
+    const accept = page.getByRole('button', { name: 'Agree and continue' });
+    expect(await accept.isDisabled()).toBe(true);
+    await screenshot(page, 'legal_gate');
+
+    // A document address that is not https is not opened.
+    await page.getByText('Terms of Service', { exact: true }).click();
+    await page.getByText('Could not open Terms of Service').waitFor();
+
+    await page.getByLabel('I agree to the Terms of Service.').check();
+    await accept.click();
+    await page.getByTestId('home-email').waitFor();
+    await screenshot(page, 'legal_gate_accepted_home');
+
+    // Accepted on the server: a restart goes straight home.
+    await page.reload();
+    await page.getByTestId('home-email').waitFor();
+    expect(await page.getByRole('heading', { name: "We've updated our Terms of Service" }).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('reaches the legal documents and notification settings from the profile, and a test notification shows', async () => {
+    const page = await openDevice(['notifications']);
+    await signIn(page);
+    await page.getByTestId('home-email').waitFor();
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByText('Legal Documents', { exact: true }).click();
+    await page.getByText('Legal Information').waitFor();
+    await page.getByText('Open-Source Licenses').waitFor();
+    await screenshot(page, 'legal_documents');
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+
+    await page.getByText('Notifications', { exact: true }).filter({ visible: true }).first().click();
+    await page.getByText('Notifications on this device').waitFor();
+    await page.getByText('To this device only.').waitFor();
+    await page.getByText('Only while VantelClip is open').waitFor();
+    await screenshot(page, 'notification_settings');
+    await page.getByText('Send a test notification').click();
+    await page.getByText("Shown by the open app. Push isn't set up in this build of VantelClip", { exact: false }).waitFor();
+    await screenshot(page, 'notification_test_sent');
+
+    const shown = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const notifications = (await registration?.getNotifications()) ?? [];
+      return notifications.map((notification) => ({ title: notification.title, body: notification.body }));
+    });
+    expect(shown).toEqual([{ title: 'Notifications are working', body: 'This is how VantelClip will let you know when something arrives.' }]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('"Delete my account instead" deletes the account from behind the gate', async () => {
+    await api('POST', '/__test/legal/publish', { ...NEW_TERMS, version: '2026-07-01' });
+    const account = demoAccount();
+    const page = await openDevice();
+    await signIn(page);
+    await page.getByRole('button', { name: 'Delete my account instead' }).click();
+    await dialog(page).getByText('Delete your account').waitFor();
+    await field(page, 'Confirm your email').fill(account.email);
+    await dialog(page).getByRole('button', { name: 'Delete account', exact: true }).click();
+    await field(page, 'Your password').fill(account.password);
+    await screenshot(page, 'legal_gate_delete_account');
+    await dialog(page).getByRole('button', { name: 'Confirm and delete', exact: true }).click();
+    await page.getByText(SIGN_IN_TAGLINE).waitFor();
+
+    await field(page, 'Email').fill(account.email);
+    await field(page, 'Password').fill(account.password);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: /./ }).first().waitFor();
+    expect(await page.getByTestId('home-email').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
