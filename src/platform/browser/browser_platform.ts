@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { FileStore } from '../file_store';
 import type { Platform } from '../platform';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
+import { BrowserContentPickers, BrowserContentSharing } from './browser_content_sharing';
 import { BrowserDeviceInfo } from './browser_device_info';
 import { BrowserFileStore } from './browser_file_store';
 import { IndexedDbFileStore } from './indexed_db_file_store';
@@ -30,5 +31,7 @@ export function createBrowserPlatform(): Platform {
     passkeys: new BrowserPasskeyAuthenticator(),
     qrCamera: new BrowserQrCamera(),
     notifications: createBrowserLocalNotifications(),
+    sharing: new BrowserContentSharing(),
+    pickers: new BrowserContentPickers(),
   };
 }
