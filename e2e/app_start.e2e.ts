@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { callStandIn, registerAccount } from './stand_in_client';
+import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
 import type { DevServer } from '../devserver/server';
 import { injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 
@@ -78,11 +78,19 @@ describe('the app from start-up in chromium', () => {
   const homeEmail = (page: Page) => page.getByTestId('home-email');
 
   async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+    await markReleaseNotesSeen(server.url, account);
     await field(page, 'Email').fill(account.email);
     await field(page, 'Password').fill(account.password);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await homeEmail(page).waitFor();
     expect(await homeEmail(page).textContent()).toBe(account.email);
+  }
+
+  /** The way a user signs out: the profile page's Logout, confirmed. */
+  async function signOutThroughProfile(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Log out', exact: true }).click();
   }
 
   it('starts on the sign-in screen; after sign-in a reload shows the home screen at once from the cached user', async () => {
@@ -130,7 +138,7 @@ describe('the app from start-up in chromium', () => {
     await page.getByTestId('home-latest-item').getByText(secret).waitFor();
     await screenshot(page, 'app_home_first_account');
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOutThroughProfile(page);
     await signInScreen(page).waitFor();
     await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
     await page.waitForTimeout(1100);

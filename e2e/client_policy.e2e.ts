@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BuildConstants } from '../src/build_constants';
 import type { DevServer } from '../devserver/server';
-import { callStandIn } from './stand_in_client';
+import { callStandIn, markReleaseNotesSeen } from './stand_in_client';
 import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 
 // The built app under the server's version policy: the stand-in blocks or
@@ -192,6 +192,8 @@ describe('the client version policy in chromium', () => {
     await dialog.waitFor({ state: 'detached' });
 
     // Signing in rebuilds everything under the gate; the notice stays shown once.
+    // (The release notes a first sign-in shows are another dialog: marked seen beforehand.)
+    await markReleaseNotesSeen(server.url, server.demoAccount!);
     await signIn(page);
     await page.getByTestId('home-email').waitFor();
     await page.waitForTimeout(SETTLE_MS);

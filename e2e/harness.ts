@@ -30,12 +30,17 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 export interface DeviceOptions {
   /** Browser permissions granted to every origin, such as "clipboard-read". */
   permissions?: string[];
+  /** Viewport width in CSS pixels; a phone's 412 unless given. */
+  width?: number;
+  /** The colour scheme the device's system asks for. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A phone-sized browser context: one context is one device. */
 export function newDevice(browser: Browser, options: DeviceOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: { width: options.width ?? 412, height: 860 },
+    colorScheme: options.colorScheme ?? 'light',
     deviceScaleFactor: 1,
     locale: 'en-US',
     timezoneId: 'UTC',

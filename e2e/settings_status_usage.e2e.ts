@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
 import type { SettingsSnapshot } from './fixtures/settings_device';
 import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
-import { callStandIn, registerAccount } from './stand_in_client';
+import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
 
 // Settings that follow the account from one device to another, the service
 // status from the status page, and the points: the strip after the stand-in's
@@ -77,6 +77,7 @@ describe('settings, service status and points in chromium', () => {
   const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
 
   async function signIn(page: Page, account: Account): Promise<void> {
+    await markReleaseNotesSeen(server.url, account);
     await page.goto(server.url);
     await field(page, 'Email').fill(account.email);
     await field(page, 'Password').fill(account.password);

@@ -178,11 +178,17 @@ describe('the sign-in screens in chromium', () => {
     writeFileSync(videoPath, qrVideo(payload));
     const phone = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${videoPath}`]);
     try {
-      const { context, page: approver } = await openApp(phone);
+      // The approving phone runs the app itself and reaches the scanner from its home screen.
+      const context = await newDevice(phone);
+      contexts.push(context);
       await context.grantPermissions(['camera'], { origin: server.url });
+      const approver = await context.newPage();
+      approver.on('pageerror', (error) => pageErrors.push(error.message));
+      await approver.goto(server.url);
       await signInByPassword(approver, account.email, account.password);
-      await signedIn(approver).waitFor();
-      await approver.getByRole('button', { name: 'Scan a QR code' }).click();
+      // A new account is shown the release notes first.
+      await approver.getByRole('button', { name: 'Got it' }).click();
+      await approver.getByRole('button', { name: 'Scan QR' }).click();
       await approver.getByText('Approve sign-in?').waitFor({ timeout: 20_000 });
       await approver.waitForTimeout(400);
       await screenshot(approver, 'qr_approval_dialog');

@@ -1,6 +1,7 @@
 // Calls the end-to-end tests make on the stand-in directly, as a second
 // device or as the person reading their mail would.
 import { signupDocuments } from '../devserver/legal_documents';
+import { CURRENT_RELEASE_VERSION } from '../devserver/service_routes';
 
 interface OutboxMessage {
   code: string | null;
@@ -51,4 +52,14 @@ export async function registerAccount(
     acceptances,
   });
   return { email: account.email, password: account.password };
+}
+
+/**
+ * Marks this version's release notes seen for an account, as its first home
+ * screen would, so tests that are not about them meet no release-notes sheet.
+ */
+export async function markReleaseNotesSeen(baseUrl: string, account: { email: string; password: string }): Promise<void> {
+  const signedIn = await callStandIn(baseUrl, 'POST', '/auth/login', { email: account.email, password: account.password });
+  const token = String(signedIn['token'] ?? signedIn['accessToken']);
+  await callStandIn(baseUrl, 'POST', '/app/onboarding/seen', { version: CURRENT_RELEASE_VERSION }, token);
 }

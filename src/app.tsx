@@ -20,6 +20,7 @@ import { useAppTheme } from './widgets/app_theme';
 import { AppUiHost } from './widgets/app_ui_host';
 import { ClientPolicyGate } from './widgets/client_policy_gate';
 import { scheduleAfterFrame } from './widgets/frame';
+import { closePagesOnSignOut } from './widgets/sign_out_page_reset';
 import { AppRoute, Navigator } from './widgets/navigator';
 import type { LegalGateProps } from './widgets/legal_gate';
 import { NavigatorView } from './widgets/navigator_view';
@@ -92,6 +93,9 @@ export function AuthWrapper() {
     tracker.attach();
     return () => tracker.detach();
   }, [tracker]);
+
+  const navigator = useUiContext().navigator;
+  useEffect(() => (navigator === null ? undefined : closePagesOnSignOut(objects.auth.get(), navigator)), [objects, navigator]);
 
   useEffect(() => {
     let stopFollowing: (() => void) | null = null;

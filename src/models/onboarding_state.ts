@@ -1,9 +1,21 @@
+import { isJsonObject, optionalBool, optionalString, type JsonObject } from '../utils/json_reading';
+
+/** The objects of a list, other entries skipped; a missing or non-list value is empty. */
+function objectsOf(json: JsonObject, key: string): JsonObject[] {
+  const value = json[key];
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
 /** One highlight of a release note. */
 export class ReleaseHighlight {
   constructor(
     readonly title: string,
     readonly body: string,
   ) {}
+
+  static fromJson(json: JsonObject): ReleaseHighlight {
+    return new ReleaseHighlight(optionalString(json, 'title') ?? '', optionalString(json, 'body') ?? '');
+  }
 }
 
 /** What changed in one version. */
@@ -13,6 +25,14 @@ export class ReleaseNote {
     readonly title: string,
     readonly highlights: readonly ReleaseHighlight[] = [],
   ) {}
+
+  static fromJson(json: JsonObject): ReleaseNote {
+    return new ReleaseNote(
+      optionalString(json, 'version') ?? '',
+      optionalString(json, 'title') ?? '',
+      objectsOf(json, 'highlights').map(ReleaseHighlight.fromJson),
+    );
+  }
 }
 
 /** One row of the set-up checklist. */
@@ -23,6 +43,17 @@ export class OnboardingTask {
     readonly action: string | null,
     readonly complete: boolean,
   ) {}
+
+  /** The id is read (a wrong type makes the answer unreadable) but not kept. */
+  static fromJson(json: JsonObject): OnboardingTask {
+    optionalString(json, 'id');
+    return new OnboardingTask(
+      optionalString(json, 'title') ?? '',
+      optionalString(json, 'description') ?? '',
+      optionalString(json, 'action'),
+      optionalBool(json, 'complete') ?? false,
+    );
+  }
 }
 
 /** The server's onboarding answer: the checklist and the release notes. */
@@ -39,4 +70,16 @@ export class OnboardingState {
   ) {}
 
   static readonly empty = new OnboardingState();
+
+  /** Every key optional; a typed key of the wrong type makes the whole answer unreadable (throws). */
+  static fromJson(json: JsonObject): OnboardingState {
+    return new OnboardingState(
+      objectsOf(json, 'tasks').map(OnboardingTask.fromJson),
+      optionalBool(json, 'showChecklist') ?? false,
+      objectsOf(json, 'releaseNotes').map(ReleaseNote.fromJson),
+      objectsOf(json, 'versionNotes').map(ReleaseNote.fromJson),
+      optionalString(json, 'currentVersion'),
+      optionalString(json, 'lastSeenVersion'),
+    );
+  }
 }

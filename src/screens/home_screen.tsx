@@ -1,233 +1,278 @@
-import AccountCircle from '@mui/icons-material/AccountCircle';
-import Logout from '@mui/icons-material/Logout';
-import { AppBar, Box, Button, Card, CardContent, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
-import type { ClipboardItem } from '../models/clipboard_item';
-import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import ContentPasteIcon from '@mui/icons-material/ContentPaste';
+import NearMeIcon from '@mui/icons-material/NearMe';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography, useMediaQuery } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
-import type { AuthProvider } from '../providers/auth_provider';
-import type { ClientPolicyProvider } from '../providers/client_policy_provider';
-import type { ClipboardProvider } from '../providers/clipboard_provider';
-import type { IncomingShareProvider } from '../providers/incoming_share_provider';
-import type { SettingsProvider } from '../providers/settings_provider';
 import { ApiService } from '../services/api_service';
+import { HotkeyService } from '../services/hotkey_service';
 import { LogService } from '../services/log_service';
-import { isolatedFileName, visibleTextLabel } from '../utils/display_text';
-import { Listenable } from '../utils/listenable';
-import { useAppObjects } from '../widgets/app_objects_context';
+import { NotificationService } from '../services/notification_service';
+import { DeviceClipboardReader } from '../utils/device_clipboard_reader';
+import { DeviceClipboardWriter } from '../utils/device_clipboard_writer';
+import { ClipboardWriteRefusedError } from '../platform/rich_clipboard';
+import { convertHeicBytesToPng } from '../utils/heic_converter';
+import { SnackBarHelper } from '../utils/snackbar_helper';
 import { AppNotificationController } from '../widgets/app_notification_controller';
+import { useAppObjects } from '../widgets/app_objects_context';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { scheduleAfterFrame } from '../widgets/frame';
+import type { AppRoute } from '../widgets/navigator';
+import { DeprecationIndicator } from '../widgets/deprecation_indicator';
 import { OutOfPointsBanner } from '../widgets/out_of_points_banner';
-import { AuthServerStatusIndicator } from '../widgets/server_status_indicator';
-import { useUiContext } from '../widgets/ui_context';
-import { ProfileScreen } from './profile_screen';
+import { ServerStatusIndicator } from '../widgets/server_status_indicator';
+import { TierIcon } from '../widgets/tier_icon';
+import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { useListenable } from '../widgets/use_listenable';
+import { WhatsNewSheet } from '../widgets/whats_new_sheet';
+import type { AppSharedObjects } from '../app_state';
+import { CLIPBOARD_TAB, HomeScreenState, SHARE_TAB, type HomeDeviceClipboard, type HomePage, type HomeScreenUi } from './home_screen_state';
+import { ChatViewPlaceholder, ClassicViewPlaceholder, SharingUnavailablePanel, ShareTabPlaceholder } from './home_tab_placeholders';
+import { openUploadProgressDialog } from './home_upload_dialog';
+import { ProfileScreen } from './profile_screen';
+import { QRScannerScreen } from './qr_scanner_screen';
+import { SecuritySettingsScreen } from './security_settings_screen';
+import { SessionManagementScreen } from './session_management_screen';
+import { AppIconBadge } from './sign_in_widgets';
+import { UsageScreen } from './usage_screen';
 
-export const HOME_DATA_SYNC_FAILED = 'Home settings sync failed: ';
-export const EMPTY_CLIPBOARD_TEXT = 'Your clipboard is empty.';
 export const PROFILE_ENTRY_LABEL = 'Profile';
-const APP_BAR_ACTION_WIDTH = 40;
+export const SCAN_QR_LABEL = 'Scan QR';
+export const PRODUCT_NAME = 'VantelClip';
+/** Narrower than this, the title is the icon with the version under it. */
+export const COMPACT_TITLE_WIDTH = 400;
+const APP_BAR_HEIGHT = 64;
+const LEADING_WIDTH = 48;
+const VERSION_TEXT_SIZE = 11;
 
-/** What the home screen's signed-in work uses of the root's shared objects. */
-export interface HomeScreenDependencies {
-  auth: Pick<AuthProvider, 'isServerReachable' | 'beginPingGrace' | 'refreshUserInfo' | 'logout'>;
-  clipboard: Pick<
-    ClipboardProvider,
-    | 'loadLatestContent'
-    | 'loadUsageStats'
-    | 'refreshHistory'
-    | 'loadHistory'
-    | 'enableAutoRefresh'
-    | 'disableAutoRefresh'
-    | 'reconnectIfNeeded'
-    | 'notifyBackground'
-  >;
-  settings: Listenable & Pick<SettingsProvider, 'autoRefreshEnabled' | 'chatViewEnabled' | 'syncCloudSettings'>;
-  incomingShare: Pick<IncomingShareProvider, 'forceResyncAuthTokens'>;
-  clientPolicy: Pick<ClientPolicyProvider, 'onAppResumed'>;
-  lifecycle: AppLifecycle;
-  notices: Pick<AppNotificationController, 'setPreferTop'>;
-  createApi: () => Pick<ApiService, 'getUserSettings' | 'updateUserSettings'>;
-  log: Pick<LogService, 'warning'>;
+/** The device clipboard through the platform; a browser's refusal of a format reads as "not written". */
+const deviceClipboard: HomeDeviceClipboard = {
+  readLatest: () => DeviceClipboardReader.readLatest(),
+  writePlainText: (text) => platform().clipboard.writePlainText(text),
+  copyImage: async (bytes) => refusedAsFalse(() => DeviceClipboardWriter.copyImage(bytes)),
+  copyFile: async (bytes, name, mimeType) => refusedAsFalse(() => DeviceClipboardWriter.copyFile(bytes, name, mimeType)),
+  convertHeicBytesToPng: (bytes, name, mimeType) => convertHeicBytesToPng(bytes, name, mimeType),
+};
+
+async function refusedAsFalse(write: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await write();
+  } catch (error) {
+    if (error instanceof ClipboardWriteRefusedError) return false;
+    throw error;
+  }
+}
+
+function createHomeState(objects: AppSharedObjects): HomeScreenState {
+  return new HomeScreenState({
+    auth: objects.auth.get(),
+    clipboard: objects.clipboard.get(),
+    settings: objects.settings.get(),
+    incomingShare: objects.incomingShare.get(),
+    clientPolicy: objects.clientPolicy.get(),
+    share: objects.share.get(),
+    onboarding: objects.onboarding.get(),
+    updates: objects.update.get(),
+    notifications: NotificationService.instance,
+    hotkeys: new HotkeyService(),
+    deviceClipboard,
+    lifecycle: platform().lifecycle,
+    notices: AppNotificationController.instance,
+    createApi: () => new ApiService(),
+    log: LogService.instance,
+  });
+}
+
+/** The page side of the home state: notices, pushed screens and dialogs through the caller's context. */
+function homeScreenUi(objects: AppSharedObjects, current: () => UiContext): HomeScreenUi {
+  let uploadDialog: AppRoute<void> | null = null;
+  const build = (page: HomePage, onShareCode?: (code: string) => void): ReactNode => {
+    const auth = objects.auth.get();
+    switch (page) {
+      case 'profile':
+        return <ProfileScreen services={{ auth, settings: objects.settings.get(), onboarding: objects.onboarding.get(), logProvider: objects.log.get() }} />;
+      case 'qrScanner':
+        return <QRScannerScreen auth={auth} clientPolicy={objects.clientPolicy.get()} {...(onShareCode === undefined ? {} : { onShareCode })} />;
+      case 'sessions':
+        return <SessionManagementScreen auth={auth} />;
+      case 'security':
+        return <SecuritySettingsScreen auth={auth} />;
+      case 'usage':
+        return <UsageScreen />;
+    }
+  };
+  return {
+    showNotice: (message, type, duration) => void SnackBarHelper.showSnackBar(current(), message, { type, ...(duration === undefined ? {} : { duration }) }),
+    isHomeRouteCurrent: () => current().route?.isCurrent ?? true,
+    popToHome: () => current().navigator?.popUntilFirst(),
+    openPage: async (page, options = {}) => {
+      await current().navigator?.pushPage(() => build(page, options.onShareCode), { name: page });
+    },
+    showReleaseNotes: async (notes) => {
+      await WhatsNewSheet.show(current(), notes);
+    },
+    showUploadDialog: async (progress, onCancel) => {
+      const navigator = current().navigator;
+      if (navigator === null) return;
+      const { route, closed } = openUploadProgressDialog(navigator, progress, onCancel);
+      uploadDialog = route;
+      await closed;
+      if (uploadDialog === route) uploadDialog = null;
+    },
+    closeUploadDialog: () => {
+      if (uploadDialog !== null) current().navigator?.removeRoute(uploadDialog);
+    },
+    blurFocus: () => {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement) focused.blur();
+    },
+  };
+}
+
+function HomeTitle({ version }: { version: string | null }) {
+  const compact = useMediaQuery(`(max-width:${COMPACT_TITLE_WIDTH - 0.05}px)`);
+  const versionText =
+    version === null ? null : (
+      <Typography component="span" data-testid="home-version" sx={{ fontSize: VERSION_TEXT_SIZE, color: 'text.secondary', lineHeight: 1.2 }}>
+        {`v${version}`}
+      </Typography>
+    );
+  if (compact) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <AppIconBadge size={32} />
+        {versionText}
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+      <AppIconBadge size={40} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.2 }}>
+          {PRODUCT_NAME}
+        </Typography>
+        {versionText}
+      </Box>
+    </Box>
+  );
 }
 
 /**
- * The signed-in work of the home screen: the start after its first frame
- * (grace period, data load, automatic refresh over the socket), the resume
- * and background handling, and the sign-out.
+ * The signed-in home: the app bar with the scan and profile actions, the
+ * Clipboard and Share tabs, the keyboard shortcuts of the home route, and the
+ * signed-in work of `HomeScreenState`.
  */
-export class HomeScreenState extends Listenable {
-  private started = false;
-  private stopFollowing: Array<() => void> = [];
-
-  constructor(private readonly deps: HomeScreenDependencies) {
-    super();
-  }
-
-  /** Runs once, after the first frame. */
-  start(): void {
-    if (this.started || this.isDisposed) return;
-    this.started = true;
-    const { auth, clipboard, settings, lifecycle } = this.deps;
-    void auth.beginPingGrace();
-    void this.loadData();
-    void clipboard.loadHistory();
-    this.applySettings();
-    this.stopFollowing.push(settings.addListener(() => this.applySettings()));
-    this.stopFollowing.push(lifecycle.onChange((state) => this.onLifecycle(state)));
-  }
-
-  /** Settings first (they decide how the data shows), then the latest item, usage and history; nothing while the server is unreachable. */
-  async loadData(): Promise<void> {
-    const { auth, clipboard, settings } = this.deps;
-    if (!auth.isServerReachable) return;
-    try {
-      await settings.syncCloudSettings(this.deps.createApi());
-    } catch (error) {
-      this.deps.log.warning(`${HOME_DATA_SYNC_FAILED}${String(error)}`);
-    }
-    if (this.isDisposed) return;
-    await Promise.all([clipboard.loadLatestContent(), clipboard.loadUsageStats(), clipboard.refreshHistory()]);
-  }
-
-  /** Automatic refresh follows its setting; top placement of notices follows the chat view. */
-  private applySettings(): void {
-    if (this.isDisposed) return;
-    const { clipboard, settings } = this.deps;
-    if (settings.autoRefreshEnabled) void clipboard.enableAutoRefresh();
-    else clipboard.disableAutoRefresh();
-    this.deps.notices.setPreferTop(settings.chatViewEnabled);
-  }
-
-  private onLifecycle(state: AppLifecycleState): void {
-    if (this.isDisposed) return;
-    if (state === 'paused') {
-      this.deps.clipboard.notifyBackground();
-      return;
-    }
-    this.onResumed();
-  }
-
-  /** Back in front: reload, confirm the account, check the socket, mirror the tokens again, re-probe. */
-  onResumed(): void {
-    const { auth, clipboard, incomingShare, clientPolicy } = this.deps;
-    void this.loadData();
-    void auth.refreshUserInfo();
-    void clipboard.reconnectIfNeeded();
-    void incomingShare.forceResyncAuthTokens();
-    void auth.beginPingGrace();
-    void clientPolicy.onAppResumed();
-  }
-
-  signOut(): Promise<void> {
-    return this.deps.auth.logout();
-  }
-
-  /** The screen went away: stop following settings and the app's lifecycle. */
-  stop(): void {
-    for (const stop of this.stopFollowing) stop();
-    this.stopFollowing = [];
-    this.started = false;
-  }
-
-  override dispose(): void {
-    this.stop();
-    super.dispose();
-  }
-}
-
-function describeItem(item: ClipboardItem | null): string {
-  if (item === null) return EMPTY_CLIPBOARD_TEXT;
-  // Names and texts come from other devices: their invisible controls are shown.
-  if (item.isText) return visibleTextLabel(item.content ?? item.textPreview ?? '');
-  return item.filename !== null ? isolatedFileName(item.filename) : item.type;
-}
-
-/** The signed-in main screen: for now the account, the latest item and the sign-out. */
 export function HomeScreen() {
   const objects = useAppObjects();
+  const ui = useUiContext();
+  const uiRef = useRef(ui);
+  uiRef.current = ui;
+  const [state] = useState(() => {
+    const created = createHomeState(objects);
+    created.attachUi(homeScreenUi(objects, () => uiRef.current));
+    return created;
+  });
   const auth = useListenable(objects.auth.get());
   const clipboard = useListenable(objects.clipboard.get());
-  const [state] = useState(
-    () =>
-      new HomeScreenState({
-        auth: objects.auth.get(),
-        clipboard: objects.clipboard.get(),
-        settings: objects.settings.get(),
-        incomingShare: objects.incomingShare.get(),
-        clientPolicy: objects.clientPolicy.get(),
-        lifecycle: platform().lifecycle,
-        notices: AppNotificationController.instance,
-        createApi: () => new ApiService(),
-        log: LogService.instance,
-      }),
-  );
+  const settings = useListenable(objects.settings.get());
+  useListenable(objects.clientPolicy.get());
+  useListenable(state);
+  const [appVersion, setAppVersion] = useState<string | null>(null);
+
   useEffect(() => {
     const cancel = scheduleAfterFrame(() => state.start());
+    let live = true;
+    platform()
+      .device.packageDetails()
+      .then((details) => live && setAppVersion(details.version))
+      .catch(() => undefined);
     return () => {
+      live = false;
       cancel();
       state.stop();
     };
   }, [state]);
-  const ui = useUiContext();
-  const openProfile = (): void =>
-    void ui.navigator?.pushPage(
-      () => (
-        <ProfileScreen
-          services={{ auth: objects.auth.get(), settings: objects.settings.get(), onboarding: objects.onboarding.get(), logProvider: objects.log.get() }}
-        />
-      ),
-      { name: 'profile' },
-    );
-  const user = auth.user;
+
+  // The shortcuts of the home route: not while a page or dialog stands over it.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      // The browser's own reload (Ctrl+R) and other bindings of the same keys must not fire.
+      if (state.handleKeyDown(event)) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [state]);
+
+  const tab = state.tabIndex;
+  const sharingOn = state.fileSharingEnabled;
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0} color="inherit">
-        <Toolbar>
-          <Box sx={{ width: APP_BAR_ACTION_WIDTH }}>
-            <AuthServerStatusIndicator auth={objects.auth.get()} />
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} color="inherit">
+        <Toolbar sx={{ minHeight: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT }}>
+          <Box data-testid="home-leading" sx={{ width: LEADING_WIDTH, display: 'flex', alignItems: 'center' }}>
+            <ServerStatusIndicator
+              isServerReachable={auth.isServerReachable}
+              systemStatus={auth.systemStatus}
+              onRefresh={() => void auth.refreshServerStatus(false)}
+              hasIncident={auth.activeIncident !== null}
+              incident={auth.activeIncident}
+              isHighLatency={auth.isHighLatency}
+              isRefreshing={
+                auth.isCheckingServer || auth.isRestoringSession || clipboard.isRefreshing || clipboard.isHistoryLoading || clipboard.isHistoryRefreshing
+              }
+              hasInternet={auth.isServerReachable || auth.hasInternet !== false}
+            />
+            <DeprecationIndicator />
           </Box>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
-            VantelClip
-          </Typography>
+          <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
+            <HomeTitle version={appVersion} />
+          </Box>
+          <DeprecationIndicator />
+          {state.qrFeaturesEnabled && (
+            <Tooltip title={SCAN_QR_LABEL}>
+              <IconButton aria-label={SCAN_QR_LABEL} onClick={() => void state.openQrScanner()}>
+                <QrCodeScannerIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           <Tooltip title={PROFILE_ENTRY_LABEL}>
-            <IconButton edge="end" aria-label={PROFILE_ENTRY_LABEL} onClick={openProfile}>
-              <AccountCircle />
+            <IconButton aria-label={PROFILE_ENTRY_LABEL} onClick={() => void state.openProfile()}>
+              <TierIcon tier={auth.user?.tier} size={24} />
             </IconButton>
           </Tooltip>
         </Toolbar>
+        <Tabs value={tab} onChange={(_, index: number) => state.selectTab(index)} variant="fullWidth">
+          <Tab icon={<ContentPasteIcon />} iconPosition="start" label="Clipboard" />
+          <Tab icon={<NearMeIcon />} iconPosition="start" label="Share" />
+        </Tabs>
       </AppBar>
-      <AppTopNotificationSlot />
-      <OutOfPointsBanner clipboard={objects.clipboard.get()} deferToDesktopRail />
-      <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Card>
-          <CardContent>
-            <Typography variant="overline">Signed in as</Typography>
-            <Typography variant="h6" data-testid="home-username">
-              {user?.username || user?.email}
-            </Typography>
-            <Typography color="text.secondary" data-testid="home-email">
-              {user?.email}
-            </Typography>
-          </CardContent>
-        </Card>
-        <Card>
-          <CardContent>
-            <Typography variant="overline">Latest item</Typography>
-            <Typography data-testid="home-latest-item" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {describeItem(clipboard.currentItem)}
-            </Typography>
-            {clipboard.errorMessage !== null && (
-              <Typography color="error" variant="body2" sx={{ mt: 1 }}>
-                {clipboard.errorMessage}
-              </Typography>
-            )}
-          </CardContent>
-        </Card>
-        <Button variant="outlined" startIcon={<Logout />} onClick={() => void state.signOut()}>
-          Sign out
-        </Button>
+      <OutOfPointsBanner clipboard={clipboard} deferToDesktopRail />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
+        onPointerDown={(event) => {
+          // A tap anywhere but in a field closes the on-screen keyboard.
+          if (!(event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement)) {
+            const focused = document.activeElement;
+            if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) focused.blur();
+          }
+        }}
+      >
+        {/* The chat view stays mounted while the Share tab shows. */}
+        <Box role="tabpanel" aria-label="Clipboard" hidden={tab !== CLIPBOARD_TAB}>
+          {settings.chatViewEnabled ? (
+            <ChatViewPlaceholder auth={auth} clipboard={clipboard} />
+          ) : (
+            tab === CLIPBOARD_TAB && <ClassicViewPlaceholder auth={auth} clipboard={clipboard} />
+          )}
+        </Box>
+        {tab === SHARE_TAB && (
+          <Box role="tabpanel" aria-label="Share">
+            <AppTopNotificationSlot />
+            {sharingOn ? <ShareTabPlaceholder /> : <SharingUnavailablePanel />}
+          </Box>
+        )}
       </Box>
     </Box>
   );

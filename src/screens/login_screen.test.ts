@@ -59,6 +59,16 @@ describe('LoginScreenState', () => {
     expect(auth.welcomeBackPending).toBe(true);
   });
 
+  it('marks the greeting due when the home screen has already replaced the sign-in screen', async () => {
+    const state = make();
+    state.setEmail('ada@example.com');
+    state.setPassword('secret');
+    auth.effects.login = () => state.dispose();
+    await state.login(env.ui);
+    expect(auth.welcomeBackPending).toBe(true);
+    expect(auth.pendingLoginEmail).toBeNull();
+  });
+
   it('an empty password sends nothing', async () => {
     const state = make();
     state.setEmail('ada@example.com');

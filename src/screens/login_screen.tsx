@@ -133,11 +133,14 @@ export class LoginScreenState extends Listenable {
     const email = this.email.trim();
     this.auth.pendingLoginEmail = email;
     const signedIn = await this.auth.login(email, this.password);
-    if (!this.isShown(ui)) return;
+    // The greeting is due even when the home screen has already taken this screen's place.
     if (signedIn) {
       this.auth.pendingLoginEmail = null;
       this.auth.markWelcomeBackPending();
-    } else if (this.auth.mfaSessionId !== null) {
+      return;
+    }
+    if (!this.isShown(ui)) return;
+    if (this.auth.mfaSessionId !== null) {
       this.setPassword('');
       await this.showMfaDialog(ui);
     }
@@ -146,11 +149,13 @@ export class LoginScreenState extends Listenable {
   async signInWithPasskey(ui: UiContext): Promise<void> {
     this.auth.clearError();
     const signedIn = await this.auth.signInWithPasskey();
-    if (!this.isShown(ui)) return;
     if (signedIn) {
       this.auth.pendingLoginEmail = null;
       this.auth.markWelcomeBackPending();
-    } else if (this.auth.mfaSessionId !== null) {
+      return;
+    }
+    if (!this.isShown(ui)) return;
+    if (this.auth.mfaSessionId !== null) {
       await this.showMfaDialog(ui);
     }
   }
@@ -171,12 +176,12 @@ export class LoginScreenState extends Listenable {
   async completeMfaLogin(ui: UiContext, dialog: MfaDialogState, route: AppRoute<unknown>): Promise<void> {
     if (!dialog.validate()) return;
     const signedIn = await this.auth.completeMFALogin(dialog.code);
-    if (!route.isActive) return;
     if (signedIn) {
-      route.close(undefined);
       this.auth.markWelcomeBackPending();
+      if (route.isActive) route.close(undefined);
       return;
     }
+    if (!route.isActive) return;
     const dialogUi: UiContext = { navigator: ui.navigator, route, snackBars: ui.snackBars };
     SnackBarHelper.showSnackBar(dialogUi, this.auth.errorMessage ?? LoginTexts.invalidCode, { type: SnackBarType.error });
     dialog.clear();

@@ -1,22 +1,34 @@
+import type { KeySet } from '../utils/logical_keys';
+
 /**
- * System-wide hot keys. A phone has none, so this service registers nothing
- * and answers that hot keys are unsupported; the in-app shortcuts of the
- * home screen do not depend on it.
+ * System-wide hot keys, owned by the home screen. A phone has none: `start`
+ * leaves the service not started, so every other operation returns without
+ * registering anything. The in-app shortcuts of the home screen do not
+ * depend on it.
  */
 export class HotkeyService {
-  private static shared: HotkeyService | null = null;
+  private started = false;
 
-  static get instance(): HotkeyService {
-    HotkeyService.shared ??= new HotkeyService();
-    return HotkeyService.shared;
+  get isStarted(): boolean {
+    return this.started;
   }
 
-  get isSupported(): boolean {
-    return false;
+  /** Nothing to start on this platform. */
+  async start(): Promise<void> {}
+
+  /** Replaces the global upload hot key (registered only when enabled); only once started. */
+  async updateUpload(_keys: KeySet, _enabled: boolean, _callback: () => Promise<void>): Promise<void> {
+    if (!this.started) return;
   }
 
-  /** Nothing to register on this platform. */
-  async register(): Promise<void> {}
+  /** Replaces the global download hot key (registered only when enabled); only once started. */
+  async updateDownload(_keys: KeySet, _enabled: boolean, _callback: () => Promise<void>): Promise<void> {
+    if (!this.started) return;
+  }
 
-  async unregisterAll(): Promise<void> {}
+  /** Unregisters every hot key; only once started. */
+  async dispose(): Promise<void> {
+    if (!this.started) return;
+    this.started = false;
+  }
 }

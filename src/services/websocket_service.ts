@@ -7,6 +7,7 @@
 
 import type { Socket } from 'socket.io-client';
 import { apiBaseUrl } from '../build_constants';
+import { isInBackground } from '../platform/app_lifecycle';
 import { platform } from '../platform/platform';
 import { Broadcaster, type BroadcastStream } from '../utils/broadcast_stream';
 import { debugDescribeError } from '../utils/error_message';
@@ -460,8 +461,8 @@ export class WebSocketService {
   }
 
   private pingTick(): void {
-    // Only in front: a paused app neither pings nor concludes anything from silence.
-    if (this.inBackground || platform().lifecycle.state === 'paused') return;
+    // Only in front: an app out of sight neither pings nor concludes anything from silence.
+    if (this.inBackground || isInBackground(platform().lifecycle.state)) return;
     if (this.socket?.connected !== true) {
       this.log.warning('Ping failed - connection lost, attempting reconnect');
       this.stopPingTimer();

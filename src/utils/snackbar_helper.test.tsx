@@ -116,6 +116,13 @@ describe('SnackBarHelper.showSnackBar, floating', () => {
 });
 
 describe('SnackBarHelper.showSnackBar, top placement', () => {
+  // A top slot on screen, as the chat view and the share tab mount one.
+  let detachSlot: () => void = () => {};
+  beforeEach(() => {
+    detachSlot = controller.attachSlot();
+  });
+  afterEach(() => detachSlot());
+
   it('uses the top slot from the root page in front while top placement is on', () => {
     const ui = renderUi();
     controller.setPreferTop(true);
@@ -159,6 +166,31 @@ describe('SnackBarHelper.showSnackBar, top placement', () => {
     controller.setPreferTop(true);
     SnackBarHelper.showSnackBar({ navigator: null, route: null, snackBars: null }, 'Outside');
     expect(controller.current?.message).toBe('Outside');
+  });
+
+  it('floats every message while no top slot is mounted, though top placement is still on', () => {
+    const ui = renderUi();
+    controller.setPreferTop(true);
+    detachSlot();
+    act(() => {
+      SnackBarHelper.showSnackBar(ui.context(), 'Password reset successfully!', { type: SnackBarType.success });
+    });
+    expect(controller.current).toBeNull();
+    expect(ui.snackBars.current?.spec.message).toBe('Password reset successfully!');
+  });
+
+  it('removes the top notice on show when the last slot goes away', () => {
+    const ui = renderUi();
+    controller.setPreferTop(true);
+    const second = controller.attachSlot();
+    act(() => {
+      SnackBarHelper.showSnackBar(ui.context(), 'Sent');
+    });
+    second();
+    second();
+    expect(controller.current?.message).toBe('Sent');
+    detachSlot();
+    expect(controller.current).toBeNull();
   });
 });
 

@@ -43,7 +43,7 @@ function qualifiesForTop(context: UiContext): boolean {
 
 export const SnackBarHelper = {
   /**
-   * Shows `message` at the top slot or as a floating bar and answers the
+   * Shows `message` at the top slot (while one is on screen) or as a floating bar and answers the
    * callback that removes exactly this message (never a newer one).
    */
   showSnackBar(context: UiContext, message: string, options: ShowSnackBarOptions = {}): () => void {
@@ -52,7 +52,7 @@ export const SnackBarHelper = {
     const action = options.action;
     const controller = AppNotificationController.instance;
 
-    if (controller.preferTop && qualifiesForTop(context)) {
+    if (controller.preferTop && controller.hasMountedSlot && qualifiesForTop(context)) {
       const key = controller.show(message, type, durationMs, action);
       return () => controller.dismissKey(key);
     }

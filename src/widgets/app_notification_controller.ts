@@ -30,9 +30,31 @@ export class AppNotificationController extends Listenable {
   private currentValue: AppNotificationData | null = null;
   private dismissTimer: ReturnType<typeof setTimeout> | null = null;
   private keyCounter = 0;
+  private mountedSlots = 0;
 
   get preferTop(): boolean {
     return this.preferTopValue;
+  }
+
+  /** At least one top slot is on screen to show a notice. */
+  get hasMountedSlot(): boolean {
+    return this.mountedSlots > 0;
+  }
+
+  /**
+   * Registers a top slot that is on screen; answers the function that
+   * unregisters it. Without a slot on screen a top notice would be seen by
+   * no one, so `SnackBarHelper` floats every message then.
+   */
+  attachSlot(): () => void {
+    this.mountedSlots += 1;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.mountedSlots -= 1;
+      if (this.mountedSlots === 0) this.dismiss();
+    };
   }
 
   get current(): AppNotificationData | null {

@@ -91,6 +91,13 @@ describe('AppTopNotificationSlot', () => {
     expect(screen.queryByTestId('top-notification-bar')).toBeNull();
   });
 
+  it('counts as mounted only while it is on screen', () => {
+    const view = renderSlot();
+    expect(controller.hasMountedSlot).toBe(true);
+    view.unmount();
+    expect(controller.hasMountedSlot).toBe(false);
+  });
+
   it('closes through its close icon', () => {
     renderSlot();
     act(() => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Box, ButtonBase, Collapse, IconButton } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
@@ -71,6 +71,7 @@ export function AppTopNotificationBar({ message, backgroundColor, foregroundColo
  */
 export function AppTopNotificationSlot({ controller = AppNotificationController.instance }: { controller?: AppNotificationController }) {
   useListenable(controller);
+  useEffect(() => controller.attachSlot(), [controller]);
   const scheme = schemeOf(useTheme());
   const current = controller.current;
   // Keep drawing the last notice while the slot closes.
