@@ -158,6 +158,28 @@ export class ChatViewState extends Listenable {
     this.disposables.add(() => this.cancelSlowLoadTimer());
   }
 
+  private mounted = true;
+  private scrollPending = false;
+
+  /**
+   * Whether the view is on screen: asynchronous steps that end after it went
+   * away change nothing and post nothing.
+   */
+  get isMounted(): boolean {
+    return this.mounted && !this.isDisposed;
+  }
+
+  /** The view was shown again (a remount keeps the same state). */
+  attach(): void {
+    this.mounted = true;
+  }
+
+  /** The view went away: its timer stops; running uploads finish without showing their ends. */
+  detach(): void {
+    this.mounted = false;
+    this.cancelSlowLoadTimer();
+  }
+
   private get clipboard(): ClipboardProvider {
     return this.deps.clipboard;
   }
@@ -192,9 +214,9 @@ export class ChatViewState extends Listenable {
       return entries.length > 0 ? 'list' : 'empty';
     }
     if (this.clipboard.historyError !== null && !this.clipboard.isHistoryLoading) return 'failed';
-    if (this.slowLoadTimer === null && !this.isDisposed) {
+    if (this.slowLoadTimer === null && this.isMounted) {
       this.slowLoadTimer = setTimeout(() => {
-        if (this.isDisposed) return;
+        if (!this.isMounted) return;
         this.slowLoad = true;
         this.changed();
       }, SLOW_LOAD_MS);
@@ -214,12 +236,22 @@ export class ChatViewState extends Listenable {
     void this.clipboard.refreshHistory();
   }
 
-  /** The step after every drawn frame: drop landed re-sent text, then follow the newest item when at the bottom. */
+  /**
+   * Called as a frame is built, before its bubbles: the newest item is new to
+   * the view while the user is at the bottom, so the list follows it once drawn.
+   */
+  beginFrame(): void {
+    this.scrollPending = shouldAutoScroll(this.clipboard.history, this.seenIds, isNearBottom(this.deps.ui.distanceFromNewest()));
+  }
+
+  /** The step after every drawn frame: drop landed re-sent text, then follow the newest item when due. */
   afterFrame(): void {
-    if (this.isDisposed) return;
-    const history = this.clipboard.history;
-    this.dropUnsentTextIfLanded(history);
-    if (shouldAutoScroll(history, this.seenIds, isNearBottom(this.deps.ui.distanceFromNewest()))) this.deps.ui.scrollToBottom();
+    if (!this.isMounted) return;
+    this.dropUnsentTextIfLanded(this.clipboard.history);
+    if (this.scrollPending) {
+      this.scrollPending = false;
+      this.deps.ui.scrollToBottom();
+    }
   }
 
   dropUnsentTextIfLanded(history: readonly HistoryItem[]): void {
@@ -315,7 +347,7 @@ export class ChatViewState extends Listenable {
     this.fetchingFullTextIds.add(item.id);
     this.changed();
     const result = await this.clipboard.loadHistoryItemContent(item.id);
-    if (this.isDisposed) return;
+    if (!this.isMounted) return;
     this.fetchingFullTextIds.delete(item.id);
     if (result !== null) {
       this.expandedIds.add(item.id);
@@ -334,7 +366,7 @@ export class ChatViewState extends Listenable {
     if (!this.deps.settings.chatAutoPreviewText) return;
     this.autoExpandTriedIds.add(item.id);
     this.deps.ui.afterFrame(() => {
-      if (this.isDisposed) return;
+      if (!this.isMounted) return;
       if (this.deps.settings.chatAutoPreviewText) void this.fetchAndExpandText(item);
       else this.autoExpandTriedIds.delete(item.id);
     });
@@ -368,7 +400,7 @@ export class ChatViewState extends Listenable {
   async uploadFromDeviceClipboard(): Promise<void> {
     if (!this.ensureOnline()) return;
     const data = await DeviceClipboardReader.readLatest();
-    if (this.isDisposed) return;
+    if (!this.isMounted) return;
     if (data === null) {
       this.deps.ui.notify(ChatTexts.clipboardEmpty, SnackBarType.warning);
       return;
@@ -409,10 +441,10 @@ export class ChatViewState extends Listenable {
     try {
       picked = await pick();
     } catch (error) {
-      if (!this.isDisposed) this.deps.ui.notify(`${failurePrefix}${error instanceof Error ? error.message : String(error)}`, SnackBarType.error);
+      if (!!this.isMounted) this.deps.ui.notify(`${failurePrefix}${error instanceof Error ? error.message : String(error)}`, SnackBarType.error);
       return;
     }
-    if (picked === null || this.isDisposed) return;
+    if (picked === null || !this.isMounted) return;
     const name = describeUpload(picked.name, source, nameByMime ? picked.mimeType : null);
     if (picked.bytes !== null) await this.uploadBytes(picked.bytes, name, null);
     else if (picked.file !== null) await this.uploadFile(picked.file, name);
@@ -420,7 +452,7 @@ export class ChatViewState extends Listenable {
 
   /** The size is checked before any ghost shows or any byte is sent. */
   async uploadFile(file: Blob, name: string): Promise<void> {
-    if (this.isDisposed) return;
+    if (!this.isMounted) return;
     if (file.size > UPLOAD_LIMIT_BYTES) {
       this.deps.ui.notify(ChatTexts.tooLarge, SnackBarType.warning);
       return;
@@ -429,7 +461,7 @@ export class ChatViewState extends Listenable {
     const converted = /\.hei[cf]$/i.test(safeName)
       ? await convertHeicBytesToPng(new Uint8Array(await file.arrayBuffer()), safeName, file.type || null)
       : null;
-    if (this.isDisposed) return;
+    if (!this.isMounted) return;
     if (converted !== null) {
       await this.uploadBytes(converted.bytes, converted.name, CONVERTED_MIME);
       return;
@@ -438,7 +470,7 @@ export class ChatViewState extends Listenable {
   }
 
   async uploadBytes(bytes: Uint8Array, name: string, mimeType: string | null): Promise<void> {
-    if (this.isDisposed) return;
+    if (!this.isMounted) return;
     if (bytes.byteLength > UPLOAD_LIMIT_BYTES) {
       this.deps.ui.notify(ChatTexts.tooLarge, SnackBarType.warning);
       return;
@@ -447,7 +479,7 @@ export class ChatViewState extends Listenable {
     let body = bytes;
     let type = mimeType;
     const converted = await convertHeicBytesToPng(bytes, safeName, mimeType);
-    if (this.isDisposed) return;
+    if (!this.isMounted) return;
     if (converted !== null) {
       body = converted.bytes;
       safeName = converted.name;
@@ -468,7 +500,7 @@ export class ChatViewState extends Listenable {
     let thrownMessage: string | null = null;
     let stored = false;
     const onSendProgress = (sent: number, total: number | null): void => {
-      if (this.isDisposed || total === null || total <= 0) return;
+      if (!this.isMounted || total === null || total <= 0) return;
       upload.progress = sent / total;
       this.changed();
     };
@@ -495,7 +527,7 @@ export class ChatViewState extends Listenable {
       stored = false;
       thrownMessage = upload.file !== null ? ChatTexts.fileGone : ChatTexts.sendFailed;
     }
-    if (this.isDisposed) return;
+    if (!this.isMounted) return;
 
     const cancelled = upload.cancelToken?.signal.aborted === true;
     let message: string | null = null;
@@ -518,7 +550,7 @@ export class ChatViewState extends Listenable {
   }
 
   private scrollToBottom(): void {
-    if (!this.isDisposed) this.deps.ui.scrollToBottom();
+    if (!!this.isMounted) this.deps.ui.scrollToBottom();
   }
 
   /** The failed text goes back above anything typed meanwhile, caret at the end. */
@@ -562,9 +594,9 @@ export class ChatViewState extends Listenable {
       confirmLabel: ChatTexts.clearConfirm,
       isDestructive: true,
     });
-    if (!confirmed || this.isDisposed) return;
+    if (!confirmed || !this.isMounted) return;
     const ok = await this.clipboard.clearClipboard();
-    if (this.isDisposed) return;
+    if (!this.isMounted) return;
     if (ok) this.deps.ui.notify(ChatTexts.cleared, SnackBarType.success);
     else this.deps.ui.notify(this.clipboard.errorMessage ?? ChatTexts.clearFailed, SnackBarType.error);
   }
@@ -584,7 +616,7 @@ export class ChatViewState extends Listenable {
         if (!item.previewTruncated) return item.textPreview ?? '';
         if (item.resolvedContentUrl === null) return null;
         const loaded = await this.clipboard.loadHistoryItemContent(item.id);
-        if (this.isDisposed) return GONE;
+        if (!this.isMounted) return GONE;
         if (loaded === null || !loaded.hasFullText) return null;
         return loaded.content ?? loaded.textPreview ?? '';
       },
@@ -597,7 +629,7 @@ export class ChatViewState extends Listenable {
     const bytes = await ClipboardProvider.runRetrieve(this.clipboard, () => this.clipboard.downloadFile(contentId), ChatTexts.retrieving, {
       fileId: contentId,
     });
-    if (this.isDisposed) return null;
+    if (!this.isMounted) return null;
     if (bytes === null) {
       this.deps.ui.notify(this.clipboard.errorMessage ?? ChatTexts.downloadFailed, SnackBarType.error);
       return null;
@@ -607,7 +639,7 @@ export class ChatViewState extends Listenable {
   }
 
   private notifyIfShown(message: string, type: SnackBarType): void {
-    if (!this.isDisposed) this.deps.ui.notify(message, type);
+    if (!!this.isMounted) this.deps.ui.notify(message, type);
   }
 
   async copyItem(item: HistoryItem, contentId: string | null): Promise<void> {
@@ -662,7 +694,7 @@ export class ChatViewState extends Listenable {
       const bytes = await this.itemBytes(item, contentId);
       if (bytes === null) return;
       const path = await this.deps.device.writeTemporaryFile(bytes, item.filename ?? contentId);
-      if (this.isDisposed) return;
+      if (!this.isMounted) return;
       await this.deps.device.shareFile(path, item.fileType, origin);
     } catch {
       this.notifyIfShown(ChatTexts.shareFailed, SnackBarType.error);
@@ -675,7 +707,7 @@ export class ChatViewState extends Listenable {
       const bytes = await this.itemBytes(item, contentId);
       if (bytes === null) return;
       const path = await this.deps.device.writeTemporaryFile(bytes, item.filename ?? contentId);
-      if (this.isDisposed) return;
+      if (!this.isMounted) return;
       const result = await this.deps.device.openFile(path, item.fileType);
       if (!result.opened) this.notifyIfShown(result.message === '' ? ChatTexts.noApp : result.message, SnackBarType.warning);
     } catch {
@@ -694,7 +726,7 @@ export class ChatViewState extends Listenable {
       });
       if (!confirmed) return;
     }
-    if (this.isDisposed || this.pinningIds.has(item.id)) return;
+    if (!this.isMounted || this.pinningIds.has(item.id)) return;
     this.pinningIds.add(item.id);
     this.changed();
     try {
@@ -710,7 +742,7 @@ export class ChatViewState extends Listenable {
   }
 
   async spoilerItem(item: HistoryItem): Promise<void> {
-    if (this.spoilerBusyIds.has(item.id) || this.isDisposed) return;
+    if (this.spoilerBusyIds.has(item.id) || !this.isMounted) return;
     this.spoilerBusyIds.add(item.id);
     this.changed();
     const value = !item.spoilered;

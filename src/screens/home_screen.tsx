@@ -27,7 +27,8 @@ import { useListenable } from '../widgets/use_listenable';
 import { WhatsNewSheet } from '../widgets/whats_new_sheet';
 import type { AppSharedObjects } from '../app_state';
 import { CLIPBOARD_TAB, HomeScreenState, SHARE_TAB, type HomeDeviceClipboard, type HomePage, type HomeScreenUi } from './home_screen_state';
-import { ChatViewPlaceholder, ClassicViewPlaceholder, SharingUnavailablePanel, ShareTabPlaceholder } from './home_tab_placeholders';
+import { ChatViewScreen } from './chat_view_screen';
+import { ClassicViewPlaceholder, SharingUnavailablePanel, ShareTabPlaceholder } from './home_tab_placeholders';
 import { openUploadProgressDialog } from './home_upload_dialog';
 import { ProfileScreen } from './profile_screen';
 import { QRScannerScreen } from './qr_scanner_screen';
@@ -260,9 +261,15 @@ export function HomeScreen() {
         }}
       >
         {/* The chat view stays mounted while the Share tab shows. */}
-        <Box role="tabpanel" aria-label="Clipboard" hidden={tab !== CLIPBOARD_TAB}>
+        <Box role="tabpanel" aria-label="Clipboard" hidden={tab !== CLIPBOARD_TAB} sx={settings.chatViewEnabled ? { height: '100%' } : {}}>
           {settings.chatViewEnabled ? (
-            <ChatViewPlaceholder auth={auth} clipboard={clipboard} />
+            <ChatViewScreen
+              isActive={tab === CLIPBOARD_TAB}
+              concealGeneration={state.spoilerConcealGeneration}
+              clipboard={clipboard}
+              auth={auth}
+              settings={settings}
+            />
           ) : (
             tab === CLIPBOARD_TAB && <ClassicViewPlaceholder auth={auth} clipboard={clipboard} />
           )}
