@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
-import { callStandIn } from './stand_in_client';
+import { callStandIn, markReleaseNotesSeen } from './stand_in_client';
 import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 
 // The built app under the stand-in's legal documents: a newly enforced
@@ -55,6 +55,8 @@ describe('legal acceptance and notifications in chromium', () => {
 
   async function signIn(page: Page): Promise<void> {
     const account = demoAccount();
+    // The release notes sheet would cover the home screen.
+    await markReleaseNotesSeen(server.url, account);
     await page.goto(server.url);
     await page.getByText(SIGN_IN_TAGLINE).waitFor();
     await field(page, 'Email').fill(account.email);
@@ -119,6 +121,39 @@ describe('legal acceptance and notifications in chromium', () => {
       return notifications.map((notification) => ({ title: notification.title, body: notification.body }));
     });
     expect(shown).toEqual([{ title: 'Notifications are working', body: 'This is how VantelClip will let you know when something arrives.' }]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('announces a pending update on the home screen, snoozes it with "Not now" and accepts it through "Review"', async () => {
+    const page = await openDevice();
+    await signIn(page);
+    await page.getByTestId('home-email').waitFor();
+    // Published with a future enforcement date while the user is signed in: nothing is gated, the home screen announces it.
+    await api('POST', '/__test/legal/publish', { id: 'privacy', version: '2026-06-15', enforceFrom: '2099-01-01', changes: ['Clearer retention wording'] });
+    await page.reload();
+    await page.getByTestId('home-email').waitFor();
+    const banner = page.getByRole('status').filter({ hasText: 'Privacy Policy' });
+    await banner.getByRole('button', { name: 'Not now' }).waitFor();
+    await screenshot(page, 'legal_update_banner');
+    await banner.getByRole('button', { name: 'Not now' }).click();
+    await page.getByText('You can review it anytime in Profile > Legal Documents.').waitFor();
+    await banner.waitFor({ state: 'detached' });
+    // The snooze is kept on this device across a restart.
+    await page.reload();
+    await page.getByTestId('home-email').waitFor();
+    await page.waitForTimeout(1_000);
+    expect(await banner.count()).toBe(0);
+
+    // Another device of the same user still announces it, and accepts it through "Review".
+    const other = await openDevice();
+    await signIn(other);
+    const otherBanner = other.getByRole('status').filter({ hasText: 'Privacy Policy' });
+    await otherBanner.getByRole('button', { name: 'Review' }).click();
+    await other.getByLabel('I acknowledge the Privacy Policy.').check();
+    await other.getByRole('button', { name: 'Accept now' }).click();
+    await other.getByText('Thanks. Your acceptance is saved.').waitFor();
+    await otherBanner.waitFor({ state: 'detached' });
+    await screenshot(other, 'legal_update_banner_accepted');
     expect(pageErrors).toEqual([]);
   });
 

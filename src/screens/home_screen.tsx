@@ -19,6 +19,7 @@ import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { scheduleAfterFrame } from '../widgets/frame';
 import type { AppRoute } from '../widgets/navigator';
 import { DeprecationIndicator } from '../widgets/deprecation_indicator';
+import { LegalUpdateBanner } from '../widgets/legal_update_banner';
 import { OutOfPointsBanner } from '../widgets/out_of_points_banner';
 import { ServerStatusIndicator } from '../widgets/server_status_indicator';
 import { TierIcon } from '../widgets/tier_icon';
@@ -249,6 +250,7 @@ export function HomeScreen() {
         </Tabs>
       </AppBar>
       <OutOfPointsBanner clipboard={clipboard} deferToDesktopRail />
+      <LegalUpdateBanner />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
