@@ -59,10 +59,10 @@ describe('file names from another device in chromium', () => {
     await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(account.email);
     await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(account.password);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    const latest = page.getByTestId('home-latest-item');
+    const latest = page.getByTestId('chat-file-name').first();
     await latest.getByText('fdp.exe').waitFor();
     expect(await latest.textContent()).toBe('report[U+202E]fdp.exe');
-    await screenshot(page, 'file_names_latest_item');
+    await screenshot(page, 'file_names_chat_bubble');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -82,7 +82,7 @@ describe('settings, service status and points in chromium', () => {
     await field(page, 'Email').fill(account.email);
     await field(page, 'Password').fill(account.password);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
   }
 
   async function openProfile(page: Page): Promise<void> {

@@ -43,7 +43,7 @@ export function ChatFileCard({
       <Icon sx={{ fontSize: 22, color, flexShrink: 0 }} />
       <Box sx={{ width: 8, flexShrink: 0 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <Box sx={{ fontSize: 14, fontWeight: 500, color, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <Box data-testid="chat-file-name" sx={{ fontSize: 14, fontWeight: 500, color, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           <FileNameText name={displayFilename(name)} />
         </Box>
         {fileSize !== null && <Box sx={{ fontSize: 12, color: secondary }}>{formatBytes(fileSize)}</Box>}
