@@ -55,7 +55,7 @@ describe('the chat view in chromium', () => {
 
   /** A signed-in device showing the Clipboard tab's chat view. */
   async function openDevice(account: Account): Promise<Page> {
-    const context = await newDevice(browser, { width: 412 });
+    const context = await newDevice(browser, { width: 412, permissions: ['clipboard-read', 'clipboard-write'] });
     contexts.push(context);
     await context.route('**/*', (route) => {
       const host = new URL(route.request().url()).hostname;
@@ -211,6 +211,32 @@ describe('the chat view in chromium', () => {
     await a.getByTestId('dialog-actions').getByRole('button', { name: 'Delete', exact: true }).click();
     await b.getByTestId('chat-empty').waitFor();
     await screenshot(b, 'chat_b_after_delete');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a fling reveals the quick actions of one bubble, and Copy puts its whole text on the device clipboard', async () => {
+    const account = await createAccount();
+    const long = `${'A long note. '.repeat(60)}The end.`;
+    await api('POST', '/app/copy', { text: long }, await tokenOf(account));
+    const a = await openDevice(account);
+    const shown = bubble(a, 'A long note.');
+    await shown.waitFor();
+    await shown.getByText('Tap to expand').waitFor();
+    expect(await a.getByRole('button', { name: 'Copy', exact: true }).count()).toBe(0);
+
+    // Another device's bubble sits on the left: a rightward fling reveals its actions.
+    const box = (await shown.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await a.mouse.move(box.x + 20, y);
+    await a.mouse.down();
+    for (let step = 1; step <= 5; step++) await a.mouse.move(box.x + 20 + step * 30, y);
+    await a.mouse.up();
+    const copy = a.getByRole('button', { name: 'Copy', exact: true });
+    await copy.waitFor();
+    await screenshot(a, 'chat_quick_actions_revealed');
+    await copy.click();
+    await notice(a, 'Copied to clipboard').waitFor();
+    expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(long);
     expect(pageErrors).toEqual([]);
   });
 

@@ -190,6 +190,7 @@ export function ChatBubble(props: ChatBubbleProps) {
     { axis: 'x', filterTaps: true, enabled: !quickActionsAlwaysVisible },
   );
 
+  const dragHandlers = quickActionsAlwaysVisible ? {} : bind();
   const radius = own
     ? `${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px`
     : `${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px`;
@@ -236,8 +237,12 @@ export function ChatBubble(props: ChatBubbleProps) {
   );
   const row = (
     <Box
-      {...(quickActionsAlwaysVisible ? {} : bind())}
-      onPointerDown={(event) => event.button === 0 && startLongPress(event.currentTarget, () => onOpenSheet(item))}
+      {...dragHandlers}
+      onPointerDown={(event) => {
+        // The drag's own pointer-down handler runs first, so a fling is still seen.
+        dragHandlers.onPointerDown?.(event);
+        if (event.button === 0) startLongPress(event.currentTarget, () => onOpenSheet(item));
+      }}
       sx={{ display: 'flex', alignItems: 'center', justifyContent: own ? 'flex-end' : 'flex-start', flex: 1, minWidth: 0, touchAction: 'pan-y' }}
     >
       {own && actions}
