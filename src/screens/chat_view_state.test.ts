@@ -2,7 +2,7 @@
 // stand-in: sends, failed sends, cancels, the size limit, and the item
 // actions with their notices. Nothing is rendered.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { overrideApiBaseUrl } from '../build_constants';
 import type { HistoryItem } from '../models/history_item';
@@ -19,7 +19,8 @@ import { INCOMING_SHARE_CHANNEL } from '../services/incoming_share_service';
 import { WebSocketService } from '../services/websocket_service';
 import { RetentionPolicy } from '../utils/retention_policy';
 import { platformChatDevice } from './chat_device';
-import { ChatTexts, ChatViewState, pinLimitText, type ChatDevice, type ChatViewUi } from './chat_view_state';
+import { PendingUpload } from './chat_pending_upload';
+import { ChatTexts, ChatViewState, pinLimitText, SLOW_LOAD_MS, type ChatDevice, type ChatViewUi } from './chat_view_state';
 
 let stand: DevServer;
 let memory: MemoryPlatform;
@@ -343,5 +344,40 @@ describe('pin, hide and delete', () => {
     await state.deleteItem(item);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(clipboard.history.some((entry) => entry.id === item.id)).toBe(false);
+  });
+});
+
+describe('the list body', () => {
+  it('spins during the first load, turns slow after 20 s, and Retry returns to the spinner', async () => {
+    const fresh = new ClipboardProvider({ cache: new ContentCacheService(), socket: new WebSocketService() });
+    fresh.authProvider = auth;
+    const view = new ChatViewState({ ...stateDeps(), clipboard: fresh });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(view.listMode(view.entries())).toBe('loading');
+      vi.advanceTimersByTime(SLOW_LOAD_MS - 1);
+      expect(view.listMode(view.entries())).toBe('loading');
+      vi.advanceTimersByTime(1);
+      expect(view.listMode(view.entries())).toBe('slow');
+      view.retryHistory();
+      expect(view.listMode(view.entries())).toBe('loading');
+    } finally {
+      vi.useRealTimers();
+    }
+    await fresh.refreshHistory();
+    expect(view.listMode(view.entries())).toBe(fresh.history.length > 0 ? 'list' : 'empty');
+    view.dispose();
+    fresh.dispose();
+  });
+
+  it('shows pending uploads even before the history has loaded', () => {
+    const fresh = new ClipboardProvider({ cache: new ContentCacheService(), socket: new WebSocketService() });
+    const view = new ChatViewState({ ...stateDeps(), clipboard: fresh });
+    view.failedUploads.push(Object.assign(PendingUpload.text('waiting'), { error: 'Failed to send.' }));
+    const entries = view.entries();
+    expect(entries.map((entry) => entry.kind)).toEqual(['date', 'ghost']);
+    expect(view.listMode(entries)).toBe('list');
+    view.dispose();
+    fresh.dispose();
   });
 });

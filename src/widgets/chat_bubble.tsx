@@ -243,7 +243,8 @@ export function ChatBubble(props: ChatBubbleProps) {
         dragHandlers.onPointerDown?.(event);
         if (event.button === 0) startLongPress(event.currentTarget, () => onOpenSheet(item));
       }}
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: own ? 'flex-end' : 'flex-start', flex: 1, minWidth: 0, touchAction: 'pan-y' }}
+      // A fling or a long press must not select text on the way.
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: own ? 'flex-end' : 'flex-start', flex: 1, minWidth: 0, touchAction: 'pan-y', userSelect: 'none', WebkitUserSelect: 'none' }}
     >
       {own && actions}
       {own && <Box sx={{ width: 6, flexShrink: 0 }} />}
