@@ -50,8 +50,16 @@ async function account(name: string): Promise<{ email: string; password: string;
 }
 
 const browser = await launchBenchBrowser();
-async function signedInDevice(user: { email: string; password: string }): Promise<Page> {
+
+/** tsx keeps function names with a helper the page does not have; the measuring functions sent to a page need it. */
+async function benchPage(): Promise<Page> {
   const page = await (await newBenchDevice(browser)).newPage();
+  await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  return page;
+}
+
+async function signedInDevice(user: { email: string; password: string }): Promise<Page> {
+  const page = await benchPage();
   await page.goto(stand.url);
   await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(user.email);
   await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(user.password);
@@ -140,6 +148,7 @@ const texts = ((await call('GET', '/app/history', undefined, reader.token))['ite
 
 /** Scrolls the element from its bottom to its top, one step per frame; answers every frame's duration. */
 async function scrollEndToEnd(page: Page, selector: string): Promise<number[]> {
+  await page.evaluate('globalThis.__name = (fn) => fn;');
   return page.evaluate(
     ({ selector, step }) =>
       new Promise<number[]>((resolve) => {
@@ -176,8 +185,9 @@ await app.getByTestId('chat-bubble').first().waitFor();
 await app.waitForTimeout(1000);
 const appFrames = await scrollEndToEnd(app, '[data-testid="chat-list"]');
 
-const plain = await (await newBenchDevice(browser)).newPage();
+const plain = await benchPage();
 await plain.setContent('<!doctype html><html><body style="margin:0"><div id="list" style="height:100vh;overflow:auto;font:15px/1.4 sans-serif"></div></body></html>');
+await plain.evaluate('globalThis.__name = (fn) => fn;');
 await plain.evaluate((rows) => {
   const list = document.getElementById('list')!;
   const fragment = document.createDocumentFragment();

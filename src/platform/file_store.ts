@@ -20,6 +20,20 @@ export interface FileStore {
   truncate(path: string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** Opens a file for bytes written in order as they come (created or emptied). */
+  openWriter(path: string): Promise<FileWriter>;
+  /** The file's bytes block by block, never more than one block held. */
+  readBlocks(path: string): AsyncIterable<Uint8Array>;
+  /** Bytes still free for the app's files, or null when the device cannot tell. */
+  freeSpace(): Promise<number | null>;
+}
+
+/** An open file that takes bytes in order. */
+export interface FileWriter {
+  /** Queues the bytes after everything written before; returns at once. */
+  write(bytes: Uint8Array): void;
+  /** Resolves once every write has landed; rejects with the first write failure. */
+  close(): Promise<void>;
 }
 
 export class FileNotFoundError extends Error {

@@ -24,6 +24,16 @@ const kinds: StoreKind[] = [
 const LOG = '/documents/app_logs.txt';
 const decoder = new TextDecoder();
 
+function concat(pieces: readonly Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
+  let offset = 0;
+  for (const piece of pieces) {
+    joined.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return joined;
+}
+
 /** The bytes of every value an IndexedDB store is handed, strings and records included. */
 function storedBytes(value: unknown): number {
   if (value instanceof Uint8Array) return value.byteLength;
@@ -88,6 +98,33 @@ describe.each(kinds)('$name file store', ({ create }) => {
     expect(await files.readText(LOG)).toBe(lines.join(''));
     await files.appendText(LOG, 'tail\n');
     expect(await files.readText(LOG)).toBe(`${lines.join('')}tail\n`);
+  });
+
+  it('writes a receive file in order through a writer and reads it back block by block', async () => {
+    const store = create();
+    const path = '/tmp/p2p_recv_abc';
+    const writer = await store.openWriter(path);
+    // Many small writes and a few larger than any block, as a data channel hands them over.
+    const pieces: Uint8Array[] = [];
+    for (let i = 0; i < 300; i += 1) pieces.push(new Uint8Array(16_384).fill(i % 251));
+    pieces.push(new Uint8Array(3_000_000).fill(7));
+    for (const piece of pieces) writer.write(piece);
+    await writer.close();
+    const total = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+    expect(await store.size(path)).toBe(total);
+    const blocks: Uint8Array[] = [];
+    for await (const block of store.readBlocks(path)) blocks.push(block.slice());
+    expect(Buffer.from(concat(blocks)).equals(Buffer.from(concat(pieces)))).toBe(true);
+    expect(Buffer.from(await store.readBytes(path)).equals(Buffer.from(concat(pieces)))).toBe(true);
+  });
+
+  it('opens a writer over an existing file as an empty one', async () => {
+    const store = create();
+    await store.writeText('/tmp/p2p_recv_old', 'left over');
+    const writer = await store.openWriter('/tmp/p2p_recv_old');
+    writer.write(new TextEncoder().encode('new'));
+    await writer.close();
+    expect(await store.readText('/tmp/p2p_recv_old')).toBe('new');
   });
 
   it('a log whose text is over the limit in bytes but not in characters is rotated', async () => {

@@ -4,6 +4,7 @@ import type { DeviceInfoSource } from './device_info';
 import type { FileStore } from './file_store';
 import type { LocalNotifications } from './local_notifications';
 import type { PasskeyAuthenticator } from './passkey_authenticator';
+import type { PeerConnectionFactory } from './peer_connection';
 import type { PlatformChannels } from './platform_channels';
 import type { PreferenceStore } from './preference_store';
 import type { RichClipboard } from './rich_clipboard';
@@ -24,6 +25,7 @@ export interface Platform {
   notifications: LocalNotifications;
   sharing: ContentSharing;
   pickers: ContentPickers;
+  peerConnections: PeerConnectionFactory;
 }
 
 let current: Platform | null = null;

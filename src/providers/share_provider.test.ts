@@ -55,7 +55,7 @@ class TestTransport extends WebrtcShareService {
     this.disposals += 1;
   }
   deliver(received: P2pReceivedTransfer): void {
-    this.callbacks.onTransferReceived?.(received);
+    this.onTransferReceived?.(received);
   }
 }
 

@@ -117,7 +117,7 @@ export class ShareProvider extends Listenable {
     this.webSocket = services.webSocket ?? WebSocketService.instance;
     this.webrtc = services.webrtc ?? new WebrtcShareService();
     this.store = services.store ?? new ShareSessionStore();
-    this.webrtc.callbacks = { onTransferReceived: (transfer) => this.onTransferReceived(transfer) };
+    this.webrtc.onTransferReceived = (transfer) => this.onTransferReceived(transfer);
   }
 
   private get log(): LogService {

@@ -20,6 +20,7 @@ import { scheduleAfterFrame } from '../widgets/frame';
 import type { AppRoute } from '../widgets/navigator';
 import { DeprecationIndicator } from '../widgets/deprecation_indicator';
 import { LegalUpdateBanner } from '../widgets/legal_update_banner';
+import { OnboardingChecklist } from '../widgets/onboarding_checklist';
 import { OutOfPointsBanner } from '../widgets/out_of_points_banner';
 import { ServerStatusIndicator } from '../widgets/server_status_indicator';
 import { TierIcon } from '../widgets/tier_icon';
@@ -263,15 +264,24 @@ export function HomeScreen() {
         }}
       >
         {/* The chat view stays mounted while the Share tab shows. */}
-        <Box role="tabpanel" aria-label="Clipboard" hidden={tab !== CLIPBOARD_TAB} sx={settings.chatViewEnabled ? { height: '100%' } : {}}>
+        <Box
+          role="tabpanel"
+          aria-label="Clipboard"
+          hidden={tab !== CLIPBOARD_TAB}
+          // The chat view fills what the checklist leaves; hidden stays hidden.
+          sx={settings.chatViewEnabled ? { height: '100%', display: tab !== CLIPBOARD_TAB ? 'none' : 'flex', flexDirection: 'column' } : {}}
+        >
+          <OnboardingChecklist onboarding={objects.onboarding.get()} onOpenShare={() => state.selectTab(SHARE_TAB)} />
           {settings.chatViewEnabled ? (
-            <ChatViewScreen
-              isActive={tab === CLIPBOARD_TAB}
-              concealGeneration={state.spoilerConcealGeneration}
-              clipboard={clipboard}
-              auth={auth}
-              settings={settings}
-            />
+            <Box sx={{ flex: 1, minHeight: 0 }}>
+              <ChatViewScreen
+                isActive={tab === CLIPBOARD_TAB}
+                concealGeneration={state.spoilerConcealGeneration}
+                clipboard={clipboard}
+                auth={auth}
+                settings={settings}
+              />
+            </Box>
           ) : (
             tab === CLIPBOARD_TAB && <ClassicViewPlaceholder auth={auth} clipboard={clipboard} />
           )}

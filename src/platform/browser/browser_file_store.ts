@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { FileNotFoundError, type FileStore } from '../file_store';
+import { FileNotFoundError, type FileStore, type FileWriter } from '../file_store';
+import { openByteWriter, readByteBlocks, storageFreeSpace } from './browser_byte_files';
 import { SerialQueue } from './serial_queue';
 
 const DOCUMENTS_ROOT = '/documents';
@@ -145,6 +146,18 @@ export class BrowserFileStore implements FileStore {
         if (!isMissing(error)) throw error;
       }
     });
+  }
+
+  openWriter(path: string): Promise<FileWriter> {
+    return openByteWriter(locate(path), (operation) => this.queue.run(operation));
+  }
+
+  readBlocks(path: string): AsyncIterable<Uint8Array> {
+    return readByteBlocks(locate(path), (operation) => this.queue.run(operation), () => this.queue.run(() => this.readRaw(path, false)));
+  }
+
+  freeSpace(): Promise<number | null> {
+    return storageFreeSpace();
   }
 
   private async readRaw(path: string, asText: boolean): Promise<string | Blob> {

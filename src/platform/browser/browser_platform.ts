@@ -8,6 +8,7 @@ import { BrowserFileStore } from './browser_file_store';
 import { IndexedDbFileStore } from './indexed_db_file_store';
 import { createBrowserLocalNotifications } from './browser_local_notifications';
 import { BrowserPasskeyAuthenticator } from './browser_passkey_authenticator';
+import { BrowserPeerConnectionFactory } from './browser_peer_connection';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
 import { BrowserRichClipboard } from './browser_rich_clipboard';
@@ -33,5 +34,6 @@ export function createBrowserPlatform(): Platform {
     notifications: createBrowserLocalNotifications(),
     sharing: new BrowserContentSharing(),
     pickers: new BrowserContentPickers(),
+    peerConnections: new BrowserPeerConnectionFactory(),
   };
 }

@@ -116,6 +116,10 @@ export class BrowserRichClipboard implements RichClipboard {
     const type = isImage ? PNG_TYPE : given;
     if (type === undefined || !canWrite(type)) throw new ClipboardWriteRefusedError(FORMAT_REFUSED_TEXT);
     const blob = isImage && !isPng(bytes) ? convertToPng(bytes) : Promise.resolve(new Blob([bytes.slice()], { type }));
+    // The engine may attach its own handler only after a failed conversion
+    // has already settled, which the page would report as an unhandled
+    // rejection; the failure still reaches the caller below.
+    blob.catch(() => undefined);
     // Safari honours a write only when its ClipboardItem was made within the
     // user's gesture and its data is still a pending Promise; Chrome and
     // Firefox take a Promise value too, so every engine gets one. The

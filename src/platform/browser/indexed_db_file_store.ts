@@ -1,4 +1,5 @@
-import { FileNotFoundError, type FileStore } from '../file_store';
+import { FileNotFoundError, type FileStore, type FileWriter } from '../file_store';
+import { BlockGatherer, READ_BLOCK_BYTES, storageFreeSpace } from './browser_byte_files';
 import { SerialQueue } from './serial_queue';
 
 // The app's files in a page, kept in IndexedDB as chunks. Capacitor's web
@@ -140,7 +141,59 @@ export class IndexedDbFileStore implements FileStore {
 
   appendText(path: string, text: string): Promise<void> {
     checkPath(path);
-    const bytes = encoder.encode(text);
+    return this.appendBytes(path, encoder.encode(text));
+  }
+
+  /**
+   * A receive file written block by block: each block becomes one chunk, so
+   * a large transfer is never held whole and never rewritten.
+   */
+  async openWriter(path: string): Promise<FileWriter> {
+    checkPath(path);
+    await this.writeBytes(path, new Uint8Array());
+    let failure: unknown = null;
+    let closed = false;
+    let pending: Promise<void> = Promise.resolve();
+    const gatherer = new BlockGatherer((block) => {
+      pending = this.appendBytes(path, block).catch((error: unknown) => {
+        failure ??= error;
+      });
+    });
+    return {
+      write: (bytes) => {
+        if (closed) throw new Error(`Write after close: ${path}`);
+        gatherer.add(bytes);
+      },
+      close: async () => {
+        closed = true;
+        gatherer.flush();
+        await pending;
+        if (failure !== null) throw failure;
+      },
+    };
+  }
+
+  /** Chunk by chunk, each cut into blocks of at most `READ_BLOCK_BYTES`. */
+  async *readBlocks(path: string): AsyncIterable<Uint8Array> {
+    const record = await this.run('readonly', (files) => this.requireRecord(files, path));
+    for (let index = 0; index < record.nextChunk; index += 1) {
+      const chunk = await this.run('readonly', async (_files, chunks) => {
+        const stored: unknown = await request(chunks.get([path, index]));
+        if (stored === undefined) throw new FileNotFoundError(path);
+        return asBytes(stored);
+      });
+      for (let offset = 0; offset < chunk.byteLength; offset += READ_BLOCK_BYTES) {
+        yield chunk.subarray(offset, offset + READ_BLOCK_BYTES);
+      }
+    }
+  }
+
+  freeSpace(): Promise<number | null> {
+    return storageFreeSpace();
+  }
+
+  /** Adds `bytes` as the file's next chunk; the caller hands over the array. */
+  private appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this.run('readwrite', async (files, chunks) => {
       const record = ((await request(files.get(path))) as FileRecord | undefined) ?? { path, size: 0, nextChunk: 0 };
       if (bytes.byteLength > 0) chunks.put(bytes, [path, record.nextChunk]);

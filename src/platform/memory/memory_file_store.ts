@@ -1,4 +1,4 @@
-import { FileNotFoundError, type FileStore } from '../file_store';
+import { FileNotFoundError, type FileStore, type FileWriter } from '../file_store';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -87,6 +87,10 @@ export class MemoryFiles extends Map<string, Uint8Array> {
 /** Files in memory under two roots, "/documents" and "/tmp". */
 export class MemoryFileStore implements FileStore {
   readonly files = new MemoryFiles();
+  /** What `freeSpace` answers. */
+  freeBytes: number | null = null;
+  /** Block size of `readBlocks`. */
+  readBlockSize = 65_536;
 
   async documentsDirectory(): Promise<string> {
     return '/documents';
@@ -144,6 +148,42 @@ export class MemoryFileStore implements FileStore {
 
   async delete(path: string): Promise<void> {
     this.files.delete(path);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    this.files.set(path, new Uint8Array());
+    let buffer = new Uint8Array(0);
+    let length = 0;
+    let closed = false;
+    return {
+      write: (bytes) => {
+        if (closed) throw new Error(`Write after close: ${path}`);
+        if (length + bytes.byteLength > buffer.byteLength) {
+          // Doubling keeps a long run of small writes linear.
+          const grown = new Uint8Array(Math.max(length + bytes.byteLength, buffer.byteLength * 2, 1024));
+          grown.set(buffer.subarray(0, length));
+          buffer = grown;
+        }
+        buffer.set(bytes, length);
+        length += bytes.byteLength;
+        // A deleted file stays deleted, as an unlinked file does on disk.
+        if (this.files.has(path)) this.files.set(path, buffer.subarray(0, length));
+      },
+      close: async () => {
+        closed = true;
+      },
+    };
+  }
+
+  async *readBlocks(path: string): AsyncIterable<Uint8Array> {
+    const bytes = this.require(path);
+    for (let offset = 0; offset < bytes.byteLength; offset += this.readBlockSize) {
+      yield bytes.slice(offset, offset + this.readBlockSize);
+    }
+  }
+
+  async freeSpace(): Promise<number | null> {
+    return this.freeBytes;
   }
 
   private require(path: string): Uint8Array {

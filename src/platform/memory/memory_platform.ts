@@ -6,6 +6,7 @@ import { MemoryContentPickers, MemoryContentSharing } from './memory_content_sha
 import { MemoryLocalNotifications } from './memory_local_notifications';
 import { MemoryNativeHost } from './memory_native_host';
 import { MemoryPasskeyAuthenticator } from './memory_passkey_authenticator';
+import { FakePeerConnectionFactory } from './memory_peer_connection';
 import { MemoryPreferenceStore } from './memory_preference_store';
 import { MemoryRichClipboard } from './memory_rich_clipboard';
 import { MemoryQrCamera } from './memory_qr_camera';
@@ -25,6 +26,7 @@ export interface MemoryPlatform extends Platform {
   notifications: MemoryLocalNotifications;
   sharing: MemoryContentSharing;
   pickers: MemoryContentPickers;
+  peerConnections: FakePeerConnectionFactory;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -41,6 +43,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     notifications: new MemoryLocalNotifications(),
     sharing: new MemoryContentSharing(),
     pickers: new MemoryContentPickers(),
+    peerConnections: new FakePeerConnectionFactory(),
   };
 }
 
