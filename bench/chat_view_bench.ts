@@ -24,7 +24,9 @@ const SENDS = 60;
 const WARM_UP_SENDS = 5;
 const HISTORY_ITEMS = 10_000;
 const PREFILL_PARALLELISM = 50;
-const SCROLL_STEP_PX = 300;
+const SCROLL_STEP_PX = 500;
+/** A bound on the scroll, should a list keep correcting its offset near the end. */
+const MAX_SCROLL_FRAMES = 2_500;
 const FRAME_BUDGET_MS = 16.7;
 
 const appDir = mkdtempSync(join(tmpdir(), 'chat-bench-app-'));
@@ -150,7 +152,7 @@ const texts = ((await call('GET', '/app/history', undefined, reader.token))['ite
 async function scrollEndToEnd(page: Page, selector: string): Promise<number[]> {
   await page.evaluate('globalThis.__name = (fn) => fn;');
   return page.evaluate(
-    ({ selector, step }) =>
+    ({ selector, step, maxFrames }) =>
       new Promise<number[]>((resolve) => {
         const element = document.querySelector(selector) as HTMLElement;
         element.scrollTop = element.scrollHeight;
@@ -159,7 +161,7 @@ async function scrollEndToEnd(page: Page, selector: string): Promise<number[]> {
         const tick = (now: number): void => {
           frames.push(now - last);
           last = now;
-          if (element.scrollTop <= 0) {
+          if (element.scrollTop <= 0 || frames.length >= maxFrames) {
             resolve(frames.slice(1));
             return;
           }
@@ -171,7 +173,7 @@ async function scrollEndToEnd(page: Page, selector: string): Promise<number[]> {
           requestAnimationFrame(tick);
         });
       }),
-    { selector, step: SCROLL_STEP_PX },
+    { selector, step: SCROLL_STEP_PX, maxFrames: MAX_SCROLL_FRAMES },
   );
 }
 
