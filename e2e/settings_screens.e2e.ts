@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
 import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
-import { callStandIn, registerAccount } from './stand_in_client';
+import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
 
 // The settings pages reached from the profile page of the built app, against
 // the stand-in: the accent colour and the theme that follows it, a recorded
@@ -51,6 +51,8 @@ describe('settings pages in chromium', () => {
   async function signedIn(): Promise<{ page: Page; bearerTokens: Set<string> }> {
     accounts += 1;
     const account = await registerAccount(server.url, { email: `screens-${Date.now()}-${accounts}@example.com`, username: '', password: 'a good long password' });
+    // These tests are not about the release notes: they are marked seen, so no sheet covers the home screen.
+    await markReleaseNotesSeen(server.url, account);
     const device = await openDevice();
     await device.page.goto(server.url);
     await field(device.page, 'Email').fill(account.email);
