@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { ContentPickers, ContentSharing } from './content_sharing';
 import type { DeviceInfoSource } from './device_info';
 import type { FileStore } from './file_store';
 import type { LocalNotifications } from './local_notifications';
@@ -9,7 +10,6 @@ import type { PreferenceStore } from './preference_store';
 import type { RichClipboard } from './rich_clipboard';
 import type { QrCamera } from './qr_camera';
 import type { SecureStore } from './secure_store';
-import type { ShareSheet } from './share_sheet';
 import type { VideoPlayers } from './video_player';
 
 /** Every device facility the app uses, behind one object per kind. */
@@ -24,8 +24,9 @@ export interface Platform {
   passkeys: PasskeyAuthenticator;
   qrCamera: QrCamera;
   notifications: LocalNotifications;
-  shareSheet: ShareSheet;
   videoPlayers: VideoPlayers;
+  sharing: ContentSharing;
+  pickers: ContentPickers;
   peerConnections: PeerConnectionFactory;
 }
 

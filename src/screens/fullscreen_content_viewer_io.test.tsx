@@ -53,7 +53,7 @@ describe('FullscreenContentViewer page', () => {
     await screen.findByText('Preview not available');
     expect(screen.getByRole('heading', { name: 'Content Viewer' })).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: 'Share' })[1]!);
-    await waitFor(() => expect(memory.shareSheet.shared.map((s) => s.file.name)).toEqual(['notes.docx']));
+    await waitFor(() => expect(memory.sharing.shared.map((s) => (s.kind === 'file' ? s.path.split('/').pop() : null))).toEqual(['notes.docx']));
   });
 
   it('a failed download shows the error page with details, and Try again loads again', async () => {

@@ -163,7 +163,7 @@ describe('FullscreenContentViewerState', () => {
     expect(await fallback).toMatchObject({ kind: 'bytes', bytes: new Uint8Array([5, 6]), filename: 'clip.mp4' });
     await share;
     expect(state.downloadProgress.value).toBeNull();
-    expect(memory.shareSheet.shared.map((s) => s.file.name)).toEqual(['clip.mp4']);
+    expect(memory.sharing.shared.map((s) => (s.kind === 'file' ? s.path.split('/').pop() : null))).toEqual(['clip.mp4']);
   });
 
   it('share pressed twice before any bytes starts one download, and each press shares', async () => {
@@ -180,8 +180,9 @@ describe('FullscreenContentViewerState', () => {
     expect(fetcher.downloads).toHaveLength(3);
     fetcher.downloads[2]!.resolve(new Uint8Array([1]));
     await Promise.all([first, second]);
-    expect(memory.shareSheet.shared).toHaveLength(2);
-    const path = memory.shareSheet.shared[0]!.file.path;
+    expect(memory.sharing.shared).toHaveLength(2);
+    const shared = memory.sharing.shared[0]!;
+    const path = shared.kind === 'file' ? shared.path : '';
     expect(path.endsWith('/notes.docx')).toBe(true);
     expect(await memory.files.readBytes(path)).toEqual(new Uint8Array([1]));
   });
@@ -199,7 +200,7 @@ describe('FullscreenContentViewerState', () => {
 
   it('a share sheet that fails after the bytes are in hand is reported, not left unhandled', async () => {
     const show = vi.spyOn(snackBars, 'show');
-    memory.shareSheet.failure = new Error('NotAllowedError');
+    memory.sharing.failNextShare = new Error('NotAllowedError');
     cache.cacheBinaryContent(ID, [1]);
     const state = page({ filename: 'a.png' });
     await settle();
@@ -215,7 +216,7 @@ describe('FullscreenContentViewerState', () => {
     await settle();
     await state.shareOrSave(context, origin);
     expect(show).toHaveBeenCalledWith(expect.objectContaining({ message: SHARE_OPEN_FAILED_TEXT }));
-    expect(memory.shareSheet.shared).toEqual([]);
+    expect(memory.sharing.shared).toEqual([]);
   });
 });
 

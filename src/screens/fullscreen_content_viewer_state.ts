@@ -290,7 +290,7 @@ export class FullscreenContentViewerState extends Listenable {
       const path = joinPath(await files.temporaryDirectory(), name);
       await files.writeBytes(path, bytes);
       if (!this.mounted) return;
-      await platform().shareSheet.shareFile({ path, name, mimeType: this.args.mimeType ?? null }, origin);
+      await platform().sharing.shareFile(path, this.args.mimeType ?? null, origin);
     } catch (error) {
       console.warn(`[FullscreenContentViewer] share failed: ${error instanceof Error ? error.name : 'unknown'}`);
       if (this.mounted) SnackBarHelper.showSnackBar(context, SHARE_OPEN_FAILED_TEXT, { type: SnackBarType.error });

@@ -81,7 +81,10 @@ export function ContentPreview({ height, title, onLoaded, services, ...args }: C
     <Tooltip title={tooltip}>
       <IconButton
         aria-label={tooltip}
-        onClick={onClick}
+        onClick={(event) => {
+          event.stopPropagation();
+          onClick();
+        }}
         sx={{ width: 48, height: 48, bgcolor: scheme.primaryContainer, color: scheme.onPrimaryContainer, '&:hover': { bgcolor: scheme.primaryContainer } }}
       >
         {icon}
@@ -138,7 +141,15 @@ export function ContentPreview({ height, title, onLoaded, services, ...args }: C
         >
           {state.error}
         </Typography>
-        <Button variant="outlined" size="small" sx={{ mt: 1 }} onClick={() => void state.load()}>
+        <Button
+          variant="outlined"
+          size="small"
+          sx={{ mt: 1 }}
+          onClick={(event) => {
+            event.stopPropagation();
+            void state.load();
+          }}
+        >
           Retry
         </Button>
       </>,
@@ -194,9 +205,15 @@ export function ContentPreview({ height, title, onLoaded, services, ...args }: C
       role="button"
       tabIndex={0}
       aria-label={`Open ${visibleFileName(args.filename ?? 'file')}`}
-      onClick={open}
+      onClick={(event) => {
+        // The preview owns its tap: a bubble around it must not open the page a second time.
+        event.stopPropagation();
+        open();
+      }}
       onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') open();
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.stopPropagation();
+        open();
       }}
       sx={{ maxHeight: height, borderRadius: `${RADIUS}px`, overflow: 'hidden', cursor: 'pointer', display: 'inline-block', maxWidth: '100%' }}
     >

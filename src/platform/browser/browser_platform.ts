@@ -7,8 +7,8 @@ import { BrowserPeerConnectionFactory } from './browser_peer_connection';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
 import { createBrowserSecureStore } from './browser_secure_store';
-import { BrowserShareSheet } from './browser_share_sheet';
 import { BrowserVideoPlayers } from './browser_video_players';
+import { OnDemandContentPickers, OnDemandContentSharing } from './on_demand_content_sharing';
 import { OnDemandFileStore, OnDemandLocalNotifications, OnDemandPasskeyAuthenticator, OnDemandQrCamera, OnDemandRichClipboard } from './on_demand_devices';
 
 /** Capacitor's files in the native app; in a page, our own chunked IndexedDB store. Fetched with its first call. */
@@ -33,8 +33,9 @@ export function createBrowserPlatform(): Platform {
     passkeys: new OnDemandPasskeyAuthenticator(),
     qrCamera: new OnDemandQrCamera(),
     notifications: new OnDemandLocalNotifications(),
-    shareSheet: new BrowserShareSheet(() => files),
     videoPlayers: new BrowserVideoPlayers(() => files),
     peerConnections: new BrowserPeerConnectionFactory(),
+    sharing: new OnDemandContentSharing(),
+    pickers: new OnDemandContentPickers(),
   };
 }

@@ -2,6 +2,7 @@ import { installPlatform, type Platform } from '../platform';
 import { MemoryAppLifecycle } from './memory_app_lifecycle';
 import { MemoryDeviceInfo } from './memory_device_info';
 import { MemoryFileStore } from './memory_file_store';
+import { MemoryContentPickers, MemoryContentSharing } from './memory_content_sharing';
 import { MemoryLocalNotifications } from './memory_local_notifications';
 import { MemoryNativeHost } from './memory_native_host';
 import { MemoryPasskeyAuthenticator } from './memory_passkey_authenticator';
@@ -10,7 +11,6 @@ import { MemoryPreferenceStore } from './memory_preference_store';
 import { MemoryRichClipboard } from './memory_rich_clipboard';
 import { MemoryQrCamera } from './memory_qr_camera';
 import { MemorySecureStore } from './memory_secure_store';
-import { MemoryShareSheet } from './memory_share_sheet';
 import { MemoryVideoPlayers } from './memory_video_players';
 
 /** The in-memory platform, with each facility typed so tests can drive it. */
@@ -25,8 +25,9 @@ export interface MemoryPlatform extends Platform {
   passkeys: MemoryPasskeyAuthenticator;
   qrCamera: MemoryQrCamera;
   notifications: MemoryLocalNotifications;
-  shareSheet: MemoryShareSheet;
   videoPlayers: MemoryVideoPlayers;
+  sharing: MemoryContentSharing;
+  pickers: MemoryContentPickers;
   peerConnections: FakePeerConnectionFactory;
 }
 
@@ -42,8 +43,9 @@ export function createMemoryPlatform(): MemoryPlatform {
     passkeys: new MemoryPasskeyAuthenticator(),
     qrCamera: new MemoryQrCamera(),
     notifications: new MemoryLocalNotifications(),
-    shareSheet: new MemoryShareSheet(),
     videoPlayers: new MemoryVideoPlayers(),
+    sharing: new MemoryContentSharing(),
+    pickers: new MemoryContentPickers(),
     peerConnections: new FakePeerConnectionFactory(),
   };
 }
