@@ -107,6 +107,17 @@ describe('stored files open inline and full screen in chromium', () => {
     await server?.close();
   });
 
+  /** A video's bubble: the first tap turns it into the video card, the next opens the player. */
+  async function openVideoFromBubble(name: string, shot?: string): Promise<void> {
+    const bubble = page.getByTestId('chat-file-name').filter({ hasText: name });
+    await bubble.waitFor();
+    await bubble.click();
+    const card = page.getByTestId('chat-video-card').filter({ hasText: name });
+    await card.waitFor();
+    if (shot !== undefined) await screenshot(page, shot);
+    await card.click();
+  }
+
   const requestsFor = (id: string) => contentRequests.filter((request) => request.url.includes(`/app/content/${id}`));
 
   it('an uploaded PNG shows inline, opens full screen under its name, and opens again without a second download', async () => {
@@ -117,7 +128,7 @@ describe('stored files open inline and full screen in chromium', () => {
     await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(account.password);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
 
-    const inline = page.getByTestId('content-preview-image');
+    const inline = page.getByTestId('content-preview-image').last();
     await inline.waitFor();
     expect(await inline.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(160);
     await screenshot(page, 'content_viewer_inline_png');
@@ -136,16 +147,16 @@ describe('stored files open inline and full screen in chromium', () => {
     await inline.click();
     await page.getByTestId('image-viewer').waitFor();
     expect(downloads()).toHaveLength(1);
+    // This browser has no share sheet: the failure after the bytes arrived is reported.
+    await page.getByTestId('image-viewer').getByRole('button', { name: 'Share' }).click();
+    await page.getByText('Could not open the share screen.').waitFor();
+    await screenshot(page, 'content_viewer_share_unavailable');
     await page.getByTestId('image-viewer').getByRole('button', { name: 'Back' }).click();
   });
 
   it('a WebM video streams through the service worker with the bearer header added there', async () => {
     const id = await upload('clip.webm', 'video/webm', new Uint8Array(media.webm));
-    const openVideo = page.getByRole('button', { name: 'Open video' });
-    await openVideo.waitFor();
-    await page.getByText('Tap to open video').waitFor();
-    await screenshot(page, 'content_viewer_inline_video');
-    await openVideo.click();
+    await openVideoFromBubble('clip.webm', 'content_viewer_inline_video');
     const viewer = page.getByTestId('video-viewer');
     await viewer.waitFor();
     await viewer.getByTestId('video-time').waitFor();
@@ -194,8 +205,7 @@ describe('stored files open inline and full screen in chromium', () => {
     const path = `/app/content/${id}`;
     await callStandIn(server.url, 'POST', '/__test/faults', { method: 'GET', path, status: 500, times: 1 });
     await callStandIn(server.url, 'POST', '/__test/faults', { method: 'GET', path, delayMs: 2500, times: 1 });
-    await page.getByText('second clip.webm').waitFor();
-    await page.getByRole('button', { name: 'Open video' }).click();
+    await openVideoFromBubble('second clip.webm');
     const viewer = page.getByTestId('video-viewer');
     await viewer.getByText('Downloading video…').waitFor();
     await expect.poll(() => viewer.getByTestId('media-loading-percent').textContent()).toMatch(/^\d+%$/);
@@ -211,25 +221,16 @@ describe('stored files open inline and full screen in chromium', () => {
     const script = 'window.top.__contentRan = (window.top.__contentRan || 0) + 1';
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80" onload="${script}"><script>${script}</script><rect width="120" height="80" fill="#43a047"/></svg>`;
     await upload('drawing.svg', 'image/svg+xml', svg);
-    const inline = page.getByTestId('content-preview-image');
-    await page.getByText('drawing.svg').waitFor();
-    await inline.waitFor();
-    await expect.poll(() => inline.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(120);
-    await inline.click();
-    await page.getByTestId('image-viewer').waitFor();
-    await screenshot(page, 'content_viewer_svg');
-    await page.getByTestId('image-viewer').getByRole('button', { name: 'Back' }).click();
+    // The conversation previews only raster images: an SVG is a file card, never markup on the page.
+    const svgCard = page.getByTestId('chat-file-name').filter({ hasText: 'drawing.svg' });
+    await svgCard.waitFor();
+    await svgCard.click();
+    await screenshot(page, 'content_viewer_svg_in_chat');
 
+    // An HTML file is a file card in the conversation: never a frame, never a page.
     await upload('page.html', 'text/html', `<html><body><script>${script}</script><h1>hello</h1></body></html>`);
-    await page.getByText('page.html').waitFor();
-    await page.getByText('Preview not available').waitFor();
-    await page.getByRole('button', { name: 'Open page.html' }).click();
-    await page.getByTestId('content-viewer').getByText('Preview not available').waitFor();
-    await screenshot(page, 'content_viewer_html_unsupported');
-    // Where the browser has no share sheet, the copy is saved as a download under its name.
-    const saved = page.waitForEvent('download');
-    await page.getByTestId('content-viewer').getByRole('button', { name: 'Share' }).last().click();
-    expect((await saved).suggestedFilename()).toBe('page.html');
+    await page.getByTestId('chat-file-name').filter({ hasText: 'page.html' }).waitFor();
+    await screenshot(page, 'content_viewer_html_in_chat');
 
     expect(await page.evaluate(() => (window as unknown as { __contentRan?: number }).__contentRan)).toBeUndefined();
     expect(page.frames()).toHaveLength(1);

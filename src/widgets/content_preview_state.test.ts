@@ -108,6 +108,19 @@ describe('ContentPreviewState', () => {
     expect(lazy.needsTap && !lazy.isLoaded && !lazy.isLoading).toBe(true);
   });
 
+  it('two previews of one file share one download', async () => {
+    const first = preview();
+    const second = preview();
+    await settle();
+    expect(fetcher.downloads).toHaveLength(1);
+    fetcher.downloads[0]!.options.onReceiveProgress?.(1, 4);
+    expect(second.progress).toBe(0.25);
+    fetcher.downloads[0]!.resolve(new Uint8Array([6]));
+    await settle();
+    expect(first.bytes).toEqual(new Uint8Array([6]));
+    expect(second.bytes).toEqual(new Uint8Array([6]));
+  });
+
   it('only a changed file reloads, not a new title or height', async () => {
     const state = preview();
     await settle();

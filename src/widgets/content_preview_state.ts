@@ -21,6 +21,10 @@ export interface ContentPreviewServices {
   cache?: ContentCacheService;
 }
 
+type RunningDownload = { bytes: Promise<Uint8Array>; listeners: Set<(received: number, total: number | null) => void> };
+/** Downloads running for previews, by cache key, for each cache they fill. */
+const inFlightByCache = new WeakMap<ContentCacheService, Map<string, RunningDownload>>();
+
 /** The cards' size text: B, then KB and MB with one decimal. */
 export function formatPreviewFileSize(size: number | null | undefined): string | null {
   if (size === null || size === undefined) return null;
@@ -141,6 +145,44 @@ export class ContentPreviewState extends Listenable {
     });
   }
 
+  /**
+   * One download per content at a time: previews of the same file (a list
+   * drawing an item twice, the same item in two places) share it, and every
+   * one of them follows its progress.
+   */
+  private download(key: string | null, id: string): Promise<Uint8Array> {
+    const onProgress = (received: number, total: number | null): void => {
+      if (total === null || total <= 0) return;
+      this.change(() => {
+        this.progress = received / total;
+      });
+    };
+    const flightKey = key ?? id;
+    let inFlight = inFlightByCache.get(this.cache);
+    if (inFlight === undefined) {
+      inFlight = new Map();
+      inFlightByCache.set(this.cache, inFlight);
+    }
+    const flights = inFlight;
+    const running = inFlight.get(flightKey);
+    if (running !== undefined) {
+      running.listeners.add(onProgress);
+      return running.bytes;
+    }
+    const listeners = new Set([onProgress]);
+    const bytes = this.api
+      .getFileContent(id, { onReceiveProgress: (received, total) => listeners.forEach((listener) => listener(received, total)) })
+      .then((downloaded) => {
+        if (key !== null) this.cache.adoptBytes(key, downloaded);
+        return downloaded;
+      })
+      .finally(() => {
+        if (flights.get(flightKey)?.bytes === bytes) flights.delete(flightKey);
+      });
+    inFlight.set(flightKey, { bytes, listeners });
+    return bytes;
+  }
+
   async load(): Promise<void> {
     this.change(() => {
       this.isLoading = true;
@@ -158,15 +200,7 @@ export class ContentPreviewState extends Listenable {
         this.loaded(cached);
         return;
       }
-      const bytes = await this.api.getFileContent(id, {
-        onReceiveProgress: (received, total) => {
-          if (total === null || total <= 0) return;
-          this.change(() => {
-            this.progress = received / total;
-          });
-        },
-      });
-      if (key !== null) this.cache.adoptBytes(key, bytes);
+      const bytes = await this.download(key, id);
       if (!this.mounted) return;
       this.loaded(bytes);
     } catch (error) {
