@@ -71,7 +71,7 @@ function anchorOf(element: Element | null): ShareAnchor {
   return shareOriginRect(element);
 }
 
-function QuickActions({ item, state, secondary, primary }: { item: HistoryItem; state: ChatViewState; secondary: string; primary: string }) {
+function QuickActions({ item, state, secondary, primary, shown }: { item: HistoryItem; state: ChatViewState; secondary: string; primary: string; shown: boolean }) {
   const busy = state.pinningIds.has(item.id);
   const contentId = contentIdOfItem(item);
   const run = (action: () => Promise<void>) => () => {
@@ -85,22 +85,23 @@ function QuickActions({ item, state, secondary, primary }: { item: HistoryItem; 
         icon={item.pinned ? PushPinIcon : PushPinOutlinedIcon}
         color={item.pinned && !busy ? blendColors(primary, secondary, PIN_BLEND) : secondary}
         busy={busy}
+        withTooltip={shown}
         onTap={run(() => state.pinItem(item))}
       />
-      <QuickActionButton tooltip={item.isText ? 'Copy' : 'Copy to clipboard'} icon={ContentCopyIcon} color={secondary} onTap={run(() => state.copyItem(item, contentId))} />
+      <QuickActionButton tooltip={item.isText ? 'Copy' : 'Copy to clipboard'} icon={ContentCopyIcon} color={secondary} withTooltip={shown} onTap={run(() => state.copyItem(item, contentId))} />
       {!item.isText && item.url !== null && (
-        <ShareQuickAction onShare={(anchor) => run(() => state.downloadAndShare(item, contentId, anchor))()} color={secondary} />
+        <ShareQuickAction onShare={(anchor) => run(() => state.downloadAndShare(item, contentId, anchor))()} color={secondary} shown={shown} />
       )}
-      <QuickActionButton tooltip="Delete" icon={DeleteOutlineIcon} color={DELETE_COLOR} onTap={run(() => state.deleteItem(item))} />
+      <QuickActionButton tooltip="Delete" icon={DeleteOutlineIcon} color={DELETE_COLOR} withTooltip={shown} onTap={run(() => state.deleteItem(item))} />
     </Box>
   );
 }
 
-function ShareQuickAction({ onShare, color }: { onShare: (anchor: ShareAnchor) => void; color: string }) {
+function ShareQuickAction({ onShare, color, shown }: { onShare: (anchor: ShareAnchor) => void; color: string; shown: boolean }) {
   const element = useRef<HTMLElement | null>(null);
   return (
     <Box component="span" ref={element} sx={{ display: 'inline-flex' }}>
-      <QuickActionButton tooltip="Share" icon={ShareOutlinedIcon} color={color} onTap={() => onShare(anchorOf(element.current))} />
+      <QuickActionButton tooltip="Share" icon={ShareOutlinedIcon} color={color} withTooltip={shown} onTap={() => onShare(anchorOf(element.current))} />
     </Box>
   );
 }
@@ -232,7 +233,7 @@ export function ChatBubble(props: ChatBubbleProps) {
   const animated = isNew ? <PopIn duration={BUBBLE_POP_IN_MS}>{body}</PopIn> : body;
   const actions = (
     <Box sx={{ opacity: showActions ? 1 : 0, pointerEvents: showActions ? 'auto' : 'none', transition: `opacity ${QUICK_ACTIONS_FADE_MS}ms` }} aria-hidden={!showActions}>
-      <QuickActions item={item} state={state} secondary={colors.secondary} primary={scheme.primary} />
+      <QuickActions item={item} state={state} secondary={colors.secondary} primary={scheme.primary} shown={showActions} />
     </Box>
   );
   const row = (

@@ -18,42 +18,46 @@ export interface QuickActionButtonProps {
   color: string;
   onTap: () => void;
   busy?: boolean;
+  /**
+   * False while the button is hidden: a long list then mounts no tooltip
+   * machinery for actions nobody can point at.
+   */
+  withTooltip?: boolean;
 }
 
 /** A small round action of the chat view that lights up under the pointer. */
-export function QuickActionButton({ tooltip, icon: Icon, color, onTap, busy = false }: QuickActionButtonProps) {
+export function QuickActionButton({ tooltip, icon: Icon, color, onTap, busy = false, withTooltip = true }: QuickActionButtonProps) {
   const [hovered, setHovered] = useState(false);
   const lit = hovered && !busy;
   const transition = `background-color ${HOVER_ANIMATION_MS}ms ${Curves.easeOut.css}, transform ${HOVER_ANIMATION_MS}ms ${Curves.easeOut.css}`;
-  return (
-    <Tooltip title={tooltip}>
-      <Box
-        component="button"
-        type="button"
-        aria-label={tooltip}
-        aria-busy={busy || undefined}
-        data-hovered={lit ? 'true' : 'false'}
-        onPointerEnter={() => setHovered(true)}
-        onPointerLeave={() => setHovered(false)}
-        onClick={busy ? undefined : onTap}
-        sx={{
-          border: 0,
-          m: 0,
-          p: `${PADDING}px`,
-          borderRadius: '50%',
-          display: 'inline-flex',
-          bgcolor: lit ? alpha(color, HOVER_BACKGROUND_OPACITY) : 'transparent',
-          color,
-          cursor: busy ? 'default' : 'pointer',
-          transition,
-        }}
-      >
-        {busy ? (
-          <CircularProgress size={ICON_SIZE} thickness={spinnerThickness(ICON_SIZE, SPINNER_STROKE)} sx={{ color }} />
-        ) : (
-          <Icon sx={{ fontSize: ICON_SIZE, transform: `scale(${lit ? HOVER_SCALE : 1})`, transition }} />
-        )}
-      </Box>
-    </Tooltip>
+  const button = (
+    <Box
+      component="button"
+      type="button"
+      aria-label={tooltip}
+      aria-busy={busy || undefined}
+      data-hovered={lit ? 'true' : 'false'}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onClick={busy ? undefined : onTap}
+      sx={{
+        border: 0,
+        m: 0,
+        p: `${PADDING}px`,
+        borderRadius: '50%',
+        display: 'inline-flex',
+        bgcolor: lit ? alpha(color, HOVER_BACKGROUND_OPACITY) : 'transparent',
+        color,
+        cursor: busy ? 'default' : 'pointer',
+        transition,
+      }}
+    >
+      {busy ? (
+        <CircularProgress size={ICON_SIZE} thickness={spinnerThickness(ICON_SIZE, SPINNER_STROKE)} sx={{ color }} />
+      ) : (
+        <Icon sx={{ fontSize: ICON_SIZE, transform: `scale(${lit ? HOVER_SCALE : 1})`, transition }} />
+      )}
+    </Box>
   );
+  return withTooltip ? <Tooltip title={tooltip}>{button}</Tooltip> : button;
 }
