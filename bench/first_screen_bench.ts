@@ -76,6 +76,7 @@ printRatioTable('kB', [
   { label: 'bare React + MUI sign-in page', value: kb(initialGzip(bareChunks)) },
   { label: 'app', value: kb(initialGzip(appChunks)) },
 ]);
+console.log(`app: ${kb(initialGzip(appChunks)).toFixed(1)} kB gzip before the first screen of ${kb(appChunks.reduce((sum, c) => sum + c.gzip, 0)).toFixed(1)} kB in the whole build`);
 console.log(`app: ${appChunks.filter((c) => c.initial).length} initial chunks, ${appChunks.length} in all; largest:`);
 for (const chunk of appChunks.slice(0, LARGEST_CHUNKS_SHOWN)) {
   console.log(

@@ -141,7 +141,8 @@ describe('the home screen in chromium', () => {
     await page.keyboard.press('Control+Shift+U');
     // Raised while the dialog still stands over the home route, the notice floats.
     await page.getByTestId('floating-snack-bar').getByText('Uploaded from device clipboard').waitFor();
-    await page.getByTestId('chat-view').getByText(/\.png$/).waitFor();
+    // With the viewers present an image's bubble is its inline preview, named for the file.
+    await page.getByTestId('chat-view').getByRole('button', { name: /^Open .*\.png$/ }).waitFor();
     expect(pageErrors).toEqual([]);
   });
 

@@ -10,6 +10,7 @@ import type { PreferenceStore } from './preference_store';
 import type { RichClipboard } from './rich_clipboard';
 import type { QrCamera } from './qr_camera';
 import type { SecureStore } from './secure_store';
+import type { VideoPlayers } from './video_player';
 
 /** Every device facility the app uses, behind one object per kind. */
 export interface Platform {
@@ -23,6 +24,7 @@ export interface Platform {
   passkeys: PasskeyAuthenticator;
   qrCamera: QrCamera;
   notifications: LocalNotifications;
+  videoPlayers: VideoPlayers;
   sharing: ContentSharing;
   pickers: ContentPickers;
   peerConnections: PeerConnectionFactory;

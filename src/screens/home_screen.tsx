@@ -38,6 +38,7 @@ import { SecuritySettingsScreen } from './security_settings_screen';
 import { SessionManagementScreen } from './session_management_screen';
 import { AppIconBadge } from './sign_in_widgets';
 import { UsageScreen } from './usage_screen';
+import { ChatInlinePreview, openStoredFile } from './chat_view_viewers';
 
 export const PROFILE_ENTRY_LABEL = 'Profile';
 export const SCAN_QR_LABEL = 'Scan QR';
@@ -280,6 +281,8 @@ export function HomeScreen() {
                 clipboard={clipboard}
                 auth={auth}
                 settings={settings}
+                onOpenViewer={(item) => openStoredFile(ui, item)}
+                renderInlinePreview={(item, onLoaded) => <ChatInlinePreview item={item} onLoaded={onLoaded} />}
               />
             </Box>
           ) : (

@@ -5,6 +5,7 @@ import type { AuthProvider } from '../providers/auth_provider';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
 import { isolatedFileName, visibleTextLabel } from '../utils/display_text';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
+import { ContentPreview } from '../widgets/content_preview_io';
 import { FeatureUnavailablePanel } from '../widgets/feature_unavailable';
 import { useListenable } from '../widgets/use_listenable';
 
@@ -50,6 +51,17 @@ function LatestItemSummary({ auth, clipboard }: { auth: AuthProvider; clipboard:
           <Typography data-testid="home-latest-item" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {describeItem(clipboard.currentItem)}
           </Typography>
+          {clipboard.currentItem !== null && !clipboard.currentItem.isText && clipboard.currentItem.url !== null && (
+            <ContentPreview
+              key={clipboard.currentItem.id ?? clipboard.currentItem.url}
+              url={clipboard.currentItem.url}
+              height={220}
+              title={clipboard.currentItem.filename}
+              mimeType={clipboard.currentItem.fileType}
+              filename={clipboard.currentItem.filename}
+              autoLoad
+            />
+          )}
           {clipboard.errorMessage !== null && (
             <Typography color="error" variant="body2" sx={{ mt: 1 }}>
               {clipboard.errorMessage}

@@ -8,9 +8,8 @@ import {
   type LocalNotificationsInit,
   type NotificationChannelSpec,
 } from '../local_notifications';
+import { registerAppWorker } from './app_service_worker';
 
-/** The worker that shows notifications in the browser; it lives in the built app's root. */
-export const NOTIFICATION_WORKER_URL = '/notification_sw.js';
 const TAP_MESSAGE = 'vantel-notification-tap';
 const LAUNCH_PARAMETER = 'notificationTap';
 
@@ -98,7 +97,7 @@ class WebLocalNotifications implements LocalNotifications {
       if (data?.type !== TAP_MESSAGE) return;
       options.onTap(typeof data.payload === 'string' ? data.payload : null);
     });
-    this.registration = navigator.serviceWorker.register(NOTIFICATION_WORKER_URL).catch(() => null);
+    this.registration = registerAppWorker();
     await this.registration;
   }
 

@@ -7,6 +7,7 @@ import { BrowserPeerConnectionFactory } from './browser_peer_connection';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
 import { createBrowserSecureStore } from './browser_secure_store';
+import { BrowserVideoPlayers } from './browser_video_players';
 import { OnDemandContentPickers, OnDemandContentSharing } from './on_demand_content_sharing';
 import { OnDemandFileStore, OnDemandLocalNotifications, OnDemandPasskeyAuthenticator, OnDemandQrCamera, OnDemandRichClipboard } from './on_demand_devices';
 
@@ -20,10 +21,11 @@ function createFileStore(): FileStore {
 
 /** The file store, clipboard, passkeys, QR camera and notifications come apart from the first screen's code (`on_demand_devices.ts`). */
 export function createBrowserPlatform(): Platform {
+  const files = createFileStore();
   return {
     secureStore: createBrowserSecureStore(),
     preferences: new BrowserPreferenceStore(),
-    files: createFileStore(),
+    files,
     device: new BrowserDeviceInfo(),
     lifecycle: new BrowserAppLifecycle(),
     channels: new BrowserPlatformChannels(),
@@ -31,6 +33,7 @@ export function createBrowserPlatform(): Platform {
     passkeys: new OnDemandPasskeyAuthenticator(),
     qrCamera: new OnDemandQrCamera(),
     notifications: new OnDemandLocalNotifications(),
+    videoPlayers: new BrowserVideoPlayers(() => files),
     peerConnections: new BrowserPeerConnectionFactory(),
     sharing: new OnDemandContentSharing(),
     pickers: new OnDemandContentPickers(),

@@ -11,6 +11,7 @@ import { MemoryPreferenceStore } from './memory_preference_store';
 import { MemoryRichClipboard } from './memory_rich_clipboard';
 import { MemoryQrCamera } from './memory_qr_camera';
 import { MemorySecureStore } from './memory_secure_store';
+import { MemoryVideoPlayers } from './memory_video_players';
 
 /** The in-memory platform, with each facility typed so tests can drive it. */
 export interface MemoryPlatform extends Platform {
@@ -24,6 +25,7 @@ export interface MemoryPlatform extends Platform {
   passkeys: MemoryPasskeyAuthenticator;
   qrCamera: MemoryQrCamera;
   notifications: MemoryLocalNotifications;
+  videoPlayers: MemoryVideoPlayers;
   sharing: MemoryContentSharing;
   pickers: MemoryContentPickers;
   peerConnections: FakePeerConnectionFactory;
@@ -41,6 +43,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     passkeys: new MemoryPasskeyAuthenticator(),
     qrCamera: new MemoryQrCamera(),
     notifications: new MemoryLocalNotifications(),
+    videoPlayers: new MemoryVideoPlayers(),
     sharing: new MemoryContentSharing(),
     pickers: new MemoryContentPickers(),
     peerConnections: new FakePeerConnectionFactory(),
