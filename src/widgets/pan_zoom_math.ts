@@ -96,7 +96,8 @@ export function clampPosition(position: Offset, scale: number, content: Size | n
   if (content === null || viewport === null) return position;
   const limitX = Math.max(0, content.width * scale - viewport.width) / 2;
   const limitY = Math.max(0, content.height * scale - viewport.height) / 2;
-  return { x: clampNumber(position.x, -limitX, limitX), y: clampNumber(position.y, -limitY, limitY) };
+  // Adding 0 turns a -0 into 0, so a centred position compares equal to the centre.
+  return { x: clampNumber(position.x, -limitX, limitX) + 0, y: clampNumber(position.y, -limitY, limitY) + 0 };
 }
 
 /** The position that keeps the picture point under `focus` in place while the scale goes from current to target. */
