@@ -33,6 +33,7 @@ export function overrideApiBaseUrl(url: string | null): void {
 }
 
 export const BuildConstants = {
+  appName: 'VantelClip',
   /** The product web site; its root is also the connectivity probe target. */
   webSite: 'https://vantelclip.app',
   /** Host of the share links encoded into share QR codes. */

@@ -17,6 +17,16 @@ export class BillingPlan {
     readonly amount: number,
   ) {}
 
+  /** Whole dollars without decimals, otherwise exactly two: 5, 4.99. */
+  get displayAmount(): string {
+    return this.amount % 100 === 0 ? String(this.amount / 100) : (this.amount / 100).toFixed(2);
+  }
+
+  /** "$5/mo", "$49.99/yr". */
+  get displayPrice(): string {
+    return `$${this.displayAmount}/${this.interval === 'year' ? 'yr' : 'mo'}`;
+  }
+
   static fromJson(json: JsonObject): BillingPlan {
     const amount = json['amount'];
     // A JSON integer only: 4999, not 49.99 (JSON.parse keeps 1e3 as 1000, which is integral).

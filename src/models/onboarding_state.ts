@@ -1,9 +1,10 @@
-import { isJsonObject, optionalBool, optionalString, type JsonObject } from '../utils/json_reading';
+import { asJsonObject, isJsonObject, optionalBool, optionalList, optionalString, type JsonObject } from '../utils/json_reading';
 
-/** The objects of a list, other entries skipped; a missing or non-list value is empty. */
-function objectsOf(json: JsonObject, key: string): JsonObject[] {
+/** The entries of a list that are objects; a value that is no list gives none. */
+function objectsIn(json: JsonObject, key: string): JsonObject[] {
   const value = json[key];
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonObject);
 }
 
 /** One highlight of a release note. */
@@ -30,7 +31,7 @@ export class ReleaseNote {
     return new ReleaseNote(
       optionalString(json, 'version') ?? '',
       optionalString(json, 'title') ?? '',
-      objectsOf(json, 'highlights').map(ReleaseHighlight.fromJson),
+      objectsIn(json, 'highlights').map((highlight) => ReleaseHighlight.fromJson(highlight)),
     );
   }
 }
@@ -40,12 +41,13 @@ export class OnboardingTask {
   constructor(
     readonly title: string,
     readonly description: string,
+    /** "downloads" and "share" are acted on; another value gives a row that can be tapped to no effect. */
     readonly action: string | null,
     readonly complete: boolean,
   ) {}
 
-  /** The id is read (a wrong type makes the answer unreadable) but not kept. */
   static fromJson(json: JsonObject): OnboardingTask {
+    // Read for its type only: a wrong one makes the answer unreadable.
     optionalString(json, 'id');
     return new OnboardingTask(
       optionalString(json, 'title') ?? '',
@@ -53,6 +55,11 @@ export class OnboardingTask {
       optionalString(json, 'action'),
       optionalBool(json, 'complete') ?? false,
     );
+  }
+
+  /** Only an incomplete task with an action reacts to a tap. */
+  get canTap(): boolean {
+    return !this.complete && this.action !== null;
   }
 }
 
@@ -71,15 +78,27 @@ export class OnboardingState {
 
   static readonly empty = new OnboardingState();
 
-  /** Every key optional; a typed key of the wrong type makes the whole answer unreadable (throws). */
-  static fromJson(json: JsonObject): OnboardingState {
+  /** Fails as a whole on a value of the wrong JSON type; entries that are not objects are skipped. */
+  static fromJson(value: unknown): OnboardingState {
+    const json = asJsonObject(value, 'the onboarding answer');
+    // The note lists must be lists; "tasks" and "highlights" that are not count as empty.
+    optionalList(json, 'releaseNotes');
+    optionalList(json, 'versionNotes');
     return new OnboardingState(
-      objectsOf(json, 'tasks').map(OnboardingTask.fromJson),
+      objectsIn(json, 'tasks').map((task) => OnboardingTask.fromJson(task)),
       optionalBool(json, 'showChecklist') ?? false,
-      objectsOf(json, 'releaseNotes').map(ReleaseNote.fromJson),
-      objectsOf(json, 'versionNotes').map(ReleaseNote.fromJson),
+      objectsIn(json, 'releaseNotes').map((note) => ReleaseNote.fromJson(note)),
+      objectsIn(json, 'versionNotes').map((note) => ReleaseNote.fromJson(note)),
       optionalString(json, 'currentVersion'),
       optionalString(json, 'lastSeenVersion'),
     );
+  }
+
+  get completedCount(): number {
+    return this.tasks.filter((task) => task.complete).length;
+  }
+
+  withChecklistHidden(): OnboardingState {
+    return new OnboardingState(this.tasks, false, this.releaseNotes, this.versionNotes, this.currentVersion, this.lastSeenVersion);
   }
 }

@@ -9,6 +9,8 @@ export interface DeviceDetails {
 }
 
 export interface PackageDetails {
+  /** The application's name as the platform shows it; absent or empty when it does not tell. */
+  appName?: string;
   version: string;
   buildNumber: string;
   packageName: string;

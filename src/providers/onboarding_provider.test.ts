@@ -1,97 +1,198 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OnboardingState } from '../models/onboarding_state';
 import type { JsonObject } from '../utils/json_reading';
-import { ONBOARDING_REFRESH_DEBOUNCE_MS, ONBOARDING_REFRESH_MAX_WAIT_MS, OnboardingProvider } from './onboarding_provider';
+import { whatsNewHeading, whatsNewVersionLine } from '../widgets/whats_new_sheet';
+import { OnboardingProvider, type OnboardingApi } from './onboarding_provider';
 
-const CHECKLIST: JsonObject = {
-  tasks: [{ id: 'copy', title: 'Copy something', description: 'Anything', action: 'downloads', complete: false }, 'not a task'],
+const NOTE = { version: '2.0.0', title: 'Share is here', highlights: [{ title: 'Direct', body: 'Peer to peer' }, 'skipped'] };
+const ANSWER = {
+  tasks: [
+    { id: 'a', title: 'Copy something', description: 'd', action: 'downloads', complete: true },
+    { id: 'b', title: 'Second device', description: 'd' },
+    7,
+  ],
   showChecklist: true,
-  releaseNotes: [{ version: '2.0', title: 'New', highlights: [{ title: 'Chat', body: 'Talk' }, 3] }],
+  releaseNotes: [NOTE],
   versionNotes: [],
-  currentVersion: '2.0',
-  lastSeenVersion: '1.9',
+  currentVersion: '2.0.0',
+  lastSeenVersion: '1.0.0',
 };
 
-function setUp(answer: () => Promise<JsonObject> = async () => CHECKLIST) {
-  const seen: string[] = [];
-  const api = { getOnboarding: vi.fn(answer), markReleaseNotesSeen: vi.fn(async (version: string) => void seen.push(version)) };
-  return { api, seen, provider: new OnboardingProvider(api) };
+class ScriptedApi implements OnboardingApi {
+  answers: (unknown | Error)[] = [];
+  gets = 0;
+  seen: string[] = [];
+  dismissals = 0;
+  failSeen = false;
+  failDismiss = false;
+  held: Promise<void> | null = null;
+  async getOnboarding(): Promise<JsonObject> {
+    this.gets += 1;
+    if (this.held !== null) await this.held;
+    const next = this.answers.length > 1 ? this.answers.shift() : this.answers[0];
+    if (next instanceof Error) throw next;
+    return next as JsonObject;
+  }
+  async markReleaseNotesSeen(version: string): Promise<void> {
+    this.seen.push(version);
+    if (this.failSeen) throw new Error('offline');
+  }
+  async dismissOnboarding(): Promise<void> {
+    this.dismissals += 1;
+    if (this.failDismiss) throw new Error('offline');
+  }
 }
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+function withAnswer(...answers: (unknown | Error)[]): { api: ScriptedApi; provider: OnboardingProvider } {
+  const api = new ScriptedApi();
+  api.answers = answers;
+  return { api, provider: new OnboardingProvider(api) };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('OnboardingState.fromJson', () => {
-  it('reads every key, skipping entries that are not objects', () => {
-    const state = OnboardingState.fromJson(CHECKLIST);
-    expect(state.tasks.map((task) => [task.title, task.action, task.complete])).toEqual([['Copy something', 'downloads', false]]);
-    expect(state.releaseNotes[0]?.highlights.map((h) => h.title)).toEqual(['Chat']);
-    expect([state.showChecklist, state.currentVersion, state.lastSeenVersion]).toEqual([true, '2.0', '1.9']);
-    expect(OnboardingState.fromJson({ tasks: 'none' }).tasks).toEqual([]);
+  it('reads the answer, skipping entries that are not objects', () => {
+    const state = OnboardingState.fromJson(ANSWER);
+    expect(state.tasks.map((task) => [task.title, task.action, task.complete, task.canTap])).toEqual([
+      ['Copy something', 'downloads', true, false],
+      ['Second device', null, false, false],
+    ]);
+    expect(state.completedCount).toBe(1);
+    expect(state.releaseNotes[0]?.highlights.map((h) => h.title)).toEqual(['Direct']);
+    expect([state.currentVersion, state.lastSeenVersion]).toEqual(['2.0.0', '1.0.0']);
   });
 
-  it.each([{ showChecklist: 'yes' }, { currentVersion: 2 }, { tasks: [{ id: 5 }] }])('refuses %j as a whole', (json) => {
-    expect(() => OnboardingState.fromJson(json)).toThrow(TypeError);
+  it('takes "tasks" that is not a list as none', () => {
+    expect(OnboardingState.fromJson({ tasks: 'x', showChecklist: true }).tasks).toEqual([]);
+  });
+
+  it.each([
+    ['"complete" as a string', { tasks: [{ complete: 'yes' }] }],
+    ['"id" as a number', { tasks: [{ id: 3 }] }],
+    ['"showChecklist" as a string', { showChecklist: 'true' }],
+    ['"currentVersion" as a number', { currentVersion: 2 }],
+    ['"releaseNotes" as an object', { releaseNotes: {} }],
+    ['a highlight "body" as a number', { versionNotes: [{ highlights: [{ body: 1 }] }] }],
+  ])('refuses the whole answer with %s', (_name, json) => {
+    expect(() => OnboardingState.fromJson(json)).toThrow();
   });
 });
 
 describe('OnboardingProvider', () => {
-  it('joins a load in flight, and a failed load still counts as loaded with the previous state', async () => {
-    const { api, provider } = setUp();
+  it('loads once for callers that overlap, and derives what to show', async () => {
+    const { api, provider } = withAnswer(ANSWER);
     await Promise.all([provider.load(), provider.load()]);
-    expect(api.getOnboarding).toHaveBeenCalledTimes(1);
-    expect(provider.showChecklist).toBe(true);
-    api.getOnboarding.mockRejectedValueOnce(new Error('down'));
-    await provider.load();
+    expect(api.gets).toBe(1);
     expect(provider.loaded).toBe(true);
-    expect(provider.state.currentVersion).toBe('2.0');
+    expect(provider.showChecklist).toBe(true);
+    expect(provider.pendingReleaseNotes).toHaveLength(1);
+    // No version notes: the unseen ones are all there is to re-read.
+    expect(provider.allKnownNotes).toHaveLength(1);
   });
 
-  it('reloads 800 ms after the last of a burst of changes, and never later than 3 s after its first', async () => {
-    const { api, provider } = setUp();
+  it('keeps the previous checklist when an answer cannot be read, and still counts as loaded', async () => {
+    const { provider } = withAnswer(ANSWER, { tasks: [{ complete: 'yes' }] });
     await provider.load();
-    api.getOnboarding.mockClear();
-    provider.refreshSoon();
-    await vi.advanceTimersByTimeAsync(ONBOARDING_REFRESH_DEBOUNCE_MS - 1);
-    expect(api.getOnboarding).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(api.getOnboarding).toHaveBeenCalledTimes(1);
+    await provider.load();
+    expect(provider.state.tasks).toHaveLength(2);
+    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^\[Onboarding\] Load failed, showing nothing: /));
+  });
 
-    api.getOnboarding.mockClear();
-    for (let elapsed = 0; elapsed < ONBOARDING_REFRESH_MAX_WAIT_MS; elapsed += 500) {
+  it('shows no panel for an empty task list, and refreshSoon then does nothing', async () => {
+    vi.useFakeTimers();
+    const { api, provider } = withAnswer({ tasks: [], showChecklist: true });
+    await provider.load();
+    expect(provider.showChecklist).toBe(false);
+    provider.refreshSoon();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.gets).toBe(1);
+  });
+
+  it('reloads 800 ms after a single change, and at most 3 s after the first of a burst', async () => {
+    vi.useFakeTimers();
+    const { api, provider } = withAnswer(ANSWER);
+    await provider.load();
+    provider.refreshSoon();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(api.gets).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.gets).toBe(2);
+
+    for (let elapsed = 0; elapsed < 2900; elapsed += 500) {
       provider.refreshSoon();
       await vi.advanceTimersByTimeAsync(500);
     }
-    expect(api.getOnboarding).toHaveBeenCalledTimes(1);
+    // 3,000 ms after the burst's first change, not 800 ms after its last.
+    expect(api.gets).toBe(3);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.gets).toBe(3);
   });
 
-  it('refreshes only while loaded and the checklist shows', async () => {
-    const { api, provider } = setUp(async () => ({ ...CHECKLIST, showChecklist: false }));
+  it('refreshNow loads at once and cancels a pending refresh', async () => {
+    vi.useFakeTimers();
+    const { api, provider } = withAnswer(ANSWER);
+    await provider.refreshNow();
+    expect(api.gets).toBe(0);
+    await provider.load();
     provider.refreshSoon();
     await provider.refreshNow();
-    expect(api.getOnboarding).not.toHaveBeenCalled();
-    await provider.load();
-    await provider.refreshNow();
-    expect(api.getOnboarding).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.gets).toBe(2);
   });
 
-  it('offers the notes until they are marked seen, and tells the server the version', async () => {
-    const { provider, seen } = setUp();
+  it('reports the seen version once notes were shown; without a version or notes it sends nothing', async () => {
+    const { api, provider } = withAnswer(ANSWER);
     await provider.load();
-    expect(provider.pendingReleaseNotes).toHaveLength(1);
     await provider.markNotesSeen();
+    expect(api.seen).toEqual(['2.0.0']);
     expect(provider.pendingReleaseNotes).toEqual([]);
-    expect(seen).toEqual(['2.0']);
+
+    const bare = withAnswer({ releaseNotes: [NOTE] });
+    await bare.provider.load();
+    await bare.provider.markNotesSeen();
+    expect(bare.api.seen).toEqual([]);
+    expect(bare.provider.pendingReleaseNotes).toEqual([]);
   });
 
-  it('drops a load that answers after a reset for the next account', async () => {
-    let answer: (json: JsonObject) => void = () => {};
-    const { provider } = setUp(() => new Promise((resolve) => (answer = resolve)));
+  it('hides the checklist at once on dismissal, also when the server refuses', async () => {
+    const { api, provider } = withAnswer(ANSWER);
+    api.failDismiss = true;
+    await provider.load();
+    const dismissed = provider.dismissChecklist();
+    expect(provider.showChecklist).toBe(false);
+    await dismissed;
+    expect(api.dismissals).toBe(1);
+    expect(provider.showChecklist).toBe(false);
+    expect(provider.state.releaseNotes).toHaveLength(1);
+  });
+
+  it('drops an answer that arrives after the account changed', async () => {
+    const { api, provider } = withAnswer(ANSWER);
+    let release = (): void => undefined;
+    api.held = new Promise<void>((resolve) => (release = resolve));
     const loading = provider.load();
     provider.reset();
-    answer(CHECKLIST);
+    release();
     await loading;
     expect(provider.loaded).toBe(false);
-    expect(provider.state).toBe(OnboardingState.empty);
+    expect(provider.state.tasks).toEqual([]);
+  });
+});
+
+describe('the release-notes sheet', () => {
+  it('heads one note with its title and version, and several with "What\'s new"', () => {
+    const one = OnboardingState.fromJson({ releaseNotes: [NOTE] }).releaseNotes;
+    expect([whatsNewHeading(one), whatsNewVersionLine(one)]).toEqual(['Share is here', 'Version 2.0.0']);
+    const noVersion = OnboardingState.fromJson({ releaseNotes: [{ title: 'T' }] }).releaseNotes;
+    expect(whatsNewVersionLine(noVersion)).toBeNull();
+    const two = OnboardingState.fromJson({ releaseNotes: [NOTE, NOTE] }).releaseNotes;
+    expect([whatsNewHeading(two), whatsNewVersionLine(two)]).toEqual(["What's new", null]);
   });
 });

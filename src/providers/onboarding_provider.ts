@@ -7,27 +7,26 @@ export const ONBOARDING_REFRESH_DEBOUNCE_MS = 800;
 /** …but never later than this after its first. */
 export const ONBOARDING_REFRESH_MAX_WAIT_MS = 3000;
 
-export type OnboardingApi = Pick<ApiService, 'getOnboarding' | 'markReleaseNotesSeen'>;
+export type OnboardingApi = Pick<ApiService, 'getOnboarding' | 'markReleaseNotesSeen' | 'dismissOnboarding'>;
 
 /**
  * The onboarding checklist and release notes of the signed-in user, one per
- * process: loaded from the server (one load at a time), reloaded shortly after
- * the user's activity while the checklist shows, and emptied at every account
- * change.
+ * process. Loads are single flight; while the checklist shows, the user's
+ * activity reloads it shortly after. Never blocks anyone: every failure is
+ * printed to the debug console only and leaves the previous state.
  */
 export class OnboardingProvider extends Listenable {
   private current: OnboardingState = OnboardingState.empty;
   private isLoaded = false;
-  private notesSeen = false;
+  private seen = false;
   private inFlight: Promise<void> | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private maxWaitTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Grows at every reset, so that a load begun for the previous account is dropped. */
-  private generation = 0;
+  /** Grows at every reset, so an answer asked for the previous account is dropped. */
+  private accountGeneration = 0;
 
   constructor(private readonly api: OnboardingApi = new ApiService()) {
     super();
-    this.disposables.add(() => this.cancelTimers());
   }
 
   get state(): OnboardingState {
@@ -38,6 +37,11 @@ export class OnboardingProvider extends Listenable {
     return this.isLoaded;
   }
 
+  get notesSeen(): boolean {
+    return this.seen;
+  }
+
+  /** The answer asks for it and has something to show. */
   get showChecklist(): boolean {
     return this.current.showChecklist && this.current.tasks.length > 0;
   }
@@ -47,69 +51,62 @@ export class OnboardingProvider extends Listenable {
     return this.current.versionNotes.length > 0 ? this.current.versionNotes : this.current.releaseNotes;
   }
 
-  /** The notes not seen yet; empty once they were marked seen in this process. */
   get pendingReleaseNotes(): readonly ReleaseNote[] {
-    return this.notesSeen ? [] : this.current.releaseNotes;
+    return this.seen ? [] : this.current.releaseNotes;
   }
 
-  /** Joins the load in flight, or starts one; a failure keeps the previous state and still counts as loaded. */
+  /** Joins the load in flight, or starts one and waits for it. */
   load(): Promise<void> {
     if (this.inFlight !== null) return this.inFlight;
-    const run = this.runLoad().finally(() => {
-      if (this.inFlight === run) this.inFlight = null;
+    const running = this.runLoad().finally(() => {
+      if (this.inFlight === running) this.inFlight = null;
     });
-    this.inFlight = run;
-    return run;
+    this.inFlight = running;
+    return running;
   }
 
-  /** While the checklist shows: reload after a quiet spell of activity. */
+  /** After a change of the clipboard or share state, while the checklist shows. */
   refreshSoon(): void {
     if (!this.isLoaded || !this.showChecklist || this.isDisposed) return;
-    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
-    this.debounceTimer = setTimeout(() => this.runRefresh(), ONBOARDING_REFRESH_DEBOUNCE_MS);
-    this.maxWaitTimer ??= setTimeout(() => this.runRefresh(), ONBOARDING_REFRESH_MAX_WAIT_MS);
+    this.disposables.clearTimeout(this.debounceTimer);
+    this.debounceTimer = this.disposables.setTimeout(() => void this.runRefresh(), ONBOARDING_REFRESH_DEBOUNCE_MS);
+    this.maxWaitTimer ??= this.disposables.setTimeout(() => void this.runRefresh(), ONBOARDING_REFRESH_MAX_WAIT_MS);
   }
 
-  /** While the checklist shows: reload now, dropping a pending reload. */
-  async refreshNow(): Promise<void> {
-    if (!this.isLoaded || !this.showChecklist) return;
-    await this.runRefresh();
+  /** On return to the foreground, while the checklist shows. */
+  refreshNow(): Promise<void> {
+    if (!this.isLoaded || !this.showChecklist) return Promise.resolve();
+    return this.runRefresh();
   }
 
-  /** The notes were shown: not offered again in this process, and the server hears of it. */
-  async markNotesSeen(): Promise<void> {
-    this.notesSeen = true;
+  markNotesSeen(): Promise<void> {
+    this.seen = true;
     const version = this.current.currentVersion;
-    if (version === null || this.current.releaseNotes.length === 0) return;
-    try {
-      await this.api.markReleaseNotesSeen(version);
-    } catch (error) {
+    if (version === null || this.current.releaseNotes.length === 0) return Promise.resolve();
+    return this.api.markReleaseNotesSeen(version).catch((error: unknown) => {
       console.debug(`[Onboarding] Failed to record seen version: ${String(error)}`);
+    });
+  }
+
+  /** Hides the panel at once, then tells the server. */
+  async dismissChecklist(): Promise<void> {
+    this.current = this.current.withChecklistHidden();
+    this.notifyListeners();
+    try {
+      await this.api.dismissOnboarding();
+    } catch (error) {
+      console.debug(`[Onboarding] Dismiss failed; will reappear next launch: ${String(error)}`);
     }
   }
 
   /** Forgets everything of the previous account. */
   reset(): void {
     this.cancelTimers();
-    this.generation += 1;
-    this.inFlight = null;
     this.current = OnboardingState.empty;
     this.isLoaded = false;
-    this.notesSeen = false;
-    this.notifyListeners();
-  }
-
-  private async runLoad(): Promise<void> {
-    const generation = this.generation;
-    try {
-      const state = OnboardingState.fromJson(await this.api.getOnboarding());
-      if (generation !== this.generation) return;
-      this.current = state;
-    } catch (error) {
-      if (generation !== this.generation) return;
-      console.debug(`[Onboarding] Load failed, showing nothing: ${String(error)}`);
-    }
-    this.isLoaded = true;
+    this.seen = false;
+    this.accountGeneration += 1;
+    this.inFlight = null;
     this.notifyListeners();
   }
 
@@ -119,9 +116,24 @@ export class OnboardingProvider extends Listenable {
   }
 
   private cancelTimers(): void {
-    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
-    if (this.maxWaitTimer !== null) clearTimeout(this.maxWaitTimer);
+    this.disposables.clearTimeout(this.debounceTimer);
+    this.disposables.clearTimeout(this.maxWaitTimer);
     this.debounceTimer = null;
     this.maxWaitTimer = null;
+  }
+
+  private async runLoad(): Promise<void> {
+    const generation = this.accountGeneration;
+    let next: OnboardingState | null = null;
+    try {
+      next = OnboardingState.fromJson(await this.api.getOnboarding());
+    } catch (error) {
+      console.debug(`[Onboarding] Load failed, showing nothing: ${String(error)}`);
+    }
+    // The account changed meanwhile: this answer belongs to the previous one.
+    if (generation !== this.accountGeneration || this.isDisposed) return;
+    if (next !== null) this.current = next;
+    this.isLoaded = true;
+    this.notifyListeners();
   }
 }

@@ -20,6 +20,7 @@ import { scheduleAfterFrame } from '../widgets/frame';
 import type { AppRoute } from '../widgets/navigator';
 import { DeprecationIndicator } from '../widgets/deprecation_indicator';
 import { LegalUpdateBanner } from '../widgets/legal_update_banner';
+import { OnboardingChecklist } from '../widgets/onboarding_checklist';
 import { OutOfPointsBanner } from '../widgets/out_of_points_banner';
 import { ServerStatusIndicator } from '../widgets/server_status_indicator';
 import { TierIcon } from '../widgets/tier_icon';
@@ -263,6 +264,7 @@ export function HomeScreen() {
       >
         {/* The chat view stays mounted while the Share tab shows. */}
         <Box role="tabpanel" aria-label="Clipboard" hidden={tab !== CLIPBOARD_TAB}>
+          <OnboardingChecklist onboarding={objects.onboarding.get()} onOpenShare={() => state.selectTab(SHARE_TAB)} />
           {settings.chatViewEnabled ? (
             <ChatViewPlaceholder auth={auth} clipboard={clipboard} />
           ) : (

@@ -1,5 +1,6 @@
 import type { SettingsProvider } from '../providers/settings_provider';
-import { LogicalKey, LogicalKeys, type KeySet } from '../utils/logical_keys';
+import { shortcutMatches, type ShortcutEventLike } from '../utils/keyboard_event_keys';
+import { LogicalKeys, type KeySet, type LogicalKey } from '../utils/logical_keys';
 
 // The home screen's in-app keyboard shortcuts: a key press against the key
 // sets and switches the settings store holds (defaults Ctrl+Shift+U,
@@ -18,48 +19,14 @@ const GENERIC_OF: ReadonlyMap<LogicalKey, LogicalKey> = new Map([
 ]);
 
 /** What a key press carries, as the browser reports it. */
-export interface KeyPress {
-  readonly key: string;
-  readonly code: string;
-  readonly ctrlKey: boolean;
-  readonly shiftKey: boolean;
-  readonly altKey: boolean;
-  readonly metaKey: boolean;
-}
+export type KeyPress = ShortcutEventLike;
 
 /**
- * The non-modifier key of a press: letters and digits by their position
- * (so Shift or Alt do not change them), any other printable key by its
- * character; null for a modifier or a named key.
+ * Whether `press` is exactly the key set: every key of it held, no other
+ * modifier. A stored side-specific modifier counts as its generic key.
  */
-function mainKeyOf(press: KeyPress): LogicalKey | null {
-  const letter = /^Key([A-Z])$/.exec(press.code);
-  if (letter?.[1] !== undefined) return LogicalKey.character(letter[1]);
-  const digit = /^Digit([0-9])$/.exec(press.code);
-  if (digit?.[1] !== undefined) return LogicalKey.character(digit[1]);
-  if (press.code === 'Space') return LogicalKeys.space;
-  return [...press.key].length === 1 ? LogicalKey.character(press.key) : null;
-}
-
-/** The logical keys held down in a press, modifiers as their generic keys. */
-export function keysOfPress(press: KeyPress): Set<LogicalKey> {
-  const keys = new Set<LogicalKey>();
-  if (press.ctrlKey) keys.add(LogicalKeys.control);
-  if (press.shiftKey) keys.add(LogicalKeys.shift);
-  if (press.altKey) keys.add(LogicalKeys.alt);
-  if (press.metaKey) keys.add(LogicalKeys.meta);
-  const main = mainKeyOf(press);
-  if (main !== null) keys.add(main);
-  return keys;
-}
-
-/** Whether `press` is exactly the key set: every key of it held, no other modifier. */
 export function keySetMatches(keys: KeySet, press: KeyPress): boolean {
-  const wanted = new Set([...keys].map((key) => GENERIC_OF.get(key) ?? key));
-  const held = keysOfPress(press);
-  if (wanted.size !== held.size) return false;
-  for (const key of wanted) if (!held.has(key)) return false;
-  return true;
+  return shortcutMatches(new Set([...keys].map((key) => GENERIC_OF.get(key) ?? key)), press);
 }
 
 export type HomeShortcutIntent = 'upload' | 'download' | 'refresh';

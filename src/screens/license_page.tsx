@@ -1,45 +1,60 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Accordion, AccordionDetails, AccordionSummary, Box, CircularProgress, Typography } from '@mui/material';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useEffect, useState } from 'react';
 import { BuildConstants } from '../build_constants';
 import { LicenseRegistry, type CollectedLicense } from '../utils/license_registry';
-import { TitledPage } from '../widgets/titled_page';
+import { AccountPage } from './account_page';
 
-/** The licences of the packages and fonts in the app, as registered at start. */
-export function LicensePage({ applicationName = 'VantelClip' }: { applicationName?: string }) {
+export const LICENSE_PAGE_TITLE = 'Open-Source Licenses';
+
+/** The build's own version, for callers that know no better one. */
+function buildVersion(): string {
+  return `${BuildConstants.appVersion}+${BuildConstants.appBuildNumber}`;
+}
+
+/**
+ * The licence page: the application's name and version, then every licence
+ * registered with the licence registry (the comic font's among them). A
+ * version of null shows none; without one the build's own is shown.
+ */
+export function LicensePage({ applicationName = 'VantelClip', applicationVersion }: { applicationName?: string; applicationVersion?: string | null }) {
+  const version = applicationVersion === undefined ? buildVersion() : applicationVersion;
   const [licenses, setLicenses] = useState<CollectedLicense[] | null>(null);
   useEffect(() => {
-    let current = true;
+    let shown = true;
     void LicenseRegistry.collect().then((collected) => {
-      if (current) setLicenses(collected);
+      if (shown) setLicenses(collected);
     });
     return () => {
-      current = false;
+      shown = false;
     };
   }, []);
   return (
-    <TitledPage title="Licenses">
+    <AccountPage title={LICENSE_PAGE_TITLE}>
       <Box sx={{ textAlign: 'center' }}>
-        <Typography variant="h6" component="h2">
+        <Typography variant="h5" component="h2">
           {applicationName}
         </Typography>
-        <Typography variant="body2" color="text.secondary">
-          {`${BuildConstants.appVersion}+${BuildConstants.appBuildNumber}`}
-        </Typography>
+        {version !== null && <Typography color="text.secondary">{version}</Typography>}
       </Box>
       {licenses === null ? (
-        <CircularProgress aria-label="Loading" sx={{ alignSelf: 'center' }} />
+        <CircularProgress aria-label="Loading licenses" sx={{ alignSelf: 'center' }} />
       ) : (
-        licenses.map((license) => (
-          <Box key={license.packageName} component="section">
-            <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
-              {license.packageName}
-            </Typography>
-            <Typography variant="body2" component="pre" sx={{ whiteSpace: 'pre-wrap', fontFamily: 'monospace', fontSize: 12 }}>
-              {license.text}
-            </Typography>
-          </Box>
-        ))
+        <Box data-testid="license-list">
+          {licenses.map((license) => (
+            <Accordion key={license.packageName} disableGutters>
+              <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+                <Typography sx={{ fontWeight: 600 }}>{license.packageName}</Typography>
+              </AccordionSummary>
+              <AccordionDetails>
+                <Typography component="pre" sx={{ whiteSpace: 'pre-wrap', fontFamily: 'monospace', fontSize: 12, m: 0 }}>
+                  {license.text}
+                </Typography>
+              </AccordionDetails>
+            </Accordion>
+          ))}
+        </Box>
       )}
-    </TitledPage>
+    </AccountPage>
   );
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NotificationService } from '../services/notification_service';
 import { renderUi } from '../widgets/ui_test_harness';
+import { SettingsProvider, type SettingsUpdateApi } from '../providers/settings_provider';
 import { NotificationSettingsScreen, NotificationSettingsScreenState, pushLegalNotice, testWarning, type TestWarningState } from './notification_settings_screen';
 
 const CLEAR: TestWarningState = { legalUpdateReady: false, pushProblem: null, pushUnavailable: false, legalHold: false };
@@ -75,5 +76,55 @@ describe('the test', () => {
     expect(screen.queryByText('Allow notifications') !== null).toBe(!ready);
     const testRow = screen.getByText('Send a test notification').closest('[role="button"]');
     expect(testRow?.getAttribute('aria-disabled') === 'true').toBe(!ready);
+  });
+});
+
+describe('the kinds', () => {
+  const offline: SettingsUpdateApi = {
+    updateUserSettings: async () => {
+      throw new Error('offline');
+    },
+  };
+
+  async function show(deviceOn: boolean) {
+    memory.notifications.enabled = true;
+    const service = new NotificationService({ shareExtension: { setUploadProblemAlerts: async () => undefined } });
+    await service.initialize();
+    if (!deviceOn) await service.setDeviceEnabled(false);
+    const settings = new SettingsProvider({ log: { warning: () => undefined } });
+    await settings.loaded;
+    const ui = renderUi();
+    await act(async () => {
+      ui.navigator.pushPage(() => <NotificationSettingsScreen service={service} settings={settings} />);
+    });
+    await screen.findByText('Notify me about');
+    return settings;
+  }
+  const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
+
+  it('stay usable with the device switch off, and "Show what was copied" waits for a kind that carries it', async () => {
+    const settings = await show(false);
+    expect(screen.getByText('Turn on notifications for this device first.')).toBeTruthy();
+    expect(toggle('Security').disabled).toBe(false);
+    await act(async () => {
+      for (const kind of ['notifyClips', 'notifyShare', 'notifyUploadProblems'] as const) await settings.setNotificationSetting(kind, false, offline);
+      await settings.setNotificationSetting('notifyShowPreviews', true, offline);
+    });
+    expect(toggle('Show what was copied').disabled).toBe(true);
+    expect(toggle('Show what was copied').checked).toBe(true);
+    await act(async () => {
+      await settings.setNotificationSetting('notifyShare', true, offline);
+    });
+    expect(toggle('Show what was copied').disabled).toBe(false);
+  });
+
+  it('mark a kind whose change has not reached the server', async () => {
+    const settings = await show(true);
+    await act(async () => {
+      await settings.setNotificationSetting('notifyUsage', false, offline);
+    });
+    const row = toggle('Daily usage').closest('li');
+    expect(row?.querySelector('[data-testid="sync-status-icon"]')?.getAttribute('data-pending')).toBe('true');
+    expect(toggle('Security').closest('li')?.querySelector('[data-testid="sync-status-icon"]')?.getAttribute('data-pending')).toBe('false');
   });
 });

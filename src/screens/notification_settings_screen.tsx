@@ -4,8 +4,20 @@ import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNone
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { Button, Card, CircularProgress, Divider, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { Box, Button, Card, CircularProgress, Divider, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch } from '@mui/material';
+import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import NavigationOutlinedIcon from '@mui/icons-material/NavigationOutlined';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import { List, Typography } from '@mui/material';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
+import type { NotificationKind, SettingsProvider } from '../providers/settings_provider';
+import { ApiService } from '../services/api_service';
+import { AppObjectsContext } from '../widgets/app_objects_context';
+import { SettingsSwitchRow } from '../widgets/settings_rows';
+import { TitleWithSyncStatus } from '../widgets/sync_status_icon';
 import { NotificationService, type PushProblem } from '../services/notification_service';
 import { describeError } from '../utils/error_message';
 import { isJsonObject, type JsonObject } from '../utils/json_reading';
@@ -102,6 +114,59 @@ export function pushLegalNotice(
   };
 }
 
+export const NOTIFY_ME_ABOUT = 'Notify me about';
+
+/** The account-wide kinds, in the order shown. */
+export const NOTIFICATION_KIND_ROWS: readonly { kind: NotificationKind; icon: ReactNode; title: string; description: string }[] = [
+  { kind: 'notifyClips', icon: <AssignmentOutlinedIcon />, title: 'New clips', description: 'When something is copied on another of your devices.' },
+  { kind: 'notifyShare', icon: <NavigationOutlinedIcon />, title: 'Share', description: 'When someone asks to join your Share or sends you something.' },
+  { kind: 'notifySecurity', icon: <ShieldOutlinedIcon />, title: 'Security', description: 'New sign-ins, and changes to your password or two-factor.' },
+  { kind: 'notifyUsage', icon: <BarChartIcon />, title: 'Daily usage', description: 'When you reach 80% and 100% of your daily limit.' },
+  {
+    kind: 'notifyUploadProblems',
+    icon: <CloudOffOutlinedIcon />,
+    title: 'Upload problems',
+    description: "When something you send from the share menu, tray or upload shortcut doesn't go through.",
+  },
+  {
+    kind: 'notifyShowPreviews',
+    icon: <VisibilityOutlinedIcon />,
+    title: 'Show what was copied',
+    description: 'Adds the start of the text or the file name to clip, Share and upload notifications. Off keeps them private on lock screens.',
+  },
+];
+
+/** Previews only matter while a kind that carries them is on. */
+export function canChangeNotificationKind(kind: NotificationKind, settings: Pick<SettingsProvider, 'notificationSetting'>): boolean {
+  if (kind !== 'notifyShowPreviews') return true;
+  return settings.notificationSetting('notifyClips') || settings.notificationSetting('notifyShare') || settings.notificationSetting('notifyUploadProblems');
+}
+
+/** The six account-wide kinds; they follow the settings store, not the device switch or the permission. */
+function NotificationKindsCard({ settings }: { settings: SettingsProvider }) {
+  useListenable(settings);
+  return (
+    <Card variant="outlined">
+      <List disablePadding>
+        {NOTIFICATION_KIND_ROWS.map((row, index) => (
+          <Box key={row.kind}>
+            {index > 0 && <Divider />}
+            <SettingsSwitchRow
+              icon={row.icon}
+              title={<TitleWithSyncStatus title={row.title} pending={settings.notificationSettingSyncPending(row.kind)} />}
+              label={row.title}
+              subtitle={row.description}
+              checked={settings.notificationSetting(row.kind)}
+              disabled={!canChangeNotificationKind(row.kind, settings)}
+              onChange={(value) => void settings.setNotificationSetting(row.kind, value, new ApiService())}
+            />
+          </Box>
+        ))}
+      </List>
+    </Card>
+  );
+}
+
 /** Where the test reports; the component supplies snack bars. */
 export type TestReporter = (message: string, type: SnackBarType, durationMs?: number) => void;
 
@@ -154,8 +219,10 @@ export class NotificationSettingsScreenState extends Listenable {
 }
 
 /** The "Notifications" settings page: this device's notifications and a test. */
-export function NotificationSettingsScreen({ service = NotificationService.instance }: { service?: NotificationService }) {
+export function NotificationSettingsScreen({ service = NotificationService.instance, settings: givenSettings }: { service?: NotificationService; settings?: SettingsProvider }) {
   const ui = useUiContext();
+  const objects = useContext(AppObjectsContext);
+  const settings = givenSettings ?? objects?.settings.get() ?? null;
   const [state] = useState(() => new NotificationSettingsScreenState(service));
   useListenable(state);
   const notifications = useListenable(service);
@@ -215,6 +282,14 @@ export function NotificationSettingsScreen({ service = NotificationService.insta
           </>
         )}
       </Card>
+      {settings !== null && (
+        <>
+          <Typography variant="subtitle2" component="h2" sx={{ color: 'primary.main', mt: 1 }}>
+            {NOTIFY_ME_ABOUT}
+          </Typography>
+          <NotificationKindsCard settings={settings} />
+        </>
+      )}
       <Card variant="outlined">
         <ListItemButton disabled={!state.canSendTest} onClick={() => void state.sendTest(report)}>
           <ListItemIcon>

@@ -127,7 +127,7 @@ export function ProfileScreen({ services }: { services: ProfileServices }) {
         <Divider />
         <Tile icon={<PolicyIcon />} title="Legal Documents" subtitle="Privacy Policy, Terms, etc." onClick={() => push('legal-documents', () => <LegalDocumentsScreen />)} />
         <Divider />
-        <Tile icon={<HelpIcon />} title="Help & Support" onClick={() => push('help-support', () => <HelpSupportScreen logProvider={services.logProvider} />)} />
+        <Tile icon={<HelpIcon />} title="Help & Support" onClick={() => push('help-support', () => <HelpSupportScreen />)} />
       </Card>
       <Box sx={{ height: (theme) => theme.spacing(LOGOUT_GAP - 2) }} />
       <LogoutButton onClick={() => void confirmLogout(ui, services.auth)} />

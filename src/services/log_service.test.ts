@@ -67,6 +67,15 @@ describe('renderLogRecord', () => {
     expect(lines).toEqual([TOP, `│ ${timeLine}`, MIDDLE, ...body, BOTTOM]);
     expect(TOP).toHaveLength(80);
   });
+
+  it('masks credentials before they reach the file', () => {
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2lnbmF0dXJl';
+    const lines = renderLogRecord(`[Share] refresh with {"refreshToken":"r-123"}\nAuthorization: Bearer ${jwt}`, start, start);
+    const text = lines.join('\n');
+    expect(text).not.toContain('r-123');
+    expect(text).not.toContain(jwt);
+    expect(text).toContain('[Share] refresh with');
+  });
 });
 
 describe('LogService', () => {

@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { baseName, joinPath } from '../platform/file_store';
 import { platform } from '../platform/platform';
+import { redactSecrets } from '../utils/secret_redaction';
 
 /** Preference that switches the diagnostic log on ("true") or off. */
 export const LOGGING_ENABLED_KEY = 'logging_enabled';
@@ -52,13 +53,18 @@ function elapsedText(milliseconds: number): string {
   return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(micros % 1_000_000, 6)}`;
 }
 
-/** The boxed block of one record: borders, time line, one line per message line. */
+/**
+ * The boxed block of one record: borders, time line, one line per message
+ * line. Credentials are masked first: the file is shown, copied and sent by
+ * the user, and a line from any caller (the share extension's imported lines
+ * too) must not carry a token into it.
+ */
 export function renderLogRecord(message: string, time: Date, startInstant: Date): string[] {
   return [
     TOP_BORDER,
     `│ ${timeOfDay(time)} (+${elapsedText(time.getTime() - startInstant.getTime())})`,
     MIDDLE_BORDER,
-    ...message.split('\n').map((line) => `│ ${line}`),
+    ...redactSecrets(message).split('\n').map((line) => `│ ${line}`),
     BOTTOM_BORDER,
   ];
 }

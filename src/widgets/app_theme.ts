@@ -128,7 +128,7 @@ let loadedSeedSchemes: SeedSchemes | null = null;
  * The scheme for a seed: the built-in one for the default seed; for another,
  * the default one until the colour library has arrived, then the derived one.
  */
-function useColorScheme(seedColor: string, brightness: Brightness): AppColorScheme {
+export function useColorScheme(seedColor: string, brightness: Brightness): AppColorScheme {
   const seed = normalizeSeedColor(seedColor);
   const [library, setLibrary] = useState(loadedSeedSchemes);
   const needsLibrary = seed !== DEFAULT_SEED_COLOR && library === null;

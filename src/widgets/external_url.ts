@@ -29,6 +29,37 @@ export function httpsUrlOrNull(url: string | null | undefined): string | null {
   }
 }
 
+const LAUNCHABLE_SCHEMES: ReadonlySet<string> = new Set(['https:', 'http:', 'mailto:']);
+
+/**
+ * Opening addresses the app itself builds (its web site, the feedback form,
+ * a support mail): `canLaunch` answers before anything is opened, so a
+ * screen can word a failure instead of doing nothing.
+ */
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  /** `external`: in the browser; otherwise the platform's default handler (the mail app for mailto:). */
+  launch(url: string, mode: 'external' | 'platformDefault'): Promise<boolean>;
+}
+
+export const browserUrlLauncher: UrlLauncher = {
+  async canLaunch(url: string): Promise<boolean> {
+    if (typeof window === 'undefined') return false;
+    try {
+      return LAUNCHABLE_SCHEMES.has(new URL(url).protocol);
+    } catch {
+      return false;
+    }
+  },
+  async launch(url: string, mode: 'external' | 'platformDefault'): Promise<boolean> {
+    if (mode === 'external' || !url.startsWith('mailto:')) return openExternalUrl(url);
+    if (typeof window === 'undefined') return false;
+    // A mailto: address goes to the mail handler; the page stays.
+    window.location.href = url;
+    return true;
+  },
+};
+
 /** `url` when it is a well-formed http or https address, else null: what a server-sent link or image may load. */
 export function webUrlOrNull(url: string | null | undefined): string | null {
   if (url === null || url === undefined) return null;

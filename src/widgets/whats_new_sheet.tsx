@@ -1,14 +1,15 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { ReleaseNote } from '../models/onboarding_state';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import type { ReleaseHighlight, ReleaseNote } from '../models/onboarding_state';
 import { schemeOf } from './app_theme';
 import { AppRoute } from './navigator';
 import type { UiContext } from './ui_context';
 
 /** Windows narrower than this get a bottom sheet, wider ones a dialog. */
 export const WHATS_NEW_SHEET_BREAKPOINT = 600;
-const DIALOG_MAX_WIDTH = 480;
-const SHEET_MAX_HEIGHT = '85vh';
+const DIALOG_MAX_WIDTH = 520;
+const SHEET_MAX_HEIGHT = '80vh';
 
 export interface WhatsNewSheetOptions {
   /** Set when the user opens the notes again on purpose: the button then reads "Close". */
@@ -17,8 +18,36 @@ export interface WhatsNewSheetOptions {
   windowWidth?: number;
 }
 
+/** The heading: a single note's title, else "What's new". */
+export function whatsNewHeading(notes: readonly ReleaseNote[]): string {
+  return notes.length === 1 ? (notes[0]?.title ?? '') : "What's new";
+}
+
+/** "Version <version>" under the heading of a single note with a version; none otherwise. */
+export function whatsNewVersionLine(notes: readonly ReleaseNote[]): string | null {
+  const only = notes.length === 1 ? notes[0] : undefined;
+  return only === undefined || only.version === '' ? null : `Version ${only.version}`;
+}
+
+function Highlight({ highlight, primary, muted }: { highlight: ReleaseHighlight; primary: string; muted: string }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+      <AutoAwesomeIcon data-testid="highlight-sparkle" sx={{ color: primary, fontSize: 20, mt: '2px' }} />
+      <Box>
+        <Typography sx={{ fontWeight: 600 }}>{highlight.title}</Typography>
+        {highlight.body !== '' && (
+          <Typography variant="body2" sx={{ color: muted }}>
+            {highlight.body}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
 function NotesBody({ notes, reReading, asSheet, onClose }: { notes: readonly ReleaseNote[]; reReading: boolean; asSheet: boolean; onClose: () => void }) {
   const scheme = schemeOf(useTheme());
+  const versionLine = whatsNewVersionLine(notes);
   return (
     <Box
       role="dialog"
@@ -27,8 +56,7 @@ function NotesBody({ notes, reReading, asSheet, onClose }: { notes: readonly Rel
       sx={{
         width: asSheet ? '100%' : `min(${DIALOG_MAX_WIDTH}px, calc(100% - 48px))`,
         alignSelf: asSheet ? 'flex-end' : 'center',
-        maxHeight: asSheet ? SHEET_MAX_HEIGHT : 'calc(100% - 48px)',
-        overflowY: 'auto',
+        maxHeight: SHEET_MAX_HEIGHT,
         bgcolor: scheme.surface,
         color: scheme.onSurface,
         borderRadius: asSheet ? '28px 28px 0 0' : '28px',
@@ -41,22 +69,27 @@ function NotesBody({ notes, reReading, asSheet, onClose }: { notes: readonly Rel
       {asSheet && (
         <Box data-testid="drag-handle" sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: scheme.onSurfaceVariant, opacity: 0.4, alignSelf: 'center' }} />
       )}
-      {notes.map((note, index) => (
-        <Box key={`${note.version}-${index}`}>
-          <Typography variant="h6" component="h2">
-            {note.title === '' ? `What's new in ${note.version}` : note.title}
+      <Box>
+        <Typography variant="h5" component="h2">
+          {whatsNewHeading(notes)}
+        </Typography>
+        {versionLine !== null && (
+          <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant }}>
+            {versionLine}
           </Typography>
-          {note.highlights.map((highlight, highlightIndex) => (
-            <Box key={highlightIndex} sx={{ mt: 1 }}>
-              <Typography variant="subtitle2">{highlight.title}</Typography>
-              <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant }}>
-                {highlight.body}
-              </Typography>
-            </Box>
-          ))}
-        </Box>
-      ))}
-      <Button variant="contained" onClick={onClose}>
+        )}
+      </Box>
+      <Box sx={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, minHeight: 0 }}>
+        {notes.map((note, index) => (
+          <Box key={`${note.version}-${index}`} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {notes.length > 1 && <Typography sx={{ fontWeight: 700 }}>{note.title}</Typography>}
+            {note.highlights.map((highlight, highlightIndex) => (
+              <Highlight key={highlightIndex} highlight={highlight} primary={scheme.primary} muted={scheme.onSurfaceVariant} />
+            ))}
+          </Box>
+        ))}
+      </Box>
+      <Button variant="contained" fullWidth onClick={onClose}>
         {reReading ? 'Close' : 'Got it'}
       </Button>
     </Box>

@@ -28,6 +28,7 @@ export class BrowserDeviceInfo implements DeviceInfoSource {
   async packageDetails(): Promise<PackageDetails> {
     if (!Capacitor.isNativePlatform()) {
       return {
+        appName: BuildConstants.appName,
         version: BuildConstants.appVersion,
         buildNumber: BuildConstants.appBuildNumber,
         packageName: BuildConstants.packageName,
@@ -35,6 +36,6 @@ export class BrowserDeviceInfo implements DeviceInfoSource {
       };
     }
     const info = await App.getInfo();
-    return { version: info.version, buildNumber: info.build, packageName: info.id, installer: null };
+    return { appName: info.name, version: info.version, buildNumber: info.build, packageName: info.id, installer: null };
   }
 }
