@@ -3,7 +3,7 @@ import { SnackBarHostState } from './snack_bar_host';
 import type { UiContext } from './ui_context';
 import { AppRoute, Navigator } from './navigator';
 import { IMAGE_COPIED_TEXT, ImageViewerState, TAP_TOGGLE_DELAY_MS, type ImageViewerServices } from './image_viewer_state';
-import type { FrameScheduler } from './pan_zoom_controller';
+import { followScaleState, type FrameScheduler } from './pan_zoom_controller';
 import { decodeSizeFor } from './pan_zoom_math';
 import type { ViewerImageDecoder } from './viewer_image_decoder';
 
@@ -17,11 +17,11 @@ class ManualFrames {
       this.pending = this.pending.filter((c) => c !== callback);
     };
   };
-  flush(): void {
-    for (let i = 0; i < 10 && this.pending.length > 0; i += 1) {
+  flush(stepMs = 1000): void {
+    for (let i = 0; i < 50 && this.pending.length > 0; i += 1) {
       const due = this.pending;
       this.pending = [];
-      this.now += 1000;
+      this.now += stepMs;
       for (const callback of due) callback(this.now);
     }
   }
@@ -55,6 +55,8 @@ async function openViewer(
     { bytes: BYTES, title: overrides.title ?? null, filename: overrides.filename ?? null },
     { decoder: overrides.decoder ?? sizedDecoder(width, height), copyImage, frames: frames.schedule },
   );
+  // What the pan-zoom view does when its scale state changes.
+  followScaleState(state.viewController, state.scaleStateController, () => state.geometry);
   state.start();
   await vi.waitFor(() => expect(state.decoding).toBe(false));
   await Promise.resolve();
@@ -239,6 +241,18 @@ describe('panning and rotation', () => {
     frames.flush();
     expect(state.quarterTurns).toBe(0);
     expect(state.viewController.value.scale).toBeCloseTo(0.5);
+  });
+
+  it('the factor comes to rest exactly at the fit after the move back, so the next step reads 140%', async () => {
+    const { state, frames } = await openViewer(1000, 1000, { width: 400, height: 400 });
+    state.zoomIn();
+    state.zoomIn();
+    state.resetZoom();
+    // Frames of the move back pass close to the fit before the end.
+    frames.flush(190);
+    expect(state.zoomFactor).toBe(1);
+    state.zoomIn();
+    expect(state.zoomPercent).toBe('140%');
   });
 
   it('a pinch past the maximum reads as the maximum factor', async () => {

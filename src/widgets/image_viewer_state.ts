@@ -5,8 +5,8 @@ import { describeError } from '../utils/error_message';
 import { DeviceClipboardWriter } from '../utils/device_clipboard_writer';
 import { Listenable } from '../utils/listenable';
 import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
-import { formatMediaBytes } from './media_formatters';
-import { followScaleState, PanZoomController, ScaleStateController, type FrameScheduler, type PanZoomGeometry } from './pan_zoom_controller';
+import { formatMediaBytes } from './media_chrome';
+import { PanZoomController, ScaleStateController, type FrameScheduler, type PanZoomGeometry } from './pan_zoom_controller';
 import {
   actualScale,
   CENTRE,
@@ -33,7 +33,8 @@ import {
   type Size,
 } from './pan_zoom_math';
 import type { UiContext } from './ui_context';
-import { browserViewerImageDecoder, viewerBlobType, type ViewerImage, type ViewerImageDecoder } from './viewer_image_decoder';
+import { imageBlobType } from './image_bytes';
+import { browserViewerImageDecoder, type ViewerImage, type ViewerImageDecoder } from './viewer_image_decoder';
 
 /** A single tap toggles the bars this long after it, unless a second tap makes it a double tap. */
 export const TAP_TOGGLE_DELAY_MS = 300;
@@ -125,7 +126,6 @@ export class ImageViewerState extends Listenable {
     super();
     this.viewController = new PanZoomController(services.frames);
     this.disposables.add(this.viewController.addListener(() => this.handleScaleChanged()));
-    this.disposables.add(followScaleState(this.viewController, this.scaleStateController, () => this.geometry));
     this.disposables.add(() => {
       this.image?.release();
       this.image = null;
@@ -142,7 +142,7 @@ export class ImageViewerState extends Listenable {
     this.services.decoder
       .decode(bytes, {
         maxPixels: MAX_DECODED_PIXELS,
-        mimeType: viewerBlobType(bytes, filename),
+        mimeType: imageBlobType(bytes, filename),
         onIntrinsicSize: (width, height) => this.handleIntrinsicSize(width, height),
       })
       .then(
@@ -330,7 +330,11 @@ export class ImageViewerState extends Listenable {
     const fit = this.fitScale;
     if (scale === null || fit === null || fit <= 0) return;
     const factor = factorOfScale(scale, fit, this.maxFactor);
-    if (Math.abs(factor - this.zoomFactor) < VIEW_FACTOR_TOLERANCE) return;
+    // Small moves are skipped while the view moves, but where it comes to rest is kept exactly:
+    // otherwise the frame before the end (say 1.004 on the way back to the fit) would stay, and
+    // the next step in would read 141% instead of 140%.
+    const settled = !this.viewController.isAnimating && factor !== this.zoomFactor;
+    if (Math.abs(factor - this.zoomFactor) < VIEW_FACTOR_TOLERANCE && !settled) return;
     this.zoomFactor = factor;
     this.notifyListeners();
   }

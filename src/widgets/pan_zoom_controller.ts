@@ -69,11 +69,18 @@ export class PanZoomController extends Listenable {
       start ??= now;
       const t = Math.min(1, (now - start) / durationMs);
       const k = Curves.easeOut(t);
-      this.update({
-        scale: fromScale + (scale - fromScale) * k,
-        position: { x: from.position.x + (position.x - from.position.x) * k, y: from.position.y + (position.y - from.position.y) * k },
-      });
-      this.cancelFrame = t < 1 ? this.frames(step) : null;
+      const done = t >= 1;
+      // The last frame is published with the animation already over, so listeners can tell it settled.
+      if (done) this.cancelFrame = null;
+      this.update(
+        done
+          ? { scale, position }
+          : {
+              scale: fromScale + (scale - fromScale) * k,
+              position: { x: from.position.x + (position.x - from.position.x) * k, y: from.position.y + (position.y - from.position.y) * k },
+            },
+      );
+      if (!done) this.cancelFrame = this.frames(step);
     };
     this.cancelFrame = this.frames(step);
   }

@@ -1,4 +1,4 @@
-import { decodeSizeFor, MAX_DECODED_PIXELS } from './pan_zoom_math';
+import { decodeSizeFor } from './pan_zoom_math';
 
 /** What the viewer draws: the file itself (under the pixel cap; animations play) or a reduced bitmap. */
 export type ViewerImageSource = { readonly kind: 'url'; readonly url: string } | { readonly kind: 'bitmap'; readonly bitmap: ImageBitmap };
@@ -27,25 +27,6 @@ export class ImageDecodeError extends Error {
  */
 export interface ViewerImageDecoder {
   decode(bytes: Uint8Array, options: { maxPixels: number; mimeType: string; onIntrinsicSize: (width: number, height: number) => void }): Promise<ViewerImage>;
-}
-
-const LESS_THAN = 0x3c;
-const LEADING_BLANKS = new Set([0x20, 0x09, 0x0a, 0x0d, 0xef, 0xbb, 0xbf]);
-const SNIFF_BYTES = 64;
-
-/**
- * The blob type the bytes are decoded under: SVG when named so or when they
- * start with markup (an image element decodes SVG only under its own type),
- * otherwise left to the decoder's sniffing. An SVG shown in an image element
- * never runs its scripts.
- */
-export function viewerBlobType(bytes: Uint8Array, filename: string | null | undefined): string {
-  if ((filename ?? '').toLowerCase().endsWith('.svg')) return 'image/svg+xml';
-  for (const byte of bytes.subarray(0, SNIFF_BYTES)) {
-    if (LEADING_BLANKS.has(byte)) continue;
-    return byte === LESS_THAN ? 'image/svg+xml' : '';
-  }
-  return '';
 }
 
 /**
@@ -89,5 +70,3 @@ export const browserViewerImageDecoder: ViewerImageDecoder = {
     }
   },
 };
-
-export { MAX_DECODED_PIXELS };
