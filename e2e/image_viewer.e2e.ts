@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
 import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
-import { writePng } from './png_writer';
+import { writePng } from '../src/test_support/png_writer';
 
 /** A 600 × 400 picture: four coloured quarters with a little noise, so a turn shows and it does not compress to nothing. */
 function quartersPng(): Buffer {

@@ -84,9 +84,10 @@ export function PanZoomView(props: PanZoomViewProps) {
 
   useGesture(
     {
-      onDrag: ({ tap, last, delta: [dx, dy], xy: [x, y], timeStamp }) => {
+      onDrag: ({ tap, delta: [dx, dy], xy: [x, y], timeStamp }) => {
+        // With taps filtered, a tap comes as one event at its end.
         if (tap) {
-          if (last) handleTap(x, y, timeStamp);
+          handleTap(x, y, timeStamp);
           return;
         }
         if (pinching.current) return;
