@@ -1,10 +1,9 @@
 import { generate as generateTotp } from 'otplib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { decodeQrDataUri } from '../devserver/testing/decode_qr';
-import { callStandIn, registerAccount } from './stand_in_client';
-import type { DevServer } from '../devserver/server';
-import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { gotoBlankPage, injectModule, screenshot } from './harness';
+import { field as visible, SIGN_IN_TAGLINE, submitSignIn, useStandInSuite, type Account } from './suite';
 
 // The account pages in chromium against the stand-in: the profile page, the
 // security page with two-factor set-up from the shown QR code, step-up by
@@ -20,42 +19,15 @@ type AccountApp = {
 };
 
 describe('the account pages in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
-  let accountCount = 0;
+  const suite = useStandInSuite({ expectNoPageErrors: true });
+  const createAccount = () => suite.newAccount('account', { username: 'user' });
 
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-    expect(pageErrors).toEqual([]);
-  });
-
-  const api = (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> =>
-    callStandIn(server.url, method, path, body, token);
-
-  async function createAccount(password = 'correct horse'): Promise<{ email: string; password: string }> {
-    accountCount += 1;
-    const email = `account${accountCount}-${Date.now()}@example.com`;
-    return registerAccount(server.url, { email, username: `user${accountCount}`, password });
-  }
-
-  async function openSignedIn(account: { email: string; password: string }): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await newDevice(browser);
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await gotoBlankPage(page, server.url);
+  async function openSignedIn(account: Account): Promise<{ context: BrowserContext; page: Page }> {
+    const { context, page } = await suite.openDevice({ localOnly: false });
+    await gotoBlankPage(page, suite.server.url);
     await injectModule(page, 'e2e/fixtures/account_app.tsx');
     await page.evaluate(() => (window as unknown as { accountApp: AccountApp }).accountApp.mount());
-    await page.getByText('Share your clipboard across all devices').waitFor();
+    await page.getByText(SIGN_IN_TAGLINE).waitFor();
     const signedIn = await page.evaluate(([e, p]) => (window as unknown as { accountApp: AccountApp }).accountApp.signIn(e!, p!), [account.email, account.password]);
     expect(signedIn).toBe(true);
     await page.getByRole('heading', { name: 'Profile' }).waitFor();
@@ -68,7 +40,6 @@ describe('the account pages in chromium', () => {
     await screenshot(page, name);
   }
 
-  const visible = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
   const dialog = (page: Page) => page.getByRole('dialog').last();
   const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
@@ -137,11 +108,9 @@ describe('the account pages in chromium', () => {
     await dialog(page).getByText('Log out?').waitFor();
     await shot(page, 'logout_dialog');
     await dialog(page).getByRole('button', { name: 'Log out', exact: true }).click();
-    await page.getByText('Share your clipboard across all devices').waitFor();
+    await page.getByText(SIGN_IN_TAGLINE).waitFor();
 
-    await visible(page, 'Email').fill(account.email);
-    await visible(page, 'Password').fill('a brand new password');
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await submitSignIn(page, { email: account.email, password: 'a brand new password' });
     await page.getByText('Please enter the 6-digit code from your authenticator app:').waitFor();
     // Both earlier steps are used up; wait until the step after them is within reach.
     while (currentStep() < setupStep + 1) await page.waitForTimeout(500);
@@ -220,7 +189,7 @@ describe('the account pages in chromium', () => {
     await second.getByText('Poor (38%)').waitFor();
     expect((await second.evaluate(() => (window as unknown as { accountApp: AccountApp }).accountApp.state())).email).toBeNull();
     await second.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
-    await second.getByText('Share your clipboard across all devices').waitFor();
+    await second.getByText(SIGN_IN_TAGLINE).waitFor();
     await shot(second, 'revoked_device_signed_out');
 
     await first.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
@@ -237,13 +206,11 @@ describe('the account pages in chromium', () => {
     await visible(first, 'Your password').fill(account.password);
     await shot(first, 'delete_account_step_up');
     await dialog(first).getByRole('button', { name: 'Confirm and delete', exact: true }).click();
-    await first.getByText('Share your clipboard across all devices').waitFor();
+    await first.getByText(SIGN_IN_TAGLINE).waitFor();
     await snack(first, 'Account deleted. Goodbye!');
     await shot(first, 'account_deleted');
 
-    await visible(first, 'Email').fill(account.email);
-    await visible(first, 'Password').fill(account.password);
-    await first.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await submitSignIn(first, account);
     await first.getByRole('alert').filter({ hasText: /./ }).first().waitFor();
     expect((await first.evaluate(() => (window as unknown as { accountApp: AccountApp }).accountApp.state())).email).toBeNull();
     await shot(first, 'deleted_account_sign_in_refused');

@@ -1,37 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
-import type { DevServer } from '../devserver/server';
-import { injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { markReleaseNotesSeen } from './stand_in_client';
+import { injectModule, screenshot } from './harness';
+import { SIGN_IN_TAGLINE, submitSignIn, useStandInSuite, type Account } from './suite';
 
 // The built app from its first start against the stand-in: the sign-in
 // screen, the home screen from the cached user after a reload, sign-out and
 // a second account, a slow confirmation with the loading hint, and a server
 // that ends the stored session.
 
-const SIGN_IN_TAGLINE = 'Share your clipboard across all devices';
 const SLOW_HINT = 'Taking longer than usual. Your connection to the server may be slow.';
 const EMPTY_CLIPBOARD = 'Your clipboard is empty.';
 
 describe('the app from start-up in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
-
-  const api = (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> =>
-    callStandIn(server.url, method, path, body, token);
+  const suite = useStandInSuite();
+  const { api, pageErrors } = suite;
+  const demo = () => suite.demoAccount();
+  const createAccount = () => suite.newAccount('second', { password: 'another good password' });
 
   async function fault(rule: Record<string, unknown>): Promise<void> {
     await api('POST', '/__test/faults', rule);
@@ -41,47 +26,17 @@ describe('the app from start-up in chromium', () => {
     await api('DELETE', '/__test/faults');
   }
 
-  function demo(): { email: string; password: string } {
-    const account = server.demoAccount;
-    if (account === null) throw new Error('the stand-in made no demo account');
-    return { email: account.email, password: account.password };
-  }
-
-  async function createAccount(): Promise<{ email: string; password: string }> {
-    const email = `second-${Date.now()}@example.com`;
-    const password = 'another good password';
-    return registerAccount(server.url, { email, username: '', password });
-  }
-
   /** Puts a text on an account's clipboard through the API, as another device would. */
-  async function copyTextAs(account: { email: string; password: string }, text: string): Promise<void> {
-    const signedIn = await api('POST', '/auth/login', { email: account.email, password: account.password });
-    const token = (signedIn['token'] ?? signedIn['accessToken']) as string;
-    await api('POST', '/app/copy', { text, clientId: `e2e-${Date.now()}` }, token);
+  async function copyTextAs(account: Account, text: string): Promise<void> {
+    await api('POST', '/app/copy', { text, clientId: `e2e-${Date.now()}` }, await suite.tokenOf(account));
   }
 
-  /** One device; nothing it loads may leave the machine. */
-  async function openDevice(): Promise<Page> {
-    const context = await newDevice(browser);
-    contexts.push(context);
-    await context.route('**/*', (route) => {
-      const host = new URL(route.request().url()).hostname;
-      return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    return page;
-  }
-
-  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
   const signInScreen = (page: Page) => page.getByText(SIGN_IN_TAGLINE);
   const homeEmail = (page: Page) => page.getByTestId('home-email');
 
-  async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-    await markReleaseNotesSeen(server.url, account);
-    await field(page, 'Email').fill(account.email);
-    await field(page, 'Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  async function signIn(page: Page, account: Account): Promise<void> {
+    await markReleaseNotesSeen(suite.server.url, account);
+    await submitSignIn(page, account);
     await homeEmail(page).waitFor();
     expect(await homeEmail(page).textContent()).toBe(account.email);
   }
@@ -94,9 +49,8 @@ describe('the app from start-up in chromium', () => {
   }
 
   it('starts on the sign-in screen; after sign-in a reload shows the home screen at once from the cached user', async () => {
-    const page = await openDevice();
-    await page.goto(server.url);
-    await signInScreen(page).waitFor();
+    const { page } = await suite.openDevice();
+    await suite.openSignInScreen(page);
     expect(await page.title()).toBe('VantelClip');
     await page.waitForTimeout(1100); // the entrance animation
     await screenshot(page, 'app_sign_in_screen');
@@ -131,9 +85,8 @@ describe('the app from start-up in chromium', () => {
     const secret = `only for the demo account ${Date.now()}`;
     await copyTextAs(first, secret);
 
-    const page = await openDevice();
-    await page.goto(server.url);
-    await signInScreen(page).waitFor();
+    const { page } = await suite.openDevice();
+    await suite.openSignInScreen(page);
     await signIn(page, first);
     await page.getByTestId('home-latest-item').getByText(secret).waitFor();
     await screenshot(page, 'app_home_first_account');
@@ -160,9 +113,8 @@ describe('the app from start-up in chromium', () => {
   });
 
   it('shows the loading body with the slow-connection hint while a session without a cached user is confirmed', async () => {
-    const page = await openDevice();
-    await page.goto(server.url);
-    await signInScreen(page).waitFor();
+    const { page } = await suite.openDevice();
+    await suite.openSignInScreen(page);
     await signIn(page, demo());
     await injectModule(page, 'e2e/fixtures/forget_cached_user.ts');
     await page.evaluate(() => (window as unknown as { forgetCachedUser: { run(): Promise<void> } }).forgetCachedUser.run());
@@ -183,9 +135,8 @@ describe('the app from start-up in chromium', () => {
 
   it('ends the stored session when the server rejects it', async () => {
     const account = await createAccount();
-    const page = await openDevice();
-    await page.goto(server.url);
-    await signInScreen(page).waitFor();
+    const { page } = await suite.openDevice();
+    await suite.openSignInScreen(page);
     await signIn(page, account);
 
     await fault({ method: 'GET', path: '/auth/account', status: 401, body: { error: 'Session expired', code: 'SESSION_EXPIRED' }, times: 0 });

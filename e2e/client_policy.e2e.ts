@@ -1,15 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { BuildConstants } from '../src/build_constants';
-import type { DevServer } from '../devserver/server';
-import { callStandIn, markReleaseNotesSeen } from './stand_in_client';
-import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { markReleaseNotesSeen } from './stand_in_client';
+import { screenshot } from './harness';
+import { SIGN_IN_TAGLINE, submitSignIn, useStandInSuite } from './suite';
 
 // The built app under the server's version policy: the stand-in blocks or
 // deprecates the version the app reports, and the app shows the blocked
 // screen over everything, or its deprecation notice once per notice.
 
-const SIGN_IN_TAGLINE = 'Share your clipboard across all devices';
 const THIS_VERSION = `${BuildConstants.appVersion}+${BuildConstants.appBuildNumber}`;
 const BLOCK = {
   status: 'blocked',
@@ -28,61 +27,22 @@ const BLOCK = {
 const SETTLE_MS = 1500;
 
 describe('the client version policy in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
+  const suite = useStandInSuite();
+  const { api, pageErrors } = suite;
 
   afterEach(async () => {
     await api('DELETE', '/__test/client-policy');
     await api('DELETE', '/__test/faults');
   });
 
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
-
-  const api = (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => callStandIn(server.url, method, path, body);
-
   async function setPolicy(policy: Record<string, unknown>): Promise<void> {
     await api('POST', '/__test/client-policy', { version: THIS_VERSION, policy });
   }
 
-  /** One device; what it would load from elsewhere is recorded and refused. */
-  async function openDevice(): Promise<{ page: Page; outside: string[] }> {
-    const context = await newDevice(browser);
-    contexts.push(context);
-    const outside: string[] = [];
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      const host = new URL(url).hostname;
-      if (host === '127.0.0.1' || host === 'localhost') return route.continue();
-      outside.push(url);
-      return route.abort();
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    return { page, outside };
-  }
-
-  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
   const signInScreen = (page: Page) => page.getByText(SIGN_IN_TAGLINE);
   const blockedTitle = (page: Page) => page.getByRole('heading', { name: BLOCK.notice.title });
 
-  async function signIn(page: Page): Promise<void> {
-    const account = server.demoAccount;
-    if (account === null) throw new Error('the stand-in made no demo account');
-    await field(page, 'Email').fill(account.email);
-    await field(page, 'Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  }
+  const signIn = (page: Page) => submitSignIn(page, suite.demoAccount());
 
   async function linesOf(page: Page, testId: string): Promise<string[]> {
     return (await page.getByTestId(testId).innerText()).split('\n').filter((line) => line.trim() !== '');
@@ -95,8 +55,8 @@ describe('the client version policy in chromium', () => {
 
   it('shows the blocked-version screen instead of the sign-in screen, keeps a cached block while the server fails, and lets go when lifted', async () => {
     await setPolicy(BLOCK);
-    const { page, outside } = await openDevice();
-    await page.goto(server.url);
+    const { page, outside } = await suite.openDevice();
+    await page.goto(suite.server.url);
     await blockedTitle(page).waitFor();
     expect(await signInScreen(page).count()).toBe(0);
     await page.getByText(BLOCK.notice.reason).waitFor();
@@ -130,9 +90,8 @@ describe('the client version policy in chromium', () => {
   });
 
   it('blocks a signed-in user, offers sign-out, and shows the sign-in screen only once the block ends', async () => {
-    const { page } = await openDevice();
-    await page.goto(server.url);
-    await signInScreen(page).waitFor();
+    const { page } = await suite.openDevice();
+    await suite.openSignInScreen(page);
     await signIn(page);
     await page.getByTestId('home-email').waitFor();
 
@@ -156,9 +115,8 @@ describe('the client version policy in chromium', () => {
   });
 
   it('adopts an HTTP 426 answer of any request as a block, without a title of its own', async () => {
-    const { page } = await openDevice();
-    await page.goto(server.url);
-    await signInScreen(page).waitFor();
+    const { page } = await suite.openDevice();
+    await suite.openSignInScreen(page);
     await api('POST', '/__test/faults', {
       method: 'POST',
       path: '/auth/login',
@@ -179,8 +137,8 @@ describe('the client version policy in chromium', () => {
 
   it('warns a deprecated version once per notice, across restarts and sign-in', async () => {
     await setPolicy({ status: 'deprecated', policyVersion: 2, recommendedVersion: '2.1.0', sunsetDate: 'March 1, 2027' });
-    const { page, outside } = await openDevice();
-    await page.goto(server.url);
+    const { page, outside } = await suite.openDevice();
+    await page.goto(suite.server.url);
     const dialog = page.getByRole('dialog', { name: 'Update recommended' });
     await dialog.waitFor();
     await signInScreen(page).waitFor();
@@ -193,7 +151,7 @@ describe('the client version policy in chromium', () => {
 
     // Signing in rebuilds everything under the gate; the notice stays shown once.
     // (The release notes a first sign-in shows are another dialog: marked seen beforehand.)
-    await markReleaseNotesSeen(server.url, server.demoAccount!);
+    await markReleaseNotesSeen(suite.server.url, suite.demoAccount());
     await signIn(page);
     await page.getByTestId('home-email').waitFor();
     await page.waitForTimeout(SETTLE_MS);

@@ -1,30 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { TransferSummary } from './fixtures/clipboard_transfer';
-import { injectModule, launchBrowser, newDevice, startStandIn } from './harness';
+import { injectModule } from './harness';
+import { useStandInSuite } from './suite';
 
 describe('clipboard transfers and the socket in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
+  const suite = useStandInSuite();
   let page: Page;
 
   beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-    page = await (await newDevice(browser)).newPage();
-    await page.goto(server.url);
+    ({ page } = await suite.openDevice({ localOnly: false }));
+    await page.goto(suite.server.url);
     await injectModule(page, 'e2e/fixtures/clipboard_transfer.ts');
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   it('uploads and downloads with progress, cancels, and hears its own uploads over the socket', async () => {
-    const demo = server.demoAccount;
-    if (demo === null) throw new Error('the stand-in has no demo account');
+    const demo = suite.demoAccount();
     const summary = await page.evaluate(
       ([email, password]) =>
         (window as unknown as { clipboardTransfer: { run(e: string, p: string): Promise<TransferSummary> } }).clipboardTransfer.run(email, password),

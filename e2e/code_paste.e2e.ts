@@ -1,10 +1,10 @@
 import { generate as generateTotp } from 'otplib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { decodeQrDataUri } from '../devserver/testing/decode_qr';
-import { callStandIn, latestCode, registerAccount } from './stand_in_client';
-import type { DevServer } from '../devserver/server';
-import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { latestCode } from './stand_in_client';
+import { gotoBlankPage, injectModule, screenshot } from './harness';
+import { field as visible, SIGN_IN_TAGLINE, submitSignIn, useStandInSuite } from './suite';
 
 // Six-digit codes pasted with separators, through a real paste (the system
 // clipboard and Ctrl+V) into every code field: password reset, registration,
@@ -24,42 +24,16 @@ const spaced = (code: string): string => `${code.slice(0, 2)} ${code.slice(2, 4)
 const dashed = (code: string): string => `${code.slice(0, 3)}-${code.slice(3)}`;
 
 describe('pasted codes and the reset keys in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
-  let accountCount = 0;
-
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-    expect(pageErrors).toEqual([]);
-  });
-
-  const api = (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> =>
-    callStandIn(server.url, method, path, body, token);
-
-  async function createAccount(password = 'correct horse'): Promise<{ email: string; password: string }> {
-    accountCount += 1;
-    const email = `paste${accountCount}-${Date.now()}@example.com`;
-    return registerAccount(server.url, { email, username: `paster${accountCount}`, password });
-  }
+  const suite = useStandInSuite({ expectNoPageErrors: true });
+  const { api } = suite;
+  const createAccount = () => suite.newAccount('paste', { username: 'paster' });
 
   async function openApp(): Promise<Page> {
-    const context = await newDevice(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await gotoBlankPage(page, server.url);
+    const { page } = await suite.openDevice({ permissions: ['clipboard-read', 'clipboard-write'], localOnly: false });
+    await gotoBlankPage(page, suite.server.url);
     await injectModule(page, 'e2e/fixtures/account_app.tsx');
     await page.evaluate(() => (window as unknown as { accountApp: AccountApp }).accountApp.mount());
-    await page.getByText('Share your clipboard across all devices').waitFor();
+    await page.getByText(SIGN_IN_TAGLINE).waitFor();
     return page;
   }
 
@@ -70,7 +44,6 @@ describe('pasted codes and the reset keys in chromium', () => {
     await field.press('ControlOrMeta+V');
   }
 
-  const visible = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
   const dialog = (page: Page) => page.getByRole('dialog').last();
   const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: OUTCOME_WAIT_MS });
   const codeAtStep = (secret: string, step: number) => generateTotp({ secret, epoch: step * TOTP_STEP_SECONDS });
@@ -88,7 +61,7 @@ describe('pasted codes and the reset keys in chromium', () => {
     // The second stage's checks did not run.
     expect(await page.getByText('Please enter the reset code').count()).toBe(0);
 
-    const code = await latestCode(server.url, account.email, 'password_reset');
+    const code = await latestCode(suite.server.url, account.email, 'password_reset');
     const codeField = visible(page, 'Reset Code');
     await paste(page, codeField, spaced(code));
     expect(await codeField.inputValue()).toBe(code);
@@ -108,7 +81,7 @@ describe('pasted codes and the reset keys in chromium', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('button', { name: 'Send verification email' }).click();
     await page.getByText('Step 3 of 4 · Verify Code').waitFor();
-    const code = await latestCode(server.url, email, 'email_verification');
+    const code = await latestCode(suite.server.url, email, 'email_verification');
     const codeField = visible(page, 'Verification Code');
     await paste(page, codeField, dashed(code));
     expect(await codeField.inputValue()).toBe(code);
@@ -119,16 +92,13 @@ describe('pasted codes and the reset keys in chromium', () => {
 
   it('two-factor sign-in: a pasted "12 34 56" authenticator code signs in', async () => {
     const account = await createAccount();
-    const session = await api('POST', '/auth/login', account);
-    const token = session['accessToken'] as string;
+    const token = await suite.tokenOf(account);
     const { secret } = (await api('POST', '/auth/mfa/totp/setup', undefined, token)) as { secret: string };
     const step = currentStep();
     await api('POST', '/auth/mfa/totp/verify', { totpCode: await codeAtStep(secret, step) }, token);
 
     const page = await openApp();
-    await visible(page, 'Email').fill(account.email);
-    await visible(page, 'Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await submitSignIn(page, account);
     await page.getByText('Please enter the 6-digit code from your authenticator app:').waitFor();
     const code = await codeAtStep(secret, step + 1);
     const codeField = visible(page, 'Authenticator code');

@@ -2,11 +2,11 @@
 // (the chat view, where users meet them, mounts them the same way): real
 // keys, a real Ctrl+V of a copied image and of copied text, the stand-in's
 // unfurl behind the preview card, and markup that must stay characters.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { ComposerGallery } from './fixtures/composer_gallery';
-import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { gotoBlankPage, injectModule, screenshot } from './harness';
+import { useStandInSuite } from './suite';
 
 function call<K extends keyof ComposerGallery>(page: Page, name: K, ...args: Parameters<ComposerGallery[K]>): Promise<Awaited<ReturnType<ComposerGallery[K]>>> {
   return page.evaluate(
@@ -19,40 +19,28 @@ function call<K extends keyof ComposerGallery>(page: Page, name: K, ...args: Par
 }
 
 describe('the composer, pasting and linked text in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
+  const suite = useStandInSuite();
+  const errors = suite.pageErrors;
   let context: BrowserContext;
   let page: Page;
-  const errors: string[] = [];
 
   beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-    context = await newDevice(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-    page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
+    ({ context, page } = await suite.openDevice({ permissions: ['clipboard-read', 'clipboard-write'], localOnly: false }));
     page.on('dialog', (dialog) => {
       errors.push(`a dialog opened: ${dialog.message()}`);
       void dialog.dismiss();
     });
-    await gotoBlankPage(page, server.url);
+    await gotoBlankPage(page, suite.server.url);
     await injectModule(page, 'e2e/fixtures/composer_gallery.tsx');
-    const demo = server.demoAccount;
-    if (demo === null) throw new Error('the stand-in has no demo account');
+    const demo = suite.demoAccount();
     await call(page, 'mount', demo.email, demo.password);
     await page.getByRole('textbox', { name: 'Send to clipboard…' }).waitFor();
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   const field = () => page.getByRole('textbox', { name: 'Send to clipboard…' });
 
   it('sends an address with Enter and shows its card from the unfurl; a click opens it in a new page without an opener', async () => {
-    const address = `${server.url}/__dev/pages/moved`;
+    const address = `${suite.server.url}/__dev/pages/moved`;
     await field().click();
     await page.keyboard.type(address);
     await page.keyboard.press('Enter');
@@ -66,7 +54,7 @@ describe('the composer, pasting and linked text in chromium', () => {
     const [opened] = await Promise.all([context.waitForEvent('page'), card.click()]);
     await opened.waitForLoadState();
     // The redirect's end is what opens, and the new page cannot reach back.
-    expect(opened.url()).toBe(`${server.url}/__dev/pages/article`);
+    expect(opened.url()).toBe(`${suite.server.url}/__dev/pages/article`);
     expect(await opened.evaluate(() => window.opener)).toBeNull();
     await opened.close();
   });

@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
-import { gotoBlankPage, injectModule, launchBrowser, newDevice, startStandIn } from './harness';
+import { describe, expect, it } from 'vitest';
+import { gotoBlankPage, injectModule } from './harness';
+import { useStandInSuite } from './suite';
 
 describe('the device clipboard in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useStandInSuite();
 
   it('writes text, HTML and images (JPEG, WebP and GIF as PNG), reads them back and refuses what it cannot take with a reason', async () => {
-    const context = await newDevice(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await gotoBlankPage(page, server.url);
+    const { context, page, errors } = await suite.openDevice({ permissions: ['clipboard-read', 'clipboard-write'], localOnly: false });
+    await gotoBlankPage(page, suite.server.url);
     await page.bringToFront();
     await injectModule(page, 'e2e/fixtures/clipboard_probe.ts');
     const result = await page.evaluate(() =>

@@ -1,27 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { DirectTransferSummary } from './fixtures/direct_transfer';
-import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { gotoBlankPage, injectModule, screenshot } from './harness';
+import { useStandInSuite } from './suite';
 
 const FILE_BYTES = 3 * 1024 * 1024 + 123;
 
 describe('direct transfer over the browser data channel', () => {
-  let server: DevServer;
-  let browser: Browser;
+  const suite = useStandInSuite();
   let page: Page;
 
   beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-    page = await (await newDevice(browser)).newPage();
-    await gotoBlankPage(page, server.url);
+    ({ page } = await suite.openDevice({ localOnly: false }));
+    await gotoBlankPage(page, suite.server.url);
     await injectModule(page, 'e2e/fixtures/direct_transfer.ts');
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it('moves a file byte-exact between two peers in one page, cancels, carries a text and cleans up', async () => {

@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
-import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { describe, expect, it } from 'vitest';
+import { gotoBlankPage, injectModule, screenshot } from './harness';
+import { useStandInSuite } from './suite';
 
 describe('the built app in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useStandInSuite();
 
   it('opens its first screen from the stand-in', async () => {
-    const context = await newDevice(browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(server.url);
+    const { context, page, errors } = await suite.openDevice({ localOnly: false });
+    await page.goto(suite.server.url);
     // No stored session: the loading body gives way to the sign-in screen.
     await page.getByText('Share your clipboard across all devices').waitFor();
     await screenshot(page, 'startup');
@@ -31,9 +16,8 @@ describe('the built app in chromium', () => {
   });
 
   it('round-trips the browser stores, with tokens encrypted at rest', async () => {
-    const context = await newDevice(browser);
-    const page = await context.newPage();
-    await gotoBlankPage(page, server.url);
+    const { context, page } = await suite.openDevice({ localOnly: false });
+    await gotoBlankPage(page, suite.server.url);
     await injectModule(page, 'e2e/fixtures/platform_probe.ts');
     const result = await page.evaluate(() =>
       (window as unknown as { platformProbe: { run(): Promise<Record<string, unknown>> } }).platformProbe.run(),

@@ -1,70 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { callStandIn, registerAccount } from './stand_in_client';
-import type { DevServer } from '../devserver/server';
-import { launchBrowser, newDevice, screenshot, startStandIn, type DeviceOptions } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, type DeviceOptions } from './harness';
+import { submitSignIn, useStandInSuite, type Account } from './suite';
 
 // The signed-in home screen of the built app against the stand-in: the tabs
 // and the greeting after a sign-in, the keyboard shortcuts through real key
 // presses and the real device clipboard, and a session the server ends while
 // a page stands over the home screen.
 
-const SIGN_IN_TAGLINE = 'Share your clipboard across all devices';
 const PHONE_WIDTH = 390;
 
 describe('the home screen in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
-  let accountCount = 0;
-
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
-
-  const api = (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> =>
-    callStandIn(server.url, method, path, body, token);
-
-  async function createAccount(): Promise<{ email: string; password: string }> {
-    accountCount += 1;
-    return registerAccount(server.url, { email: `home${accountCount}-${Date.now()}@example.com`, username: '', password: 'a good password' });
-  }
-
-  /** A second session of the account, as another device holds it. */
-  async function tokenOf(account: { email: string; password: string }): Promise<string> {
-    const answer = await api('POST', '/auth/login', { email: account.email, password: account.password });
-    return (answer['token'] ?? answer['accessToken']) as string;
-  }
+  const suite = useStandInSuite();
+  const { api, pageErrors, tokenOf } = suite;
+  const createAccount = () => suite.newAccount('home', { password: 'a good password' });
 
   async function openDevice(options: DeviceOptions = {}): Promise<Page> {
-    const context = await newDevice(browser, { width: PHONE_WIDTH, permissions: ['clipboard-read', 'clipboard-write'], ...options });
-    contexts.push(context);
-    await context.route('**/*', (route) => {
-      const host = new URL(route.request().url()).hostname;
-      return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(server.url);
-    await page.getByText(SIGN_IN_TAGLINE).waitFor();
+    const { page } = await suite.openDevice({ width: PHONE_WIDTH, permissions: ['clipboard-read', 'clipboard-write'], ...options });
+    await suite.openSignInScreen(page);
     return page;
   }
 
-  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
   const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
-  async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-    await field(page, 'Email').fill(account.email);
-    await field(page, 'Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  async function signIn(page: Page, account: Account): Promise<void> {
+    await submitSignIn(page, account);
     await tab(page, 'Clipboard').waitFor();
   }
 

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
-import { callStandIn, markReleaseNotesSeen } from './stand_in_client';
-import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { markReleaseNotesSeen } from './stand_in_client';
+import { screenshot } from './harness';
+import { field, SIGN_IN_TAGLINE, submitSignIn, useStandInSuite } from './suite';
 
 // The built app under the stand-in's legal documents: a newly enforced
 // version puts the signed-in user behind the acceptance screen, accepting
@@ -10,58 +10,23 @@ import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 // notification settings send a test that the browser shows through the
 // app's service worker.
 
-const SIGN_IN_TAGLINE = 'Share your clipboard across all devices';
 const NEW_TERMS = { id: 'terms', version: '2026-06-01', changes: ['A new section on sharing sessions'] };
 
 describe('legal acceptance and notifications in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
-
-  const api = (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => callStandIn(server.url, method, path, body);
+  const suite = useStandInSuite();
+  const { api, pageErrors, demoAccount } = suite;
 
   async function openDevice(permissions: string[] = []): Promise<Page> {
-    const context = await newDevice(browser, { permissions });
-    contexts.push(context);
-    await context.route('**/*', (route) => {
-      const host = new URL(route.request().url()).hostname;
-      return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    return page;
+    return (await suite.openDevice({ permissions })).page;
   }
 
-  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
   const dialog = (page: Page) => page.getByRole('dialog').last();
-
-  function demoAccount(): { email: string; password: string } {
-    const account = server.demoAccount;
-    if (account === null) throw new Error('the stand-in made no demo account');
-    return account;
-  }
 
   async function signIn(page: Page): Promise<void> {
     const account = demoAccount();
     // The release notes sheet would cover the home screen.
-    await markReleaseNotesSeen(server.url, account);
-    await page.goto(server.url);
-    await page.getByText(SIGN_IN_TAGLINE).waitFor();
-    await field(page, 'Email').fill(account.email);
-    await field(page, 'Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await markReleaseNotesSeen(suite.server.url, account);
+    await suite.signInThroughApp(page, account);
   }
 
   it('shows the updated terms instead of the home screen, and accepting lets the user in', async () => {
@@ -171,9 +136,7 @@ describe('legal acceptance and notifications in chromium', () => {
     await dialog(page).getByRole('button', { name: 'Confirm and delete', exact: true }).click();
     await page.getByText(SIGN_IN_TAGLINE).waitFor();
 
-    await field(page, 'Email').fill(account.email);
-    await field(page, 'Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await submitSignIn(page, account);
     await page.getByRole('alert').filter({ hasText: /./ }).first().waitFor();
     expect(await page.getByTestId('home-email').count()).toBe(0);
     expect(pageErrors).toEqual([]);

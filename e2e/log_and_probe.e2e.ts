@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
-import { injectModule, launchBrowser, newDevice, startStandIn } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { injectModule } from './harness';
+import { useStandInSuite } from './suite';
 
 interface Fixture {
   logOrder(records: number): Promise<string[]>;
@@ -11,21 +11,13 @@ interface Fixture {
 }
 
 describe('log service and connectivity probe in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
+  const suite = useStandInSuite();
   let page: Page;
 
   beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-    page = await (await newDevice(browser)).newPage();
-    await page.goto(server.url);
+    ({ page } = await suite.openDevice({ localOnly: false }));
+    await page.goto(suite.server.url);
     await injectModule(page, 'e2e/fixtures/log_and_probe.ts');
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it('keeps every line of records logged back to back, in order', async () => {
@@ -36,9 +28,9 @@ describe('log service and connectivity probe in chromium', () => {
   });
 
   it('counts an opaque answer of another origin as online, and a closed port as offline', async () => {
-    const port = new URL(server.url).port;
+    const port = new URL(suite.server.url).port;
     // The page runs on one origin; "localhost" is another, so the answer is opaque.
-    const otherOrigin = new URL(server.url).hostname === 'localhost' ? `http://127.0.0.1:${port}` : `http://localhost:${port}`;
+    const otherOrigin = new URL(suite.server.url).hostname === 'localhost' ? `http://127.0.0.1:${port}` : `http://localhost:${port}`;
     const run = (url: string): Promise<boolean> =>
       page.evaluate((u) => (window as unknown as { logAndProbe: Fixture }).logAndProbe.probe(u), url);
     expect(await run(otherOrigin)).toBe(true);

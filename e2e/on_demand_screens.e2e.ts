@@ -1,33 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
-import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './harness';
+import { SIGN_IN_TAGLINE, submitSignIn, useStandInSuite } from './suite';
 
 // The built app fetches the code of screens past the sign-in screen when they
 // are first opened; a chunk that cannot be fetched shows a message with a
 // retry, and the retry fetches it again.
 
-const SIGN_IN_TAGLINE = 'Share your clipboard across all devices';
 const LOAD_FAILED = 'This screen could not be loaded. Check your connection and try again.';
 
 /** Code the sign-in screen does not show, by the name its chunk starts with. */
 const NOT_ON_FIRST_SCREEN = ['home_screen', 'legal_gate', 'register_screen', 'password_reset_screen', 'qr_login_screen', 'seed_color_scheme'];
 
 describe('screens fetched on demand in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useStandInSuite();
 
   interface Device {
     page: Page;
@@ -38,11 +24,10 @@ describe('screens fetched on demand in chromium', () => {
   }
 
   async function openDevice(): Promise<Device> {
-    const context = await newDevice(browser);
-    contexts.push(context);
+    // Routed here rather than by the suite: this device also counts and blocks chunks.
+    const { context, page, errors } = await suite.openDevice({ localOnly: false });
     let blocked: string | null = null;
     const scripts: string[] = [];
-    const errors: string[] = [];
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
       if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return route.abort();
@@ -51,8 +36,6 @@ describe('screens fetched on demand in chromium', () => {
       if (blocked !== null && url.pathname.startsWith(`/assets/${blocked}-`)) return route.abort('internetdisconnected');
       return route.continue();
     });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
     return { page, scripts, errors, block: (chunk) => (blocked = chunk) };
   }
 
@@ -61,8 +44,7 @@ describe('screens fetched on demand in chromium', () => {
 
   it('opens the sign-in screen without the code of later screens, and fetches the registration screen again after a failure', async () => {
     const { page, scripts, errors, block } = await openDevice();
-    await page.goto(server.url);
-    await page.getByText(SIGN_IN_TAGLINE).waitFor();
+    await suite.openSignInScreen(page);
     expect(chunksOf(scripts, NOT_ON_FIRST_SCREEN)).toEqual([]);
 
     block('register_screen');
@@ -82,15 +64,11 @@ describe('screens fetched on demand in chromium', () => {
 
   it('shows the message instead of an empty page when the signed-in screens cannot be fetched, then the home screen', async () => {
     const { page, scripts, errors, block } = await openDevice();
-    const account = server.demoAccount;
-    if (account === null) throw new Error('the stand-in made no demo account');
-    await page.goto(server.url);
-    await page.getByText(SIGN_IN_TAGLINE).waitFor();
+    const account = suite.demoAccount();
+    await suite.openSignInScreen(page);
 
     block('home_screen');
-    await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(account.email);
-    await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(account.password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await submitSignIn(page, account);
     await page.getByText(LOAD_FAILED).waitFor();
     expect(await page.getByRole('button', { name: 'Back', exact: true }).count()).toBe(0);
     await screenshot(page, 'on_demand_home_load_failed');
@@ -101,6 +79,24 @@ describe('screens fetched on demand in chromium', () => {
     expect(await page.getByText(LOAD_FAILED).count()).toBe(0);
     expect(chunksOf(scripts, ['home_screen']).length).toBeGreaterThanOrEqual(2);
     await screenshot(page, 'on_demand_home_after_retry');
+    expect(errors).toEqual([]);
+  });
+
+  it('fetches the signed-in objects afresh at "Try again" when their fetch at start failed', async () => {
+    const { page, scripts, errors, block } = await openDevice();
+    const account = suite.demoAccount();
+    // Lost while the sign-in screen fetched it after its first frame.
+    block('signed_in_objects');
+    await page.goto(suite.server.url);
+    await page.getByText(SIGN_IN_TAGLINE).waitFor();
+    await submitSignIn(page, account);
+    await page.getByText(LOAD_FAILED).waitFor();
+
+    block(null);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByTestId('home-email').waitFor();
+    expect(await page.getByText(LOAD_FAILED).count()).toBe(0);
+    expect(chunksOf(scripts, ['signed_in_objects']).length).toBeGreaterThanOrEqual(2);
     expect(errors).toEqual([]);
   });
 });

@@ -5,10 +5,9 @@ import {
   type AuthenticationResponseJSON,
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
-import { gotoBlankPage, injectModule, launchBrowser, newDevice, startStandIn } from './harness';
+import { describe, expect, it } from 'vitest';
+import { gotoBlankPage, injectModule } from './harness';
+import { useStandInSuite } from './suite';
 
 interface ProbeResult {
   availability: unknown;
@@ -21,23 +20,11 @@ interface ProbeResult {
 }
 
 describe('the browser passkey authenticator in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useStandInSuite();
 
   it('registers and signs in with the virtual authenticator, with answers a server verifies', async () => {
-    const context = await newDevice(browser);
-    const page = await context.newPage();
-    await gotoBlankPage(page, server.url);
+    const { context, page } = await suite.openDevice({ localOnly: false });
+    await gotoBlankPage(page, suite.server.url);
     expect(new URL(page.url()).hostname).toBe('localhost');
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable');
@@ -70,7 +57,7 @@ describe('the browser passkey authenticator in chromium', () => {
     const registered = await verifyRegistrationResponse({
       response: result.registration,
       expectedChallenge: input.registrationChallenge,
-      expectedOrigin: server.url,
+      expectedOrigin: suite.server.url,
       expectedRPID: 'localhost',
       requireUserVerification: true,
     });
@@ -78,7 +65,7 @@ describe('the browser passkey authenticator in chromium', () => {
     const signedIn = await verifyAuthenticationResponse({
       response: result.assertion,
       expectedChallenge: input.assertionChallenge,
-      expectedOrigin: server.url,
+      expectedOrigin: suite.server.url,
       expectedRPID: 'localhost',
       credential: registered.registrationInfo!.credential,
       requireUserVerification: true,

@@ -2,14 +2,23 @@ import QRCode from 'qrcode';
 
 // A y4m video for chromium's fake camera whose every frame shows one QR code.
 
-const WIDTH = 640;
-const HEIGHT = 480;
+/** The frame size of every video made here. */
+export const QR_VIDEO_SIZE = { width: 640, height: 480 } as const;
+const WIDTH = QR_VIDEO_SIZE.width;
+const HEIGHT = QR_VIDEO_SIZE.height;
 const FRAMES = 15;
 const QUIET_ZONE_MODULES = 4;
 const DARK = 0;
 const LIGHT = 255;
 const NEUTRAL_CHROMA = 128;
 
+/** Chromium flags for a fake camera that plays `videoPath`, or its own test pattern without one. */
+export function fakeCameraFlags(videoPath?: string): string[] {
+  const flags = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  return videoPath === undefined ? flags : [...flags, `--use-file-for-fake-video-capture=${videoPath}`];
+}
+
+/** A grey y4m video whose every frame shows the QR code of `text`, centred. */
 export function qrVideo(text: string): Buffer {
   const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const scale = Math.floor(Math.min(WIDTH, HEIGHT) / (size + 2 * QUIET_ZONE_MODULES));

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
-import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
-import { callStandIn, registerAccount } from './stand_in_client';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './harness';
+import { markReleaseNotesSeen } from './stand_in_client';
+import { field, useStandInSuite } from './suite';
 
 // The settings pages reached from the profile page of the built app, against
 // the stand-in: the accent colour and the theme that follows it, a recorded
@@ -12,32 +12,10 @@ import { callStandIn, registerAccount } from './stand_in_client';
 const JWT_PATTERN = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/;
 
 describe('settings pages in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
-  let accounts = 0;
-
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useStandInSuite();
 
   async function openDevice(): Promise<{ page: Page; bearerTokens: Set<string> }> {
-    const context = await newDevice(browser);
-    contexts.push(context);
-    await context.route('**/*', (route) => {
-      const host = new URL(route.request().url()).hostname;
-      return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const { page } = await suite.openDevice({ permissions: ['clipboard-read', 'clipboard-write'] });
     const bearerTokens = new Set<string>();
     page.on('request', (request) => {
       const authorization = request.headers()['authorization'];
@@ -46,16 +24,12 @@ describe('settings pages in chromium', () => {
     return { page, bearerTokens };
   }
 
-  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
-
   async function signedIn(): Promise<{ page: Page; bearerTokens: Set<string> }> {
-    accounts += 1;
-    const account = await registerAccount(server.url, { email: `screens-${Date.now()}-${accounts}@example.com`, username: '', password: 'a good long password' });
+    const account = await suite.newAccount('screens', { password: 'a good long password' });
+    // The release notes sheet would cover the home screen.
+    await markReleaseNotesSeen(suite.server.url, account);
     const device = await openDevice();
-    await device.page.goto(server.url);
-    await field(device.page, 'Email').fill(account.email);
-    await field(device.page, 'Password').fill(account.password);
-    await device.page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await suite.signInThroughApp(device.page, account);
     await device.page.getByTestId('home-email').waitFor();
     return device;
   }
@@ -114,10 +88,10 @@ describe('settings pages in chromium', () => {
     await expect.poll(() => page.getByText('Enter a valid 6 or 8 digit hex value').count()).toBe(0);
     await back(page);
     await expect.poll(() => avatar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 161, 82)');
-    expect(pageErrors).toEqual([]);
+    expect(suite.pageErrors).toEqual([]);
   });
 
-  it('records a shortcut with real keys, and Clear brings the default back', async () => {
+  it('records a shortcut with real keys, the home screen answers to it, and Clear brings the default back', async () => {
     const { page } = await signedIn();
     await openProfile(page);
     await openFromProfile(page, 'General Settings', 'General Settings');
@@ -138,16 +112,24 @@ describe('settings pages in chromium', () => {
     await expect.poll(() => upload.getByTestId('shortcut-keys').innerText()).toBe('K + Shift + Alt');
     await expect.poll(() => page.getByText('Press keys...').count()).toBe(0);
 
-    // Kept across a restart: the store has it.
+    // Kept across a restart: the store has it, and the home screen answers to it.
     await page.reload();
     await page.getByTestId('home-email').waitFor();
+    const uploaded = `by the recorded shortcut ${Date.now()}`;
+    await page.evaluate((text) => navigator.clipboard.writeText(text), uploaded);
+    await page.keyboard.press('Control+Shift+U');
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Uploaded from device clipboard').count()).toBe(0);
+    await page.keyboard.press('Alt+Shift+KeyK');
+    await page.getByText('Uploaded from device clipboard').waitFor();
+    await page.getByTestId('home-latest-item').getByText(uploaded).waitFor();
     await openProfile(page);
     await openFromProfile(page, 'General Settings', 'General Settings');
     await openFromProfile(page, 'Keyboard Shortcuts', 'Keyboard Shortcuts');
     expect(await page.getByTestId('shortcut-tile-Upload to Cloud').getByTestId('shortcut-keys').innerText()).toBe('K + Shift + Alt');
     await page.getByRole('button', { name: 'Clear Upload to Cloud' }).click();
     await expect.poll(() => page.getByTestId('shortcut-tile-Upload to Cloud').getByTestId('shortcut-keys').innerText()).toBe('U + Ctrl + Shift');
-    expect(pageErrors).toEqual([]);
+    expect(suite.pageErrors).toEqual([]);
   });
 
   it('shows the app log after logging is switched on, with no token in it', async () => {
@@ -173,7 +155,7 @@ describe('settings pages in chromium', () => {
     expect(text).not.toMatch(JWT_PATTERN);
     await page.waitForTimeout(300);
     await screenshot(page, 'help_log_viewer');
-    expect(pageErrors).toEqual([]);
+    expect(suite.pageErrors).toEqual([]);
   });
 
   it("lists the comic font on the about page's licence page", async () => {
@@ -187,18 +169,18 @@ describe('settings pages in chromium', () => {
     await list.getByText(/SIL OPEN FONT LICENSE/i).first().waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'about_licenses');
-    expect(pageErrors).toEqual([]);
+    expect(suite.pageErrors).toEqual([]);
   });
 
   it('shows every settings page in light and in dark', async () => {
-    await callStandIn(server.url, 'POST', '/__test/faults', {
+    await suite.api('POST', '/__test/faults', {
       method: 'GET',
       path: '/billing/config',
       status: 200,
       body: { enabled: true, plans: [{ tier: 'plus', interval: 'month', amount: 399 }, { tier: 'unlimited', interval: 'month', amount: 999 }] },
       times: 0,
     });
-    await callStandIn(server.url, 'POST', '/__test/faults', {
+    await suite.api('POST', '/__test/faults', {
       method: 'GET',
       path: '/billing/status',
       status: 200,
@@ -244,8 +226,8 @@ describe('settings pages in chromium', () => {
       const background = await page.locator('body').evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(background).not.toBe('rgb(16, 18, 20)');
     } finally {
-      await callStandIn(server.url, 'DELETE', '/__test/faults');
+      await suite.api('DELETE', '/__test/faults');
     }
-    expect(pageErrors).toEqual([]);
+    expect(suite.pageErrors).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { SettingsSnapshot } from './fixtures/settings_device';
-import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
-import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
+import { gotoBlankPage, injectModule, screenshot } from './harness';
+import { markReleaseNotesSeen } from './stand_in_client';
+import { useStandInSuite, type Account } from './suite';
 
 // Settings that follow the account from one device to another, the service
 // status from the status page, and the points: the strip after the stand-in's
@@ -24,7 +24,6 @@ const DAILY_POINTS_REFUSAL = {
   currentPoints: 100,
 };
 
-type Account = { email: string; password: string };
 type SettingsDevice = {
   signIn(email: string, password: string): Promise<SettingsSnapshot>;
   change(): Promise<SettingsSnapshot>;
@@ -32,56 +31,13 @@ type SettingsDevice = {
 };
 
 describe('settings, service status and points in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
-  let accounts = 0;
-
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
-
-  const api = (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> =>
-    callStandIn(server.url, method, path, body, token);
-
-  async function newAccount(): Promise<Account> {
-    accounts += 1;
-    return registerAccount(server.url, { email: `status-${Date.now()}-${accounts}@example.com`, username: '', password: 'a good long password' });
-  }
-
-  async function tokenOf(account: Account): Promise<string> {
-    const signedIn = await api('POST', '/auth/login', account);
-    return (signedIn['token'] ?? signedIn['accessToken']) as string;
-  }
-
-  async function openDevice(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await newDevice(browser);
-    contexts.push(context);
-    await context.route('**/*', (route) => {
-      const host = new URL(route.request().url()).hostname;
-      return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    return { context, page };
-  }
-
-  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+  const suite = useStandInSuite();
+  const { api, pageErrors, tokenOf } = suite;
+  const newAccount = () => suite.newAccount('status', { password: 'a good long password' });
 
   async function signIn(page: Page, account: Account): Promise<void> {
-    await markReleaseNotesSeen(server.url, account);
-    await page.goto(server.url);
-    await field(page, 'Email').fill(account.email);
-    await field(page, 'Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await markReleaseNotesSeen(suite.server.url, account);
+    await suite.signInThroughApp(page, account);
     await page.getByTestId('home-email').waitFor();
   }
 
@@ -98,14 +54,14 @@ describe('settings, service status and points in chromium', () => {
 
   it('a setting changed offline on A reaches the server after a restart, and B shows it after its sync', async () => {
     const account = await newAccount();
-    const b = await openDevice();
+    const b = await suite.openDevice();
     await signIn(b.page, account);
     await openProfile(b.page);
     await b.page.getByText('Chat View · Match system').waitFor();
     await screenshot(b.page, 'settings_b_before');
 
-    const a = await openDevice();
-    await gotoBlankPage(a.page, server.url);
+    const a = await suite.openDevice();
+    await gotoBlankPage(a.page, suite.server.url);
     await injectModule(a.page, 'e2e/fixtures/settings_device.ts');
     const device = (page: Page) => page.evaluateHandle(() => (window as unknown as { settingsDevice: SettingsDevice }).settingsDevice);
     const first = await (await device(a.page)).evaluate((d, [email, password]) => d.signIn(email, password), [account.email, account.password] as const);
@@ -141,7 +97,7 @@ describe('settings, service status and points in chromium', () => {
     await api('POST', '/__test/faults', { method: 'GET', path: '/system/status-page', status: 200, body: { available: true, incidents: [INCIDENT] }, times: 0 });
     try {
       const account = await newAccount();
-      const { page } = await openDevice();
+      const { page } = await suite.openDevice();
       await signIn(page, account);
       const indicator = page.getByTestId('server-status-indicator');
       await page.locator('[data-testid="server-status-indicator"][data-status="incident"]').waitFor({ timeout: 15_000 });
@@ -181,7 +137,7 @@ describe('settings, service status and points in chromium', () => {
     };
 
     await api('POST', '/__test/faults', { method: 'GET', path: '/app/usage', status: 429, body: DAILY_POINTS_REFUSAL, times: 0 });
-    const { page } = await openDevice();
+    const { page } = await suite.openDevice();
     try {
       await signIn(page, account);
       const strip = page.getByTestId('out-of-points-banner');

@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate as generateTotp } from 'otplib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decodeQrDataUri } from '../devserver/testing/decode_qr';
-import { callStandIn, latestCode, registerAccount } from './stand_in_client';
-import type { DevServer } from '../devserver/server';
-import { gotoBlankPage, injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
-import { qrVideo } from './qr_video';
+import { latestCode } from './stand_in_client';
+import { gotoBlankPage, injectModule, launchBrowser, screenshot } from './harness';
+import { fakeCameraFlags, qrVideo } from './qr_video';
+import { field, SIGN_IN_TAGLINE, submitSignIn, useStandInSuite } from './suite';
 
 // The signed-out screens in chromium against the stand-in: registration,
 // password and two-factor sign-in, passkeys, QR sign-in between two devices,
@@ -17,61 +17,30 @@ import { qrVideo } from './qr_video';
 const TOTP_STEP_SECONDS = 30;
 
 describe('the sign-in screens in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
-  let accountCount = 0;
+  const suite = useStandInSuite();
+  const { api, pageErrors } = suite;
 
-  beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
-
-  const api = (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> =>
-    callStandIn(server.url, method, path, body, token);
-
-  const code = (email: string, purpose: string): Promise<string> => latestCode(server.url, email, purpose);
+  const code = (email: string, purpose: string): Promise<string> => latestCode(suite.server.url, email, purpose);
 
   /** An account made through the API, so that each test has its own. */
-  async function createAccount(password = 'correct horse'): Promise<{ email: string; password: string }> {
-    accountCount += 1;
-    const email = `user${accountCount}-${Date.now()}@example.com`;
-    return registerAccount(server.url, { email, username: '', password });
-  }
+  const createAccount = () => suite.newAccount('user');
 
-  async function openApp(target: Browser = browser, options: { offline?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await newDevice(target);
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await gotoBlankPage(page, server.url);
+  async function openApp(options: { browser?: Browser; offline?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+    const { context, page } = await suite.openDevice({ browser: options.browser, localOnly: false });
+    await gotoBlankPage(page, suite.server.url);
     await injectModule(page, 'e2e/fixtures/sign_in_app.tsx');
     if (options.offline === true) await context.setOffline(true);
     await page.evaluate(() => (window as unknown as { signInApp: { mount(): Promise<void> } }).signInApp.mount());
     return { context, page };
   }
 
-  async function signInByPassword(page: Page, email: string, password: string): Promise<void> {
-    await field(page, 'Email').fill(email);
-    await field(page, 'Password').fill(password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  }
-
-  /** A field of the page in front; the pages under it stay mounted, hidden. */
-  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+  const signInByPassword = (page: Page, email: string, password: string): Promise<void> => submitSignIn(page, { email, password });
 
   const signedIn = (page: Page) => page.getByRole('heading', { name: 'Signed in' });
 
   it('registers in four steps with the e-mailed code, signs out, and signs in by password', async () => {
     const { page } = await openApp();
-    await page.getByText('Share your clipboard across all devices').waitFor();
+    await page.getByText(SIGN_IN_TAGLINE).waitFor();
     await page.waitForTimeout(1100);
     await screenshot(page, 'sign_in_screen');
 
@@ -120,8 +89,7 @@ describe('the sign-in screens in chromium', () => {
 
   it('signs in with a two-factor code from the authenticator', async () => {
     const account = await createAccount();
-    const session = await api('POST', '/auth/login', account);
-    const token = session['accessToken'] as string;
+    const token = await suite.tokenOf(account);
     const { secret } = (await api('POST', '/auth/mfa/totp/setup', undefined, token)) as { secret: string };
     const now = Math.floor(Date.now() / 1000);
     await api('POST', '/auth/mfa/totp/verify', { totpCode: await generateTotp({ secret, epoch: now }) }, token);
@@ -176,15 +144,12 @@ describe('the sign-in screens in chromium', () => {
     const videoDir = mkdtempSync(join(tmpdir(), 'vantel-qr-sign-in-'));
     const videoPath = join(videoDir, 'code.y4m');
     writeFileSync(videoPath, qrVideo(payload));
-    const phone = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${videoPath}`]);
+    const phone = await launchBrowser(fakeCameraFlags(videoPath));
     try {
       // The approving phone runs the app itself and reaches the scanner from its home screen.
-      const context = await newDevice(phone);
-      contexts.push(context);
-      await context.grantPermissions(['camera'], { origin: server.url });
-      const approver = await context.newPage();
-      approver.on('pageerror', (error) => pageErrors.push(error.message));
-      await approver.goto(server.url);
+      const { context, page: approver } = await suite.openDevice({ browser: phone, localOnly: false });
+      await context.grantPermissions(['camera'], { origin: suite.server.url });
+      await approver.goto(suite.server.url);
       await signInByPassword(approver, account.email, account.password);
       // A new account is shown the release notes first.
       await approver.getByRole('button', { name: 'Got it' }).click();
@@ -207,11 +172,11 @@ describe('the sign-in screens in chromium', () => {
   });
 
   it('shows the scanner with its camera, switch and window', async () => {
-    const phone = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const phone = await launchBrowser(fakeCameraFlags());
     try {
       const account = await createAccount();
-      const { context, page } = await openApp(phone);
-      await context.grantPermissions(['camera'], { origin: server.url });
+      const { context, page } = await openApp({ browser: phone });
+      await context.grantPermissions(['camera'], { origin: suite.server.url });
       await signInByPassword(page, account.email, account.password);
       await page.getByRole('button', { name: 'Scan a QR code' }).click();
       await page.getByText('Point at a Vantel login QR code').waitFor();
@@ -245,7 +210,7 @@ describe('the sign-in screens in chromium', () => {
   });
 
   it('stays usable while offline or while the server does not answer, and says why', async () => {
-    const { context, page } = await openApp(browser, { offline: true });
+    const { context, page } = await openApp({ offline: true });
     await page.getByText("You're offline").waitFor();
     await field(page, 'Email').fill('ada@example.com');
     expect(await page.getByRole('button', { name: 'Sign In', exact: true }).isDisabled()).toBe(true);
@@ -267,7 +232,7 @@ describe('the sign-in screens in chromium', () => {
     await screenshot(page, 'sign_in_servers_unavailable');
     expect(await field(page, 'Email').inputValue()).toBe('ada@example.com');
 
-    await fetch(`${server.url}/__test/faults`, { method: 'DELETE' });
+    await fetch(`${suite.server.url}/__test/faults`, { method: 'DELETE' });
     await page.evaluate(() => (window as unknown as { signInApp: { probe(): Promise<boolean> } }).signInApp.probe());
     await page.getByTestId('offline-notice').waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: 'Sign In', exact: true }).isEnabled()).toBe(true);

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
-import { injectModule, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { injectModule, screenshot } from './harness';
+import { useStandInSuite } from './suite';
 
 type Gallery = {
   mount(brightness: 'light' | 'dark', page?: 'home' | 'widgets', comicSans?: boolean): void;
@@ -29,27 +29,14 @@ function call<K extends keyof Gallery>(page: Page, name: K, ...args: Parameters<
 const SETTLE_MS = 950;
 
 describe('the dialog kit, snack bars and top bar in chromium', () => {
-  let server: DevServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  const suite = useStandInSuite();
+  const errors = suite.pageErrors;
   let page: Page;
-  const errors: string[] = [];
 
   beforeAll(async () => {
-    server = await startStandIn();
-    browser = await launchBrowser();
-    context = await newDevice(browser);
-    page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(server.url);
-    await page.getByText('Share your clipboard across all devices').waitFor();
+    ({ page } = await suite.openDevice({ localOnly: false }));
+    await suite.openSignInScreen(page);
     await injectModule(page, 'e2e/fixtures/ui_gallery.tsx');
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   async function fresh(brightness: 'light' | 'dark' = 'light', which: 'home' | 'widgets' = 'home'): Promise<void> {

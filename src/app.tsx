@@ -5,13 +5,16 @@ import {
   AccountChangeTracker,
   accountChangeTargets,
   AppSharedObjects,
+  fetchSignedInObjectCode,
   InitialLoadingState,
   SHARE_NOTICE_DISMISS_LABEL,
   ShareNoticeState,
+  signedInObjectCode,
   SLOW_CONNECTION_HINT,
 } from './app_state';
 import { LoginScreen } from './screens/login_screen';
 import { createSignInServices } from './screens/default_sign_in_services';
+import { LogService } from './services/log_service';
 import { NotificationService } from './services/notification_service';
 import { AppTypography } from './utils/app_typography';
 import { SnackBarHelper } from './utils/snackbar_helper';
@@ -30,10 +33,16 @@ import { useListenable } from './widgets/use_listenable';
 
 /**
  * The signed-in screens (the legal gate and the home screen with everything
- * behind it) arrive when a user is first signed in, fetched side by side.
+ * behind it) arrive when a user is first signed in, fetched side by side with
+ * the code of the signed-in objects they read.
  */
 const SignedInBody = onDemandScreen(async () => {
-  const [{ LegalGate }, { HomeScreen }] = await Promise.all([import('./widgets/legal_gate'), import('./screens/home_screen')]);
+  const [{ LegalGate }, { HomeScreen }] = await Promise.all([
+    import('./widgets/legal_gate'),
+    import('./screens/home_screen'),
+    // After a failed fetch at start (or a failed try before), "Try again" fetches it afresh.
+    fetchSignedInObjectCode(),
+  ]);
   return function SignedIn({ userId, onSignOut }: Pick<LegalGateProps, 'userId' | 'onSignOut'>) {
     return (
       <LegalGate userId={userId} onSignOut={onSignOut}>
@@ -99,9 +108,14 @@ export function AuthWrapper() {
 
   useEffect(() => {
     let stopFollowing: (() => void) | null = null;
+    let stopWaiting: (() => void) | null = null;
     const cancel = scheduleAfterFrame(() => {
       void objects.auth.get().checkExistingSession();
-      void objects.incomingShare.get().initialize();
+      // The intake starts once its code is here, fetched now, after the first screen.
+      stopWaiting = signedInObjectCode.whenLoaded(() => void objects.incomingShare.get().initialize());
+      fetchSignedInObjectCode().catch((error: unknown) => {
+        LogService.instance.warning(`Signed-in code could not be fetched at start: ${String(error)}`);
+      });
       const settings = objects.settings.get();
       const handOff = (): void =>
         NotificationService.instance.setUploadProblemPrefs(
@@ -114,6 +128,7 @@ export function AuthWrapper() {
     return () => {
       cancel();
       stopFollowing?.();
+      stopWaiting?.();
     };
   }, [objects]);
 
@@ -150,8 +165,11 @@ function ShareSnackBarListener() {
       ),
   );
   useEffect(() => {
-    state.follow(objects.incomingShare.get());
-    return () => state.stop();
+    const stopWaiting = signedInObjectCode.whenLoaded(() => state.follow(objects.incomingShare.get()));
+    return () => {
+      stopWaiting();
+      state.stop();
+    };
   }, [state, objects]);
   return null;
 }

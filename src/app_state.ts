@@ -1,11 +1,10 @@
 import { AuthProvider } from './providers/auth_provider';
 import { ClientPolicyProvider } from './providers/client_policy_provider';
-import { ClipboardProvider } from './providers/clipboard_provider';
-import { IncomingShareProvider } from './providers/incoming_share_provider';
+import type { ClipboardProvider } from './providers/clipboard_provider';
 import { LogProvider } from './providers/log_provider';
 import { OnboardingProvider } from './providers/onboarding_provider';
 import { SettingsProvider } from './providers/settings_provider';
-import { ShareProvider } from './providers/share_provider';
+import type { ShareProvider } from './providers/share_provider';
 import { UpdateProvider } from './providers/update_provider';
 import { ApiService } from './services/api_service';
 import { LinkPreviewCache } from './services/link_preview_cache';
@@ -13,6 +12,7 @@ import { LogService } from './services/log_service';
 import { NotificationService } from './services/notification_service';
 import type { JsonObject } from './utils/json_reading';
 import { Listenable } from './utils/listenable';
+import { OnDemand } from './utils/on_demand';
 import { handWhenever, Lazy } from './utils/root_objects';
 
 // The root's state, kept apart from React so that it is tested without
@@ -27,21 +27,42 @@ export const SHARE_STATUS_NOTICE_MS = 3_000;
 export const SHARE_NOTICE_DISMISS_LABEL = 'Dismiss';
 
 /**
+ * The code of the signed-in objects (clipboard, incoming share, share
+ * sessions): fetched after the first screen, and awaited by the signed-in
+ * screens before they read those objects.
+ */
+export const signedInObjectCode = new OnDemand(() => import('./signed_in_objects'));
+
+/** Starts (or joins) the fetch of that code; after a failed fetch it fetches afresh. */
+export function fetchSignedInObjectCode(): Promise<typeof import('./signed_in_objects')> {
+  signedInObjectCode.forgetFailure();
+  return signedInObjectCode.load();
+}
+
+function signedInCode(): typeof import('./signed_in_objects') {
+  const code = signedInObjectCode.loaded;
+  if (code === undefined) throw new Error('A signed-in object was read before its code arrived');
+  return code;
+}
+
+/**
  * The nine long-lived shared objects in their order. Each is created on its
  * first read and then lives as long as the process; the ones handed another
- * object get it now and whenever that one notifies.
+ * object get it now and whenever that one notifies. The clipboard, the
+ * incoming share and the share sessions can be read once
+ * `signedInObjectCode` has arrived.
  */
 export class AppSharedObjects {
   readonly auth = new Lazy(() => new AuthProvider());
   readonly clipboard = new Lazy(() => {
-    const clipboard = new ClipboardProvider();
+    const clipboard = new (signedInCode().ClipboardProvider)();
     handWhenever(clipboard, [this.auth.get()], (target) => {
       target.authProvider = this.auth.get();
     });
     return clipboard;
   });
   readonly incomingShare = new Lazy(() => {
-    const intake = new IncomingShareProvider();
+    const intake = new (signedInCode().IncomingShareProvider)();
     handWhenever(intake, [this.auth.get(), this.clipboard.get()], (target) =>
       target.updateDependencies(this.auth.get(), this.clipboard.get()),
     );
@@ -57,7 +78,7 @@ export class AppSharedObjects {
     return log;
   });
   readonly share = new Lazy(() => {
-    const share = new ShareProvider();
+    const share = new (signedInCode().ShareProvider)();
     handWhenever(share, [this.clientPolicy.get()], (target) => target.updateClientPolicy(this.clientPolicy.get()));
     return share;
   });
@@ -85,12 +106,18 @@ export interface AccountChangeTargets {
   log: Pick<LogService, 'warning'>;
 }
 
+/**
+ * The root's targets. The clipboard and the share sessions are reached at the
+ * change: their code may still be on its way then (it comes after the first
+ * screen), and then their reset runs as soon as it has arrived, before
+ * anything can read them.
+ */
 export function accountChangeTargets(objects: AppSharedObjects): AccountChangeTargets {
   return {
     notifications: NotificationService.instance,
     onboarding: objects.onboarding.get(),
-    share: objects.share.get(),
-    clipboard: objects.clipboard.get(),
+    share: { reset: () => void signedInObjectCode.whenLoaded(() => objects.share.get().reset()) },
+    clipboard: { clearForSignOut: () => void signedInObjectCode.whenLoaded(() => objects.clipboard.get().clearForSignOut()) },
     settings: objects.settings.get(),
     linkPreviews: LinkPreviewCache,
     createApi: () => new ApiService(),

@@ -26,7 +26,7 @@ import type { Passkey } from '../models/passkey';
 import { ReauthMethod } from '../models/reauth';
 import { PasskeyCancelled, PasskeyService } from '../services/passkey_service';
 import { SecureStorageService } from '../services/secure_storage_service';
-import { StatusPageService } from '../services/status_page_service';
+import type { StatusPageService } from '../services/status_page_service';
 import { debugDescribeError, failureText } from '../utils/error_message';
 import { isJsonObject } from '../utils/json_reading';
 import { Listenable } from '../utils/listenable';
@@ -174,7 +174,8 @@ export class AuthProvider extends Listenable {
   private readonly api = new ApiService();
   // The passkey service (its own ApiService and the platform ceremony runner)
   // joins here with passkey sign-in.
-  private readonly statusPage = new StatusPageService();
+  /** Fetched with the first look at the status page, which only a probe takes. */
+  private statusPage: StatusPageService | null = null;
 
   /** The signed-in account; null means signed out. Read-only outside this class. */
   user: User | null = null;
@@ -852,6 +853,7 @@ export class AuthProvider extends Listenable {
   private async updateIncident(): Promise<void> {
     let incident: StatusIncident | null;
     try {
+      this.statusPage ??= new (await import('../services/status_page_service')).StatusPageService();
       incident = await this.statusPage.fetchActiveIncident();
     } catch {
       return;

@@ -12,7 +12,8 @@ import { convertHeicToPng, isHeicFile, isHeicMime } from '../utils/heic_converte
 import { isolatedFileName } from '../utils/display_text';
 import { describeError } from '../utils/error_message';
 import { Listenable } from '../utils/listenable';
-import { describeUpload, UploadSource } from '../utils/upload_filename';
+import { describeUpload } from '../utils/upload_description';
+import { UploadSource } from '../utils/upload_filename';
 import { FILE_TOO_LARGE_MESSAGE, UPLOAD_LIMIT_BYTES } from './clipboard_provider';
 
 export const UPLOADING_SHARED_MESSAGE = 'Uploading shared content...';

@@ -18,7 +18,8 @@ import type { DeviceClipboardData } from '../utils/device_clipboard_data';
 import { debugDescribeError, describeError } from '../utils/error_message';
 import { Listenable } from '../utils/listenable';
 import type { SnackBarType } from '../utils/snackbar_helper';
-import { describeUpload, UploadSource } from '../utils/upload_filename';
+import { describeUpload } from '../utils/upload_description';
+import { UploadSource } from '../utils/upload_filename';
 import type { ConvertedImage } from '../utils/heic_converter';
 import { shortcutIntentOf, type HomeShortcutIntent, type HomeShortcutSettings, type KeyPress } from './home_shortcuts';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
@@ -23,6 +23,7 @@ import { isRouteShown, type SignInServices } from './sign_in_services';
 import { AppIconBadge, ErrorPanel, OfflineNotice, PasswordToggle, ScreenAppBar, type OfflineNoticeTexts } from './sign_in_widgets';
 import { onDemandScreen } from '../widgets/on_demand';
 import { SubmitForm } from '../widgets/submit_form';
+import { HintTooltip } from '../widgets/hint_tooltip';
 
 // The screens behind the sign-in screen's buttons arrive when first opened.
 const QRLoginScreen = onDemandScreen(() => import('./qr_login_screen').then((module) => module.QRLoginScreen));
@@ -402,7 +403,7 @@ export function LoginScreen({ services }: { services: SignInServices }) {
                   {auth.isLoading ? <CircularProgress size={20} sx={{ color: 'inherit' }} aria-label="Signing in" /> : 'Sign In'}
                 </Button>
                 {state.qrLoginEnabled && (
-                  <Tooltip title="Sign in by scanning a QR code">
+                  <HintTooltip title="Sign in by scanning a QR code">
                     <span>
                       <IconButton
                         aria-label="Sign in by scanning a QR code"
@@ -413,7 +414,7 @@ export function LoginScreen({ services }: { services: SignInServices }) {
                         <QrCodeScannerIcon />
                       </IconButton>
                     </span>
-                  </Tooltip>
+                  </HintTooltip>
                 )}
               </Box>
             </SubmitForm>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -9,6 +9,7 @@ import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { schemeOf } from '../widgets/app_theme';
+import { HintTooltip } from '../widgets/hint_tooltip';
 
 // Pieces shared by the signed-out screens: the bar, the offline notice and
 // the error box.
@@ -23,11 +24,11 @@ export function ScreenAppBar({ title, onBack, backTooltip = 'Back', trailing }: 
       sx={{ height: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center', px: 0.5, gap: 1, bgcolor: scheme.surface, color: scheme.onSurface, flexShrink: 0 }}
     >
       {onBack !== undefined ? (
-        <Tooltip title={backTooltip}>
+        <HintTooltip title={backTooltip}>
           <IconButton aria-label={backTooltip} onClick={onBack}>
             <ArrowBackIcon />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       ) : (
         <Box sx={{ width: 8 }} />
       )}
@@ -124,10 +125,10 @@ export function AppIconBadge({ size, glow = false }: { size: number; glow?: bool
 export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
   const label = hidden ? 'Show password' : 'Hide password';
   return (
-    <Tooltip title={label}>
+    <HintTooltip title={label}>
       <IconButton aria-label={label} onClick={onToggle} edge="end">
         {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
       </IconButton>
-    </Tooltip>
+    </HintTooltip>
   );
 }

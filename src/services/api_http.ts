@@ -2,7 +2,8 @@
 // no shared connection state: every answer (whatever its status) comes back
 // as an `ApiAnswer` with its body already decoded to text.
 
-import axios, { type AxiosAdapter, type AxiosResponseHeaders, type RawAxiosResponseHeaders } from 'axios';
+import type { AxiosAdapter, AxiosInstance, AxiosResponseHeaders, RawAxiosResponseHeaders } from 'axios';
+import { isHttpClientFailure } from '../utils/error_message';
 
 /**
  * Node's own HTTP first (tests, tools), then the browser's XHR, then fetch.
@@ -31,16 +32,52 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
-let resolvedAdapter: AxiosAdapter | null = null;
+interface HttpClient {
+  client: AxiosInstance;
+  adapter: AxiosAdapter;
+}
 
-// One client without state of its own (no interceptors, no cookies). Its
-// default "Accept" is dropped so that our headers go out in our order.
-const client = axios.create();
-delete client.defaults.headers.common['Accept'];
+/** The HTTP library could not be fetched (code fetched on demand, a lost connection). */
+export class HttpClientLoadError extends Error {
+  constructor(reason: unknown) {
+    super(`Network error: ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = 'HttpClientLoadError';
+  }
+}
 
-function adapter(): AxiosAdapter {
-  resolvedAdapter ??= axios.getAdapter([...HTTP_ADAPTERS]);
-  return resolvedAdapter;
+/** A failure on the way of a request: the HTTP library's own, or the library not fetched. */
+export function isHttpTransportFailure(error: unknown): boolean {
+  return error instanceof HttpClientLoadError || isHttpClientFailure(error);
+}
+
+let loadedClient: Promise<HttpClient> | null = null;
+
+// The HTTP library is fetched with the first request, not with the first
+// screen. One client without state of its own (no interceptors, no cookies);
+// its default "Accept" is dropped so that our headers go out in our order.
+// A failed fetch is forgotten, so the next request fetches it again.
+function httpClient(): Promise<HttpClient> {
+  loadedClient ??= import('axios').then(
+    ({ default: axios }) => {
+      const client = axios.create();
+      delete client.defaults.headers.common['Accept'];
+      return { client, adapter: axios.getAdapter([...HTTP_ADAPTERS]) };
+    },
+    (reason: unknown) => {
+      loadedClient = null;
+      throw new HttpClientLoadError(reason);
+    },
+  );
+  return loadedClient;
+}
+
+/**
+ * Whether this runs in Node (tests, tools) rather than in a page: the HTTP
+ * library then sends through Node's own HTTP, the way it decides it itself
+ * (a `process` of Node's own kind), and the Node transfer transport applies.
+ */
+export function runsOnNode(): boolean {
+  return typeof process !== 'undefined' && Object.prototype.toString.call(process) === '[object process]';
 }
 
 /**
@@ -51,7 +88,7 @@ function adapter(): AxiosAdapter {
  * (no page around it) sends ours.
  */
 export function canSetUserAgent(): boolean {
-  return (adapter() as AxiosAdapter & { adapterName?: string }).adapterName === 'http';
+  return runsOnNode();
 }
 
 const LATIN1 = 'latin1';
@@ -101,13 +138,15 @@ export function toBytes(data: unknown): Uint8Array {
 
 /**
  * Sends one request and answers whatever status comes back. Transport
- * failures are thrown as they come (an `AxiosError`); the caller's guard
- * turns them into `ApiException`s. The answer body is read in full before
+ * failures are thrown as they come (the library's error, or
+ * `HttpClientLoadError`; `isHttpTransportFailure` tells them); the caller's
+ * guard turns them into `ApiException`s. The answer body is read in full before
  * this resolves, so a limit around it covers the whole exchange.
  */
 export async function sendHttpRequest(request: HttpRequest): Promise<ApiAnswer> {
+  const { client, adapter } = await httpClient();
   const response = await client.request<ArrayBuffer>({
-    adapter: adapter(),
+    adapter,
     method: request.method,
     url: request.url,
     headers: { ...request.headers },

@@ -5,7 +5,6 @@
 // Every instance is stateless: the token store lives in the device stores,
 // the refresh in flight and the store's write queue are module-wide.
 
-import axios from 'axios';
 import { apiBaseUrl } from '../build_constants';
 import { ApiException, ApiHooks, type InternetProbe, type JsonObject } from '../models/api_exception';
 import { ClientDeviceInfo } from './client_device_info';
@@ -14,8 +13,8 @@ import { HeldTokens } from './held_tokens';
 import { IncomingShareService } from './incoming_share_service';
 import { LogService } from './log_service';
 import { SecureStorageService } from './secure_storage_service';
-import { ShareService } from './share_service';
-import { canSetUserAgent, sendHttpRequest, type ApiAnswer, type HttpMethod } from './api_http';
+import { shareTokenCache } from './share_token_cache';
+import { canSetUserAgent, isHttpTransportFailure, sendHttpRequest, type ApiAnswer, type HttpMethod } from './api_http';
 import {
   describeJwtExpiryUtcIso,
   isJwtExpired,
@@ -263,8 +262,8 @@ export class ApiServiceCore {
     } catch (error) {
       if (error instanceof ApiException) throw error;
       if (error instanceof NetworkTimeLimit) throw ApiException.networkTimeout();
-      if (axios.isAxiosError(error)) {
-        throw await ApiException.fromNetworkFailure(error.message, ApiServiceCore.connectivityProbe());
+      if (isHttpTransportFailure(error)) {
+        throw await ApiException.fromNetworkFailure(errorText(error), ApiServiceCore.connectivityProbe());
       }
       throw ApiException.networkUnknown(errorText(error));
     } finally {
@@ -416,7 +415,7 @@ export class ApiServiceCore {
       tokenGeneration += 1;
       await writeThrough(null, null);
       await SecureStorageService.delete(SESSION_MARKER_KEY);
-      ShareService.shared.clearCachedToken();
+      shareTokenCache.clear();
       try {
         await new IncomingShareService().clearShareAuthTokens();
       } catch {
@@ -429,7 +428,7 @@ export class ApiServiceCore {
     tokenGeneration += 1;
     await writeThrough(accessToken, refreshToken);
     await this.markSessionStored();
-    ShareService.shared.clearCachedToken();
+    shareTokenCache.clear();
     try {
       await new IncomingShareService().setShareAuthTokens(stripBearer(accessToken), refreshToken);
     } catch {

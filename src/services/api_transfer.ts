@@ -6,8 +6,7 @@
 // HTTP client's own error object holds the request, bearer token included.
 
 import { failureText } from '../utils/error_message';
-import { decodeBody, type ApiAnswer } from './api_http';
-import { nodeTransport } from './api_transfer_node';
+import { decodeBody, runsOnNode, type ApiAnswer } from './api_http';
 import { TransportFailure, type TransferTransport, type TransportAnswer } from './api_transfer_transport';
 import { isXhrAvailable, xhrTransport } from './api_transfer_xhr';
 
@@ -98,9 +97,15 @@ export function isTransferCancelled(error: unknown): error is TransferCancelledE
 
 let installedTransport: TransferTransport | null = null;
 
-/** Node's own HTTP where there is one (tests, tools), else the browser's XHR. */
-function transport(): TransferTransport {
-  installedTransport ??= nodeTransport() ?? (isXhrAvailable() ? xhrTransport : null);
+/**
+ * Node's own HTTP where there is one (tests, tools), else the browser's XHR.
+ * The Node transport (and the HTTP library under it) is fetched only in Node,
+ * so a page never loads it.
+ */
+async function transport(): Promise<TransferTransport> {
+  if (installedTransport !== null) return installedTransport;
+  const node = runsOnNode() ? (await import('./api_transfer_node')).nodeTransport() : null;
+  installedTransport ??= node ?? (isXhrAvailable() ? xhrTransport : null);
   if (installedTransport === null) throw new TransferNetworkError('No HTTP transport in this runtime', null, null);
   return installedTransport;
 }
@@ -165,7 +170,7 @@ export async function sendTransfer(request: TransferRequest): Promise<TransferAn
   cancelSignal?.addEventListener('abort', cancel, { once: true });
   const watchdog = new Watchdog(request.connectLimitMs ?? null, request.inactivityLimitMs ?? null, cancel);
   try {
-    const answer: TransportAnswer = await transport()({
+    const answer: TransportAnswer = await (await transport())({
       method: request.method,
       url: request.url,
       headers: { ...request.headers },

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { OnDemand } from '../utils/on_demand';
 import { baseName, joinPath } from '../platform/file_store';
 import { platform } from '../platform/platform';
 import { redactSecrets } from '../utils/secret_redaction';
@@ -69,8 +69,32 @@ export function renderLogRecord(message: string, time: Date, startInstant: Date)
   ];
 }
 
-export function archiveNameFor(time: Date): string {
-  return `${ARCHIVE_NAME_PREFIX}${format(time, ARCHIVE_TIME_FORMAT)}${ARCHIVE_NAME_SUFFIX}`;
+/**
+ * The date formatting of the file lines and archive names, fetched only once
+ * logging is on (most sessions never write the file); every path that writes
+ * awaits it first. A failed fetch is forgotten, so the next switch-on retries.
+ */
+const dateFormatting = new OnDemand(async () => (await import('date-fns')).format);
+
+function loadDateFormatting(): Promise<unknown> {
+  return dateFormatting.load().catch((error: unknown) => {
+    dateFormatting.forgetFailure();
+    throw error;
+  });
+}
+
+/** A record's file lines, written out once the date formatting is here. */
+type FileText = () => string;
+
+function formatTime(time: Date, pattern: string): string {
+  const format = dateFormatting.loaded;
+  if (format === undefined) throw new Error('The log wrote before its date formatting arrived');
+  return format(time, pattern);
+}
+
+export async function archiveNameFor(time: Date): Promise<string> {
+  if (dateFormatting.loaded === undefined) await loadDateFormatting();
+  return `${ARCHIVE_NAME_PREFIX}${formatTime(time, ARCHIVE_TIME_FORMAT)}${ARCHIVE_NAME_SUFFIX}`;
 }
 
 function isArchiveName(name: string): boolean {
@@ -124,6 +148,7 @@ export class LogService {
       this.enabled = (await platform().preferences.get(LOGGING_ENABLED_KEY)) === 'true';
       this.createRenderer();
       if (this.enabled) {
+        await loadDateFormatting();
         await this.initLogFile();
         await this.rotateLogFileIfNeeded();
         this.info('LogService initialized - Logging enabled');
@@ -158,6 +183,7 @@ export class LogService {
       await platform().preferences.set(LOGGING_ENABLED_KEY, String(enabled));
       if (enabled) {
         this.createRenderer();
+        await loadDateFormatting();
         await this.initLogFile();
         await this.rotateLogFileIfNeeded();
         this.info('Logging enabled');
@@ -222,18 +248,24 @@ export class LogService {
     void this.onFileChain(() => this.append(path, text));
   }
 
-  /** The file lines of one record, or null while nothing is to be written. */
-  private fileText(message: string): string | null {
+  /**
+   * The file lines of one record, or null while nothing is to be written.
+   * The times are taken now; they are written out on the file chain, where
+   * the date formatting has arrived.
+   */
+  private fileText(message: string): FileText | null {
     if (!this.enabled || this.startInstant === null) return null;
     const lines = renderLogRecord(message, this.now(), this.startInstant);
     // Each line carries the time it was handed to the file; one append per
     // record keeps its lines contiguous.
-    return lines.map((line) => `[${format(this.now(), FILE_LINE_TIME_FORMAT)}] ${line}\n`).join('');
+    const stamped = lines.map((line) => ({ line, time: this.now() }));
+    return () => stamped.map(({ line, time }) => `[${formatTime(time, FILE_LINE_TIME_FORMAT)}] ${line}\n`).join('');
   }
 
-  private async append(path: string, text: string): Promise<void> {
+  private async append(path: string, text: FileText): Promise<void> {
     try {
-      await platform().files.appendText(path, text);
+      if (dateFormatting.loaded === undefined) await loadDateFormatting();
+      await platform().files.appendText(path, text());
     } catch (error) {
       this.console.error(`[LogService] Error writing to log file: ${String(error)}`);
     }
@@ -267,7 +299,7 @@ export class LogService {
       const archivePath = await this.onFileChain(async () => {
         if (!(await files.exists(path))) return null;
         if ((await files.size(path)) <= LOG_ROTATION_LIMIT_BYTES) return null;
-        const archive = joinPath(directoryOf(path), archiveNameFor(this.now()));
+        const archive = joinPath(directoryOf(path), await archiveNameFor(this.now()));
         await files.copy(path, archive);
         await files.truncate(path);
         // The first record of the fresh file, before anything queued meanwhile.

@@ -11,7 +11,7 @@ import { platform } from '../platform/platform';
 import type { JsonObject } from '../utils/json_reading';
 import { ApiService } from './api_service';
 import { LogService } from './log_service';
-import { resolvePasskeyFailure, type PasskeyCeremony } from './passkey_errors';
+import type { PasskeyCeremony } from './passkey_errors';
 
 // Passkey ceremonies between the server and the device's authenticator:
 // options from the server, the prompt on the device, the answer back to the
@@ -197,13 +197,20 @@ export class PasskeyService {
     try {
       answer = await prompt(start.options);
     } catch (error) {
-      throw this.mapFailure(error, ceremony);
+      throw await this.mapFailure(error, ceremony);
     }
     return verify(start.challengeId, answer as unknown as JsonObject);
   }
 
-  private mapFailure(error: unknown, ceremony: PasskeyCeremony): unknown {
+  /** The failure texts are fetched with the first failure: most ceremonies succeed. */
+  private async mapFailure(error: unknown, ceremony: PasskeyCeremony): Promise<unknown> {
     if (!(error instanceof PasskeyAuthenticatorError)) return error;
+    let resolvePasskeyFailure: typeof import('./passkey_errors').resolvePasskeyFailure;
+    try {
+      ({ resolvePasskeyFailure } = await import('./passkey_errors'));
+    } catch {
+      return error;
+    }
     const resolution = resolvePasskeyFailure(error, ceremony, this.runner.platformName);
     const { console: consoleLine, appLog } = resolution.log;
     if (consoleLine !== null) console.warn(consoleLine);

@@ -3,11 +3,10 @@
 // into the client's network errors. Guest tokens travel in some URL queries,
 // so request paths are only ever logged without their query.
 
-import axios from 'axios';
 import { apiBaseUrl } from '../build_constants';
 import { ApiException, type JsonObject } from '../models/api_exception';
 import { debugDescribeError } from '../utils/error_message';
-import { sendHttpRequest, type ApiAnswer, type HttpMethod } from './api_http';
+import { isHttpTransportFailure, sendHttpRequest, type ApiAnswer, type HttpMethod } from './api_http';
 import { ApiService } from './api_service';
 import { LogService } from './log_service';
 
@@ -85,7 +84,9 @@ export async function sendShareJson(
   } catch (error) {
     LogService.instance.warning(`Share request ${verb} ${loggablePath(path)} failed: ${debugDescribeError(error)}`);
     if (error instanceof ShareTimeLimit) throw ApiException.networkTimeout();
-    if (axios.isAxiosError(error)) throw await ApiException.fromNetworkFailure(error.message, ApiService.connectivityProbe());
+    if (isHttpTransportFailure(error)) {
+      throw await ApiException.fromNetworkFailure(error instanceof Error ? error.message : String(error), ApiService.connectivityProbe());
+    }
     throw error;
   } finally {
     clearTimeout(timer);

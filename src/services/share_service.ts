@@ -12,6 +12,7 @@ import { ApiService } from './api_service';
 import { TransferCancelledError, type TransferAnswer } from './api_transfer';
 import { LogService } from './log_service';
 import { decodeObject, ensureStatus, guestTokenQuery, JSON_HEADERS, pathSegment, sendShareJson } from './share_http';
+import { shareTokenCache } from './share_token_cache';
 import { downloadContent, postMultipart, uploadedTransfer, type FractionCallback, type MultipartUpload, type UploadContent } from './share_transfers';
 
 export type { FractionCallback, UploadContent } from './share_transfers';
@@ -64,7 +65,6 @@ export class ShareService {
     return ShareService.sharedInstance;
   }
 
-  private cachedAccessToken: string | null = null;
   private apiService: ApiService | null = null;
 
   /** Made on first use: `ApiService` itself refers back to this class. */
@@ -79,17 +79,17 @@ export class ShareService {
 
   /** The access token this client would reuse, or none. */
   get cachedToken(): string | null {
-    return this.cachedAccessToken;
+    return shareTokenCache.token;
   }
 
   /** Keeps a freshly read, normalised access token for reuse. */
   rememberToken(token: string | null): void {
-    this.cachedAccessToken = token;
+    shareTokenCache.remember(token);
   }
 
   /** Forgets the cached access token, so the next host call reads the stored one afresh. Never fails. */
   clearCachedToken(): void {
-    this.cachedAccessToken = null;
+    shareTokenCache.clear();
   }
 
   // --- Sessions ---------------------------------------------------------------
@@ -246,7 +246,7 @@ export class ShareService {
   /** Refreshes a token about to expire (a failure is not final), then gives the token or fails with 401. */
   private async bearerToken(): Promise<string> {
     if (await this.api.isAccessTokenExpired()) {
-      this.cachedAccessToken = null;
+      shareTokenCache.clear();
       await this.api.refreshToken().catch(() => undefined);
     }
     const token = await this.accessToken();
@@ -255,17 +255,19 @@ export class ShareService {
   }
 
   private async accessToken(): Promise<string | null> {
-    if (this.cachedAccessToken !== null) return this.cachedAccessToken;
-    this.cachedAccessToken = await this.api.readNormalizedAccessToken();
-    return this.cachedAccessToken;
+    const cached = shareTokenCache.token;
+    if (cached !== null) return cached;
+    const token = await this.api.readNormalizedAccessToken();
+    shareTokenCache.remember(token);
+    return token;
   }
 
   /** Drops the cache, refreshes and gives the new token, or null when none came back. */
   private async refreshedToken(): Promise<string | null> {
-    this.cachedAccessToken = null;
+    shareTokenCache.clear();
     await this.api.refreshToken();
     const fresh = await this.api.readNormalizedAccessToken();
-    if (fresh !== null) this.cachedAccessToken = fresh;
+    if (fresh !== null) shareTokenCache.remember(fresh);
     return fresh;
   }
 

@@ -4,7 +4,7 @@
 import { apiBaseUrl } from '../build_constants';
 import { StatusIncident } from '../models/status_incident';
 import { isJsonObject } from '../utils/json_reading';
-import { sendHttpRequest } from './api_http';
+import { isHttpTransportFailure, sendHttpRequest } from './api_http';
 
 export const STATUS_PAGE_PATH = '/system/status-page';
 /** Limit of the whole status-page exchange. */
@@ -95,15 +95,11 @@ export class StatusPageService {
       }
       return JSON.parse(answer.body) as unknown;
     } catch (error) {
-      if (error instanceof Error && !isHttpClientError(error)) throw error;
+      if (error instanceof Error && !isHttpTransportFailure(error)) throw error;
       // Keep only the text: an HTTP client's error object carries the whole request.
       throw new Error(`Status page request failed: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       clearTimeout(timer);
     }
   }
-}
-
-function isHttpClientError(error: Error): boolean {
-  return (error as { isAxiosError?: unknown }).isAxiosError === true;
 }

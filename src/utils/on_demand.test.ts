@@ -28,4 +28,27 @@ describe('OnDemand', () => {
     expect(await code.load()).toBe('loaded');
     expect(fetches).toBe(2);
   });
+
+  it('runs what waits for the value once a fetch succeeds, after a failed one too, and at once when it is here', async () => {
+    let fetches = 0;
+    const code = new OnDemand(async () => {
+      fetches += 1;
+      if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return 'loaded';
+    });
+    const seen: string[] = [];
+    code.whenLoaded((value) => seen.push(`early ${value}`));
+    const cancel = code.whenLoaded((value) => seen.push(`cancelled ${value}`));
+    cancel();
+    expect(fetches).toBe(0);
+    await code.load().catch(() => undefined);
+    expect(seen).toEqual([]);
+    expect(code.loaded).toBeUndefined();
+    code.forgetFailure();
+    await code.load();
+    expect(seen).toEqual(['early loaded']);
+    expect(code.loaded).toBe('loaded');
+    code.whenLoaded((value) => seen.push(`late ${value}`));
+    expect(seen).toEqual(['early loaded', 'late loaded']);
+  });
 });

@@ -21,17 +21,47 @@ export class ModuleLoadError extends Error {
 export class OnDemand<T> {
   private pending: Promise<T> | null = null;
   private failed = false;
+  private value: { readonly current: T } | null = null;
+  private readonly waiting = new Set<(value: T) => void>();
 
   constructor(private readonly fetch: () => Promise<T>) {}
 
+  /** The value once a fetch has succeeded; undefined before. */
+  get loaded(): T | undefined {
+    return this.value?.current;
+  }
+
   load(): Promise<T> {
     if (this.pending !== null) return this.pending;
-    const started = this.fetch().catch((reason: unknown) => {
-      if (this.pending === started) this.failed = true;
-      throw reason instanceof ModuleLoadError ? reason : new ModuleLoadError(reason);
-    });
+    const started = this.fetch().then(
+      (value) => {
+        this.value = { current: value };
+        const waiting = [...this.waiting];
+        this.waiting.clear();
+        for (const use of waiting) use(value);
+        return value;
+      },
+      (reason: unknown) => {
+        if (this.pending === started) this.failed = true;
+        throw reason instanceof ModuleLoadError ? reason : new ModuleLoadError(reason);
+      },
+    );
     this.pending = started;
     return started;
+  }
+
+  /**
+   * Runs `use` with the value: at once when it is here, else when a fetch of
+   * it succeeds (a later one too, after failures), without starting one.
+   * Answers the function that cancels a call still waiting.
+   */
+  whenLoaded(use: (value: T) => void): () => void {
+    if (this.value !== null) {
+      use(this.value.current);
+      return () => undefined;
+    }
+    this.waiting.add(use);
+    return () => this.waiting.delete(use);
   }
 
   forgetFailure(): void {

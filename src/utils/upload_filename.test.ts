@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   PICKER_COPY_MARKER,
   UploadSource,
-  describeUpload,
   filenameFromShareUrl,
   improvedShareFileNames,
   isGenericShareFilename,
 } from './upload_filename';
+import { describeUpload } from './upload_description';
 
 const originalZone = process.env.TZ;
 

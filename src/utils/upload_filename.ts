@@ -1,6 +1,3 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
-
 /** Where an upload came from. */
 export const UploadSource = {
   camera: 'camera',
@@ -17,8 +14,6 @@ export type UploadSource = (typeof UploadSource)[keyof typeof UploadSource];
  */
 export const PICKER_COPY_MARKER = 'vantel_picked_';
 
-/** Local time, 24-hour clock, "." between hours and minutes (":" is no file-name character). */
-const GENERATED_TIME_PATTERN = 'yyyy-MM-dd HH.mm';
 const MAX_KEPT_EXTENSION_LENGTH = 5;
 const FALLBACK_EXTENSION = 'bin';
 /** A camera-style date and time such as 20250304_140512 has at least this many digits. */
@@ -138,16 +133,14 @@ function extensionFor(extension: string | null, mimeType: string | null): string
 }
 
 /**
- * The name to upload under: a meaningful name unchanged (trimmed), an opaque
- * one replaced by a kind word, the local date and time and an extension, such
- * as "Photo 2025-03-04 14.05.jpg".
+ * The name given in place of an opaque one (trimmed): a kind word, the time
+ * text and an extension. `describeUpload` (upload_description.ts) supplies
+ * the time; it sits apart because its date formatting is not needed by the
+ * first screen, which reads shared file names through this module.
  */
-export function describeUpload(name: string | null | undefined, source: UploadSource, mimeType?: string | null): string {
-  const trimmed = (name ?? '').trim();
-  if (trimmed !== '' && !isOpaqueName(trimmed)) return trimmed;
+export function generatedUploadName(trimmed: string, source: UploadSource, mimeType: string | null | undefined, time: string): string {
   const { extension } = splitName(trimmed);
   const normalised = normaliseMimeType(mimeType);
-  const time = format(new Date(), GENERATED_TIME_PATTERN, { locale: enUS });
   return `${kindWord(source, extension, normalised)} ${time}.${extensionFor(extension, normalised)}`;
 }
 

@@ -1,11 +1,15 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ClientPolicyProvider } from '../providers/client_policy_provider';
-import { BlockedVersionScreen, type BlockedScreenAccount } from '../screens/blocked_version_screen';
+import type { BlockedScreenAccount } from '../screens/blocked_version_screen';
 import { Listenable } from '../utils/listenable';
 import { DeprecationIndicator } from './deprecation_indicator';
+import { onDemandScreen } from './on_demand';
 import { scheduleAfterFrame, useIsMounted } from './frame';
 import { useUiContext } from './ui_context';
 import { useListenable } from './use_listenable';
+
+/** Fetched when the server first blocks this version. */
+const BlockedVersionScreen = onDemandScreen(async () => (await import('../screens/blocked_version_screen')).BlockedVersionScreen);
 
 /** Shows the deprecation notice at most once per notice, and never two at a time. */
 export class ClientPolicyGateState extends Listenable {

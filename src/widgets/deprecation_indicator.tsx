@@ -1,5 +1,6 @@
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
+import { HintTooltip } from './hint_tooltip';
 import { amber } from '@mui/material/colors';
 import type { ClientPolicy } from '../models/client_policy';
 import { ClientDeviceInfo } from '../services/client_device_info';
@@ -66,11 +67,11 @@ export function DeprecationIndicator() {
   const policy = provider.policy;
   if (!policy.isDeprecated) return null;
   return (
-    <Tooltip title={policy.notice?.title ?? DEPRECATION_DEFAULT_TOOLTIP}>
+    <HintTooltip title={policy.notice?.title ?? DEPRECATION_DEFAULT_TOOLTIP}>
       <IconButton aria-label={policy.notice?.title ?? DEPRECATION_DEFAULT_TOOLTIP} onClick={() => void showDeprecationDialog(ui, policy)}>
         <WarningAmber sx={{ color: amber[700] }} />
       </IconButton>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 

@@ -3,22 +3,22 @@ import type { FileStore } from '../file_store';
 import type { Platform } from '../platform';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserDeviceInfo } from './browser_device_info';
-import { BrowserFileStore } from './browser_file_store';
-import { IndexedDbFileStore } from './indexed_db_file_store';
 import { createBrowserLocalNotifications } from './browser_local_notifications';
-import { BrowserPasskeyAuthenticator } from './browser_passkey_authenticator';
 import { BrowserPeerConnectionFactory } from './browser_peer_connection';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
-import { BrowserRichClipboard } from './browser_rich_clipboard';
-import { BrowserQrCamera } from './browser_qr_camera';
 import { createBrowserSecureStore } from './browser_secure_store';
+import { OnDemandFileStore, OnDemandPasskeyAuthenticator, OnDemandQrCamera, OnDemandRichClipboard } from './on_demand_devices';
 
-/** Capacitor's files in the native app; in a page, our own chunked IndexedDB store. */
+/** Capacitor's files in the native app; in a page, our own chunked IndexedDB store. Fetched with its first call. */
 function createFileStore(): FileStore {
-  return Capacitor.isNativePlatform() ? new BrowserFileStore() : new IndexedDbFileStore();
+  return new OnDemandFileStore(async () => {
+    if (Capacitor.isNativePlatform()) return new (await import('./browser_file_store')).BrowserFileStore();
+    return new (await import('./indexed_db_file_store')).IndexedDbFileStore();
+  });
 }
 
+/** The file store, clipboard, passkeys and QR camera come apart from the first screen's code (`on_demand_devices.ts`). */
 export function createBrowserPlatform(): Platform {
   return {
     secureStore: createBrowserSecureStore(),
@@ -27,9 +27,9 @@ export function createBrowserPlatform(): Platform {
     device: new BrowserDeviceInfo(),
     lifecycle: new BrowserAppLifecycle(),
     channels: new BrowserPlatformChannels(),
-    clipboard: new BrowserRichClipboard(),
-    passkeys: new BrowserPasskeyAuthenticator(),
-    qrCamera: new BrowserQrCamera(),
+    clipboard: new OnDemandRichClipboard(),
+    passkeys: new OnDemandPasskeyAuthenticator(),
+    qrCamera: new OnDemandQrCamera(),
     notifications: createBrowserLocalNotifications(),
     peerConnections: new BrowserPeerConnectionFactory(),
   };

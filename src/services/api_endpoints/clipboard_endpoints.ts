@@ -10,8 +10,8 @@ import { apiBaseUrl } from '../../build_constants';
 import { ApiException, PinLimitException, type JsonObject } from '../../models/api_exception';
 import { ClipboardItem } from '../../models/clipboard_item';
 import { HistoryItem } from '../../models/history_item';
-import { LinkPreview } from '../../models/link_preview';
-import { UsageStats } from '../../models/usage_stats';
+import type { LinkPreview } from '../../models/link_preview';
+import type { UsageStats } from '../../models/usage_stats';
 import { isJsonObject } from '../../utils/json_reading';
 import { requireList } from '../../utils/json_reading';
 import { mediaTypeForFileName, OCTET_STREAM, parseMediaType } from '../../utils/media_type';
@@ -338,6 +338,7 @@ export class ClipboardEndpoints extends ServiceEndpoints {
   async unfurl(url: string): Promise<LinkPreview> {
     const answer = await this.makeAuthenticatedRequest('GET', `/app/unfurl?url=${encodeURIComponent(url)}`);
     this.ensureStatus(answer);
+    const { LinkPreview } = await import('../../models/link_preview');
     return LinkPreview.fromJson(this.decodeJson(answer));
   }
 
@@ -347,6 +348,8 @@ export class ClipboardEndpoints extends ServiceEndpoints {
     this.ensureStatus(answer);
     const json = this.decodeJsonObject(answer);
     json['lastRefreshed'] = new Date().toISOString();
+    // Its reading comes with the first answer: the sign-in screen shows no usage.
+    const { UsageStats } = await import('../../models/usage_stats');
     return UsageStats.fromJson(json);
   }
 

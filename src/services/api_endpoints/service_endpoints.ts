@@ -2,7 +2,7 @@
 // bearer calls whose success status is 200.
 
 import type { JsonObject } from '../../models/api_exception';
-import { BillingConfig, BillingStatus } from '../../models/billing';
+import type { BillingConfig, BillingStatus } from '../../models/billing';
 import { optionalObject } from '../../utils/json_reading';
 import { AccountEndpoints } from './account_endpoints';
 
@@ -118,11 +118,16 @@ export class ServiceEndpoints extends AccountEndpoints {
   // --- Plan ----------------------------------------------------------------------
 
   async getBillingStatus(): Promise<BillingStatus> {
-    return BillingStatus.fromJson(await this.bearerObject('GET', '/billing/status'));
+    const json = await this.bearerObject('GET', '/billing/status');
+    // The billing records are read by the plan screens only, fetched with their first answer.
+    const { BillingStatus } = await import('../../models/billing');
+    return BillingStatus.fromJson(json);
   }
 
   async getBillingConfig(): Promise<BillingConfig> {
-    return BillingConfig.fromJson(await this.bearerObject('GET', '/billing/config'));
+    const json = await this.bearerObject('GET', '/billing/config');
+    const { BillingConfig } = await import('../../models/billing');
+    return BillingConfig.fromJson(json);
   }
 
   /** A bearer call whose 200 answer is returned as the whole JSON object. */
