@@ -47,6 +47,12 @@ export interface DevServer {
   /** The second demo account, on the "plus" plan, which may host share sessions. */
   readonly plusDemoAccount: DemoAccount | null;
   readonly realtime: Realtime;
+  /**
+   * Drops every connection and socket and listens again on the same port,
+   * as a restarted server would; the in-memory state stays, since a real
+   * restart of this stand-in would forget every account and session.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -144,10 +150,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const faults = options.testMode ? new FaultInjector() : null;
   if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal, clientPolicies, accounts });
 
-  await new Promise<void>((resolvePromise, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, options.host ?? '127.0.0.1', () => resolvePromise());
-  });
+  const listen = (port: number): Promise<void> =>
+    new Promise<void>((resolvePromise, reject) => {
+      http.once('error', reject);
+      http.listen(port, options.host ?? '127.0.0.1', () => {
+        http.off('error', reject);
+        resolvePromise();
+      });
+    });
+  await listen(options.port);
   const port = (http.address() as AddressInfo).port;
   const shownHost = options.host === undefined || options.host === '127.0.0.1' ? 'localhost' : options.host;
 
@@ -161,6 +172,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     demoAccount: accounts.demoAccount,
     plusDemoAccount: accounts.plusDemoAccount,
     realtime,
+    restart: async () => {
+      const closed = new Promise<void>((resolvePromise) => http.close(() => resolvePromise()));
+      // The transports go, not the sockets' sessions: clients see a lost connection and reconnect by themselves.
+      for (const socket of io.sockets.sockets.values()) socket.conn.close();
+      http.closeAllConnections();
+      await closed;
+      await listen(port);
+    },
     close: async () => {
       realtime.dispose();
       await new Promise<void>((resolvePromise) => {

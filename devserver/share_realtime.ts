@@ -44,6 +44,13 @@ export class ShareRealtime {
     return { hostConnected: this.isConnected(code, 'host'), guestConnected: this.isConnected(code, 'guest') };
   }
 
+  /** Tells the host it may offer the direct link: the session is active and both sides are here. */
+  peerReadyIfBoth(code: string): void {
+    const session = this.store.find(code);
+    if (session === undefined || session.status !== 'active') return;
+    if (this.isConnected(code, 'host') && this.isConnected(code, 'guest')) this.toHost(code, 'share:peer_ready');
+  }
+
   /** Takes every socket of one side out of the session (a rejected guest, an ended session). */
   release(code: string, role: Role): void {
     this.io.in(room(code, role)).socketsLeave(room(code, role));
@@ -63,6 +70,7 @@ export class ShareRealtime {
       void socket.join(room(session.code, 'host'));
       joined.set(session.code, 'host');
       ack?.({ success: true });
+      this.peerReadyIfBoth(session.code);
     });
 
     socket.on('share:register_guest', (raw: unknown, ack?: Acknowledgement) => {
@@ -76,7 +84,43 @@ export class ShareRealtime {
       void socket.join(room(session.code, 'guest'));
       joined.set(session.code, 'guest');
       ack?.({ success: true });
+      this.peerReadyIfBoth(session.code);
     });
+
+    // Signalling goes only from one member of a session to the other: the
+    // sender must sit in its side's room of that live session.
+    const memberOf = (raw: unknown, role: Role): string | null => {
+      const code = payloadOf(raw)['sessionCode'];
+      if (typeof code !== 'string' || !socket.rooms.has(room(code, role))) return null;
+      const session = this.store.find(code);
+      return session !== undefined && ShareStore.isLive(session) ? code : null;
+    };
+    const relay = (event: string, key: string, from: Role): void => {
+      socket.on(event, (raw: unknown) => {
+        const code = memberOf(raw, from);
+        const value = payloadOf(raw)[key];
+        if (code === null || value === null || typeof value !== 'object') return;
+        if (from === 'host') this.toGuest(code, event, { [key]: value });
+        else this.toHost(code, event, { [key]: value });
+      });
+    };
+    relay('share:rtc_offer', 'offer', 'host');
+    relay('share:rtc_answer', 'answer', 'guest');
+    relay('share:rtc_ice_candidate', 'candidate', 'host');
+    relay('share:rtc_ice_candidate', 'candidate', 'guest');
+
+    const reportMethod = (raw: unknown, method: 'webrtc' | 'relay'): void => {
+      const code = memberOf(raw, 'host') ?? memberOf(raw, 'guest');
+      const session = code === null ? undefined : this.store.find(code);
+      if (code === null || session === undefined || session.transferMethod === method) return;
+      // A failed attempt before any direct link leaves the method undecided until a relayed transfer.
+      if (method === 'relay' && session.transferMethod !== 'webrtc') return;
+      session.transferMethod = method;
+      this.toHost(code, 'share:connection_method', { method });
+      this.toGuest(code, 'share:connection_method', { method });
+    };
+    socket.on('share:rtc_connected', (raw: unknown) => reportMethod(raw, 'webrtc'));
+    socket.on('share:rtc_failed', (raw: unknown) => reportMethod(raw, 'relay'));
 
     // Still in its rooms here: the last socket of a side tells the other side it is gone.
     socket.on('disconnecting', () => {

@@ -145,6 +145,52 @@ describe('an active session', () => {
     expect(await json(await stand.call(`/share/session/${code}/status`, null))).toMatchObject({ status: 'completed' });
   });
 
+  it('relays the direct-link signalling only between the two members of the session', async () => {
+    const { code, guestToken, host, guest } = await activeSession();
+    const outsider = await stand.socket(guestUserToken);
+    const seen: string[] = [];
+    for (const [socket, name] of [[host, 'host'], [guest, 'guest'], [outsider, 'outsider']] as const) {
+      for (const event of ['share:rtc_offer', 'share:rtc_answer', 'share:rtc_ice_candidate', 'share:connection_method', 'share:peer_ready']) {
+        socket.on(event, (payload: Record<string, unknown>) => seen.push(`${name} ${event} ${JSON.stringify(payload)}`));
+      }
+    }
+    const offer = { sdp: 'v=0', type: 'offer' };
+    const candidate = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 };
+    // Neither a socket outside the session nor a member speaking out of its role is passed on.
+    outsider.emit('share:rtc_offer', { sessionCode: code, offer: { sdp: 'forged', type: 'offer' } });
+    outsider.emit('share:rtc_answer', { sessionCode: code, answer: { sdp: 'forged', type: 'answer' } });
+    outsider.emit('share:rtc_ice_candidate', { sessionCode: code, candidate });
+    outsider.emit('share:rtc_connected', { sessionCode: code });
+    guest.emit('share:rtc_offer', { sessionCode: code, offer: { sdp: 'from the guest', type: 'offer' } });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(seen).toEqual([]);
+
+    const offered = nextEvent(guest, 'share:rtc_offer');
+    host.emit('share:rtc_offer', { sessionCode: code, offer });
+    expect(await offered).toEqual({ sessionCode: code, offer });
+    const answered = nextEvent(host, 'share:rtc_answer');
+    guest.emit('share:rtc_answer', { sessionCode: code, answer: { sdp: 'v=0', type: 'answer' } });
+    expect(await answered).toEqual({ sessionCode: code, answer: { sdp: 'v=0', type: 'answer' } });
+    const toGuest = nextEvent(guest, 'share:rtc_ice_candidate');
+    host.emit('share:rtc_ice_candidate', { sessionCode: code, candidate });
+    expect(await toGuest).toEqual({ sessionCode: code, candidate });
+
+    const direct = nextEvent(guest, 'share:connection_method');
+    host.emit('share:rtc_connected', { sessionCode: code });
+    expect(await direct).toEqual({ sessionCode: code, method: 'webrtc' });
+    expect(await json(await stand.call(`/share/session/${code}/status`, null))).toMatchObject({ transferMethod: 'webrtc' });
+    const relay = nextEvent(host, 'share:connection_method');
+    guest.emit('share:rtc_failed', { sessionCode: code });
+    expect(await relay).toEqual({ sessionCode: code, method: 'relay' });
+
+    // A guest that comes back lets the host offer again.
+    const ready = nextEvent(host, 'share:peer_ready');
+    const back = await stand.socket(guestUserToken);
+    await emitWithAck(back, 'share:register_guest', { sessionCode: code, guestToken });
+    expect(await ready).toEqual({ sessionCode: code });
+    expect(seen.filter((line) => line.startsWith('outsider'))).toEqual([]);
+  });
+
   it('sends the rejected guest its refusal and opens the session to a new guest', async () => {
     const code = await openSession();
     const joined = await json(await stand.call(`/share/session/${code}/join`, null, jsonInit('POST', { guestToken: null })));

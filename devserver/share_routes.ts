@@ -240,6 +240,7 @@ export function registerShareRoutes(router: Router, deps: ShareDeps): ShareStore
     if (session.status !== 'pending_approval') throw refuse(409, 'NO_PENDING_GUEST', 'No guest is waiting for approval.');
     session.status = 'active';
     realtime.toGuest(session.code, 'share:connection_accepted', { guestToken: session.guestToken });
+    realtime.peerReadyIfBoth(session.code);
     sendJson(res, 200, { session: describe(session) });
   });
 

@@ -15,7 +15,7 @@ import {
 import { LoginScreen } from './screens/login_screen';
 import { createSignInServices } from './screens/default_sign_in_services';
 import { LogService } from './services/log_service';
-import { NotificationService } from './services/notification_service';
+import { deferredNotifications } from './services/notification_service_on_demand';
 import { AppTypography } from './utils/app_typography';
 import { SnackBarHelper } from './utils/snackbar_helper';
 import { AppObjectsContext, useAppObjects } from './widgets/app_objects_context';
@@ -118,7 +118,7 @@ export function AuthWrapper() {
       });
       const settings = objects.settings.get();
       const handOff = (): void =>
-        NotificationService.instance.setUploadProblemPrefs(
+        deferredNotifications.setUploadProblemPrefs(
           settings.notificationSetting('notifyUploadProblems'),
           settings.notificationSetting('notifyShowPreviews'),
         );

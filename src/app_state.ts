@@ -9,7 +9,8 @@ import { UpdateProvider } from './providers/update_provider';
 import { ApiService } from './services/api_service';
 import { LinkPreviewCache } from './services/link_preview_cache';
 import { LogService } from './services/log_service';
-import { NotificationService } from './services/notification_service';
+import type { NotificationService } from './services/notification_service';
+import { deferredNotifications } from './services/notification_service_on_demand';
 import type { JsonObject } from './utils/json_reading';
 import { Listenable } from './utils/listenable';
 import { OnDemand } from './utils/on_demand';
@@ -114,7 +115,7 @@ export interface AccountChangeTargets {
  */
 export function accountChangeTargets(objects: AppSharedObjects): AccountChangeTargets {
   return {
-    notifications: NotificationService.instance,
+    notifications: deferredNotifications,
     onboarding: objects.onboarding.get(),
     share: { reset: () => void signedInObjectCode.whenLoaded(() => objects.share.get().reset()) },
     clipboard: { clearForSignOut: () => void signedInObjectCode.whenLoaded(() => objects.clipboard.get().clearForSignOut()) },

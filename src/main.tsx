@@ -5,8 +5,7 @@ import { installPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { ClientDeviceInfo } from './services/client_device_info';
 import { LogService } from './services/log_service';
-import { NotificationService } from './services/notification_service';
-import { WebrtcShareService } from './services/webrtc_share_service';
+import { deferredNotifications } from './services/notification_service_on_demand';
 import { LicenseRegistry } from './utils/license_registry';
 import { handleUncaughtAsyncError } from './utils/uncaught_errors';
 import { COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense } from './widgets/comic_font';
@@ -23,8 +22,11 @@ async function startApp(args: readonly string[]): Promise<void> {
   await Promise.all([LogService.instance.initialize(), ClientDeviceInfo.instance.ensureInitialized()]);
   LicenseRegistry.addLicense(COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense);
   // No media engine to start: the viewers use the browser's own players.
-  void NotificationService.instance.initialize();
-  void WebrtcShareService.cleanupOldReceivedFiles();
+  // Neither is needed for the first screen: their code arrives beside it.
+  void deferredNotifications.initialize();
+  void import('./services/webrtc_share_service')
+    .then((module) => module.WebrtcShareService.cleanupOldReceivedFiles())
+    .catch((error: unknown) => LogService.instance.warning(`Received-file clean-up skipped: ${String(error)}`));
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');

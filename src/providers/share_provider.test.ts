@@ -2,10 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { LogService } from '../services/log_service';
 import { ShareService } from '../services/share_service';
 import { WebrtcShareService, type P2pReceivedTransfer } from '../services/webrtc_share_service';
-import type { SocketAcknowledgement, SocketEventHandler } from '../services/websocket_service';
 import { setUpApiFixture, storePair, type ApiFixture } from '../test_support/api_test_fixture';
 import { jwtExpiringIn, ScriptedHttpServer, type ScriptedReply } from '../test_support/scripted_http_server';
-import { ScriptedSocket } from '../test_support/scripted_socket';
+import { ShareTestSocket } from '../test_support/share_fakes';
 import { ACTIVE_POLL_INTERVAL_MS, ENDED_NOTICE_TEXT, IDLE_POLL_INTERVAL_MS, REJECTED_TEXT, ShareProvider, ShareSessionKeys, type ShareNotice } from './share_provider';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -21,32 +20,6 @@ async function until(condition: () => boolean, what: string, timeoutMs = 5_000):
 /** Lets requests already sent reach the server and their answers come back. */
 function settle(ms = 60): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
-
-/** A socket whose share events the test fires and whose emits it records. */
-class ShareTestSocket extends ScriptedSocket {
-  readonly shareHandlers = new Map<string, Set<SocketEventHandler>>();
-  readonly emits: { event: string; data: Record<string, unknown> }[] = [];
-  acknowledgement: unknown = { success: true };
-
-  override on(event: string, handler: SocketEventHandler): void {
-    const set = this.shareHandlers.get(event) ?? new Set();
-    set.add(handler);
-    this.shareHandlers.set(event, set);
-  }
-
-  override off(event: string): void {
-    this.shareHandlers.delete(event);
-  }
-
-  override emit(event: string, data: Record<string, unknown>, ack?: SocketAcknowledgement): void {
-    this.emits.push({ event, data });
-    ack?.(this.acknowledgement);
-  }
-
-  fire(event: string, payload: unknown): void {
-    for (const handler of [...(this.shareHandlers.get(event) ?? [])]) handler(payload);
-  }
 }
 
 class TestTransport extends WebrtcShareService {

@@ -1,20 +1,24 @@
 // The share session of this device, as host or guest: opening, joining,
-// accepting, ending and renewing a session, the status poll, the socket
-// events of the session, what is kept across restarts and how a session is
-// resumed, and the notices the share tab shows.
+// accepting, ending and renewing a session, the status poll, what the socket
+// events change, the direct-link state (connection mode, transport, label),
+// what is kept across restarts and how a session is resumed, and the notices
+// the share tab shows. The socket signalling lives in share_signalling.ts and
+// the sends, receives and downloads in share_transfer_pipeline.ts; this class
+// is their one face.
 
 import { ApiException } from '../models/api_exception';
 import { ShareSession, ShareTransfer } from '../models/share_session';
-import { platform } from '../platform/platform';
 import { LogService } from '../services/log_service';
 import { ShareService } from '../services/share_service';
-import { WebrtcShareService, type P2pReceivedTransfer } from '../services/webrtc_share_service';
+import { WebrtcShareService } from '../services/webrtc_share_service';
 import { WebSocketService } from '../services/websocket_service';
 import { Broadcaster, type BroadcastStream } from '../utils/broadcast_stream';
 import { Listenable } from '../utils/listenable';
-import { isAcknowledged, SHARE_HANDLED_EVENTS, ShareSocketEvents, socketPayload } from './share_socket_events';
+import { ShareDirectTexts, type ShareSide } from './share_direct_texts';
 import { ShareSessionStore } from './share_session_store';
-import type { JsonObject } from '../utils/json_reading';
+import { ShareSignalling, type ShareSocketEffects } from './share_signalling';
+import { ShareSocketEvents } from './share_socket_events';
+import { CANCELED_TEXT, ShareTransferPipeline } from './share_transfer_pipeline';
 
 export { ShareSessionKeys } from './share_session_store';
 
@@ -44,7 +48,6 @@ export const ENDED_NOTICE_DURATION_MS = 60_000;
 
 export const ENDED_NOTICE_TEXT = 'The other device ended the share session.';
 export const REJECTED_TEXT = 'Connection rejected by host';
-const CANCELED_TEXT = 'Upload canceled';
 
 export interface ShareProviderServices {
   shareService?: ShareService;
@@ -66,6 +69,8 @@ export class ShareProvider extends Listenable {
   private readonly webSocket: WebSocketService;
   private readonly webrtc: WebrtcShareService;
   private readonly store: ShareSessionStore;
+  private readonly pipeline: ShareTransferPipeline;
+  private readonly signalling: ShareSignalling;
 
   mode: ShareMode = 'none';
   session: ShareSession | null = null;
@@ -78,30 +83,13 @@ export class ShareProvider extends Listenable {
   isWaitingForDirect = false;
   endedNotice: string | null = null;
 
-  // The transfer half's state that the session's clean-up resets.
-  transfers: ShareTransfer[] = [];
-  isUploading = false;
-  uploadProgress = 0;
-  isGuestUploading = false;
-  guestUploadProgress = 0;
-  private uploadCancel: AbortController | null = null;
-  private guestUploadCancel: AbortController | null = null;
-  private readonly p2pReceived = new Map<string, P2pReceivedTransfer>();
-  private readonly relayCache = new Map<string, { content: string | Uint8Array; fetchedAt: number }>();
-  private readonly receiveProgress = new Map<string, number>();
-  private readonly progressNotifiedAt = new Map<string, number>();
-
   private directRefused = false;
   private hostAnnouncedMode: ShareConnectionMode | null = null;
   private clientPolicy: FeatureSwitches | null = null;
-  private webrtcAllowed = true;
 
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private pollGeneration = 0;
-  private appliedPollGeneration = 0;
   /** Grows with every change this device makes to the session record; a poll answer begun before one is stale. */
   private localChangeGeneration = 0;
-  private socketStatusSubscription: (() => void) | null = null;
   private isResuming = false;
   private endedNoticeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -117,7 +105,29 @@ export class ShareProvider extends Listenable {
     this.webSocket = services.webSocket ?? WebSocketService.instance;
     this.webrtc = services.webrtc ?? new WebrtcShareService();
     this.store = services.store ?? new ShareSessionStore();
-    this.webrtc.onTransferReceived = (transfer) => this.onTransferReceived(transfer);
+    this.pipeline = new ShareTransferPipeline(
+      {
+        session: () => this.session,
+        side: () => this.side,
+        connectionMode: () => this.connectionMode,
+        hostAnnouncedMode: () => this.hostAnnouncedMode,
+        isWebrtcShareEnabled: () => this.isWebrtcShareEnabled,
+        isDirectOnly: () => this.isDirectOnly,
+        peerGone: () => this.peerGone,
+        setWaitingForDirect: (waiting) => {
+          this.isWaitingForDirect = waiting;
+        },
+        maybeStartP2pNegotiation: () => this.maybeStartP2pNegotiation(),
+        notify: () => this.notifyListeners(),
+        notice: (message, topic) => this.notice(message, topic ?? null),
+        retract: (topic) => this.retract(topic),
+        retireStaleNotices: () => this.retireStaleNotices(),
+      },
+      this.shareService,
+      this.webrtc,
+    );
+    this.signalling = new ShareSignalling(this.webSocket, this.webrtc, { session: () => this.session, isHost: () => this.mode === 'send' }, this.socketEffects());
+    this.wireWebrtcCallbacks();
   }
 
   private get log(): LogService {
@@ -142,9 +152,9 @@ export class ShareProvider extends Listenable {
     return this.retractionEvents.stream;
   }
 
-  /** Whether a direct (WebRTC) transfer may be tried: the server's `webrtcShare` switch. */
+  /** Whether a direct (WebRTC) transfer may be tried: the server's `webrtcShare` switch; allowed before any policy. */
   get isWebrtcShareEnabled(): boolean {
-    return this.webrtcAllowed;
+    return this.clientPolicy?.isFeatureEnabled('webrtcShare') ?? true;
   }
 
   /** The policy last handed over, if any. */
@@ -157,13 +167,106 @@ export class ShareProvider extends Listenable {
     return this.hostAnnouncedMode;
   }
 
-  /** Takes the current client policy; called every time the policy notifies. */
+  /**
+   * Takes the current client policy; called every time the policy notifies.
+   * Direct mode stays selected when the switch goes off: its sends are then
+   * refused rather than relayed.
+   */
   updateClientPolicy(policy: FeatureSwitches): void {
+    const wasEnabled = this.isWebrtcShareEnabled;
     this.clientPolicy = policy;
-    const allowed = policy.isFeatureEnabled('webrtcShare');
-    if (allowed === this.webrtcAllowed) return;
-    this.webrtcAllowed = allowed;
-    this.notifyListeners();
+    const enabled = this.isWebrtcShareEnabled;
+    if (!wasEnabled && enabled) this.directBackUp();
+    if (this.connectionMode === 'direct' && !enabled) {
+      this.log.info('P2P switched off mid-session; Direct stays selected and sends will be refused rather than relayed');
+      this.directRefused = true;
+      if (wasEnabled) this.announceDirectDown(this.texts.directPaused);
+    }
+    // The connection menu offers Direct only while the switch is on.
+    if (wasEnabled !== enabled) this.notifyListeners();
+  }
+
+  // --- The transfer half ---------------------------------------------------------
+
+  get transfers(): ShareTransfer[] {
+    return this.pipeline.transfers;
+  }
+
+  get isUploading(): boolean {
+    return this.pipeline.isUploading;
+  }
+
+  get isGuestUploading(): boolean {
+    return this.pipeline.isGuestUploading;
+  }
+
+  get uploadProgress(): number {
+    return Math.min(1, Math.max(0, this.pipeline.uploadProgress));
+  }
+
+  get guestUploadProgress(): number {
+    return Math.min(1, Math.max(0, this.pipeline.guestUploadProgress));
+  }
+
+  get hostToGuestTransfers(): ShareTransfer[] {
+    return this.pipeline.hostToGuestTransfers;
+  }
+
+  get guestToHostTransfers(): ShareTransfer[] {
+    return this.pipeline.guestToHostTransfers;
+  }
+
+  receiveProgressFor(transferId: string): number | null {
+    return this.pipeline.receiveProgressFor(transferId);
+  }
+
+  sendText(text: string): Promise<boolean> {
+    return this.pipeline.sendText(text);
+  }
+
+  sendGuestText(text: string): Promise<boolean> {
+    return this.pipeline.sendGuestText(text);
+  }
+
+  sendFile(filePath: string, type: string, filename: string | null = null): Promise<void> {
+    return this.pipeline.sendFile(filePath, type, filename);
+  }
+
+  sendGuestFile(filePath: string, displayName: string | null, type: string): Promise<void> {
+    return this.pipeline.sendGuestFile(filePath, displayName, type);
+  }
+
+  sendFileBytes(bytes: Uint8Array, fileName: string, type: string): Promise<void> {
+    return this.pipeline.sendFileBytes(bytes, fileName, type);
+  }
+
+  sendGuestFileBytes(bytes: Uint8Array, fileName: string, type: string): Promise<void> {
+    return this.pipeline.sendGuestFileBytes(bytes, fileName, type);
+  }
+
+  cancelUpload(): void {
+    this.pipeline.cancelUpload();
+  }
+
+  cancelGuestUpload(): void {
+    this.pipeline.cancelGuestUpload();
+  }
+
+  /** Reloads the session's transfers; an answer older than an applied one is dropped. */
+  refreshTransfers(): Promise<void> {
+    return this.pipeline.refreshTransfers();
+  }
+
+  downloadTransfer(transferId: string, onProgress: (fraction: number) => void): Promise<string | Uint8Array | null> {
+    return this.pipeline.downloadTransfer(transferId, onProgress);
+  }
+
+  hostDownloadTransfer(transferId: string, onProgress: (fraction: number) => void): Promise<string | Uint8Array | null> {
+    return this.pipeline.hostDownloadTransfer(transferId, onProgress);
+  }
+
+  takeDownloadError(): string | null {
+    return this.pipeline.takeDownloadError();
   }
 
   // --- Opening and joining --------------------------------------------------------
@@ -200,9 +303,9 @@ export class ShareProvider extends Listenable {
     try {
       const joined = await this.shareService.joinSession(code, this.session?.guestToken ?? null);
       this.session = joined;
-      this.registerGuestSocket(joined.sessionCode);
+      this.signalling.registerGuest(joined.sessionCode);
       this.startStatusPolling();
-      this.subscribeToWebSocketReconnects();
+      this.signalling.subscribeToReconnects();
       await this.persistSessionState();
       this.log.info(`Joined share session ${joined.sessionCode}`);
     } catch (error) {
@@ -276,17 +379,13 @@ export class ShareProvider extends Listenable {
       this.log.warning(`Failed to end old session during regenerate: ${errorText(error)}`);
     }
     this.stopPolling();
-    this.cleanupSocketListeners();
+    this.signalling.removeHandlers();
     this.releaseSessionContent();
-    this.pollGeneration = 0;
-    this.appliedPollGeneration = 0;
     this.session = null;
     this.connectionMethod = 'undetermined';
     this.directRefused = false;
-    this.transfers = [];
     this.errorMessage = null;
     this.retractSessionNotices();
-    this.resetUploads();
     this.isGuestDisconnected = false;
     this.isHostDisconnected = false;
     this.isLoading = true;
@@ -324,8 +423,7 @@ export class ShareProvider extends Listenable {
     this.noticesClosed = true;
     this.stopPolling();
     this.clearEndedNoticeTimer();
-    this.socketStatusSubscription?.();
-    this.socketStatusSubscription = null;
+    this.signalling.unsubscribeFromReconnects();
     this.webrtc.dispose();
     super.dispose();
   }
@@ -333,9 +431,9 @@ export class ShareProvider extends Listenable {
   private async openHostSession(logPrefix: string): Promise<void> {
     const created = await this.shareService.createSession();
     this.session = created;
-    this.registerHostSocket();
+    this.signalling.registerHost();
     this.startStatusPolling();
-    this.subscribeToWebSocketReconnects();
+    this.signalling.subscribeToReconnects();
     await this.persistSessionState();
     this.log.info(`${logPrefix}: ${created.sessionCode}`);
   }
@@ -376,9 +474,9 @@ export class ShareProvider extends Listenable {
     const session = this.session as ShareSession;
     this.log.info(`Re-attaching live share session ${session.sessionCode}`);
     if (this.pollTimer === null) this.startStatusPolling();
-    this.subscribeToWebSocketReconnects();
+    this.signalling.subscribeToReconnects();
     if (this.mode === 'send') {
-      this.registerHostSocket();
+      this.signalling.registerHost();
     } else {
       if (session.guestToken !== null) {
         try {
@@ -387,7 +485,7 @@ export class ShareProvider extends Listenable {
           this.log.warning(`REST reconnect notify failed during live resume: ${errorText(error)}`);
         }
       }
-      this.registerGuestSocket(session.sessionCode);
+      this.signalling.registerGuest(session.sessionCode);
     }
     await this.pollStatus();
   }
@@ -397,9 +495,9 @@ export class ShareProvider extends Listenable {
     this.directRefused = false;
     try {
       this.session = await this.shareService.joinSession(code, guestToken);
-      this.registerGuestSocket(code);
+      this.signalling.registerGuest(code);
       this.startStatusPolling();
-      this.subscribeToWebSocketReconnects();
+      this.signalling.subscribeToReconnects();
       await this.persistSessionState();
       this.log.info(`Resumed guest share session ${code}`);
       this.notifyListeners();
@@ -423,10 +521,10 @@ export class ShareProvider extends Listenable {
       // The mode chosen at the start: a relay-only session must not turn direct after a restart.
       this.connectionMode = isConnectionMode(connectionMode) ? connectionMode : 'auto';
       this.session = status.session.copyWith({ shareUrl, guestToken });
-      if (status.transfers !== null) this.transfers = this.mergeWithLocalP2pTransfers(status.transfers);
-      this.registerHostSocket();
+      if (status.transfers !== null) this.pipeline.applyList(this.pipeline.nextGeneration(), status.transfers);
+      this.signalling.registerHost();
       this.startStatusPolling();
-      this.subscribeToWebSocketReconnects();
+      this.signalling.subscribeToReconnects();
       await this.persistSessionState();
       this.log.info(`Resumed host share session ${code}`);
       this.notifyListeners();
@@ -452,7 +550,7 @@ export class ShareProvider extends Listenable {
   private async pollStatus(): Promise<void> {
     const before = this.session;
     if (before === null) return;
-    const generation = ++this.pollGeneration;
+    const generation = this.pipeline.nextGeneration();
     const localChangeAtStart = this.localChangeGeneration;
     try {
       const status = await this.shareService.getSessionStatus(before.sessionCode);
@@ -470,7 +568,7 @@ export class ShareProvider extends Listenable {
         this.log.info(`Share session status changed: ${previousStatus} → ${next.status}`);
         if (next.isActive) this.startStatusPolling();
       }
-      if (next.transferMethod === 'webrtc' || next.transferMethod === 'relay') this.connectionMethod = next.transferMethod;
+      if (next.transferMethod === 'webrtc' || next.transferMethod === 'relay') this.recordTransport(next.transferMethod);
       this.followPresence(next);
       if (next.isCompleted || next.isExpired) {
         await this.endedByServer(next);
@@ -479,9 +577,8 @@ export class ShareProvider extends Listenable {
       if (next.isActive) {
         if (status.transfers === null) {
           await this.refreshTransfers();
-        } else if (generation >= this.appliedPollGeneration) {
-          this.appliedPollGeneration = generation;
-          this.transfers = this.mergeWithLocalP2pTransfers(status.transfers);
+        } else {
+          this.pipeline.applyList(generation, status.transfers);
         }
       }
       this.notifyListeners();
@@ -514,129 +611,37 @@ export class ShareProvider extends Listenable {
    */
   private async endedByServer(session: ShareSession): Promise<void> {
     this.stopPolling();
-    this.cleanupSocketListeners();
+    this.signalling.removeHandlers();
     this.log.info(`Session ${session.sessionCode} ended (${session.status}), cleaning up`);
     await this.store.clear();
     this.cleanup({ keepStoreWork: true });
     this.notifyListeners();
   }
 
-  // --- Transfer list ----------------------------------------------------------------
-
-  /** Reloads the session's transfers; an answer older than an applied one is dropped. */
-  async refreshTransfers(): Promise<void> {
-    const session = this.session;
-    if (session === null) return;
-    const generation = ++this.pollGeneration;
-    try {
-      const list = await this.shareService.getTransfers(session.sessionCode, this.mode === 'receive' ? session.guestToken : null);
-      if (this.session?.sessionCode !== session.sessionCode || generation < this.appliedPollGeneration) return;
-      this.appliedPollGeneration = generation;
-      this.transfers = this.mergeWithLocalP2pTransfers(list);
-      this.notifyListeners();
-    } catch (error) {
-      this.log.error(`Failed to refresh transfers: ${errorText(error)}`);
-    }
-  }
-
-  /** This device's direct receives, then the server's entries that are not copies of them, newest first. */
-  private mergeWithLocalP2pTransfers(server: readonly ShareTransfer[]): ShareTransfer[] {
-    const local = this.transfers.filter(
-      (entry) => this.p2pReceived.has(entry.id) || (entry.status === 'transferring' && entry.transferMethod === 'webrtc'),
-    );
-    const duplicates = (entry: ShareTransfer): boolean =>
-      entry.transferMethod === 'webrtc' &&
-      local.some((mine) =>
-        entry.clientTransferId !== null && entry.clientTransferId !== ''
-          ? entry.clientTransferId === mine.id
-          : mine.direction === entry.direction &&
-            mine.type === entry.type &&
-            mine.fileSize === entry.fileSize &&
-            mine.filename === entry.filename &&
-            Math.abs(mine.createdAt.getTime() - entry.createdAt.getTime()) < 30_000,
-      );
-    return [...local, ...server.filter((entry) => !duplicates(entry))].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
-  }
-
-  private onTransferReceived(received: P2pReceivedTransfer): void {
-    if (this.session === null || this.mode === 'none') {
-      // A late delivery of a peer whose session is over: nothing of it is kept.
-      this.deleteReceiveFile(received);
-      return;
-    }
-    this.retireStaleNotices();
-    this.p2pReceived.set(received.id, received);
-    this.receiveProgress.delete(received.id);
-    this.progressNotifiedAt.delete(`recv:${received.id}`);
-    const entry = new ShareTransfer({
-      id: received.id,
-      type: received.type,
-      filename: received.filename,
-      fileSize: received.fileSize,
-      fileType: received.fileType,
-      textPreview: received.textPreview,
-      status: 'completed',
-      transferMethod: 'webrtc',
-      pointsCost: 0,
-      direction: received.direction,
-      createdAt: new Date(),
-      clientTransferId: received.id,
-    });
-    const at = this.transfers.findIndex((existing) => existing.id === received.id);
-    this.transfers = at < 0 ? [entry, ...this.transfers] : this.transfers.map((existing, index) => (index === at ? entry : existing));
-    this.log.info(`Received P2P transfer ${received.id} (${received.type}, ${received.fileSize} bytes)`);
-    this.notifyListeners();
-  }
-
-  private deleteReceiveFile(received: P2pReceivedTransfer): void {
-    if (received.filePath === null) return;
-    void platform()
-      .files.delete(received.filePath)
-      .catch(() => undefined);
-  }
-
   // --- Clean-up and persistence -------------------------------------------------------
 
+  /** The direct link, the received content, the transfers and the running sends of the session. */
   private releaseSessionContent(): void {
     this.webrtc.dispose();
-    for (const received of this.p2pReceived.values()) this.deleteReceiveFile(received);
-    this.p2pReceived.clear();
-    this.receiveProgress.clear();
-    this.progressNotifiedAt.clear();
+    this.pipeline.reset();
     this.hostAnnouncedMode = null;
-    this.relayCache.clear();
-  }
-
-  private resetUploads(): void {
-    this.isUploading = false;
-    this.uploadProgress = 0;
-    this.uploadCancel?.abort();
-    this.uploadCancel = null;
-    this.isGuestUploading = false;
-    this.guestUploadProgress = 0;
-    this.guestUploadCancel?.abort();
-    this.guestUploadCancel = null;
+    this.isWaitingForDirect = false;
   }
 
   /** Drops the session and everything of it; does not notify. */
   private cleanup(options: { keepStoreWork?: boolean } = {}): void {
     this.stopPolling();
-    this.socketStatusSubscription?.();
-    this.socketStatusSubscription = null;
-    this.cleanupSocketListeners();
+    this.signalling.unsubscribeFromReconnects();
+    this.signalling.removeHandlers();
     this.releaseSessionContent();
-    this.pollGeneration = 0;
-    this.appliedPollGeneration = 0;
     this.session = null;
     this.mode = 'none';
     this.connectionMethod = 'undetermined';
     this.connectionMode = 'auto';
     this.directRefused = false;
-    this.transfers = [];
     this.errorMessage = null;
     this.retractSessionNotices();
     this.isLoading = false;
-    this.resetUploads();
     this.isGuestDisconnected = false;
     this.isHostDisconnected = false;
     this.isWaitingForDirect = false;
@@ -687,6 +692,13 @@ export class ShareProvider extends Listenable {
     if (!this.noticesClosed) this.retractionEvents.add(topic);
   }
 
+  /** Tells the user the direct link is down, once until it is back. */
+  private announceDirectDown(message: string): void {
+    if (this.directDownAnnounced) return;
+    this.directDownAnnounced = true;
+    this.notice(message, 'directConnection');
+  }
+
   private directBackUp(): void {
     this.directDownAnnounced = false;
     this.retract('directConnection');
@@ -701,172 +713,194 @@ export class ShareProvider extends Listenable {
     this.retract('relayFallback');
   }
 
-  // --- Socket -------------------------------------------------------------------------
+  // --- Socket effects and the direct link ---------------------------------------------
 
-  private registerHostSocket(): void {
-    const session = this.session;
-    if (session === null) return;
-    const code = session.sessionCode;
-    if (this.webSocket.status === 'connected') {
-      this.doRegisterHostSocket(code);
-      return;
-    }
-    this.log.info('WebSocket not connected, attempting reconnect for host registration');
-    this.installHostHandlers(code);
-    void this.webSocket.forceReconnect().then(() => {
-      if (this.webSocket.status === 'connected') this.doRegisterHostSocket(code);
-      else this.log.warning('WebSocket still not connected after reconnect, host using polling');
-    });
-  }
-
-  private doRegisterHostSocket(code: string): void {
-    this.installHostHandlers(code);
-    this.webSocket.emit(ShareSocketEvents.registerHost, { sessionCode: code }, (answer) => {
-      if (isAcknowledged(answer)) this.log.info(`Host socket registered for session ${code}`);
-      else this.log.error(`Host socket registration failed: ${JSON.stringify(answer)}`);
-    });
-  }
-
-  private registerGuestSocket(code: string): void {
-    if (this.webSocket.status === 'connected') {
-      this.installGuestHandlers(code);
-      this.emitGuestRegistration(code);
-      return;
-    }
-    this.log.info('WebSocket not connected, attempting reconnect for share session');
-    void this.webSocket.forceReconnect().then(() => {
-      if (this.webSocket.status !== 'connected') {
-        this.log.warning('WebSocket still not connected after reconnect attempt, using polling');
-        return;
-      }
-      this.installGuestHandlers(code);
-      this.emitGuestRegistration(code);
-    });
-  }
-
-  private emitGuestRegistration(code: string): void {
-    const payload: JsonObject = { sessionCode: code };
-    const token = this.session?.guestToken ?? null;
-    if (token !== null) payload['guestToken'] = token;
-    this.webSocket.emit(ShareSocketEvents.registerGuest, payload, (answer) => {
-      if (isAcknowledged(answer)) this.log.info(`Guest socket registered for session ${code}`);
-      else this.log.error(`Guest socket registration failed: ${JSON.stringify(answer)}`);
-    });
-  }
-
-  private cleanupSocketListeners(): void {
-    for (const event of SHARE_HANDLED_EVENTS) this.webSocket.off(event);
-  }
-
-  /** Adds a handler that reads the payload and ignores events of another session. */
-  private handle(code: string, event: string, handler: (payload: JsonObject) => void): void {
-    this.webSocket.on(event, (raw) => {
-      const payload = socketPayload(raw);
-      if (payload === null || payload['sessionCode'] !== code) return;
-      handler(payload);
-    });
-  }
-
-  private installHostHandlers(code: string): void {
-    this.cleanupSocketListeners();
-    this.handle(code, ShareSocketEvents.guestJoined, (payload) => {
-      const reconnect = payload['reconnect'] === true;
-      const name = typeof payload['guestDisplayName'] === 'string' ? payload['guestDisplayName'] : null;
-      this.log.info(`Guest ${name ?? '(unnamed)'} ${reconnect ? 'reconnected to' : 'joined'} session ${code}`);
-      this.isGuestDisconnected = false;
-      if (!reconnect && this.session !== null) {
-        this.localChangeGeneration += 1;
-        this.session = this.session.copyWith({ status: 'pending_approval', guestDisplayName: name });
-      }
-      this.notifyListeners();
-    });
-    this.handle(code, ShareSocketEvents.guestDisconnected, () => {
-      this.log.info(`Guest disconnected from session ${code} (socket event)`);
-      this.isGuestDisconnected = true;
-      this.retract('directConnection');
-      this.notifyListeners();
-    });
-    this.handle(code, ShareSocketEvents.transferAvailable, (payload) => {
-      if (payload['direction'] !== 'guest_to_host') return;
-      this.log.info(`New transfer from guest in session ${code}`);
-      this.retireStaleNotices();
-      void this.refreshTransfers();
-    });
-    this.handle(code, ShareSocketEvents.connectionMethod, (payload) => this.recordConnectionMethod(payload['method']));
-  }
-
-  private installGuestHandlers(code: string): void {
-    this.cleanupSocketListeners();
-    this.handle(code, ShareSocketEvents.connectionAccepted, (payload) => {
-      this.log.info(`Host accepted connection for session ${code}`);
-      if (this.session !== null) {
-        this.localChangeGeneration += 1;
-        const token = typeof payload['guestToken'] === 'string' ? payload['guestToken'] : null;
-        this.session = this.session.copyWith({ status: 'active', guestToken: token });
-        void this.persistSessionState().catch((error: unknown) => this.log.warning(`Could not store the share session: ${errorText(error)}`));
-      }
-      this.notifyListeners();
-    });
-    this.handle(code, ShareSocketEvents.connectionRejected, () => {
-      this.log.info(`Host rejected connection for session ${code}`);
-      if (this.session !== null) {
-        this.localChangeGeneration += 1;
-        this.session = this.session.copyWith({ status: 'completed' });
-      }
-      this.errorMessage = REJECTED_TEXT;
-      this.stopPolling();
-      // Refused for good: a restart must not join it again with the stored token.
-      void this.clearPersistedSessionState();
-      this.notifyListeners();
-    });
-    this.handle(code, ShareSocketEvents.transferAvailable, (payload) => {
-      if (payload['direction'] === 'guest_to_host') return;
-      this.log.info(`New transfer from host in session ${code}`);
-      this.retireStaleNotices();
-      void this.refreshTransfers();
-    });
-    this.handle(code, ShareSocketEvents.transferCompleted, (payload) => {
-      if (payload['direction'] !== 'guest_to_host') return;
-      this.log.info(`Host downloaded our transfer ${String(payload['transferId'])}`);
-      void this.refreshTransfers();
-    });
-    this.handle(code, ShareSocketEvents.sessionEnded, () => {
-      this.log.info(`Session ${code} ended by host`);
-      queueMicrotask(() => {
-        this.cleanup();
-        this.showEndedNotice();
+  private socketEffects(): ShareSocketEffects {
+    return {
+      peerReady: () => this.maybeStartP2pNegotiation(),
+      guestJoined: (name, reconnect) => {
+        this.isGuestDisconnected = false;
+        if (!reconnect && this.session !== null) {
+          this.localChangeGeneration += 1;
+          this.session = this.session.copyWith({ status: 'pending_approval', guestDisplayName: name });
+        }
         this.notifyListeners();
-      });
-    });
-    this.handle(code, ShareSocketEvents.hostDisconnected, () => {
-      this.log.warning(`Host disconnected from session ${code}`);
-      this.isHostDisconnected = true;
-      this.retract('directConnection');
-      this.notifyListeners();
-    });
-    this.handle(code, ShareSocketEvents.connectionMethod, (payload) => this.recordConnectionMethod(payload['method']));
+      },
+      guestDisconnected: () => {
+        this.isGuestDisconnected = true;
+        this.retract('directConnection');
+        this.notifyListeners();
+      },
+      hostDisconnected: () => {
+        this.isHostDisconnected = true;
+        this.retract('directConnection');
+        this.notifyListeners();
+      },
+      transferAvailable: () => {
+        this.retireStaleNotices();
+        void this.refreshTransfers();
+      },
+      transferCompleted: () => void this.refreshTransfers(),
+      connectionAccepted: (token) => {
+        if (this.session !== null) {
+          this.localChangeGeneration += 1;
+          this.session = this.session.copyWith({ status: 'active', guestToken: token });
+          void this.persistSessionState().catch((error: unknown) => this.log.warning(`Could not store the share session: ${errorText(error)}`));
+        }
+        this.notifyListeners();
+      },
+      connectionRejected: () => {
+        if (this.session !== null) {
+          this.localChangeGeneration += 1;
+          this.session = this.session.copyWith({ status: 'completed' });
+        }
+        this.errorMessage = REJECTED_TEXT;
+        this.stopPolling();
+        // Refused for good: a restart must not join it again with the stored token.
+        void this.clearPersistedSessionState();
+        this.notifyListeners();
+      },
+      sessionEnded: () => {
+        queueMicrotask(() => {
+          this.cleanup();
+          this.showEndedNotice();
+          this.notifyListeners();
+        });
+      },
+      connectionMethod: (method) => this.handleConnectionMethodNotification(method),
+      rtcUnavailable: () => {
+        this.directRefused = true;
+        this.recordTransport('relay');
+        if (this.isDirectOnly) this.announceDirectDown(this.texts.directPaused);
+        this.notifyListeners();
+      },
+      reregistered: () => void this.pollStatus(),
+    };
   }
 
-  private recordConnectionMethod(method: unknown): void {
-    if (method === 'webrtc' || method === 'relay') this.connectionMethod = method;
+  private wireWebrtcCallbacks(): void {
+    const webrtc = this.webrtc;
+    webrtc.onConnected = () => {
+      const session = this.session;
+      if (session === null) return;
+      this.log.info(`Share P2P connected for session ${session.sessionCode}`);
+      this.signalling.emitWhileSession(ShareSocketEvents.rtcConnected, (code) => ({ sessionCode: code }));
+      this.connectionMethod = 'webrtc';
+      this.directBackUp();
+      this.announceConnectionModeToPeer();
+      this.notifyListeners();
+    };
+    webrtc.onFailed = () => {
+      const session = this.session;
+      if (session === null) return;
+      this.log.info(`Share P2P failed for session ${session.sessionCode} (mode: ${this.connectionMode})`);
+      this.directRefused = true;
+      if (!this.anyoneUploading && !this.peerGone) this.announceDirectDown(this.texts.connectionLost(this.isDirectOnly));
+      this.signalling.emitWhileSession(ShareSocketEvents.rtcFailed, (code) => ({ sessionCode: code }));
+      this.notifyListeners();
+    };
+    webrtc.onPeerConnectionMode = (name) => {
+      if (this.mode !== 'receive' || !isConnectionMode(name) || name === this.hostAnnouncedMode) return;
+      this.hostAnnouncedMode = name;
+      this.log.info(`Host announced share connection mode: ${name}`);
+      this.notifyListeners();
+    };
+    webrtc.onReceiveStarted = (meta) => this.pipeline.receiveStarted(meta);
+    webrtc.onReceiveProgress = (id, fraction) => this.pipeline.receiveProgressed(id, fraction);
+    webrtc.onTransferReceived = (received) => this.pipeline.transferReceived(received);
+    webrtc.onReceiveCancelled = (id) => this.pipeline.receiveCancelled(id);
+    webrtc.onReceiveLost = (id) => this.pipeline.receiveLost(id);
+  }
+
+  private get side(): ShareSide {
+    return this.mode === 'receive' ? 'guest' : 'host';
+  }
+
+  private get texts(): ShareDirectTexts {
+    return new ShareDirectTexts(this.side);
+  }
+
+  private get anyoneUploading(): boolean {
+    return this.pipeline.isUploading || this.pipeline.isGuestUploading;
+  }
+
+  private get peerGone(): boolean {
+    return this.isGuestDisconnected || this.isHostDisconnected;
+  }
+
+  /** The effective mode is direct: on the guest as the host announced it. */
+  private get isDirectOnly(): boolean {
+    if (this.mode === 'receive') return (this.hostAnnouncedMode ?? 'auto') === 'direct';
+    return this.connectionMode === 'direct';
+  }
+
+  private get isOptimizingInBackground(): boolean {
+    return this.connectionMode !== 'relay' && !this.directRefused && !this.webrtc.isConnected();
+  }
+
+  /** The connection indicator's text. */
+  get connectionLabel(): string {
+    if (this.isWaitingForDirect) return 'Waiting for direct connection…';
+    if (this.connectionMethod === 'relay') return this.isOptimizingInBackground ? 'Relay · optimizing…' : 'Server Relayed (Uses Points)';
+    if (this.connectionMethod === 'webrtc') return 'Direct Connected (Free)';
+    if (this.isDirectOnly && this.directRefused) return 'Direct unavailable';
+    return this.isConnected ? 'Connected' : 'Connecting...';
+  }
+
+  /** The host's choice of transport, from the connection indicator's menu. */
+  setConnectionMode(mode: ShareConnectionMode): void {
+    if (this.mode !== 'send') return;
+    if (mode === 'direct' && !this.isWebrtcShareEnabled) {
+      this.log.info('Direct mode refused: P2P is disabled by server policy');
+      return;
+    }
+    this.connectionMode = mode;
+    this.announceConnectionModeToPeer();
+    this.directBackUp();
+    if (mode === 'relay') {
+      this.webrtc.dispose();
+      this.connectionMethod = 'relay';
+      this.directRefused = true;
+      this.signalling.emitWhileSession(ShareSocketEvents.rtcFailed, (code) => ({ sessionCode: code }));
+    } else {
+      this.directRefused = false;
+      this.maybeStartP2pNegotiation();
+    }
+    if (this.session !== null) void this.persistSessionState().catch(() => undefined);
     this.notifyListeners();
   }
 
-  /** After every reconnect of the socket: register this side again and poll once. */
-  private subscribeToWebSocketReconnects(): void {
-    this.socketStatusSubscription?.();
-    this.socketStatusSubscription = this.webSocket.statusStream.listen((status) => {
-      const session = this.session;
-      if (status !== 'connected' || session === null || session.isCompleted || session.isExpired) return;
-      const code = session.sessionCode;
-      this.log.info(`WebSocket reconnected during share session ${code}: re-registering socket`);
-      if (this.mode === 'send') {
-        this.doRegisterHostSocket(code);
-      } else {
-        this.installGuestHandlers(code);
-        this.emitGuestRegistration(code);
+  private maybeStartP2pNegotiation(): void {
+    if (this.mode !== 'send' || this.connectionMode === 'relay') return;
+    if (!this.isWebrtcShareEnabled) {
+      this.log.info('P2P disabled by server policy; using relay');
+      return;
+    }
+    if (this.webrtc.isConnected()) return;
+    this.log.info(`Starting P2P offer (mode: ${this.connectionMode})`);
+    this.webrtc.startAsOfferer().catch((error: unknown) => this.log.warning(`Share P2P offer failed to start: ${errorText(error)}`));
+  }
+
+  private announceConnectionModeToPeer(): void {
+    if (this.mode === 'send') this.webrtc.sendConnectionMode(this.connectionMode);
+  }
+
+  /** A direct-only session never shows itself as relayed. */
+  private recordTransport(method: ConnectionMethod): void {
+    this.connectionMethod = method === 'relay' && this.isDirectOnly ? 'undetermined' : method;
+  }
+
+  private handleConnectionMethodNotification(method: unknown): void {
+    const previous = this.connectionMethod;
+    if (method === 'webrtc') {
+      this.recordTransport('webrtc');
+    } else if (method === 'relay') {
+      this.recordTransport('relay');
+      if (previous === 'webrtc' && !this.anyoneUploading && !this.peerGone) {
+        this.directRefused = true;
+        this.announceDirectDown(this.texts.connectionLost(this.isDirectOnly));
       }
-      void this.pollStatus();
-    });
+    }
+    this.notifyListeners();
   }
 }

@@ -10,6 +10,8 @@ export const ShareSocketEvents = {
   rtcOffer: 'share:rtc_offer',
   rtcAnswer: 'share:rtc_answer',
   rtcIceCandidate: 'share:rtc_ice_candidate',
+  rtcConnected: 'share:rtc_connected',
+  rtcFailed: 'share:rtc_failed',
   guestJoined: 'share:guest_joined',
   guestDisconnected: 'share:guest_disconnected',
   hostDisconnected: 'share:host_disconnected',

@@ -2,7 +2,6 @@ import { platform } from '../platform/platform';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { ClientPolicyProvider } from '../providers/client_policy_provider';
 import { ApiService } from '../services/api_service';
-import { LegalService } from '../services/legal_service';
 import { PasskeyService } from '../services/passkey_service';
 import { openExternalUrl } from '../widgets/external_url';
 import type { AppRoute } from '../widgets/navigator';
@@ -18,7 +17,10 @@ export function createSignInServices(options: {
   return {
     auth: options.auth,
     clientPolicy: options.clientPolicy,
-    createLegalSource: () => new LegalService(new ApiService()),
+    // The legal client comes with the registration screen, not the first one.
+    createLegalSource: () => ({
+      fetchDocumentsForSignup: async () => new (await import('../services/legal_service')).LegalService(new ApiService()).fetchDocumentsForSignup(),
+    }),
     passkeysAvailable: () => new PasskeyService().isAvailable(),
     setMarketingPreference: (optIn) => new ApiService().setEmailPreferences(optIn, 'signup'),
     appVersion: async () => {

@@ -301,6 +301,13 @@ describe('pacing against the channel buffer', () => {
     expect(warning.mock.calls.filter(([m]) => String(m).startsWith('Share P2P connection failed'))).toEqual([['Share P2P connection failed: data channel closed mid-send']]);
   });
 
+  it('a channel the peer closes while nothing is sent is a failure the owner hears of, once', async () => {
+    const { service, channel, events } = await openHost();
+    channel.closeRemotely();
+    await Promise.resolve();
+    expect([events.failed, service.isConnected()]).toEqual([1, false]);
+  });
+
   it('a buffer that does not drain for over 25 s stalls the send; the receiver is told "cancel"', async () => {
     vi.useFakeTimers();
     const warning = vi.spyOn(LogService.instance, 'warning');

@@ -345,9 +345,15 @@ export class WebrtcShareService {
     channel.listen({
       stateChange: (state) => {
         if (!isCurrent()) return;
-        if (state === 'open') opened();
+        if (state === 'open') {
+          opened();
+          return;
+        }
         // A pacing wait re-tests at once and finds the channel gone.
-        else if (state === 'closed' || state === 'closing') this.completePacingWaiter();
+        if (state === 'closed' || state === 'closing') this.completePacingWaiter();
+        // The peer closed the link (our own teardown forgets the channel first):
+        // it is lost, and the owner must hear so rather than relay on in silence.
+        if (state === 'closed' && this.channel === channel) this.fail(this.currentSend !== null ? 'data channel closed mid-send' : 'data channel closed');
       },
       message: (message) => {
         if (!isCurrent()) return;

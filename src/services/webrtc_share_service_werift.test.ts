@@ -83,4 +83,22 @@ describe('two werift peers', () => {
     expect(sendProgress.at(-1)).toBe(1);
     expect(progress.at(-1)).toBe(1);
   }, 60_000);
+
+  it('takes a received frame\'s direction from this side, whatever the peer claims, and hears of a peer that closes the link', async () => {
+    const link = linkBySignalling(host, guest);
+    await host.startAsOfferer();
+    await link.connected;
+    const received = new Promise<P2pReceivedTransfer>((resolve) => {
+      host.onTransferReceived = resolve;
+    });
+    await guest.sendText('host_to_guest', guest.generateTransferId(), 'claims to come from the host');
+    expect(await received).toMatchObject({ text: 'claims to come from the host', direction: 'guest_to_host' });
+
+    const failed = new Promise<void>((resolve) => {
+      host.onFailed = resolve;
+    });
+    guest.dispose();
+    await failed;
+    expect(host.isConnected()).toBe(false);
+  });
 });

@@ -14,7 +14,12 @@ export interface ShareDeviceView {
   hasGuestToken: boolean;
   endedNotice: string | null;
   errorMessage: string | null;
-  transfers: { id: string; direction: string; type: string; fileSize: number }[];
+  connectionMethod: string;
+  directOpen: boolean;
+  isHostDisconnected: boolean;
+  /** Every notice shown so far, in order. */
+  notices: string[];
+  transfers: { id: string; direction: string; type: string; fileSize: number; status: string; transferMethod: string }[];
 }
 
 export type ShareDeviceCommand =
@@ -22,6 +27,13 @@ export type ShareDeviceCommand =
   | { type: 'sendText'; text: string }
   | { type: 'sendFile'; size: number; seed: number; fileName: string }
   | { type: 'download'; id: string }
+  /** Through the guest's share state: directly while the link is open, else by relay. */
+  | { type: 'shareText'; text: string }
+  | { type: 'shareFile'; size: number; seed: number; fileName: string }
+  /** The content of a listed transfer as the guest's share state gives it. */
+  | { type: 'open'; id: string }
+  /** Closes the guest's end of the direct link. */
+  | { type: 'cutDirect' }
   | { type: 'stop' };
 
 /** A downloaded content as the parent compares it: a text as it is, bytes by length and digest. */

@@ -15,6 +15,8 @@ import { ApiService } from '../services/api_service';
 import { ClientDeviceInfo } from '../services/client_device_info';
 import { INCOMING_SHARE_CHANNEL } from '../services/incoming_share_service';
 import { ShareService } from '../services/share_service';
+import { WebrtcShareService } from '../services/webrtc_share_service';
+import { WeriftPeerConnectionFactory } from '../platform/node/werift_peer_connection';
 import { WebSocketService } from '../services/websocket_service';
 import { patternBytes, summarize, type ShareDeviceCommand, type ShareDeviceMessage, type ShareDeviceView } from './share_device';
 
@@ -48,8 +50,14 @@ await new Promise<void>((resolve) => {
   });
 });
 
-const share = new ShareProvider();
+const webrtc = new WebrtcShareService({ peerConnections: new WeriftPeerConnectionFactory({ additionalHostAddresses: ['127.0.0.1'] }), iceServers: [] });
+const share = new ShareProvider({ webrtc });
 const client = ShareService.shared;
+const notices: string[] = [];
+share.notices.listen((notice) => {
+  notices.push(notice.message);
+  report();
+});
 
 let lastView = '';
 function viewOf(): ShareDeviceView {
@@ -59,16 +67,28 @@ function viewOf(): ShareDeviceView {
     hasGuestToken: share.session?.guestToken != null,
     endedNotice: share.endedNotice,
     errorMessage: share.errorMessage,
-    transfers: share.transfers.map((entry) => ({ id: entry.id, direction: entry.direction, type: entry.type, fileSize: entry.fileSize })),
+    connectionMethod: share.connectionMethod,
+    directOpen: webrtc.isConnected(),
+    isHostDisconnected: share.isHostDisconnected,
+    notices: [...notices],
+    transfers: share.transfers.map((entry) => ({
+      id: entry.id,
+      direction: entry.direction,
+      type: entry.type,
+      fileSize: entry.fileSize,
+      status: entry.status,
+      transferMethod: entry.transferMethod,
+    })),
   };
 }
-share.addListener(() => {
+function report(): void {
   const view = viewOf();
   const text = JSON.stringify(view);
   if (text === lastView) return;
   lastView = text;
   send({ type: 'view', view });
-});
+}
+share.addListener(report);
 
 function current(): { code: string; token: string | null } {
   const session = share.session;
@@ -100,6 +120,24 @@ async function run(command: ShareDeviceCommand): Promise<ShareDeviceMessage> {
       const content = await client.downloadTransfer(code, command.id, token, () => undefined);
       return { type: 'done', command: command.type, ok: true, content: summarize(content) };
     }
+    case 'shareText': {
+      const ok = await share.sendGuestText(command.text);
+      return { type: 'done', command: command.type, ok, id: share.transfers[0]?.clientTransferId ?? share.transfers[0]?.id };
+    }
+    case 'shareFile': {
+      const before = share.transfers[0]?.id;
+      await share.sendGuestFileBytes(patternBytes(command.size, command.seed), command.fileName, 'file');
+      const id = share.transfers[0]?.clientTransferId ?? share.transfers[0]?.id;
+      return { type: 'done', command: command.type, ok: id !== undefined && id !== before, id };
+    }
+    case 'open': {
+      const content = await share.downloadTransfer(command.id, () => undefined);
+      if (content === null) return { type: 'done', command: command.type, ok: false, error: share.takeDownloadError() ?? 'no content' };
+      return { type: 'done', command: command.type, ok: true, content: summarize(content) };
+    }
+    case 'cutDirect':
+      webrtc.dispose();
+      return { type: 'done', command: command.type, ok: true };
     case 'stop':
       share.dispose();
       socket.disconnect();

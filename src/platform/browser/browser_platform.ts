@@ -3,12 +3,11 @@ import type { FileStore } from '../file_store';
 import type { Platform } from '../platform';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserDeviceInfo } from './browser_device_info';
-import { createBrowserLocalNotifications } from './browser_local_notifications';
 import { BrowserPeerConnectionFactory } from './browser_peer_connection';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
 import { createBrowserSecureStore } from './browser_secure_store';
-import { OnDemandFileStore, OnDemandPasskeyAuthenticator, OnDemandQrCamera, OnDemandRichClipboard } from './on_demand_devices';
+import { OnDemandFileStore, OnDemandLocalNotifications, OnDemandPasskeyAuthenticator, OnDemandQrCamera, OnDemandRichClipboard } from './on_demand_devices';
 
 /** Capacitor's files in the native app; in a page, our own chunked IndexedDB store. Fetched with its first call. */
 function createFileStore(): FileStore {
@@ -18,7 +17,7 @@ function createFileStore(): FileStore {
   });
 }
 
-/** The file store, clipboard, passkeys and QR camera come apart from the first screen's code (`on_demand_devices.ts`). */
+/** The file store, clipboard, passkeys, QR camera and notifications come apart from the first screen's code (`on_demand_devices.ts`). */
 export function createBrowserPlatform(): Platform {
   return {
     secureStore: createBrowserSecureStore(),
@@ -30,7 +29,7 @@ export function createBrowserPlatform(): Platform {
     clipboard: new OnDemandRichClipboard(),
     passkeys: new OnDemandPasskeyAuthenticator(),
     qrCamera: new OnDemandQrCamera(),
-    notifications: createBrowserLocalNotifications(),
+    notifications: new OnDemandLocalNotifications(),
     peerConnections: new BrowserPeerConnectionFactory(),
   };
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { PasskeyAuthenticatorError, type PasskeyAuthenticator } from '../passkey_authenticator';
 import { QrCameraError, type QrCamera, type QrScan } from '../qr_camera';
-import { OnDemandPasskeyAuthenticator, OnDemandQrCamera } from './on_demand_devices';
+import type { LocalNotifications } from '../local_notifications';
+import { MemoryLocalNotifications } from '../memory/memory_local_notifications';
+import { OnDemandLocalNotifications, OnDemandPasskeyAuthenticator, OnDemandQrCamera } from './on_demand_devices';
 
 const assertion = {
   id: 'a',
@@ -65,5 +67,19 @@ describe('devices fetched on demand', () => {
     expect(failure).toBeInstanceOf(QrCameraError);
     expect((failure as QrCameraError).code).toBe('genericError');
     expect(await camera.start({ onCapture: () => undefined })).toBe(scan);
+  });
+
+  it('shows a notification once the notification code has arrived, and fetches it again after a failed fetch', async () => {
+    const memory = new MemoryLocalNotifications();
+    let fetches = 0;
+    const notifications = new OnDemandLocalNotifications(async (): Promise<LocalNotifications> => {
+      fetches += 1;
+      if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return memory;
+    });
+    expect(notifications.hasChannels).toBe(false);
+    await expect(notifications.areEnabled()).rejects.toThrow('could not be loaded');
+    expect(await notifications.areEnabled()).toBe(await memory.areEnabled());
+    expect(fetches).toBe(2);
   });
 });

@@ -13,6 +13,7 @@ import {
   type WebAuthnJsonObject,
 } from '../passkey_authenticator';
 import type { FileStore, FileWriter } from '../file_store';
+import type { LaunchDetails, LocalNotifications, LocalNotificationShow, LocalNotificationsInit, NotificationChannelSpec } from '../local_notifications';
 import { QrCameraError, type QrCamera, type QrScan, type QrScanOptions } from '../qr_camera';
 import type { ClipboardReader, ClipboardWriteItem, RichClipboard } from '../rich_clipboard';
 
@@ -204,5 +205,45 @@ export class OnDemandFileStore implements FileStore {
 
   async freeSpace(): Promise<number | null> {
     return (await this.store()).freeSpace();
+  }
+}
+
+/** Local notifications; their code (and the plugin's) arrives with the first call. */
+export class OnDemandLocalNotifications implements LocalNotifications {
+  readonly hasChannels = Capacitor.getPlatform() === 'android';
+  private readonly code: OnDemand<LocalNotifications>;
+
+  constructor(
+    fetch: () => Promise<LocalNotifications> = async () => (await import('./browser_local_notifications')).createBrowserLocalNotifications(),
+  ) {
+    this.code = new OnDemand(fetch);
+  }
+
+  async initialize(options: LocalNotificationsInit): Promise<void> {
+    return (await retrying(this.code)).initialize(options);
+  }
+
+  async launchDetails(): Promise<LaunchDetails> {
+    return (await retrying(this.code)).launchDetails();
+  }
+
+  async createChannel(channel: NotificationChannelSpec): Promise<void> {
+    return (await retrying(this.code)).createChannel(channel);
+  }
+
+  async show(notification: LocalNotificationShow): Promise<void> {
+    return (await retrying(this.code)).show(notification);
+  }
+
+  async areEnabled(): Promise<boolean | null> {
+    return (await retrying(this.code)).areEnabled();
+  }
+
+  async requestPermission(): Promise<void> {
+    return (await retrying(this.code)).requestPermission();
+  }
+
+  async openSettings(): Promise<void> {
+    return (await retrying(this.code)).openSettings();
   }
 }
