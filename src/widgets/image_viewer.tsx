@@ -229,8 +229,9 @@ export function ImageViewer({ bytes, filename, title, onShare, shareIcon, shareL
         tabIndex={-1}
         data-testid="image-viewer"
         onKeyDown={(event) => {
-          // Keys in the menu (drawn elsewhere in the document) are the menu's.
-          if (!(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return;
+          // Keys in the menu (drawn elsewhere in the document) are the menu's, and keys a control
+          // used itself (the slider's arrows) are that control's.
+          if (event.defaultPrevented || !(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return;
           if (state.handleKey({ key: event.key, code: event.code, shiftKey: event.shiftKey }, ui)) {
             event.preventDefault();
             event.stopPropagation();
