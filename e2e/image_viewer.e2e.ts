@@ -122,6 +122,19 @@ describe('the image viewer in chromium', () => {
     await page.waitForTimeout(500);
     expect(await page.getByTestId('media-bar-top').getAttribute('aria-hidden')).toBe('false');
 
+    // Two fingers moving apart zoom in; the bar follows the pinch.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+    await touch('touchStart', [[156, 430], [256, 430]]);
+    for (let step = 1; step <= 10; step += 1) await touch('touchMove', [[156 - step * 10, 430], [256 + step * 10, 430]]);
+    await touch('touchEnd', []);
+    await expect.poll(async () => Number.parseInt((await zoom.textContent()) ?? '', 10)).toBeGreaterThan(200);
+    await screenshot(page, 'image_viewer_pinched');
+    await page.keyboard.press('0');
+    await expect.poll(() => zoom.textContent()).toBe('100%');
+    await page.waitForTimeout(400);
+
     // A single tap hides the bars a moment later.
     await page.getByTestId('pan-zoom-view').click({ position: { x: 200, y: 300 } });
     await expect.poll(() => page.getByTestId('media-bar-top').getAttribute('aria-hidden')).toBe('true');

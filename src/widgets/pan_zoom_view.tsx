@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 import { useGesture } from '@use-gesture/react';
 import { Box } from '@mui/material';
 import { followScaleState, type PanZoomController, type ScaleStateController } from './pan_zoom_controller';
@@ -32,7 +32,8 @@ interface PinchStart {
 
 /**
  * A pan-zoom view of one child: pinch zoom within the limits and drag pan
- * (on pointer events, so touch, pen and mouse alike), taps and double taps,
+ * (on pointer events, so touch, pen and mouse alike; drag and taps through
+ * the gesture library, pinch from the two pointers), taps and double taps,
  * no rotation gesture. Its scale and position live in `controller`; a
  * change of scale state moves it as `followScaleState` says. Transparent, so
  * what lies under it shows.
@@ -96,35 +97,62 @@ export function PanZoomView(props: PanZoomViewProps) {
         const current = scale ?? p.initialScale;
         controller.setPosition(clampPosition({ x: position.x + dx, y: position.y + dy }, current, p.childSize, p.viewSize));
       },
-      onPinchStart: () => {
-        pinching.current = true;
-      },
-      onPinchEnd: () => {
-        pinching.current = false;
-      },
-      onPinch: ({ first, movement: [ratio], origin: [ox, oy], memo }: { first: boolean; movement: [number, number]; origin: [number, number]; memo?: PinchStart }) => {
-        const p = latest.current;
-        const start: PinchStart = first || memo === undefined ? { scale: controller.value.scale ?? p.initialScale, position: controller.value.position } : memo;
-        const scale = clampNumber(start.scale * ratio, p.minScale, p.maxScale);
-        const moved = positionZoomedAbout(fromCentre(ox, oy), start.position, start.scale, scale);
-        scaleStateController.set(scale > p.initialScale ? 'zoomedIn' : 'zoomedOut');
-        controller.setValue(scale, clampPosition(moved, scale, p.childSize, p.viewSize));
-        return start;
-      },
     },
     {
       target: area,
       eventOptions: { passive: false },
-      drag: { filterTaps: true, pointer: { touch: true } },
-      // Wheel and trackpad zoom are the owner's (a page-wide pointer-signal handler).
-      pinch: { pinchOnWheel: false },
+      drag: { filterTaps: true },
     },
   );
+
+  // Pinch from the two first pointers down: the scale follows their distance, about their midpoint.
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<(PinchStart & { distance: number; origin: Offset }) | null>(null);
+  const pinchGeometry = () => {
+    const [a, b] = [...pointers.current.values()];
+    if (a === undefined || b === undefined) return null;
+    return { distance: Math.hypot(a.x - b.x, a.y - b.y), midpoint: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } };
+  };
+  const pointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const now = pinchGeometry();
+    if (pointers.current.size !== 2 || now === null || now.distance <= 0) return;
+    pinching.current = true;
+    const p = latest.current;
+    pinch.current = { scale: controller.value.scale ?? p.initialScale, position: controller.value.position, distance: now.distance, origin: fromCentre(now.midpoint.x, now.midpoint.y) };
+  };
+  const pointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (!pointers.current.has(event.pointerId)) return;
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const start = pinch.current;
+    const now = pinchGeometry();
+    if (start === null || now === null) return;
+    const p = latest.current;
+    const scale = clampNumber((start.scale * now.distance) / start.distance, p.minScale, p.maxScale);
+    const midpoint = fromCentre(now.midpoint.x, now.midpoint.y);
+    const about = positionZoomedAbout(start.origin, start.position, start.scale, scale);
+    // The picture also follows the fingers' midpoint as it moves.
+    const moved = { x: about.x + midpoint.x - start.origin.x, y: about.y + midpoint.y - start.origin.y };
+    scaleStateController.set(scale > p.initialScale ? 'zoomedIn' : 'zoomedOut');
+    controller.setValue(scale, clampPosition(moved, scale, p.childSize, p.viewSize));
+  };
+  const pointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    pointers.current.delete(event.pointerId);
+    if (pointers.current.size < 2) pinch.current = null;
+    if (pointers.current.size === 0) pinching.current = false;
+  };
 
   const scale = value.scale ?? initialScale;
   const { x, y } = value.position;
   return (
-    <Box ref={area} data-testid="pan-zoom-view" sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', bgcolor: 'transparent' }}>
+    <Box
+      ref={area}
+      data-testid="pan-zoom-view"
+      onPointerDownCapture={pointerDown}
+      onPointerMoveCapture={pointerMove}
+      onPointerUpCapture={pointerUp}
+      onPointerCancelCapture={pointerUp}
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', bgcolor: 'transparent' }}>
       <Box
         data-scale={scale}
         sx={{
