@@ -6,6 +6,7 @@ import { FileNotFoundError, type FileStore } from './file_store';
 import { MemoryFileStore } from './memory/memory_file_store';
 import { createMemoryPlatform } from './memory/memory_platform';
 import { installPlatform } from './platform';
+import { concatBytes } from '../utils/bytes';
 
 // What every file store does the same way: the in-memory one of the tests
 // and the chunked IndexedDB one of the web (on a software IndexedDB here;
@@ -23,16 +24,6 @@ const kinds: StoreKind[] = [
 
 const LOG = '/documents/app_logs.txt';
 const decoder = new TextDecoder();
-
-function concat(pieces: readonly Uint8Array[]): Uint8Array {
-  const joined = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
-  let offset = 0;
-  for (const piece of pieces) {
-    joined.set(piece, offset);
-    offset += piece.byteLength;
-  }
-  return joined;
-}
 
 /** The bytes of every value an IndexedDB store is handed, strings and records included. */
 function storedBytes(value: unknown): number {
@@ -114,8 +105,8 @@ describe.each(kinds)('$name file store', ({ create }) => {
     expect(await store.size(path)).toBe(total);
     const blocks: Uint8Array[] = [];
     for await (const block of store.readBlocks(path)) blocks.push(block.slice());
-    expect(Buffer.from(concat(blocks)).equals(Buffer.from(concat(pieces)))).toBe(true);
-    expect(Buffer.from(await store.readBytes(path)).equals(Buffer.from(concat(pieces)))).toBe(true);
+    expect(Buffer.from(concatBytes(blocks)).equals(Buffer.from(concatBytes(pieces)))).toBe(true);
+    expect(Buffer.from(await store.readBytes(path)).equals(Buffer.from(concatBytes(pieces)))).toBe(true);
   });
 
   it('opens a writer over an existing file as an empty one', async () => {

@@ -4,18 +4,17 @@
 // process the two would share one session and one connection.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import type { DevServer } from '../../devserver/server';
 import { overrideApiBaseUrl } from '../build_constants';
-import { installMemoryPlatform } from '../platform/memory/memory_platform';
 import { ApiService } from '../services/api_service';
 import { UPLOADED_IDS_METHOD } from '../services/chat_upload_tracker';
 import { ChatUploadTracker } from '../services/chat_upload_tracker';
-import { ClientDeviceInfo } from '../services/client_device_info';
 import type { ClipboardItem } from '../models/clipboard_item';
 import { ContentCacheService } from '../services/content_cache_service';
 import { WebSocketService } from '../services/websocket_service';
 import { INCOMING_SHARE_CHANNEL } from '../services/incoming_share_service';
 import { ClipboardDevice } from '../test_support/clipboard_device';
+import { startStandIn, untilNotified } from '../test_support/stand_in_setup';
 import { RetentionPolicy } from '../utils/retention_policy';
 import { AuthProvider } from './auth_provider';
 import { ClipboardProvider } from './clipboard_provider';
@@ -49,38 +48,16 @@ let auth: AuthProvider;
 let deviceA: ClipboardProvider;
 let deviceB: ClipboardDevice;
 
-function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (condition()) {
-      resolve();
-      return;
-    }
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`Timed out waiting for ${what}`));
-    }, timeoutMs);
-    const stop = deviceA.addListener(() => {
-      if (!condition()) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
+function until(condition: () => boolean, what: string, timeoutMs?: number): Promise<void> {
+  return untilNotified(deviceA, condition, what, timeoutMs);
 }
 
 beforeAll(async () => {
-  stand = await startDevServer({ port: 0, host: '127.0.0.1' });
+  const standIn = await startStandIn();
+  stand = standIn.stand;
   const demo = stand.demoAccount;
   if (demo === null) throw new Error('the stand-in has no demo account');
-  const memory = installMemoryPlatform();
-  for (const method of ['getShareRefreshToken', 'setShareAuthTokens', 'clearShareAuthTokens']) {
-    memory.channels.handle(INCOMING_SHARE_CHANNEL, method, () => null);
-  }
-  memory.channels.handle(INCOMING_SHARE_CHANNEL, UPLOADED_IDS_METHOD, () => []);
-  overrideApiBaseUrl(stand.url);
-  ApiService.resetTunables();
-  ApiService.connectivityProbe = () => ({ hasInternet: async () => true });
-  await ClientDeviceInfo.instance.ensureInitialized();
+  standIn.memory.channels.handle(INCOMING_SHARE_CHANNEL, UPLOADED_IDS_METHOD, () => []);
 
   auth = new AuthProvider();
   expect(await auth.login(demo.email, demo.password)).toBe(true);

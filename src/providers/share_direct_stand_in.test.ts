@@ -3,17 +3,14 @@
 // the stand-in, texts and files go directly both ways, a cut link falls back
 // to the relay, and a restarted server finds both sides back in step.
 
+import type { DevServer } from '../../devserver/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
 import { overrideApiBaseUrl } from '../build_constants';
-import { installMemoryPlatform } from '../platform/memory/memory_platform';
 import { WeriftPeerConnectionFactory } from '../platform/node/werift_peer_connection';
-import { ApiService } from '../services/api_service';
-import { ClientDeviceInfo } from '../services/client_device_info';
-import { INCOMING_SHARE_CHANNEL } from '../services/incoming_share_service';
 import { WebrtcShareService } from '../services/webrtc_share_service';
 import { WebSocketService } from '../services/websocket_service';
 import { patternBytes, ShareDevice, summarize } from '../test_support/share_device';
+import { startStandIn } from '../test_support/stand_in_setup';
 import { AuthProvider } from './auth_provider';
 import { ShareProvider } from './share_provider';
 
@@ -44,18 +41,10 @@ function directLinkUp(): boolean {
 }
 
 beforeAll(async () => {
-  stand = await startDevServer({ port: 0, host: '127.0.0.1' });
+  ({ stand } = await startStandIn());
   const plus = stand.plusDemoAccount;
   const demo = stand.demoAccount;
   if (plus === null || demo === null) throw new Error('the stand-in has no demo accounts');
-  const memory = installMemoryPlatform();
-  for (const method of ['getShareRefreshToken', 'setShareAuthTokens', 'clearShareAuthTokens']) {
-    memory.channels.handle(INCOMING_SHARE_CHANNEL, method, () => null);
-  }
-  overrideApiBaseUrl(stand.url);
-  ApiService.resetTunables();
-  ApiService.connectivityProbe = () => ({ hasInternet: async () => true });
-  await ClientDeviceInfo.instance.ensureInitialized();
 
   auth = new AuthProvider();
   expect(await auth.login(plus.email, plus.password)).toBe(true);

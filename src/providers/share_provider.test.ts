@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogService } from '../services/log_service';
-import { ShareService } from '../services/share_service';
 import { WebrtcShareService, type P2pReceivedTransfer } from '../services/webrtc_share_service';
-import { setUpApiFixture, storePair, type ApiFixture } from '../test_support/api_test_fixture';
-import { jwtExpiringIn, ScriptedHttpServer, type ScriptedReply } from '../test_support/scripted_http_server';
-import { ShareTestSocket } from '../test_support/share_fakes';
+import type { ApiFixture } from '../test_support/api_test_fixture';
+import { ScriptedHttpServer, type ScriptedReply } from '../test_support/scripted_http_server';
+import { listenedShareProvider, setUpShareFixture, ShareTestSocket } from '../test_support/share_fakes';
 import { ACTIVE_POLL_INTERVAL_MS, ENDED_NOTICE_TEXT, IDLE_POLL_INTERVAL_MS, REJECTED_TEXT, ShareProvider, ShareSessionKeys, type ShareNotice } from './share_provider';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -50,9 +49,7 @@ let provider: ShareProvider;
 let notices: ShareNotice[];
 
 function makeProvider(): ShareProvider {
-  const made = new ShareProvider({ shareService: new ShareService(), webSocket: socket, webrtc: transport });
-  made.notices.listen((notice) => notices.push(notice));
-  return made;
+  return listenedShareProvider(socket, transport, notices);
 }
 
 function statusPolls(): number {
@@ -66,11 +63,7 @@ afterAll(async () => {
   await http.stop();
 });
 beforeEach(async () => {
-  fx = await setUpApiFixture(http);
-  storePair(fx.memory, jwtExpiringIn(3600), 'refresh-1');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  socket = new ShareTestSocket();
-  socket.setScriptedStatus('connected');
+  ({ fx, socket } = await setUpShareFixture(http));
   transport = new TestTransport();
   notices = [];
   provider = makeProvider();

@@ -2,10 +2,9 @@
 // direct-link state, against a socket whose events the test fires and a
 // direct transport the test scripts.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShareService } from '../services/share_service';
-import { setUpApiFixture, storePair, type ApiFixture } from '../test_support/api_test_fixture';
-import { jwtExpiringIn, ScriptedHttpServer } from '../test_support/scripted_http_server';
-import { ScriptedTransport, ShareTestSocket } from '../test_support/share_fakes';
+import type { ApiFixture } from '../test_support/api_test_fixture';
+import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { listenedShareProvider, ScriptedTransport, setUpShareFixture, ShareTestSocket } from '../test_support/share_fakes';
 import { ENDED_NOTICE_TEXT, ShareProvider, type ShareNotice } from './share_provider';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -39,17 +38,11 @@ afterAll(async () => {
   await http.stop();
 });
 beforeEach(async () => {
-  fx = await setUpApiFixture(http);
-  storePair(fx.memory, jwtExpiringIn(3600), 'refresh-1');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  socket = new ShareTestSocket();
-  socket.setScriptedStatus('connected');
+  ({ fx, socket } = await setUpShareFixture(http));
   transport = new ScriptedTransport();
   notices = [];
   retractions = [];
-  provider = new ShareProvider({ shareService: new ShareService(), webSocket: socket, webrtc: transport });
-  provider.notices.listen((notice) => notices.push(notice));
-  provider.retractions.listen((topic) => retractions.push(topic));
+  provider = listenedShareProvider(socket, transport, notices, retractions);
   http.on(transfersRoute, { status: 200, body: { transfers: [] } });
   http.on(`${transfersRoute}?guestToken=${GUEST_TOKEN}`, { status: 200, body: { transfers: [] } });
 });

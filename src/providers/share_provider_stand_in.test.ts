@@ -3,16 +3,13 @@
 // free demo account) in a child process, since the share client's token
 // cache, the socket and the stores are process-wide.
 
+import type { DevServer } from '../../devserver/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
 import { overrideApiBaseUrl } from '../build_constants';
-import { installMemoryPlatform } from '../platform/memory/memory_platform';
-import { ApiService } from '../services/api_service';
-import { ClientDeviceInfo } from '../services/client_device_info';
-import { INCOMING_SHARE_CHANNEL } from '../services/incoming_share_service';
 import { ShareService } from '../services/share_service';
 import { WebSocketService } from '../services/websocket_service';
 import { patternBytes, ShareDevice, summarize } from '../test_support/share_device';
+import { startStandIn, untilNotified } from '../test_support/stand_in_setup';
 import { AuthProvider } from './auth_provider';
 import { ShareProvider } from './share_provider';
 
@@ -23,23 +20,8 @@ let auth: AuthProvider;
 let host: ShareProvider;
 let guest: ShareDevice;
 
-function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (condition()) {
-      resolve();
-      return;
-    }
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`Timed out waiting for ${what}`));
-    }, timeoutMs);
-    const stop = host.addListener(() => {
-      if (!condition()) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
+function until(condition: () => boolean, what: string, timeoutMs?: number): Promise<void> {
+  return untilNotified(host, condition, what, timeoutMs);
 }
 
 function code(): string {
@@ -49,18 +31,10 @@ function code(): string {
 }
 
 beforeAll(async () => {
-  stand = await startDevServer({ port: 0, host: '127.0.0.1' });
+  ({ stand } = await startStandIn());
   const plus = stand.plusDemoAccount;
   const demo = stand.demoAccount;
   if (plus === null || demo === null) throw new Error('the stand-in has no demo accounts');
-  const memory = installMemoryPlatform();
-  for (const method of ['getShareRefreshToken', 'setShareAuthTokens', 'clearShareAuthTokens']) {
-    memory.channels.handle(INCOMING_SHARE_CHANNEL, method, () => null);
-  }
-  overrideApiBaseUrl(stand.url);
-  ApiService.resetTunables();
-  ApiService.connectivityProbe = () => ({ hasInternet: async () => true });
-  await ClientDeviceInfo.instance.ensureInitialized();
 
   auth = new AuthProvider();
   expect(await auth.login(plus.email, plus.password)).toBe(true);

@@ -1,10 +1,9 @@
 // Sends, receives, the list merge and downloads of a share session, against a
 // scripted server and a direct transport the test scripts, under fake timers.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShareService } from '../services/share_service';
-import { setUpApiFixture, storePair, type ApiFixture } from '../test_support/api_test_fixture';
-import { jwtExpiringIn, ScriptedHttpServer } from '../test_support/scripted_http_server';
-import { ScriptedTransport, ShareTestSocket } from '../test_support/share_fakes';
+import type { ApiFixture } from '../test_support/api_test_fixture';
+import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { listenedShareProvider, ScriptedTransport, setUpShareFixture, ShareTestSocket } from '../test_support/share_fakes';
 import { ShareProvider, type ShareNotice } from './share_provider';
 import { DIRECT_WAIT_MS, RELAY_CACHE_LIFETIME_MS, RELAY_SIZE_LIMIT_BYTES } from './share_transfer_pipeline';
 
@@ -47,17 +46,11 @@ afterAll(async () => {
   await http.stop();
 });
 beforeEach(async () => {
-  fx = await setUpApiFixture(http);
-  storePair(fx.memory, jwtExpiringIn(3600), 'refresh-1');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  socket = new ShareTestSocket();
-  socket.setScriptedStatus('connected');
+  ({ fx, socket } = await setUpShareFixture(http));
   transport = new ScriptedTransport();
   notices = [];
   retractions = [];
-  provider = new ShareProvider({ shareService: new ShareService(), webSocket: socket, webrtc: transport });
-  provider.notices.listen((notice) => notices.push(notice));
-  provider.retractions.listen((topic) => retractions.push(topic));
+  provider = listenedShareProvider(socket, transport, notices, retractions);
   http.on(`POST ${base}/transfer`, { status: 201, body: { transfer: transferJson('relayed-1') } });
   http.on(`POST ${base}/guest-transfer`, { status: 201, body: { transfer: transferJson('relayed-2', { direction: 'guest_to_host' }) } });
   http.on(`POST ${base}/p2p-transfer`, (request) => {

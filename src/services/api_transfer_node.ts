@@ -13,6 +13,7 @@ import {
   type TransportProgress,
   type TransportRequest,
 } from './api_transfer_transport';
+import { concatBytes } from '../utils/bytes';
 
 /** What is read of a Node answer stream. */
 interface ByteStream {
@@ -111,13 +112,7 @@ function readAll(stream: ByteStream, signal: AbortSignal, total: number | null, 
     });
     stream.on('end', () =>
       settle(() => {
-        const bytes = new Uint8Array(received);
-        let offset = 0;
-        for (const chunk of chunks) {
-          bytes.set(chunk, offset);
-          offset += chunk.byteLength;
-        }
-        resolve(bytes);
+        resolve(concatBytes(chunks, received));
       }),
     );
     stream.on('error', (error) =>

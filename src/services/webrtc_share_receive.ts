@@ -4,6 +4,7 @@ import { joinPath, type FileWriter } from '../platform/file_store';
 import { platform } from '../platform/platform';
 import { LogService } from './log_service';
 import type { ControlFrame, TransferDirection } from './webrtc_share_frames';
+import { concatBytes } from '../utils/bytes';
 
 /** Received direct-transfer files are written to the temporary directory under this prefix. */
 export const RECEIVED_FILE_PREFIX = 'p2p_recv_';
@@ -72,16 +73,6 @@ interface Receive {
   earlyChunks: Uint8Array[];
   sinkOpened: Promise<void>;
   stallTimer: ReturnType<typeof setTimeout> | null;
-}
-
-function joinChunks(chunks: Uint8Array[], length: number): Uint8Array {
-  const joined = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return joined;
 }
 
 function describe(error: unknown): string {
@@ -226,7 +217,7 @@ export class P2pReceiver {
       textPreview: null,
       direction: meta.direction,
       text: null,
-      bytes: receive.sink === null ? joinChunks(receive.memory ?? [], receive.received) : null,
+      bytes: receive.sink === null ? concatBytes(receive.memory ?? [], receive.received) : null,
       filePath: receive.sink === null ? null : receive.filePath,
     });
   }

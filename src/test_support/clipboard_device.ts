@@ -4,9 +4,9 @@
 // singletons, so two providers in one process would share one session, one
 // connection and one content cache.
 
-import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ChildDevice } from './child_device';
 import type { WebSocketStatus } from '../services/websocket_service';
 
 /** What the device shows. */
@@ -39,37 +39,27 @@ export function sharedClockMs(): number {
 }
 
 const DEVICE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'clipboard_device_process.ts');
-const READY_LIMIT_MS = 20_000;
 
 export class ClipboardDevice {
   /** Every change of what the device shows, oldest first. */
   readonly views: StampedView[] = [];
-  private readonly waiters = new Set<() => void>();
-  private exitReason: string | null = null;
-  private ready = false;
+  private readonly process: ChildDevice<DeviceMessage, DeviceCommand>;
 
-  private constructor(private readonly child: ChildProcess) {
-    child.on('message', (message: DeviceMessage) => {
-      if (message.type === 'view') this.views.push({ view: message.view, atMs: message.atMs });
-      if (message.type === 'ready') {
-        this.ready = true;
-        this.views.push({ view: message.view, atMs: sharedClockMs() });
-      }
-      this.wake();
-    });
-    child.on('exit', (code, signal) => {
-      this.exitReason = `the device process ended (${code ?? signal ?? 'unknown'})`;
-      this.wake();
+  private constructor(args: string[]) {
+    this.process = new ChildDevice({
+      script: DEVICE_SCRIPT,
+      args,
+      name: 'the device',
+      onMessage: (message: DeviceMessage) => {
+        if (message.type === 'view') this.views.push({ view: message.view, atMs: message.atMs });
+        if (message.type === 'ready') this.views.push({ view: message.view, atMs: sharedClockMs() });
+      },
     });
   }
 
   static async start(serverUrl: string, email: string, password: string): Promise<ClipboardDevice> {
-    const child = fork(DEVICE_SCRIPT, [serverUrl, email, password], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
-    const device = new ClipboardDevice(child);
-    await device.waitFor(() => device.ready, 'the device to be ready', READY_LIMIT_MS);
+    const device = new ClipboardDevice([serverUrl, email, password]);
+    await device.process.whenReady();
     return device;
   }
 
@@ -80,7 +70,7 @@ export class ClipboardDevice {
   /** The first view from `from` on that fits. */
   async waitForView(fits: (view: DeviceView) => boolean, what: string, from = 0, timeoutMs = 10_000): Promise<StampedView> {
     let found: StampedView | undefined;
-    await this.waitFor(
+    await this.process.waitFor(
       () => {
         found = this.views.slice(from).find((stamped) => fits(stamped.view));
         return found !== undefined;
@@ -92,51 +82,10 @@ export class ClipboardDevice {
   }
 
   command(command: DeviceCommand): Promise<DeviceMessage> {
-    return new Promise((resolve) => {
-      const listener = (message: DeviceMessage): void => {
-        if (message.type !== 'done') return;
-        this.child.off('message', listener);
-        resolve(message);
-      };
-      this.child.on('message', listener);
-      this.child.send(command);
-    });
+    return this.process.request(command, (message): message is DeviceMessage => message.type === 'done');
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    if (this.child.connected) this.child.send({ type: 'stop' } satisfies DeviceCommand);
-    const timer = setTimeout(() => this.child.kill(), 5_000);
-    await exited;
-    clearTimeout(timer);
-  }
-
-  private wake(): void {
-    for (const waiter of [...this.waiters]) waiter();
-  }
-
-  private waitFor(condition: () => boolean, what: string, timeoutMs: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        if (condition()) {
-          done();
-          resolve();
-        } else if (this.exitReason !== null) {
-          done();
-          reject(new Error(`${this.exitReason} while waiting for ${what}`));
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`Timed out waiting for ${what}`));
-      }, timeoutMs);
-      const done = (): void => {
-        clearTimeout(timer);
-        this.waiters.delete(check);
-      };
-      this.waiters.add(check);
-      check();
-    });
+  stop(): Promise<void> {
+    return this.process.stop({ type: 'stop' });
   }
 }

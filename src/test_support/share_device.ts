@@ -2,10 +2,10 @@
 // (share_device_process.ts): the share client's token cache, the socket and
 // the stores are process-wide, so host and guest need a process each.
 
-import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ChildDevice } from './child_device';
 
 /** What the guest shows. */
 export interface ShareDeviceView {
@@ -63,33 +63,28 @@ export function summarize(content: string | Uint8Array): ContentSummary {
 }
 
 const DEVICE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'share_device_process.ts');
-const READY_LIMIT_MS = 20_000;
+
+type DoneMessage = Extract<ShareDeviceMessage, { type: 'done' }>;
 
 export class ShareDevice {
   readonly views: ShareDeviceView[] = [];
-  private readonly waiters = new Set<() => void>();
-  private exitReason: string | null = null;
-  private ready = false;
+  private readonly process: ChildDevice<ShareDeviceMessage, ShareDeviceCommand>;
 
-  private constructor(private readonly child: ChildProcess) {
-    child.on('message', (message: ShareDeviceMessage) => {
-      if (message.type === 'view') this.views.push(message.view);
-      if (message.type === 'ready') this.ready = true;
-      this.wake();
-    });
-    child.on('exit', (code, signal) => {
-      this.exitReason = `the guest process ended (${code ?? signal ?? 'unknown'})`;
-      this.wake();
+  private constructor(args: string[]) {
+    this.process = new ChildDevice({
+      script: DEVICE_SCRIPT,
+      args,
+      name: 'the guest',
+      onMessage: (message: ShareDeviceMessage) => {
+        if (message.type === 'view') this.views.push(message.view);
+      },
+      describeLatest: () => `last view ${JSON.stringify(this.latest)}`,
     });
   }
 
   static async start(serverUrl: string, email: string, password: string): Promise<ShareDevice> {
-    const child = fork(DEVICE_SCRIPT, [serverUrl, email, password], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
-    const device = new ShareDevice(child);
-    await device.waitFor(() => device.ready, 'the guest to be ready', READY_LIMIT_MS);
+    const device = new ShareDevice([serverUrl, email, password]);
+    await device.process.whenReady();
     return device;
   }
 
@@ -98,56 +93,15 @@ export class ShareDevice {
   }
 
   async waitForView(fits: (view: ShareDeviceView) => boolean, what: string, timeoutMs = 10_000): Promise<ShareDeviceView> {
-    await this.waitFor(() => this.latest !== null && fits(this.latest), what, timeoutMs);
+    await this.process.waitFor(() => this.latest !== null && fits(this.latest), what, timeoutMs);
     return this.latest as ShareDeviceView;
   }
 
-  command(command: ShareDeviceCommand): Promise<Extract<ShareDeviceMessage, { type: 'done' }>> {
-    return new Promise((resolve) => {
-      const listener = (message: ShareDeviceMessage): void => {
-        if (message.type !== 'done' || message.command !== command.type) return;
-        this.child.off('message', listener);
-        resolve(message);
-      };
-      this.child.on('message', listener);
-      this.child.send(command);
-    });
+  command(command: ShareDeviceCommand): Promise<DoneMessage> {
+    return this.process.request(command, (message): message is DoneMessage => message.type === 'done' && message.command === command.type);
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    if (this.child.connected) this.child.send({ type: 'stop' } satisfies ShareDeviceCommand);
-    const timer = setTimeout(() => this.child.kill(), 5_000);
-    await exited;
-    clearTimeout(timer);
-  }
-
-  private wake(): void {
-    for (const waiter of [...this.waiters]) waiter();
-  }
-
-  private waitFor(condition: () => boolean, what: string, timeoutMs: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        if (condition()) {
-          done();
-          resolve();
-        } else if (this.exitReason !== null) {
-          done();
-          reject(new Error(`${this.exitReason} while waiting for ${what}`));
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`Timed out waiting for ${what}; last view ${JSON.stringify(this.latest)}`));
-      }, timeoutMs);
-      const done = (): void => {
-        clearTimeout(timer);
-        this.waiters.delete(check);
-      };
-      this.waiters.add(check);
-      check();
-    });
+  stop(): Promise<void> {
+    return this.process.stop({ type: 'stop' });
   }
 }

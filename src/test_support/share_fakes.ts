@@ -12,6 +12,11 @@ import {
   type TransferDirection,
 } from '../services/webrtc_share_service';
 import type { SocketAcknowledgement, SocketEventHandler } from '../services/websocket_service';
+import { vi } from 'vitest';
+import { ShareService } from '../services/share_service';
+import { ShareProvider, type ShareNotice } from '../providers/share_provider';
+import { setUpApiFixture, storePair, type ApiFixture } from './api_test_fixture';
+import { jwtExpiringIn, type ScriptedHttpServer } from './scripted_http_server';
 import { ScriptedSocket } from './scripted_socket';
 
 export class ShareTestSocket extends ScriptedSocket {
@@ -136,4 +141,25 @@ export class ScriptedTransport extends WebrtcShareService {
   startReceive(meta: P2pReceiveMeta): void {
     this.onReceiveStarted?.(meta);
   }
+}
+
+/**
+ * Where every share state unit test starts: the API client signed in against
+ * `http`, the timers faked, and a connected test socket.
+ */
+export async function setUpShareFixture(http: ScriptedHttpServer): Promise<{ fx: ApiFixture; socket: ShareTestSocket }> {
+  const fx = await setUpApiFixture(http);
+  storePair(fx.memory, jwtExpiringIn(3600), 'refresh-1');
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  const socket = new ShareTestSocket();
+  socket.setScriptedStatus('connected');
+  return { fx, socket };
+}
+
+/** A share state on the fakes whose notices (and retractions, when asked) land in the given lists. */
+export function listenedShareProvider(socket: ShareTestSocket, transport: WebrtcShareService, notices: ShareNotice[], retractions?: string[]): ShareProvider {
+  const provider = new ShareProvider({ shareService: new ShareService(), webSocket: socket, webrtc: transport });
+  provider.notices.listen((notice) => notices.push(notice));
+  if (retractions !== undefined) provider.retractions.listen((topic) => retractions.push(topic));
+  return provider;
 }

@@ -10,6 +10,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileWriter } from '../file_store';
+import { base64ToBytes, bytesToBase64 } from '../../utils/bytes';
 
 /** Writes are gathered to this size before they reach the file system. */
 export const WRITE_BLOCK_BYTES = 1_048_576;
@@ -22,20 +23,6 @@ export interface FileLocation {
 }
 
 export type RunInQueue = <T>(operation: () => Promise<T>) => Promise<T>;
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** Collects small writes into blocks of `WRITE_BLOCK_BYTES`. */
 export class BlockGatherer {

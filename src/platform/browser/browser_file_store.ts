@@ -2,6 +2,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { FileNotFoundError, type FileStore, type FileWriter } from '../file_store';
 import { openByteWriter, readByteBlocks, storageFreeSpace } from './browser_byte_files';
 import { SerialQueue } from './serial_queue';
+import { base64ToBytes, bytesToBase64 } from '../../utils/bytes';
 
 const DOCUMENTS_ROOT = '/documents';
 const TEMPORARY_ROOT = '/tmp';
@@ -21,20 +22,6 @@ function rootOf(directory: string): Location {
   if (directory === DOCUMENTS_ROOT) return { directory: Directory.Data, path: '' };
   if (directory === TEMPORARY_ROOT) return { directory: Directory.Cache, path: '' };
   return locate(directory);
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 function isMissing(error: unknown): boolean {

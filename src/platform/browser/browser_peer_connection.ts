@@ -1,6 +1,6 @@
+import { DataChannelAdapter } from '../data_channel_adapter';
 import {
   binaryMessageBytes,
-  type DataChannelHandlers,
   type DataChannelOptions,
   type IceCandidate,
   type PeerConnection,
@@ -11,10 +11,9 @@ import {
   type SessionDescription,
 } from '../peer_connection';
 
-class BrowserDataChannel implements PeerDataChannel {
-  private handlers: DataChannelHandlers | null = null;
-
-  constructor(private readonly channel: RTCDataChannel) {
+class BrowserDataChannel extends DataChannelAdapter<RTCDataChannel> {
+  constructor(channel: RTCDataChannel) {
+    super(channel);
     // Binary messages as ArrayBuffer: a Blob would need an asynchronous read
     // per chunk and could reorder them against the text frames.
     channel.binaryType = 'arraybuffer';
@@ -29,33 +28,9 @@ class BrowserDataChannel implements PeerDataChannel {
     });
   }
 
-  get label(): string {
-    return this.channel.label;
-  }
-
-  get state(): RTCDataChannelState {
-    return this.channel.readyState;
-  }
-
-  get bufferedAmount(): number {
-    return this.channel.bufferedAmount;
-  }
-
-  setBufferedAmountLowThreshold(bytes: number): void {
-    this.channel.bufferedAmountLowThreshold = bytes;
-  }
-
-  listen(handlers: DataChannelHandlers): void {
-    this.handlers = handlers;
-  }
-
-  send(message: string | Uint8Array): void {
+  override send(message: string | Uint8Array): void {
     if (typeof message === 'string') this.channel.send(message);
     else this.channel.send(message as Uint8Array<ArrayBuffer>);
-  }
-
-  close(): void {
-    this.channel.close();
   }
 }
 

@@ -1,6 +1,7 @@
 import { FileNotFoundError, type FileStore, type FileWriter } from '../file_store';
 import { BlockGatherer, READ_BLOCK_BYTES, storageFreeSpace } from './browser_byte_files';
 import { SerialQueue } from './serial_queue';
+import { concatBytes } from '../../utils/bytes';
 
 // The app's files in a page, kept in IndexedDB as chunks. Capacitor's web
 // filesystem keeps each file as one record, so every append reads and
@@ -53,13 +54,7 @@ function completion(tx: IDBTransaction): Promise<void> {
 
 function join(chunks: readonly Uint8Array[], size: number): Uint8Array {
   if (chunks.length === 1 && chunks[0]!.byteLength === size) return chunks[0]!;
-  const joined = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return joined;
+  return concatBytes(chunks, size);
 }
 
 function asBytes(value: unknown): Uint8Array {

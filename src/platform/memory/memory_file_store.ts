@@ -1,4 +1,5 @@
 import { FileNotFoundError, type FileStore, type FileWriter } from '../file_store';
+import { concatBytes } from '../../utils/bytes';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -69,14 +70,7 @@ export class MemoryFiles extends Map<string, Uint8Array> {
     if (chunks === undefined) return;
     this.pending.delete(path);
     const base = super.get(path) ?? new Uint8Array();
-    const joined = new Uint8Array(chunks.reduce((total, chunk) => total + chunk.byteLength, base.byteLength));
-    joined.set(base, 0);
-    let offset = base.byteLength;
-    for (const chunk of chunks) {
-      joined.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    super.set(path, joined);
+    super.set(path, concatBytes([base, ...chunks]));
   }
 
   private settleAll(): void {

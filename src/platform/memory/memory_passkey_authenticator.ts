@@ -8,6 +8,7 @@ import {
   type WebAuthnJsonObject,
 } from '../passkey_authenticator';
 import { readCreationOptions, readRequestOptions } from '../passkey_options';
+import { concatBytes } from '../../utils/bytes';
 
 // A software passkey authenticator for tests. It makes real answers (ES256
 // keys through Web Crypto, "none" attestation), so a server's WebAuthn checks
@@ -46,13 +47,7 @@ function utf8(text: string): Uint8Array {
 }
 
 function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 function uint32(value: number): Uint8Array {

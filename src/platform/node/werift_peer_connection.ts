@@ -1,10 +1,9 @@
 // The peer connection under Node, for tests and benchmarks: werift speaks
 // real ICE, DTLS and SCTP, so two of these connect over 127.0.0.1.
 import { RTCPeerConnection, type RTCDataChannel } from 'werift';
+import { DataChannelAdapter } from '../data_channel_adapter';
 import type {
-  DataChannelHandlers,
   DataChannelOptions,
-  DataChannelState,
   IceCandidate,
   PeerConnection,
   PeerConnectionConfig,
@@ -14,10 +13,9 @@ import type {
   SessionDescription,
 } from '../peer_connection';
 
-class WeriftDataChannel implements PeerDataChannel {
-  private handlers: DataChannelHandlers | null = null;
-
-  constructor(private readonly channel: RTCDataChannel) {
+class WeriftDataChannel extends DataChannelAdapter<RTCDataChannel> {
+  constructor(channel: RTCDataChannel) {
+    super(channel);
     channel.stateChanged.subscribe((state) => this.handlers?.stateChange(state));
     channel.bufferedAmountLow.subscribe(() => this.handlers?.bufferedAmountLow());
     channel.onMessage.subscribe((data) => {
@@ -27,32 +25,8 @@ class WeriftDataChannel implements PeerDataChannel {
     });
   }
 
-  get label(): string {
-    return this.channel.label;
-  }
-
-  get state(): DataChannelState {
-    return this.channel.readyState;
-  }
-
-  get bufferedAmount(): number {
-    return this.channel.bufferedAmount;
-  }
-
-  setBufferedAmountLowThreshold(bytes: number): void {
-    this.channel.bufferedAmountLowThreshold = bytes;
-  }
-
-  listen(handlers: DataChannelHandlers): void {
-    this.handlers = handlers;
-  }
-
-  send(message: string | Uint8Array): void {
+  override send(message: string | Uint8Array): void {
     this.channel.send(typeof message === 'string' ? message : Buffer.from(message.buffer, message.byteOffset, message.byteLength));
-  }
-
-  close(): void {
-    this.channel.close();
   }
 }
 
