@@ -10,7 +10,7 @@ import { SIGN_IN_TAGLINE, submitSignIn, useStandInSuite, type Account } from './
 // that ends the stored session.
 
 const SLOW_HINT = 'Taking longer than usual. Your connection to the server may be slow.';
-const EMPTY_CLIPBOARD = 'Your clipboard is empty.';
+const EMPTY_CLIPBOARD = 'No clipboard history yet';
 
 describe('the app from start-up in chromium', () => {
   const suite = useStandInSuite();
@@ -32,13 +32,22 @@ describe('the app from start-up in chromium', () => {
   }
 
   const signInScreen = (page: Page) => page.getByText(SIGN_IN_TAGLINE);
-  const homeEmail = (page: Page) => page.getByTestId('home-email');
+  const homeScreen = (page: Page) => page.getByTestId('chat-view');
+
+  /** The account shown on the profile page, reached from the home screen and left again. */
+  async function expectSignedInAs(page: Page, email: string): Promise<void> {
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('heading', { name: 'Profile' }).waitFor();
+    await page.getByText(email, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await homeScreen(page).waitFor();
+  }
 
   async function signIn(page: Page, account: Account): Promise<void> {
     await markReleaseNotesSeen(suite.server.url, account);
     await submitSignIn(page, account);
-    await homeEmail(page).waitFor();
-    expect(await homeEmail(page).textContent()).toBe(account.email);
+    await homeScreen(page).waitFor();
+    await expectSignedInAs(page, account.email);
   }
 
   /** The way a user signs out: the profile page's Logout, confirmed. */
@@ -62,14 +71,14 @@ describe('the app from start-up in chromium', () => {
     await page.waitForTimeout(800);
     await screenshot(page, 'app_profile_from_home');
     await page.getByRole('button', { name: 'Back' }).click();
-    await homeEmail(page).waitFor();
+    await homeScreen(page).waitFor();
 
     // The server answers the account only after 5 s: the home screen must not wait for it.
     await fault({ method: 'GET', path: '/auth/account', delayMs: 5000, times: 0 });
     try {
       await page.reload();
       const started = Date.now();
-      await homeEmail(page).waitFor({ timeout: 4000 });
+      await homeScreen(page).waitFor({ timeout: 4000 });
       expect(Date.now() - started).toBeLessThan(4000);
       expect(await signInScreen(page).count()).toBe(0);
       await screenshot(page, 'app_home_from_cached_user');
@@ -88,7 +97,7 @@ describe('the app from start-up in chromium', () => {
     const { page } = await suite.openDevice();
     await suite.openSignInScreen(page);
     await signIn(page, first);
-    await page.getByTestId('home-latest-item').getByText(secret).waitFor();
+    await page.getByTestId('chat-view').getByText(secret).waitFor();
     await screenshot(page, 'app_home_first_account');
 
     await signOutThroughProfile(page);
@@ -98,16 +107,16 @@ describe('the app from start-up in chromium', () => {
     await screenshot(page, 'app_signed_out');
 
     await signIn(page, second);
-    await page.getByTestId('home-latest-item').getByText(EMPTY_CLIPBOARD).waitFor();
+    await page.getByTestId('chat-view').getByText(EMPTY_CLIPBOARD).waitFor();
     expect(await page.getByText(secret).count()).toBe(0);
     expect(await page.getByText(first.email).count()).toBe(0);
     await screenshot(page, 'app_home_second_account');
 
     // A reload keeps the second account, still without anything of the first.
     await page.reload();
-    await homeEmail(page).waitFor();
-    expect(await homeEmail(page).textContent()).toBe(second.email);
-    await page.getByTestId('home-latest-item').getByText(EMPTY_CLIPBOARD).waitFor();
+    await homeScreen(page).waitFor();
+    await expectSignedInAs(page, second.email);
+    await page.getByTestId('chat-view').getByText(EMPTY_CLIPBOARD).waitFor();
     expect(await page.getByText(secret).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
@@ -126,7 +135,7 @@ describe('the app from start-up in chromium', () => {
       expect(await page.getByText(SLOW_HINT).count()).toBe(0);
       await page.getByText(SLOW_HINT).waitFor({ timeout: 4000 });
       await screenshot(page, 'app_loading_slow_connection');
-      await homeEmail(page).waitFor({ timeout: 15000 });
+      await homeScreen(page).waitFor({ timeout: 15000 });
     } finally {
       await clearFaults();
     }
@@ -154,7 +163,7 @@ describe('the app from start-up in chromium', () => {
     await page.reload();
     await signInScreen(page).waitFor();
     await page.waitForTimeout(1500);
-    expect(await homeEmail(page).count()).toBe(0);
+    expect(await homeScreen(page).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -93,12 +93,12 @@ describe('the client version policy in chromium', () => {
     const { page } = await suite.openDevice();
     await suite.openSignInScreen(page);
     await signIn(page);
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
 
     await setPolicy(BLOCK);
     await page.reload();
     await blockedTitle(page).waitFor();
-    expect(await page.getByTestId('home-email').count()).toBe(0);
+    expect(await page.getByTestId('chat-view').count()).toBe(0);
     await page.getByRole('button', { name: 'Sign out' }).waitFor();
     await screenshot(page, 'policy_blocked_signed_in');
 
@@ -153,13 +153,13 @@ describe('the client version policy in chromium', () => {
     // (The release notes a first sign-in shows are another dialog: marked seen beforehand.)
     await markReleaseNotesSeen(suite.server.url, suite.demoAccount());
     await signIn(page);
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     await page.waitForTimeout(SETTLE_MS);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await screenshot(page, 'policy_deprecated_home_after_notice');
 
     await page.reload();
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     await page.waitForTimeout(SETTLE_MS);
     expect(await page.getByRole('dialog').count()).toBe(0);
 

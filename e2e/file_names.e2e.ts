@@ -28,10 +28,10 @@ describe('file names from another device in chromium', () => {
 
     const { page } = await suite.openDevice();
     await suite.signInThroughApp(page, account);
-    const latest = page.getByTestId('home-latest-item');
+    const latest = page.getByTestId('chat-file-name').first();
     await latest.getByText('fdp.exe').waitFor();
     expect(await latest.textContent()).toBe('report[U+202E]fdp.exe');
-    await screenshot(page, 'file_names_latest_item');
+    await screenshot(page, 'file_names_chat_bubble');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -55,7 +55,7 @@ describe('the home screen in chromium', () => {
 
     await page.reload();
     await tab(page, 'Clipboard').waitFor();
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     await page.waitForTimeout(1500);
     expect(await page.getByText('Welcome back!').count()).toBe(0);
     expect(pageErrors).toEqual([]);
@@ -77,7 +77,7 @@ describe('the home screen in chromium', () => {
     const page = await openDevice();
     await signIn(page, account);
     await closeReleaseNotes(page);
-    const latest = page.getByTestId('home-latest-item');
+    const latest = page.getByTestId('chat-view');
 
     // Ctrl+Shift+U: what is on the device clipboard goes up.
     const uploaded = `from the device clipboard ${Date.now()}`;
@@ -141,7 +141,7 @@ describe('the home screen in chromium', () => {
     await page.keyboard.press('Control+Shift+U');
     // Raised while the dialog still stands over the home route, the notice floats.
     await page.getByTestId('floating-snack-bar').getByText('Uploaded from device clipboard').waitFor();
-    await page.getByTestId('home-latest-item').getByText(/\.png$/).waitFor();
+    await page.getByTestId('chat-view').getByText(/\.png$/).waitFor();
     expect(pageErrors).toEqual([]);
   });
 

@@ -32,14 +32,14 @@ describe('legal acceptance and notifications in chromium', () => {
   it('shows the updated terms instead of the home screen, and accepting lets the user in', async () => {
     const page = await openDevice();
     await signIn(page);
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     // Published while the user is signed in: the next check (here at a restart) gates.
     await api('POST', '/__test/legal/publish', NEW_TERMS);
     await page.reload();
     await page.getByRole('heading', { name: "We've updated our Terms of Service" }).waitFor();
     await page.getByText('•  A new section on sharing sessions').waitFor();
     await page.getByText('Updated Jun 1, 2026. You accepted the Jan 15, 2026 version.').waitFor();
-    expect(await page.getByTestId('home-email').count()).toBe(0);
+    expect(await page.getByTestId('chat-view').count()).toBe(0);
     const accept = page.getByRole('button', { name: 'Agree and continue' });
     expect(await accept.isDisabled()).toBe(true);
     await screenshot(page, 'legal_gate');
@@ -50,12 +50,12 @@ describe('legal acceptance and notifications in chromium', () => {
 
     await page.getByLabel('I agree to the Terms of Service.').check();
     await accept.click();
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     await screenshot(page, 'legal_gate_accepted_home');
 
     // Accepted on the server: a restart goes straight home.
     await page.reload();
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     expect(await page.getByRole('heading', { name: "We've updated our Terms of Service" }).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
@@ -63,7 +63,7 @@ describe('legal acceptance and notifications in chromium', () => {
   it('reaches the legal documents and notification settings from the profile, and a test notification shows', async () => {
     const page = await openDevice(['notifications']);
     await signIn(page);
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await page.getByText('Legal Documents', { exact: true }).click();
     await page.getByText('Legal Information').waitFor();
@@ -92,11 +92,11 @@ describe('legal acceptance and notifications in chromium', () => {
   it('announces a pending update on the home screen, snoozes it with "Not now" and accepts it through "Review"', async () => {
     const page = await openDevice();
     await signIn(page);
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     // Published with a future enforcement date while the user is signed in: nothing is gated, the home screen announces it.
     await api('POST', '/__test/legal/publish', { id: 'privacy', version: '2026-06-15', enforceFrom: '2099-01-01', changes: ['Clearer retention wording'] });
     await page.reload();
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     const banner = page.getByRole('status').filter({ hasText: 'Privacy Policy' });
     await banner.getByRole('button', { name: 'Not now' }).waitFor();
     await screenshot(page, 'legal_update_banner');
@@ -105,7 +105,7 @@ describe('legal acceptance and notifications in chromium', () => {
     await banner.waitFor({ state: 'detached' });
     // The snooze is kept on this device across a restart.
     await page.reload();
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     await page.waitForTimeout(1_000);
     expect(await banner.count()).toBe(0);
 
@@ -138,7 +138,7 @@ describe('legal acceptance and notifications in chromium', () => {
 
     await submitSignIn(page, account);
     await page.getByRole('alert').filter({ hasText: /./ }).first().waitFor();
-    expect(await page.getByTestId('home-email').count()).toBe(0);
+    expect(await page.getByTestId('chat-view').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -75,7 +75,7 @@ describe('screens fetched on demand in chromium', () => {
 
     block(null);
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     expect(await page.getByText(LOAD_FAILED).count()).toBe(0);
     expect(chunksOf(scripts, ['home_screen']).length).toBeGreaterThanOrEqual(2);
     await screenshot(page, 'on_demand_home_after_retry');
@@ -94,7 +94,7 @@ describe('screens fetched on demand in chromium', () => {
 
     block(null);
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     expect(await page.getByText(LOAD_FAILED).count()).toBe(0);
     expect(chunksOf(scripts, ['signed_in_objects']).length).toBeGreaterThanOrEqual(2);
     expect(errors).toEqual([]);

@@ -30,7 +30,7 @@ describe('settings pages in chromium', () => {
     await markReleaseNotesSeen(suite.server.url, account);
     const device = await openDevice();
     await suite.signInThroughApp(device.page, account);
-    await device.page.getByTestId('home-email').waitFor();
+    await device.page.getByTestId('chat-view').waitFor();
     return device;
   }
 
@@ -114,7 +114,7 @@ describe('settings pages in chromium', () => {
 
     // Kept across a restart: the store has it, and the home screen answers to it.
     await page.reload();
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     const uploaded = `by the recorded shortcut ${Date.now()}`;
     await page.evaluate((text) => navigator.clipboard.writeText(text), uploaded);
     await page.keyboard.press('Control+Shift+U');
@@ -122,7 +122,7 @@ describe('settings pages in chromium', () => {
     expect(await page.getByText('Uploaded from device clipboard').count()).toBe(0);
     await page.keyboard.press('Alt+Shift+KeyK');
     await page.getByText('Uploaded from device clipboard').waitFor();
-    await page.getByTestId('home-latest-item').getByText(uploaded).waitFor();
+    await page.getByTestId('chat-view').getByText(uploaded).waitFor();
     await openProfile(page);
     await openFromProfile(page, 'General Settings', 'General Settings');
     await openFromProfile(page, 'Keyboard Shortcuts', 'Keyboard Shortcuts');
@@ -142,7 +142,7 @@ describe('settings pages in chromium', () => {
 
     // A restart with logging on writes the start-up, the session restore and its requests.
     await page.reload();
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
     await openProfile(page);
     await openFromProfile(page, 'Help & Support', 'Help & Support');
     const viewer = page.getByTestId('log-viewer');

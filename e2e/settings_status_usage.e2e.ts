@@ -38,7 +38,7 @@ describe('settings, service status and points in chromium', () => {
   async function signIn(page: Page, account: Account): Promise<void> {
     await markReleaseNotesSeen(suite.server.url, account);
     await suite.signInThroughApp(page, account);
-    await page.getByTestId('home-email').waitFor();
+    await page.getByTestId('chat-view').waitFor();
   }
 
   async function openProfile(page: Page): Promise<void> {

@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { ContentPickers, ContentSharing } from './content_sharing';
 import type { DeviceInfoSource } from './device_info';
 import type { FileStore } from './file_store';
 import type { LocalNotifications } from './local_notifications';
@@ -22,6 +23,8 @@ export interface Platform {
   passkeys: PasskeyAuthenticator;
   qrCamera: QrCamera;
   notifications: LocalNotifications;
+  sharing: ContentSharing;
+  pickers: ContentPickers;
   peerConnections: PeerConnectionFactory;
 }
 

@@ -29,7 +29,8 @@ import { useListenable } from '../widgets/use_listenable';
 import { WhatsNewSheet } from '../widgets/whats_new_sheet';
 import type { AppSharedObjects } from '../app_state';
 import { CLIPBOARD_TAB, HomeScreenState, SHARE_TAB, type HomeDeviceClipboard, type HomePage, type HomeScreenUi } from './home_screen_state';
-import { ChatViewPlaceholder, ClassicViewPlaceholder, SharingUnavailablePanel, ShareTabPlaceholder } from './home_tab_placeholders';
+import { ChatViewScreen } from './chat_view_screen';
+import { ClassicViewPlaceholder, SharingUnavailablePanel, ShareTabPlaceholder } from './home_tab_placeholders';
 import { openUploadProgressDialog } from './home_upload_dialog';
 import { ProfileScreen } from './profile_screen';
 import { QRScannerScreen } from './qr_scanner_screen';
@@ -263,10 +264,24 @@ export function HomeScreen() {
         }}
       >
         {/* The chat view stays mounted while the Share tab shows. */}
-        <Box role="tabpanel" aria-label="Clipboard" hidden={tab !== CLIPBOARD_TAB}>
+        <Box
+          role="tabpanel"
+          aria-label="Clipboard"
+          hidden={tab !== CLIPBOARD_TAB}
+          // The chat view fills what the checklist leaves; hidden stays hidden.
+          sx={settings.chatViewEnabled ? { height: '100%', display: tab !== CLIPBOARD_TAB ? 'none' : 'flex', flexDirection: 'column' } : {}}
+        >
           <OnboardingChecklist onboarding={objects.onboarding.get()} onOpenShare={() => state.selectTab(SHARE_TAB)} />
           {settings.chatViewEnabled ? (
-            <ChatViewPlaceholder auth={auth} clipboard={clipboard} />
+            <Box sx={{ flex: 1, minHeight: 0 }}>
+              <ChatViewScreen
+                isActive={tab === CLIPBOARD_TAB}
+                concealGeneration={state.spoilerConcealGeneration}
+                clipboard={clipboard}
+                auth={auth}
+                settings={settings}
+              />
+            </Box>
           ) : (
             tab === CLIPBOARD_TAB && <ClassicViewPlaceholder auth={auth} clipboard={clipboard} />
           )}

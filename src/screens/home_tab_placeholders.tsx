@@ -61,16 +61,6 @@ function LatestItemSummary({ auth, clipboard }: { auth: AuthProvider; clipboard:
   );
 }
 
-/** Stands in for the chat view, which shows its messages in the top slot. */
-export function ChatViewPlaceholder({ auth, clipboard }: { auth: AuthProvider; clipboard: ClipboardProvider }) {
-  return (
-    <Box data-testid="chat-view-placeholder">
-      <AppTopNotificationSlot />
-      <LatestItemSummary auth={auth} clipboard={clipboard} />
-    </Box>
-  );
-}
-
 /** Stands in for the classic view, whose messages float at the bottom. */
 export function ClassicViewPlaceholder({ auth, clipboard }: { auth: AuthProvider; clipboard: ClipboardProvider }) {
   return (

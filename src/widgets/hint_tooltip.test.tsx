@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { HintTooltip } from './hint_tooltip';
 
+const CODE_ARRIVAL_WAIT_MS = 10_000;
+
 afterEach(cleanup);
 
 describe('HintTooltip', () => {
@@ -14,12 +16,13 @@ describe('HintTooltip', () => {
     );
     // Before and after the tooltip's code arrives the control has the same name.
     expect(screen.getByRole('button', { name: 'Sign in by scanning a QR code' })).toBeTruthy();
-    await waitFor(() => expect(screen.getByRole('button').getAttribute('data-mui-internal-clone-element')).not.toBeNull());
+    // The tooltip's code is fetched on demand; on a busy machine that takes longer than the default wait.
+    await waitFor(() => expect(screen.getByRole('button').getAttribute('data-mui-internal-clone-element')).not.toBeNull(), { timeout: CODE_ARRIVAL_WAIT_MS });
     expect(screen.getByRole('button', { name: 'Sign in by scanning a QR code' })).toBeTruthy();
     await act(async () => {
       fireEvent.mouseOver(screen.getByRole('button'));
     });
-    expect(await screen.findByRole('tooltip')).toBeTruthy();
+    expect(await screen.findByRole('tooltip', undefined, { timeout: CODE_ARRIVAL_WAIT_MS })).toBeTruthy();
   });
 
   it('keeps a name the control gives itself', () => {

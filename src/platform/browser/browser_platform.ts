@@ -7,6 +7,7 @@ import { BrowserPeerConnectionFactory } from './browser_peer_connection';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
 import { createBrowserSecureStore } from './browser_secure_store';
+import { OnDemandContentPickers, OnDemandContentSharing } from './on_demand_content_sharing';
 import { OnDemandFileStore, OnDemandLocalNotifications, OnDemandPasskeyAuthenticator, OnDemandQrCamera, OnDemandRichClipboard } from './on_demand_devices';
 
 /** Capacitor's files in the native app; in a page, our own chunked IndexedDB store. Fetched with its first call. */
@@ -31,5 +32,7 @@ export function createBrowserPlatform(): Platform {
     qrCamera: new OnDemandQrCamera(),
     notifications: new OnDemandLocalNotifications(),
     peerConnections: new BrowserPeerConnectionFactory(),
+    sharing: new OnDemandContentSharing(),
+    pickers: new OnDemandContentPickers(),
   };
 }

@@ -2,6 +2,7 @@ import { installPlatform, type Platform } from '../platform';
 import { MemoryAppLifecycle } from './memory_app_lifecycle';
 import { MemoryDeviceInfo } from './memory_device_info';
 import { MemoryFileStore } from './memory_file_store';
+import { MemoryContentPickers, MemoryContentSharing } from './memory_content_sharing';
 import { MemoryLocalNotifications } from './memory_local_notifications';
 import { MemoryNativeHost } from './memory_native_host';
 import { MemoryPasskeyAuthenticator } from './memory_passkey_authenticator';
@@ -23,6 +24,8 @@ export interface MemoryPlatform extends Platform {
   passkeys: MemoryPasskeyAuthenticator;
   qrCamera: MemoryQrCamera;
   notifications: MemoryLocalNotifications;
+  sharing: MemoryContentSharing;
+  pickers: MemoryContentPickers;
   peerConnections: FakePeerConnectionFactory;
 }
 
@@ -38,6 +41,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     passkeys: new MemoryPasskeyAuthenticator(),
     qrCamera: new MemoryQrCamera(),
     notifications: new MemoryLocalNotifications(),
+    sharing: new MemoryContentSharing(),
+    pickers: new MemoryContentPickers(),
     peerConnections: new FakePeerConnectionFactory(),
   };
 }

@@ -1,0 +1,218 @@
+// The chat view of the built app in Chromium against the stand-in.
+//
+// 1. Send to bubble: A types a text and presses Enter in its composer; timed
+//    until B's chat view shows the bubble (a mutation observer in B's page,
+//    stamped in the next animation frame). Both are browser contexts of one
+//    user signed in through the app. Baseline in the same run: the stand-in's
+//    bare push, a POST /app/copy answered by its clipboard_update event on a
+//    bare socket.io-client socket of the same user.
+// 2. Scrolling a history of HISTORY_ITEMS items end to end, newest to oldest,
+//    a fixed step per frame, with every frame's duration recorded; beside it
+//    the same scroll of a plain page holding the same rows as ordinary
+//    elements (every row in the document, nothing virtualized).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { io } from 'socket.io-client';
+import { build } from 'vite';
+import { startDevServer } from '../devserver/server';
+import { markReleaseNotesSeen, registerAccount } from '../e2e/stand_in_client';
+import { launchBenchBrowser, median, newBenchDevice, printRatioTable, projectRoot } from './chromium_bench_support';
+
+const SENDS = 60;
+const WARM_UP_SENDS = 5;
+const HISTORY_ITEMS = 10_000;
+const PREFILL_PARALLELISM = 50;
+const SCROLL_STEP_PX = 500;
+/** A bound on the scroll, should a list keep correcting its offset near the end. */
+const MAX_SCROLL_FRAMES = 2_500;
+const FRAME_BUDGET_MS = 16.7;
+
+const appDir = mkdtempSync(join(tmpdir(), 'chat-bench-app-'));
+await build({ root: projectRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false } });
+// Test mode for the sign-up codes; an uncapped plan, so the copies never run out of daily points.
+const stand = await startDevServer({ port: 0, host: '127.0.0.1', staticDir: appDir, testMode: true, clipboard: { tierOf: () => 'unlimited' } });
+
+async function call(method: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${stand.url}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+async function account(name: string): Promise<{ email: string; password: string; token: string }> {
+  const created = await registerAccount(stand.url, { email: `${name}-${Date.now()}@example.com`, username: '', password: 'a good bench password' });
+  await markReleaseNotesSeen(stand.url, created);
+  const signedIn = await call('POST', '/auth/login', created);
+  return { ...created, token: String(signedIn['token'] ?? signedIn['accessToken']) };
+}
+
+const browser = await launchBenchBrowser();
+
+/** tsx keeps function names with a helper the page does not have; the measuring functions sent to a page need it. */
+async function benchPage(): Promise<Page> {
+  const page = await (await newBenchDevice(browser)).newPage();
+  await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  return page;
+}
+
+async function signedInDevice(user: { email: string; password: string }): Promise<Page> {
+  const page = await benchPage();
+  await page.goto(stand.url);
+  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.getByTestId('chat-view').waitFor();
+  return page;
+}
+
+// --- 1. Send to bubble ---------------------------------------------------------------------------
+
+const sender = await account('chat-bench-send');
+const a = await signedInDevice(sender);
+const b = await signedInDevice(sender);
+
+async function appSend(text: string): Promise<number> {
+  await b.evaluate((wanted) => {
+    const w = window as unknown as { seen: Promise<number> };
+    w.seen = new Promise((resolve) => {
+      const check = (): boolean => {
+        const found = [...document.querySelectorAll('[data-testid="chat-bubble"]')].some((el) => el.textContent?.includes(wanted));
+        if (found) requestAnimationFrame(() => resolve(Date.now()));
+        return found;
+      };
+      if (check()) return;
+      const observer = new MutationObserver(() => {
+        if (check()) observer.disconnect();
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }, text);
+  await a.getByPlaceholder('Send to clipboard…').fill(text);
+  const started = await a.evaluate(() => {
+    const field = document.querySelector('textarea');
+    const at = Date.now();
+    field?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
+    return at;
+  });
+  const seen = await b.evaluate(() => (window as unknown as { seen: Promise<number> }).seen);
+  return seen - started;
+}
+
+const bare = io(stand.url, { transports: ['websocket'], auth: { token: `Bearer ${sender.token}` }, forceNew: true });
+await new Promise<void>((resolve, reject) => {
+  bare.once('connect', () => resolve());
+  bare.once('connect_error', reject);
+});
+async function barePush(text: string): Promise<number> {
+  const heard = new Promise<number>((resolve) => bare.once('clipboard_update', () => resolve(performance.now())));
+  const started = performance.now();
+  await call('POST', '/app/copy', { text }, sender.token);
+  return (await heard) - started;
+}
+
+const appTimes: number[] = [];
+const bareTimes: number[] = [];
+for (let index = 0; index < SENDS + WARM_UP_SENDS; index += 1) {
+  const bareMs = await barePush(`bench bare ${index}`);
+  const appMs = await appSend(`bench send ${index}`);
+  if (index >= WARM_UP_SENDS) {
+    bareTimes.push(bareMs);
+    appTimes.push(appMs);
+  }
+}
+bare.disconnect();
+console.log(`chat view: A's Enter to B's bubble, median of ${appTimes.length} sends, alternating with the bare push`);
+printRatioTable('ms', [
+  { label: 'bare POST /app/copy -> clipboard_update on a bare socket', value: median(bareTimes) },
+  { label: "app: A's Enter -> B's bubble drawn", value: median(appTimes) },
+]);
+await a.context().close();
+await b.context().close();
+
+// --- 2. Scrolling a long history -----------------------------------------------------------------
+
+const reader = await account('chat-bench-scroll');
+for (let start = 0; start < HISTORY_ITEMS; start += PREFILL_PARALLELISM) {
+  await Promise.all(
+    Array.from({ length: Math.min(PREFILL_PARALLELISM, HISTORY_ITEMS - start) }, (_, i) =>
+      call('POST', '/app/copy', { text: `history note ${start + i}: the quick brown fox jumps over the lazy dog` }, reader.token),
+    ),
+  );
+}
+const texts = ((await call('GET', '/app/history', undefined, reader.token))['items'] as Array<{ textPreview?: string }>).map(
+  (item) => item.textPreview ?? '',
+);
+
+/** Scrolls the element from its bottom to its top, one step per frame; answers every frame's duration. */
+async function scrollEndToEnd(page: Page, selector: string): Promise<number[]> {
+  await page.evaluate('globalThis.__name = (fn) => fn;');
+  return page.evaluate(
+    ({ selector, step, maxFrames }) =>
+      new Promise<number[]>((resolve) => {
+        const element = document.querySelector(selector) as HTMLElement;
+        element.scrollTop = element.scrollHeight;
+        const frames: number[] = [];
+        let last = performance.now();
+        const tick = (now: number): void => {
+          frames.push(now - last);
+          last = now;
+          if (element.scrollTop <= 0 || frames.length >= maxFrames) {
+            resolve(frames.slice(1));
+            return;
+          }
+          element.scrollTop -= step;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          requestAnimationFrame(tick);
+        });
+      }),
+    { selector, step: SCROLL_STEP_PX, maxFrames: MAX_SCROLL_FRAMES },
+  );
+}
+
+function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
+}
+
+const app = await signedInDevice(reader);
+await app.getByTestId('chat-bubble').first().waitFor();
+await app.waitForTimeout(1000);
+const appFrames = await scrollEndToEnd(app, '[data-testid="chat-list"]');
+
+const plain = await benchPage();
+await plain.setContent('<!doctype html><html><body style="margin:0"><div id="list" style="height:100vh;overflow:auto;font:15px/1.4 sans-serif"></div></body></html>');
+await plain.evaluate('globalThis.__name = (fn) => fn;');
+await plain.evaluate((rows) => {
+  const list = document.getElementById('list')!;
+  const fragment = document.createDocumentFragment();
+  for (const text of rows) {
+    const row = document.createElement('div');
+    row.style.cssText = 'margin:0 12px 6px;padding:10px 14px;border-radius:18px;background:#e0e3e8;width:fit-content;max-width:72%';
+    row.textContent = text;
+    fragment.append(row);
+  }
+  list.append(fragment);
+}, texts);
+const plainFrames = await scrollEndToEnd(plain, '#list');
+
+console.log(`chat view: ${texts.length} items scrolled end to end, ${SCROLL_STEP_PX} px a frame; p95 aim ${FRAME_BUDGET_MS} ms`);
+printRatioTable('ms', [
+  { label: `plain list of the same rows: p95 frame (${plainFrames.length} frames)`, value: p95(plainFrames) },
+  { label: `chat view (virtualized): p95 frame (${appFrames.length} frames)`, value: p95(appFrames) },
+]);
+printRatioTable('ms', [
+  { label: 'plain list: median frame', value: median(plainFrames) },
+  { label: 'chat view: median frame', value: median(appFrames) },
+]);
+
+await browser.close();
+await stand.close();
+rmSync(appDir, { recursive: true, force: true });

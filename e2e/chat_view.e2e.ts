@@ -1,0 +1,261 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DevServer } from '../devserver/server';
+import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
+
+// The chat view of the built app: two browser contexts are two devices of one
+// user against the stand-in, both reached through sign-in and the Clipboard
+// tab, driven by real keys, clicks and the file chooser.
+
+const UPLOAD_LIMIT_BYTES = 78_643_200;
+type Account = { email: string; password: string };
+
+describe('the chat view in chromium', () => {
+  let server: DevServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+  let accountCount = 0;
+  const scratch = mkdtempSync(join(tmpdir(), 'chat-e2e-'));
+
+  beforeAll(async () => {
+    server = await startStandIn();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await browser?.close();
+    await server?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  const api = (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> =>
+    callStandIn(server.url, method, path, body, token);
+
+  async function createAccount(): Promise<Account> {
+    accountCount += 1;
+    const account = await registerAccount(server.url, { email: `chat${accountCount}-${Date.now()}@example.com`, username: '', password: 'a good password' });
+    await markReleaseNotesSeen(server.url, account);
+    return account;
+  }
+
+  async function tokenOf(account: Account): Promise<string> {
+    const answer = await api('POST', '/auth/login', account);
+    return (answer['token'] ?? answer['accessToken']) as string;
+  }
+
+  async function fault(rule: Record<string, unknown>): Promise<void> {
+    await api('POST', '/__test/faults', rule);
+  }
+
+  /** A signed-in device showing the Clipboard tab's chat view. */
+  async function openDevice(account: Account): Promise<Page> {
+    const context = await newDevice(browser, { width: 412, permissions: ['clipboard-read', 'clipboard-write'] });
+    contexts.push(context);
+    await context.route('**/*', (route) => {
+      const host = new URL(route.request().url()).hostname;
+      return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(server.url);
+    await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(account.email);
+    await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(account.password);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByRole('tab', { name: 'Clipboard' }).waitFor();
+    await page.getByTestId('chat-view').waitFor();
+    return page;
+  }
+
+  const composer = (page: Page) => page.getByPlaceholder('Send to clipboard…');
+  const bubble = (page: Page, text: string) => page.getByTestId('chat-bubble').filter({ hasText: text });
+  const notice = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+  /** Distance of the list from its newest end. */
+  function distanceFromBottom(page: Page): Promise<number> {
+    return page.getByTestId('chat-list').evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+  }
+
+  async function sendFrom(page: Page, text: string): Promise<void> {
+    await composer(page).click();
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+  }
+
+  it('a text sent on A appears on B by itself, and B follows it only while at the bottom', async () => {
+    const account = await createAccount();
+    const token = await tokenOf(account);
+    for (let index = 0; index < 30; index++) await api('POST', '/app/copy', { text: `older note ${index}` }, token);
+    const a = await openDevice(account);
+    const b = await openDevice(account);
+    await bubble(b, 'older note 29').waitFor();
+    await screenshot(b, 'chat_b_history');
+
+    await sendFrom(a, 'Parking level 3, spot 41');
+    await expect.poll(() => composer(a).inputValue()).toBe('');
+    await bubble(a, 'Parking level 3, spot 41').waitFor();
+    expect(await bubble(a, 'Parking level 3, spot 41').getAttribute('data-own')).toBe('true');
+    await screenshot(a, 'chat_a_sent');
+
+    await bubble(b, 'Parking level 3, spot 41').waitFor();
+    expect(await bubble(b, 'Parking level 3, spot 41').getAttribute('data-own')).toBe('false');
+    await expect.poll(() => distanceFromBottom(b)).toBeLessThan(120);
+    await screenshot(b, 'chat_b_received_at_bottom');
+
+    // B reads older items: a new arrival leaves it where it is.
+    await b.getByTestId('chat-list').evaluate((element) => element.scrollTo({ top: 0 }));
+    await b.waitForTimeout(300);
+    await sendFrom(a, 'Second note while B reads');
+    await bubble(a, 'Second note while B reads').waitFor();
+    await b.waitForTimeout(1500);
+    expect(await distanceFromBottom(b)).toBeGreaterThan(500);
+    await b.getByTestId('chat-list').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await bubble(b, 'Second note while B reads').waitFor();
+    await screenshot(b, 'chat_b_scrolled_down');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a failed send returns its text to the composer, and the resend reuses the client id', async () => {
+    const account = await createAccount();
+    const a = await openDevice(account);
+    const clientIds: string[] = [];
+    a.on('request', (request) => {
+      if (request.method() !== 'POST' || !request.url().endsWith('/app/copy')) return;
+      const body = request.postData() ?? '';
+      const found = /"clientId":"([^"]+)"/.exec(body);
+      if (found) clientIds.push(found[1]!);
+    });
+    await fault({ method: 'POST', path: '/app/copy', status: 500, body: { error: 'Server trouble' } });
+    await sendFrom(a, 'Gate code 4512');
+    await expect.poll(() => composer(a).inputValue()).toBe('Gate code 4512');
+    await screenshot(a, 'chat_failed_send_restored');
+
+    await composer(a).click();
+    await a.keyboard.press('Enter');
+    await bubble(a, 'Gate code 4512').waitFor();
+    expect(clientIds).toHaveLength(2);
+    expect(clientIds[1]).toBe(clientIds[0]);
+    const history = (await api('GET', '/app/history', undefined, await tokenOf(account)))['items'] as Array<Record<string, unknown>>;
+    expect(history[0]).toMatchObject({ clientId: clientIds[0] });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a file upload cancelled from its ghost shows "Upload canceled."; a file over 75 MB is refused before any byte is sent', async () => {
+    const account = await createAccount();
+    const a = await openDevice(account);
+    const uploads: string[] = [];
+    a.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('/app/copy')) uploads.push(request.url());
+    });
+
+    await fault({ method: 'POST', path: '/app/copy', delayMs: 8000 });
+    const small = join(scratch, 'notes.txt');
+    writeFileSync(small, 'a small file');
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByRole('button', { name: 'Attach' }).click();
+    await a.getByText('Browse files', { exact: true }).click();
+    await (await chooser).setFiles(small);
+    await a.getByTestId('ghost-bubble').filter({ hasText: 'notes.txt' }).waitFor();
+    await screenshot(a, 'chat_upload_ghost');
+    await a.getByRole('button', { name: 'Cancel upload' }).click();
+    await notice(a, 'Upload canceled.').waitFor();
+    await a.getByTestId('ghost-bubble').waitFor({ state: 'detached' });
+    expect(await a.getByTestId('failed-ghost').count()).toBe(0);
+    await screenshot(a, 'chat_upload_canceled');
+
+    uploads.length = 0;
+    const big = join(scratch, 'big.bin');
+    writeFileSync(big, Buffer.alloc(UPLOAD_LIMIT_BYTES + 1));
+    const bigChooser = a.waitForEvent('filechooser');
+    await a.getByRole('button', { name: 'Attach' }).click();
+    await a.getByText('Browse files', { exact: true }).click();
+    await (await bigChooser).setFiles(big);
+    await notice(a, 'That file is too large. Max upload size is 75 MB.').waitFor();
+    expect(await a.getByTestId('ghost-bubble').count()).toBe(0);
+    expect(uploads).toEqual([]);
+    await screenshot(a, 'chat_file_too_large');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('pin, hide and delete from the actions sheet reach the other device', async () => {
+    const account = await createAccount();
+    await api('POST', '/app/copy', { text: 'Shared secret note' }, await tokenOf(account));
+    const a = await openDevice(account);
+    const b = await openDevice(account);
+    await bubble(b, 'Shared secret note').waitFor();
+
+    const sheet = a.getByTestId('chat-item-actions');
+    const openSheet = async () => {
+      await sheet.waitFor({ state: 'detached' });
+      await bubble(a, 'Shared secret note').click({ button: 'right' });
+      await sheet.waitFor();
+    };
+    await openSheet();
+    await screenshot(a, 'chat_actions_sheet');
+    await a.getByTestId('chat-item-actions').getByText('Pin', { exact: true }).click();
+    await bubble(b, 'Shared secret note').getByLabel('Pinned').waitFor();
+
+    await openSheet();
+    await a.getByTestId('chat-item-actions').getByText('Hide preview', { exact: true }).click();
+    await b.getByTestId('chat-bubble').filter({ hasText: 'Hidden. Tap to reveal' }).waitFor();
+    await screenshot(b, 'chat_b_hidden');
+
+    await sheet.waitFor({ state: 'detached' });
+    await a.getByTestId('chat-bubble').first().click({ button: 'right' });
+    await a.getByTestId('chat-item-actions').getByText('Delete', { exact: true }).click();
+    await a.getByTestId('dialog-actions').getByRole('button', { name: 'Delete', exact: true }).click();
+    await b.getByTestId('chat-empty').waitFor();
+    await screenshot(b, 'chat_b_after_delete');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a fling reveals the quick actions of one bubble, and Copy puts its whole text on the device clipboard', async () => {
+    const account = await createAccount();
+    const long = `${'A long note. '.repeat(60)}The end.`;
+    await api('POST', '/app/copy', { text: long }, await tokenOf(account));
+    const a = await openDevice(account);
+    const shown = bubble(a, 'A long note.');
+    await shown.waitFor();
+    await shown.getByText('Tap to expand').waitFor();
+    expect(await a.getByRole('button', { name: 'Copy', exact: true }).count()).toBe(0);
+
+    // Another device's bubble sits on the left: a rightward fling reveals its actions.
+    const box = (await shown.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await a.mouse.move(box.x + 20, y);
+    await a.mouse.down();
+    for (let step = 1; step <= 5; step++) await a.mouse.move(box.x + 20 + step * 30, y);
+    await a.mouse.up();
+    const copy = a.getByRole('button', { name: 'Copy', exact: true });
+    await copy.waitFor();
+    await screenshot(a, 'chat_quick_actions_revealed');
+    await copy.click();
+    await notice(a, 'Copied to clipboard').waitFor();
+    expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(long);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('tells the pin limit', async () => {
+    const account = await createAccount();
+    const token = await tokenOf(account);
+    for (let index = 0; index < 11; index++) {
+      const copied = await api('POST', '/app/copy', { text: `pin candidate ${index}` }, token);
+      const id = String((copied['item'] as Record<string, unknown> | undefined)?.['id'] ?? copied['id'] ?? '');
+      if (index < 10) {
+        const history = (await api('GET', '/app/history', undefined, token))['items'] as Array<Record<string, unknown>>;
+        await api('PATCH', `/app/item/${String(id || history[0]!['id'])}/pin`, { pinned: true }, token);
+      }
+    }
+    const a = await openDevice(account);
+    await bubble(a, 'pin candidate 10').click({ button: 'right' });
+    await a.getByTestId('chat-item-actions').getByText('Pin', { exact: true }).click();
+    await notice(a, 'Pin limit reached (10/10). Unpin an item to pin another.').waitFor();
+    await screenshot(a, 'chat_pin_limit');
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,26 @@
+import { joinPath } from '../platform/file_store';
+import { platform } from '../platform/platform';
+import { DeviceClipboardWriter, safeClipboardFileName } from '../utils/device_clipboard_writer';
+import type { ChatDevice } from './chat_view_state';
+
+/** The chat view's device steps on the installed platform. */
+export function platformChatDevice(): ChatDevice {
+  return {
+    writeText: (text) => platform().clipboard.writePlainText(text),
+    copyImage: (bytes) => DeviceClipboardWriter.copyImage(bytes),
+    copyFile: (bytes, name, mimeType) => DeviceClipboardWriter.copyFile(bytes, name, mimeType),
+    // The copy stays: the app it is shared with may read it long after the sheet closed.
+    writeTemporaryFile: async (bytes, name) => {
+      const files = platform().files;
+      const path = joinPath(await files.temporaryDirectory(), safeClipboardFileName(name));
+      await files.writeBytes(path, bytes);
+      return path;
+    },
+    shareText: (text, origin) => platform().sharing.shareText(text, origin),
+    shareFile: (path, mimeType, origin) => platform().sharing.shareFile(path, mimeType, origin),
+    openFile: (path, mimeType) => platform().sharing.openFile(path, mimeType),
+    get pickers() {
+      return platform().pickers;
+    },
+  };
+}

@@ -1,0 +1,294 @@
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
+import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import ContentPasteIcon from '@mui/icons-material/ContentPaste';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import DeleteSweepOutlinedIcon from '@mui/icons-material/DeleteSweepOutlined';
+import PermMediaOutlinedIcon from '@mui/icons-material/PermMediaOutlined';
+import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Box, Button, CircularProgress, LinearProgress } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { HistoryItem } from '../models/history_item';
+import type { AuthProvider } from '../providers/auth_provider';
+import type { ClipboardProvider } from '../providers/clipboard_provider';
+import type { SettingsProvider } from '../providers/settings_provider';
+import { ChatUploadTracker } from '../services/chat_upload_tracker';
+import { SnackBarHelper } from '../utils/snackbar_helper';
+import { showAppConfirmDialog, type AppIcon } from '../widgets/app_dialog';
+import { AppTopNotificationSlot } from '../widgets/app_top_notification';
+import { schemeOf } from '../widgets/app_theme';
+import { ChatBubble } from '../widgets/chat_bubble';
+import { ChatGhostBubble } from '../widgets/chat_ghost_bubble';
+import { showChatItemActions } from '../widgets/chat_item_actions_sheet';
+import { scheduleAfterFrame } from '../widgets/frame';
+import { MessageComposer, type ComposerAction } from '../widgets/message_composer';
+import { RetrieveProgressStrip, retrieveStripLabel } from '../widgets/retrieve_progress_strip';
+import { useUiContext, type UiContext } from '../widgets/ui_context';
+import { useListenable } from '../widgets/use_listenable';
+import { platformChatDevice } from './chat_device';
+import { chatLayout, formatChatDay, type ChatEntry } from './chat_view_rules';
+import { ChatTexts, ChatViewState, type ChatConfirmKind } from './chat_view_state';
+
+export const SCROLL_TO_BOTTOM_MS = 300;
+const LIST_VERTICAL_INSET = 8;
+const LIST_SIDE_INSET = 12;
+const ROW_GAP = 6;
+
+const CONFIRM_ICONS: Record<ChatConfirmKind, AppIcon> = {
+  clearAll: DeleteSweepOutlinedIcon,
+  unpinDelete: PushPinOutlinedIcon,
+  delete: DeleteOutlinedIcon,
+};
+
+export interface ChatViewScreenProps {
+  /** The Clipboard tab is the selected one; the view does not read it. */
+  isActive: boolean;
+  /** A new value covers again every spoiler uncovered here. */
+  concealGeneration: number;
+  clipboard: ClipboardProvider;
+  auth: AuthProvider;
+  settings: SettingsProvider;
+  /** Opens the full-screen viewer for a stored file. */
+  onOpenViewer?: (item: HistoryItem) => void;
+  /** Draws an image's or PDF's inline preview; without it the file card shows. */
+  renderInlinePreview?: (item: HistoryItem, onLoaded: () => void) => ReactNode;
+}
+
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+function DateLabel({ day }: { day: Date }) {
+  const scheme = schemeOf(useTheme());
+  return (
+    <Box data-testid="chat-day-label" sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}>
+      <Box sx={{ borderRadius: '12px', px: '12px', py: '4px', bgcolor: scheme.surfaceContainerHighest, color: scheme.onSurfaceVariant, fontSize: 11, fontWeight: 500 }}>
+        {formatChatDay(day)}
+      </Box>
+    </Box>
+  );
+}
+
+function ProblemView({ title, detail, spinner, onRetry }: { title: string; detail: string; spinner: boolean; onRetry: () => void }) {
+  const scheme = schemeOf(useTheme());
+  return (
+    <Box data-testid="chat-problem" sx={{ m: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      {spinner ? <CircularProgress /> : <CloudOffIcon sx={{ fontSize: 40, color: scheme.onSurfaceVariant }} />}
+      <Box sx={{ height: 16 }} />
+      <Box sx={{ fontSize: 16 }}>{title}</Box>
+      <Box sx={{ height: 8 }} />
+      <Box sx={{ fontSize: 12, color: scheme.onSurfaceVariant }}>{detail}</Box>
+      <Box sx={{ height: 16 }} />
+      <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry}>
+        {ChatTexts.retry}
+      </Button>
+    </Box>
+  );
+}
+
+function EmptyView() {
+  const scheme = schemeOf(useTheme());
+  return (
+    <Box data-testid="chat-empty" sx={{ m: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <ChatBubbleOutlineOutlinedIcon sx={{ fontSize: 56, color: scheme.outlineVariant }} />
+      <Box sx={{ height: 16 }} />
+      <Box sx={{ fontSize: 16, color: scheme.onSurfaceVariant }}>{ChatTexts.emptyTitle}</Box>
+      <Box sx={{ height: 8 }} />
+      <Box sx={{ fontSize: 12, color: scheme.outlineVariant }}>{ChatTexts.emptyDetail}</Box>
+    </Box>
+  );
+}
+
+function composerActions(state: ChatViewState): ComposerAction[] {
+  return [
+    { label: 'Paste from clipboard', icon: ContentPasteIcon, destructive: false, onTap: () => void state.uploadFromDeviceClipboard() },
+    { label: 'Photo library', icon: PermMediaOutlinedIcon, destructive: false, onTap: () => void state.pickMedia() },
+    { label: 'Camera', icon: CameraAltOutlinedIcon, destructive: false, onTap: () => void state.pickCamera() },
+    { label: 'Browse files', icon: AttachFileIcon, destructive: false, onTap: () => void state.pickFile() },
+    { label: 'Clear all history', icon: DeleteSweepOutlinedIcon, destructive: true, onTap: () => void state.clearAll() },
+  ];
+}
+
+/**
+ * The synced clipboard as a conversation: day labels, one bubble per stored
+ * item (newest at the bottom), ghosts of this device's uploads in flight, the
+ * top notice bar and the composer.
+ */
+export function ChatViewScreen(props: ChatViewScreenProps) {
+  const { clipboard, auth, settings, concealGeneration } = props;
+  useListenable(clipboard);
+  useListenable(auth);
+  useListenable(settings);
+  const scheme = schemeOf(useTheme());
+  const ui = useUiContext();
+  const uiRef = useRef<UiContext>(ui);
+  uiRef.current = ui;
+  const virtuoso = useRef<VirtuosoHandle | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const distance = useRef<number | null>(null);
+  const openViewer = useRef(props.onOpenViewer);
+  openViewer.current = props.onOpenViewer;
+
+  const [state] = useState(
+    () =>
+      new ChatViewState({
+        clipboard,
+        auth,
+        settings,
+        tracker: ChatUploadTracker.instance,
+        device: platformChatDevice(),
+        openViewer: (item) => openViewer.current?.(item),
+        ui: {
+          notify: (message, type) => void SnackBarHelper.showSnackBar(uiRef.current, message, { type }),
+          confirm: (kind, options) => showAppConfirmDialog(uiRef.current, { ...options, icon: CONFIRM_ICONS[kind] }),
+          afterFrame: (callback) => void scheduleAfterFrame(callback),
+          scrollToBottom: () => {
+            virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER, behavior: 'smooth' });
+          },
+          distanceFromNewest: () => distance.current,
+        },
+      }),
+  );
+  useListenable(state);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  state.setConcealGeneration(concealGeneration);
+
+  const [container, width] = useWidth();
+  const layout = chatLayout(width);
+  const entries = state.entries();
+  const mode = state.listMode(entries);
+  state.beginFrame();
+  useEffect(() => scheduleAfterFrame(() => state.afterFrame()));
+
+  const quickActionsAlwaysVisible = settings.chatQuickActionsAlwaysVisible;
+  const renderRow = (_index: number, entry: ChatEntry) => {
+    switch (entry.kind) {
+      case 'date':
+        return <DateLabel day={entry.day} />;
+      case 'ghost':
+        return (
+          <Box sx={{ pb: `${ROW_GAP}px` }}>
+            <ChatGhostBubble upload={entry.upload} state={state} hasGutter={layout.hasGutter} gutter={layout.gutter} bubbleMaxWidth={layout.bubbleMaxWidth} />
+          </Box>
+        );
+      case 'message':
+        return (
+          <Box sx={{ pb: `${ROW_GAP}px`, contain: 'paint' }}>
+            <ChatBubble
+              item={entry.item}
+              state={state}
+              clipboard={clipboard}
+              quickActionsAlwaysVisible={quickActionsAlwaysVisible}
+              autoPreviewImages={settings.chatAutoPreviewImages}
+              hasGutter={layout.hasGutter}
+              gutter={layout.gutter}
+              bubbleMaxWidth={layout.bubbleMaxWidth}
+              onOpenSheet={(item) => void showChatItemActions(uiRef.current, item, state)}
+              renderInlinePreview={props.renderInlinePreview}
+            />
+          </Box>
+        );
+    }
+  };
+
+  let body: ReactNode;
+  switch (mode) {
+    case 'list':
+      body = (
+        <Virtuoso
+          ref={virtuoso}
+          scrollerRef={(element) => {
+            scroller.current = element instanceof HTMLElement ? element : null;
+          }}
+          data={entries}
+          computeItemKey={(_index, entry) => entry.key}
+          itemContent={renderRow}
+          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          alignToBottom
+          increaseViewportBy={{ top: 400, bottom: 400 }}
+          onScroll={(event) => {
+            const element = event.currentTarget as HTMLElement;
+            distance.current = element.scrollHeight - element.scrollTop - element.clientHeight;
+          }}
+          onTouchMove={() => state.dismissKeyboard()}
+          style={{ height: '100%' }}
+          components={{
+            Header: () => <Box sx={{ height: LIST_VERTICAL_INSET }} />,
+            Footer: () => <Box sx={{ height: LIST_VERTICAL_INSET }} />,
+          }}
+          data-testid="chat-list"
+        />
+      );
+      break;
+    case 'empty':
+      body = <EmptyView />;
+      break;
+    case 'failed':
+      body = <ProblemView title={ChatTexts.loadFailedTitle} detail={clipboard.historyError ?? ''} spinner={false} onRetry={() => state.retryHistory()} />;
+      break;
+    case 'slow':
+      body = <ProblemView title={ChatTexts.slowTitle} detail={ChatTexts.slowDetail} spinner onRetry={() => state.retryHistory()} />;
+      break;
+    case 'loading':
+      body = (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: '32px' }}>
+          <CircularProgress aria-label="Loading history" />
+        </Box>
+      );
+      break;
+  }
+
+  const active = state.activeUpload;
+  const strip =
+    clipboard.isRetrieving && active === null ? (
+      <RetrieveProgressStrip label={retrieveStripLabel(clipboard.retrieveLabel)} progress={clipboard.retrieveProgress} backgroundColor={scheme.background} />
+    ) : (
+      <Box sx={{ bgcolor: scheme.background, borderTop: `1px solid ${alpha(scheme.outlineVariant, 0.5)}` }}>
+        <LinearProgress
+          {...(active !== null && active.progress > 0 && active.progress < 1 ? { variant: 'determinate' as const, value: active.progress * 100 } : {})}
+          sx={{ height: 3, bgcolor: alpha(scheme.primary, 0.15) }}
+        />
+      </Box>
+    );
+
+  return (
+    <Box ref={container} data-testid="chat-view" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', minHeight: 0 }}>
+      <AppTopNotificationSlot />
+      <Box
+        sx={{ flex: 1, minHeight: 0, px: layout.hasGutter ? 0 : `${LIST_SIDE_INSET}px` }}
+        onClick={() => state.dismissKeyboard()}
+      >
+        {body}
+      </Box>
+      <MessageComposer
+        controller={state.textController}
+        focusNode={state.focusNode}
+        hintText={ChatTexts.composerHint}
+        onSend={() => void state.sendText()}
+        actions={composerActions(state)}
+        onPasteAttachment={(data) => state.uploadPastedAttachment(data)}
+        enabled
+        inset={layout.hasGutter ? layout.gutter : 0}
+        busy={state.isBusy}
+        progressStrip={strip}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,383 @@
+// The chat view's state on a real clipboard state against the local
+// stand-in: sends, failed sends, cancels, the size limit, and the item
+// actions with their notices. Nothing is rendered.
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { overrideApiBaseUrl } from '../build_constants';
+import type { HistoryItem } from '../models/history_item';
+import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
+import { ClipboardWriteRefusedError } from '../platform/rich_clipboard';
+import { AuthProvider } from '../providers/auth_provider';
+import { ClipboardProvider } from '../providers/clipboard_provider';
+import { UPLOAD_LIMIT_BYTES, UPLOAD_CANCELED_MESSAGE } from '../providers/clipboard_texts';
+import { ApiService } from '../services/api_service';
+import { ChatUploadTracker, UPLOADED_IDS_METHOD } from '../services/chat_upload_tracker';
+import { ClientDeviceInfo } from '../services/client_device_info';
+import { ContentCacheService } from '../services/content_cache_service';
+import { INCOMING_SHARE_CHANNEL } from '../services/incoming_share_service';
+import { WebSocketService } from '../services/websocket_service';
+import { RetentionPolicy } from '../utils/retention_policy';
+import { platformChatDevice } from './chat_device';
+import { PendingUpload } from './chat_pending_upload';
+import { ChatTexts, ChatViewState, pinLimitText, SLOW_LOAD_MS, type ChatDevice, type ChatViewUi } from './chat_view_state';
+
+let stand: DevServer;
+let memory: MemoryPlatform;
+let auth: AuthProvider;
+let clipboard: ClipboardProvider;
+let state: ChatViewState;
+let notices: Array<{ message: string; type: string }>;
+let confirmAnswer: boolean;
+let device: ChatDevice;
+let cache: ContentCacheService;
+
+async function fault(rule: Record<string, unknown>): Promise<void> {
+  await fetch(`${stand.url}/__test/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
+}
+
+function makeState(overrides: Partial<ChatDevice> = {}): ChatViewState {
+  const ui: ChatViewUi = {
+    notify: (message, type) => notices.push({ message, type }),
+    confirm: async () => confirmAnswer,
+    afterFrame: (callback) => void Promise.resolve().then(callback),
+    scrollToBottom: () => undefined,
+    distanceFromNewest: () => 0,
+  };
+  device = { ...platformChatDevice(), ...overrides, pickers: memory.pickers };
+  return new ChatViewState({
+    clipboard,
+    auth,
+    settings: { oneClickDeleteEnabled: false, chatAutoPreviewText: false, chatAutoPreviewImages: true },
+    tracker: ChatUploadTracker.instance,
+    device,
+    ui,
+  });
+}
+
+async function latestItem(): Promise<HistoryItem> {
+  await clipboard.refreshHistory();
+  const item = clipboard.history[0];
+  if (item === undefined) throw new Error('empty history');
+  return item;
+}
+
+beforeAll(async () => {
+  stand = await startDevServer({ port: 0, host: '127.0.0.1', testMode: true });
+  const demo = stand.demoAccount;
+  if (demo === null) throw new Error('the stand-in has no demo account');
+  memory = installMemoryPlatform();
+  for (const method of ['getShareRefreshToken', 'setShareAuthTokens', 'clearShareAuthTokens']) {
+    memory.channels.handle(INCOMING_SHARE_CHANNEL, method, () => null);
+  }
+  memory.channels.handle(INCOMING_SHARE_CHANNEL, UPLOADED_IDS_METHOD, () => []);
+  overrideApiBaseUrl(stand.url);
+  ApiService.resetTunables();
+  ApiService.connectivityProbe = () => ({ hasInternet: async () => true });
+  await ClientDeviceInfo.instance.ensureInitialized();
+  auth = new AuthProvider();
+  expect(await auth.login(demo.email, demo.password)).toBe(true);
+  cache = new ContentCacheService();
+  clipboard = new ClipboardProvider({ cache, socket: new WebSocketService() });
+  clipboard.authProvider = auth;
+  await clipboard.loadHistory();
+}, 30_000);
+
+afterAll(async () => {
+  clipboard?.dispose();
+  auth?.dispose();
+  overrideApiBaseUrl(null);
+  RetentionPolicy.reset();
+  await stand?.close();
+});
+
+beforeEach(async () => {
+  notices = [];
+  confirmAnswer = true;
+  await fetch(`${stand.url}/__test/faults`, { method: 'DELETE' });
+  state = makeState();
+});
+
+afterEach(() => state.dispose());
+
+describe('sending from the composer', () => {
+  it('shows a ghost while the text is sent, then the stored item replaces it', async () => {
+    state.textController.text = '  Parking level 3  ';
+    const sending = state.sendText();
+    expect(state.textController.text).toBe('');
+    expect(state.entries().some((entry) => entry.kind === 'ghost' && entry.upload.text === 'Parking level 3')).toBe(true);
+    await sending;
+    expect(state.activeUpload).toBeNull();
+    expect(state.entries().filter((entry) => entry.kind === 'ghost')).toEqual([]);
+    expect(clipboard.history[0]?.textPreview).toBe('Parking level 3');
+    expect(state.isMine(clipboard.history[0]!)).toBe(true);
+  });
+
+  it('puts a failed text back above what was typed meanwhile, and a resend of it reuses the client id', async () => {
+    await fault({ method: 'POST', path: '/app/copy', status: 500, body: { error: 'boom' } });
+    state.textController.text = 'Gate code 4512';
+    const sending = state.sendText();
+    state.textController.text = 'typed meanwhile';
+    await sending;
+    expect(state.textController.text).toBe('Gate code 4512\ntyped meanwhile');
+    expect(notices.at(-1)?.type).toBe('error');
+    const firstClientId = state.restoredUpload?.clientId;
+    expect(firstClientId).toBeTruthy();
+
+    state.textController.text = 'Gate code 4512';
+    await state.sendText();
+    const stored = await latestItem();
+    expect(stored.textPreview).toBe('Gate code 4512');
+    expect(stored.clientId).toBe(firstClientId);
+  });
+
+  it('gives an edited resend a new client id', async () => {
+    await fault({ method: 'POST', path: '/app/copy', status: 500 });
+    state.textController.text = 'first words';
+    await state.sendText();
+    const firstClientId = state.restoredUpload?.clientId;
+    state.textController.text = 'first words, edited';
+    await state.sendText();
+    expect((await latestItem()).clientId).not.toBe(firstClientId);
+  });
+
+  it('clears a restored text whose send reached the server after all, unless it was edited', async () => {
+    await fault({ method: 'POST', path: '/app/copy', status: 500 });
+    state.textController.text = 'late arrival';
+    await state.sendText();
+    const restored = state.restoredUpload!;
+    // The same client id lands from elsewhere (the request had gone through).
+    await clipboard.copyText('late arrival', { clientId: restored.clientId });
+    await clipboard.refreshHistory();
+    state.afterFrame();
+    expect(state.restoredUpload).toBeNull();
+    expect(state.textController.text).toBe('');
+  });
+
+  it('turns a failed paste-from-clipboard text into a failed ghost with Retry', async () => {
+    await memory.clipboard.writePlainText('from the device clipboard');
+    await fault({ method: 'POST', path: '/app/copy', status: 500 });
+    await state.uploadFromDeviceClipboard();
+    expect(state.textController.text).toBe('');
+    expect(state.failedUploads).toHaveLength(1);
+    const failed = state.failedUploads[0]!;
+    expect(state.entries().some((entry) => entry.kind === 'ghost' && entry.upload === failed)).toBe(true);
+    state.retryUpload(failed);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await clipboard.refreshHistory();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(state.failedUploads).toEqual([]);
+    expect((await latestItem()).textPreview).toBe('from the device clipboard');
+  });
+
+  it('refuses a file over 75 MB before any ghost shows; exactly 75 MB is accepted', async () => {
+    let ghosts = 0;
+    const stop = state.addListener(() => {
+      if (state.activeUpload !== null) ghosts += 1;
+    });
+    await state.uploadBytes(new Uint8Array(UPLOAD_LIMIT_BYTES + 1), 'big.bin', null);
+    await state.uploadFile(new Blob([new Uint8Array(UPLOAD_LIMIT_BYTES + 1)]), 'big.bin');
+    stop();
+    expect(ghosts).toBe(0);
+    expect(notices).toEqual([
+      { message: ChatTexts.tooLarge, type: 'warning' },
+      { message: ChatTexts.tooLarge, type: 'warning' },
+    ]);
+  });
+
+  it('cancels a running upload from its ghost: "Upload canceled." as info and no failed ghost', async () => {
+    await fault({ method: 'POST', path: '/app/copy', delayMs: 2000 });
+    const running = state.uploadBytes(new Uint8Array(1024), 'report.pdf', 'application/pdf');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const active = state.activeUpload!;
+    expect(active.cancelToken).not.toBeNull();
+    state.cancelUpload(active);
+    await running;
+    expect(notices).toEqual([{ message: UPLOAD_CANCELED_MESSAGE, type: 'info' }]);
+    expect(state.failedUploads).toEqual([]);
+    expect(state.activeUpload).toBeNull();
+  });
+
+  it('asks nothing of the server while it is unreachable', async () => {
+    const offline = new ChatViewState({ ...stateDeps(), auth: { isServerReachable: false } });
+    offline.textController.text = 'kept';
+    await offline.sendText();
+    expect(offline.textController.text).toBe('kept');
+    expect(notices).toEqual([{ message: ChatTexts.offline, type: 'warning' }]);
+    offline.dispose();
+  });
+});
+
+function stateDeps(): ConstructorParameters<typeof ChatViewState>[0] {
+  return {
+    clipboard,
+    auth,
+    settings: { oneClickDeleteEnabled: false, chatAutoPreviewText: false, chatAutoPreviewImages: true },
+    tracker: ChatUploadTracker.instance,
+    device,
+    ui: {
+      notify: (message, type) => notices.push({ message, type }),
+      confirm: async () => confirmAnswer,
+      afterFrame: (callback) => void Promise.resolve().then(callback),
+      scrollToBottom: () => undefined,
+      distanceFromNewest: () => 0,
+    },
+  };
+}
+
+describe('copying and sharing', () => {
+  const longText = `${'Long text. '.repeat(60)}end`;
+
+  it('copies the whole text of a truncated item, fetched first', async () => {
+    await clipboard.copyText(longText);
+    const item = await latestItem();
+    expect(item.previewTruncated).toBe(true);
+    await state.copyItem(item, null);
+    expect(await memory.clipboard.readPlainText()).toBe(longText);
+    expect(notices).toEqual([{ message: ChatTexts.copied, type: 'success' }]);
+  });
+
+  it('copies nothing and says so when the full text of a truncated item cannot be fetched', async () => {
+    await clipboard.copyText(`${longText} second`);
+    await clipboard.refreshHistory();
+    const item = clipboard.history[0]!;
+    // A fresh view of the item: no full text on hand.
+    item.content = null;
+    cache.clear();
+    await memory.clipboard.writePlainText('before');
+    await fault({ method: 'GET', path: '/app/history/item/*', status: 500, times: 0 });
+    await fault({ method: 'GET', path: '/app/content/*', status: 500, times: 0 });
+    await state.copyItem(item, null);
+    expect(await memory.clipboard.readPlainText()).toBe('before');
+    expect(notices).toEqual([{ message: ChatTexts.fullTextFailed, type: 'error' }]);
+  });
+
+  it('copies a preview that is not truncated as the whole text', async () => {
+    await clipboard.copyText('short and whole');
+    const item = await latestItem();
+    await fault({ method: 'GET', path: '/app/*', status: 500, times: 0 });
+    await state.copyItem(item, null);
+    expect(await memory.clipboard.readPlainText()).toBe('short and whole');
+  });
+
+  it.each([
+    ['a refused clipboard', new ClipboardWriteRefusedError('no'), ChatTexts.onlyText, 'warning'],
+    ['a failed clipboard', new Error('broken'), ChatTexts.copyFailed, 'error'],
+  ])('reports %s instead of leaving the failure unhandled', async (_name, failure, message, type) => {
+    const failing = makeState({
+      writeText: async () => {
+        throw failure;
+      },
+    });
+    await clipboard.copyText('copy me');
+    await failing.copyItem(await latestItem(), null);
+    expect(notices).toEqual([{ message, type }]);
+    failing.dispose();
+  });
+
+  it('shows "Could not open the share screen." when the share sheet or the temporary file fails', async () => {
+    await clipboard.copyText('share me');
+    memory.sharing.failNextShare = new Error('no share sheet');
+    await state.shareTextItem(await latestItem(), null);
+    const bytes = new TextEncoder().encode('%PDF-1.4 tiny');
+    expect(await clipboard.copyBytes(bytes, 'report.pdf', { mimeType: 'application/pdf' })).toBe(true);
+    const file = await latestItem();
+    const failingFile = makeState({
+      writeTemporaryFile: async () => {
+        throw new Error('disk full');
+      },
+    });
+    await failingFile.downloadAndShare(file, file.url!.split('/').pop()!, null);
+    expect(notices).toEqual([
+      { message: ChatTexts.shareFailed, type: 'error' },
+      { message: ChatTexts.shareFailed, type: 'error' },
+    ]);
+    failingFile.dispose();
+  });
+
+  it('shares a file as report.pdf in the temporary directory, replacing an earlier one', async () => {
+    const bytes = new TextEncoder().encode('%PDF-1.4 second');
+    await clipboard.copyBytes(bytes, 'report.pdf', { mimeType: 'application/pdf' });
+    const file = await latestItem();
+    const temp = await memory.files.temporaryDirectory();
+    await memory.files.writeBytes(`${temp}/report.pdf`, new Uint8Array([1]));
+    await state.downloadAndShare(file, file.url!.split('/').pop()!, null);
+    expect(memory.sharing.shared.at(-1)).toMatchObject({ kind: 'file', path: `${temp}/report.pdf` });
+    expect(new TextDecoder().decode(await memory.files.readBytes(`${temp}/report.pdf`))).toBe('%PDF-1.4 second');
+    expect(state.previewRequestedIds.has(file.id)).toBe(true);
+  });
+});
+
+describe('pin, hide and delete', () => {
+  it('posts the pin-limit notice with the counts', async () => {
+    await clipboard.clearClipboard();
+    for (let index = 0; index < 11; index++) await clipboard.copyText(`pin me ${index}`);
+    await clipboard.refreshHistory();
+    const items = [...clipboard.history];
+    for (const item of items.slice(0, 10)) await state.pinItem(item);
+    expect(notices).toEqual([]);
+    await state.pinItem(items[10]!);
+    expect(notices).toEqual([{ message: pinLimitText(10, 10), type: 'warning' }]);
+    expect(state.pinningIds.size).toBe(0);
+    for (const item of clipboard.history.filter((entry) => entry.pinned)) await clipboard.pinItem(item.id, false);
+  });
+
+  it('hiding covers at once, unhiding uncovers', async () => {
+    await clipboard.copyText('secret');
+    const item = await latestItem();
+    state.revealSpoiler(item.id);
+    await state.spoilerItem(item);
+    expect(clipboard.history[0]?.spoilered).toBe(true);
+    expect(state.revealedSpoilerIds.has(item.id)).toBe(false);
+    await state.spoilerItem(clipboard.history[0]!);
+    expect(state.revealedSpoilerIds.has(item.id)).toBe(true);
+  });
+
+  it('deletes only after the confirmation', async () => {
+    await clipboard.copyText('delete me');
+    const item = await latestItem();
+    confirmAnswer = false;
+    await state.deleteItem(item);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(clipboard.history.some((entry) => entry.id === item.id)).toBe(true);
+    confirmAnswer = true;
+    await state.deleteItem(item);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(clipboard.history.some((entry) => entry.id === item.id)).toBe(false);
+  });
+});
+
+describe('the list body', () => {
+  it('spins during the first load, turns slow after 20 s, and Retry returns to the spinner', async () => {
+    const fresh = new ClipboardProvider({ cache: new ContentCacheService(), socket: new WebSocketService() });
+    fresh.authProvider = auth;
+    const view = new ChatViewState({ ...stateDeps(), clipboard: fresh });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(view.listMode(view.entries())).toBe('loading');
+      vi.advanceTimersByTime(SLOW_LOAD_MS - 1);
+      expect(view.listMode(view.entries())).toBe('loading');
+      vi.advanceTimersByTime(1);
+      expect(view.listMode(view.entries())).toBe('slow');
+      view.retryHistory();
+      expect(view.listMode(view.entries())).toBe('loading');
+    } finally {
+      vi.useRealTimers();
+    }
+    await fresh.refreshHistory();
+    expect(view.listMode(view.entries())).toBe(fresh.history.length > 0 ? 'list' : 'empty');
+    view.dispose();
+    fresh.dispose();
+  });
+
+  it('shows pending uploads even before the history has loaded', () => {
+    const fresh = new ClipboardProvider({ cache: new ContentCacheService(), socket: new WebSocketService() });
+    const view = new ChatViewState({ ...stateDeps(), clipboard: fresh });
+    view.failedUploads.push(Object.assign(PendingUpload.text('waiting'), { error: 'Failed to send.' }));
+    const entries = view.entries();
+    expect(entries.map((entry) => entry.kind)).toEqual(['date', 'ghost']);
+    expect(view.listMode(entries)).toBe('list');
+    view.dispose();
+    fresh.dispose();
+  });
+});

@@ -1,0 +1,779 @@
+import type { HistoryItem } from '../models/history_item';
+import { PinLimitException } from '../models/api_exception';
+import type { ContentPickers, PickedContent } from '../platform/content_sharing';
+import { ClipboardProvider } from '../providers/clipboard_provider';
+import { UPLOAD_LIMIT_BYTES } from '../providers/clipboard_texts';
+import type { DeviceClipboardData } from '../utils/device_clipboard_data';
+import { DeviceClipboardReader } from '../utils/device_clipboard_reader';
+import { convertHeicBytesToPng } from '../utils/heic_converter';
+import { Listenable } from '../utils/listenable';
+import { RetentionPolicy } from '../utils/retention_policy';
+import { SnackBarType } from '../utils/snackbar_helper';
+import { describeUpload } from '../utils/upload_description';
+import { UploadSource } from '../utils/upload_filename';
+import type { ConfirmDialogOptions } from '../widgets/app_dialog';
+import { enterToSend } from '../widgets/message_composer';
+import { FieldFocusNode, TextFieldController } from '../widgets/text_field_controller';
+import { PendingUpload } from './chat_pending_upload';
+import {
+  buildChatEntries,
+  isNearBottom,
+  isOwnItem,
+  landedClientIds,
+  shouldAutoScroll,
+  swipeDecision,
+  type ChatEntry,
+  type UploadRecord,
+} from './chat_view_rules';
+
+/** The first history load shows "taking longer" after this long. */
+export const SLOW_LOAD_MS = 20_000;
+const CLIPBOARD_FILE_FALLBACK = 'clipboard_file';
+const CONVERTED_MIME = 'image/png';
+
+export const ChatTexts = {
+  composerHint: 'Send to clipboard…',
+  emptyTitle: 'No clipboard history yet',
+  emptyDetail: 'Send something from the composer below.',
+  loadFailedTitle: 'Could not load your clipboard history.',
+  slowTitle: 'This is taking longer than usual.',
+  slowDetail: 'Check your connection, or try again.',
+  retry: 'Retry',
+  offline: 'VantelClip is offline. We will reconnect automatically.',
+  tooLarge: 'That file is too large. Max upload size is 75 MB.',
+  clipboardEmpty: 'Device clipboard empty or unsupported for upload.',
+  pickFileFailed: 'Error picking file: ',
+  pickMediaFailed: 'Error picking media: ',
+  captureFailed: 'Error capturing photo: ',
+  sendFailed: 'Failed to send.',
+  fileGone: 'That file is no longer available to send.',
+  clearTitle: 'Clear all history?',
+  clearMessage: 'This permanently removes all clipboard history from every device. It cannot be undone.',
+  clearConfirm: 'Clear all',
+  cleared: 'All clipboard history cleared.',
+  clearFailed: 'Failed to clear history.',
+  fullTextFailed: 'Could not load full text.',
+  copied: 'Copied to clipboard',
+  onlyText: 'This platform only allows text on the clipboard.',
+  copyFailed: 'Could not copy to the clipboard.',
+  shareFailed: 'Could not open the share screen.',
+  nothingToShare: 'Nothing to share yet. Try loading the full text.',
+  noApp: 'No app is available to open this file',
+  openFailed: 'Could not open that file.',
+  downloadFailed: 'Download failed.',
+  retrievingText: 'Retrieving text…',
+  retrieving: 'Retrieving…',
+  pinFailed: 'Failed to update pin. Please try again.',
+  spoilerFailed: 'Failed to update spoiler. Please try again.',
+  unpinTitle: 'Unpin and delete?',
+  unpinConfirm: 'Unpin & delete',
+  deleteTitle: 'Delete item?',
+  deleteMessage: 'This removes the item from all of your devices.',
+  deleteConfirm: 'Delete',
+  notSent: 'Not sent',
+  sending: 'Sending…',
+} as const;
+
+export const pinLimitText = (current: number, limit: number): string =>
+  `Pin limit reached (${current}/${limit}). Unpin an item to pin another.`;
+export const unpinDeletedText = (days: number): string => `Item unpinned and deleted. It was older than ${days} days.`;
+export const unpinMessage = (days: number): string =>
+  `This item is older than ${days} days, so unpinning it will delete it from all devices.`;
+
+/** Which confirmation is asked; the screen supplies the icon. */
+export type ChatConfirmKind = 'clearAll' | 'unpinDelete' | 'delete';
+
+/** What the state asks of the screen around it; tests answer it themselves. */
+export interface ChatViewUi {
+  notify(message: string, type: SnackBarType): void;
+  confirm(kind: ChatConfirmKind, options: Omit<ConfirmDialogOptions, 'icon'>): Promise<boolean>;
+  /** Runs after the next frame is painted. */
+  afterFrame(callback: () => void): void;
+  /** Animates the list to its newest end. */
+  scrollToBottom(): void;
+  /** Distance of the list from its newest end, null while it is not laid out. */
+  distanceFromNewest(): number | null;
+}
+
+/** Writing text to the device clipboard, putting files there, writing the share copy: the device-facing steps of an action. */
+export interface ChatDevice {
+  writeText(text: string): Promise<void>;
+  copyImage(bytes: Uint8Array): Promise<boolean>;
+  copyFile(bytes: Uint8Array, name: string, mimeType: string | null): Promise<boolean>;
+  /** Writes the bytes under the safe name into the temporary directory and answers the path. */
+  writeTemporaryFile(bytes: Uint8Array, name: string): Promise<string>;
+  shareText(text: string, origin: ShareAnchor): Promise<void>;
+  shareFile(path: string, mimeType: string | null, origin: ShareAnchor): Promise<void>;
+  openFile(path: string, mimeType: string | null): Promise<{ opened: boolean; message: string }>;
+  pickers: ContentPickers;
+}
+
+export type ShareAnchor = { x: number; y: number; width: number; height: number } | null;
+
+export interface ChatViewDependencies {
+  clipboard: ClipboardProvider;
+  auth: { readonly isServerReachable: boolean };
+  settings: {
+    readonly oneClickDeleteEnabled: boolean;
+    readonly chatAutoPreviewText: boolean;
+    readonly chatAutoPreviewImages: boolean;
+  };
+  tracker: UploadRecord & { init(): Promise<void> };
+  device: ChatDevice;
+  ui: ChatViewUi;
+  /** Opens the full-screen viewer for a stored item; the viewers plug in here. */
+  openViewer?: (item: HistoryItem) => void;
+}
+
+/** Why a file could not be read back for an action: no notice when the view went away meanwhile. */
+const GONE = Symbol('gone');
+
+/**
+ * The chat view's mutable state: pending uploads and their ghosts, the
+ * per-item presentation sets and every action's handler. The component only
+ * draws it and forwards events.
+ */
+export class ChatViewState extends Listenable {
+  readonly textController = new TextFieldController();
+  readonly focusNode: FieldFocusNode;
+  activeUpload: PendingUpload | null = null;
+  readonly failedUploads: PendingUpload[] = [];
+  restoredUpload: PendingUpload | null = null;
+  readonly seenIds = new Set<string>();
+  readonly fetchingFullTextIds = new Set<string>();
+  slowLoad = false;
+  private slowLoadTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly previewRequestedIds = new Set<string>();
+  readonly expandedIds = new Set<string>();
+  readonly autoExpandTriedIds = new Set<string>();
+  readonly swipeRevealedIds = new Set<string>();
+  readonly pinningIds = new Set<string>();
+  revealedSpoilerIds = new Set<string>();
+  readonly spoilerBusyIds = new Set<string>();
+  private concealGeneration: number | null = null;
+
+  constructor(private readonly deps: ChatViewDependencies) {
+    super();
+    this.focusNode = new FieldFocusNode(enterToSend(this.textController, () => void this.sendText()));
+    void deps.tracker.init();
+    this.disposables.add(() => this.cancelSlowLoadTimer());
+  }
+
+  private mounted = true;
+  private scrollPending = false;
+
+  /**
+   * Whether the view is on screen: asynchronous steps that end after it went
+   * away change nothing and post nothing.
+   */
+  get isMounted(): boolean {
+    return this.mounted && !this.isDisposed;
+  }
+
+  /** The view was shown again (a remount keeps the same state). */
+  attach(): void {
+    this.mounted = true;
+  }
+
+  /** The view went away: its timer stops; running uploads finish without showing their ends. */
+  detach(): void {
+    this.mounted = false;
+    this.cancelSlowLoadTimer();
+  }
+
+  private get clipboard(): ClipboardProvider {
+    return this.deps.clipboard;
+  }
+
+  private changed(): void {
+    this.notifyListeners();
+  }
+
+  // --- List ------------------------------------------------------------------------------------------
+
+  entries(): ChatEntry[] {
+    return buildChatEntries(this.clipboard.history, this.failedUploads, this.activeUpload);
+  }
+
+  /** Re-covers every uncovered spoiler when the home screen's conceal counter moves. */
+  setConcealGeneration(generation: number): void {
+    if (this.concealGeneration !== null && this.concealGeneration !== generation && this.revealedSpoilerIds.size > 0) {
+      this.revealedSpoilerIds = new Set();
+      this.changed();
+    }
+    this.concealGeneration = generation;
+  }
+
+  /**
+   * What the list body shows: the rows, the empty view, the failure, the
+   * spinner or the slow view. Starts or ends the slow-load timer as it decides.
+   */
+  listMode(entries: readonly ChatEntry[]): 'list' | 'empty' | 'failed' | 'loading' | 'slow' {
+    if (entries.length > 0 || this.clipboard.isHistoryLoaded) {
+      this.cancelSlowLoadTimer();
+      this.slowLoad = false;
+      return entries.length > 0 ? 'list' : 'empty';
+    }
+    if (this.clipboard.historyError !== null && !this.clipboard.isHistoryLoading) return 'failed';
+    if (this.slowLoadTimer === null && this.isMounted) {
+      this.slowLoadTimer = setTimeout(() => {
+        if (!this.isMounted) return;
+        this.slowLoad = true;
+        this.changed();
+      }, SLOW_LOAD_MS);
+    }
+    return this.slowLoad ? 'slow' : 'loading';
+  }
+
+  private cancelSlowLoadTimer(): void {
+    if (this.slowLoadTimer !== null) clearTimeout(this.slowLoadTimer);
+    this.slowLoadTimer = null;
+  }
+
+  retryHistory(): void {
+    this.slowLoad = false;
+    this.cancelSlowLoadTimer();
+    this.changed();
+    void this.clipboard.refreshHistory();
+  }
+
+  /**
+   * Called as a frame is built, before its bubbles: the newest item is new to
+   * the view while the user is at the bottom, so the list follows it once drawn.
+   */
+  beginFrame(): void {
+    this.scrollPending = shouldAutoScroll(this.clipboard.history, this.seenIds, isNearBottom(this.deps.ui.distanceFromNewest()));
+  }
+
+  /** The step after every drawn frame: drop landed re-sent text, then follow the newest item when due. */
+  afterFrame(): void {
+    if (!this.isMounted) return;
+    this.dropUnsentTextIfLanded(this.clipboard.history);
+    if (this.scrollPending) {
+      this.scrollPending = false;
+      this.deps.ui.scrollToBottom();
+    }
+  }
+
+  dropUnsentTextIfLanded(history: readonly HistoryItem[]): void {
+    const restored = this.restoredUpload;
+    if (restored === null || !landedClientIds(history).has(restored.clientId)) return;
+    this.restoredUpload = null;
+    if (this.textController.text === restored.text) this.textController.clear();
+  }
+
+  /** True the first time a bubble of this id is drawn (it then pops in). */
+  isNewItem(id: string): boolean {
+    if (this.seenIds.has(id)) return false;
+    this.seenIds.add(id);
+    return true;
+  }
+
+  isMine(item: HistoryItem): boolean {
+    return isOwnItem(item, this.deps.tracker);
+  }
+
+  dismissKeyboard(): void {
+    if (this.focusNode.hasFocus) this.focusNode.unfocus();
+  }
+
+  // --- Bubble gestures -------------------------------------------------------------------------------
+
+  onSwipeEnd(item: HistoryItem, velocity: number | null): void {
+    const decision = swipeDecision(velocity, this.isMine(item));
+    if (decision === 'reveal') {
+      this.swipeRevealedIds.clear();
+      this.swipeRevealedIds.add(item.id);
+      this.changed();
+    } else if (decision === 'hide') {
+      this.swipeRevealedIds.delete(item.id);
+      this.changed();
+    }
+  }
+
+  hideSwipeActions(id: string): void {
+    if (this.swipeRevealedIds.delete(id)) this.changed();
+  }
+
+  revealSpoiler(id: string): void {
+    this.revealedSpoilerIds.add(id);
+    this.changed();
+  }
+
+  hideSpoilerAgain(id: string): void {
+    if (this.revealedSpoilerIds.delete(id)) this.changed();
+  }
+
+  markPreviewRequested(id: string): void {
+    if (this.previewRequestedIds.has(id)) return;
+    this.previewRequestedIds.add(id);
+    this.changed();
+  }
+
+  /** Tap on a bubble: uncover, expand or collapse text, ask for a preview, or open the viewer. */
+  onBubbleTap(item: HistoryItem, kind: { video: boolean; imageOrPdf: boolean }): void {
+    this.dismissKeyboard();
+    if (item.spoilered && !this.revealedSpoilerIds.has(item.id)) {
+      this.revealSpoiler(item.id);
+      return;
+    }
+    if (item.isText) {
+      if (this.expandedIds.delete(item.id)) this.changed();
+      else if (item.previewTruncated) void this.fetchAndExpandText(item);
+      return;
+    }
+    if (kind.video) {
+      if (!this.previewRequestedIds.has(item.id)) this.markPreviewRequested(item.id);
+      else this.openViewer(item);
+      return;
+    }
+    if (kind.imageOrPdf) {
+      if (!this.deps.settings.chatAutoPreviewImages && !this.previewRequestedIds.has(item.id)) this.markPreviewRequested(item.id);
+      else this.openViewer(item);
+    }
+  }
+
+  private openViewer(item: HistoryItem): void {
+    if (item.url === null) return;
+    this.deps.openViewer?.(item);
+  }
+
+  async fetchAndExpandText(item: HistoryItem): Promise<void> {
+    if (this.fetchingFullTextIds.has(item.id)) return;
+    if (item.hasFullText) {
+      this.expandedIds.add(item.id);
+      this.changed();
+      return;
+    }
+    this.fetchingFullTextIds.add(item.id);
+    this.changed();
+    const result = await this.clipboard.loadHistoryItemContent(item.id);
+    if (!this.isMounted) return;
+    this.fetchingFullTextIds.delete(item.id);
+    if (result !== null) {
+      this.expandedIds.add(item.id);
+    } else {
+      this.autoExpandTriedIds.delete(item.id);
+      this.deps.ui.notify(ChatTexts.fullTextFailed, SnackBarType.error);
+    }
+    this.changed();
+  }
+
+  /** Expands a truncated text by itself once, when the setting asks for it and the item is uncovered. */
+  maybeAutoExpandText(item: HistoryItem): void {
+    if (!item.isText || !item.previewTruncated) return;
+    if (item.spoilered && !this.revealedSpoilerIds.has(item.id)) return;
+    if (this.expandedIds.has(item.id) || this.fetchingFullTextIds.has(item.id) || this.autoExpandTriedIds.has(item.id)) return;
+    if (!this.deps.settings.chatAutoPreviewText) return;
+    this.autoExpandTriedIds.add(item.id);
+    this.deps.ui.afterFrame(() => {
+      if (!this.isMounted) return;
+      if (this.deps.settings.chatAutoPreviewText) void this.fetchAndExpandText(item);
+      else this.autoExpandTriedIds.delete(item.id);
+    });
+  }
+
+  // --- Sending -------------------------------------------------------------------------------------
+
+  private ensureOnline(): boolean {
+    if (this.deps.auth.isServerReachable) return true;
+    this.deps.ui.notify(ChatTexts.offline, SnackBarType.warning);
+    return false;
+  }
+
+  get isBusy(): boolean {
+    return this.activeUpload !== null || this.clipboard.isRetrieving;
+  }
+
+  async sendText(): Promise<void> {
+    const text = this.textController.text.trim();
+    if (text === '') return;
+    if (!this.ensureOnline()) return;
+    const restored = this.restoredUpload;
+    this.restoredUpload = null;
+    this.textController.clear();
+    this.focusNode.unfocus();
+    const upload =
+      restored !== null && restored.text === text ? PendingUpload.text(text, { clientId: restored.clientId }) : PendingUpload.text(text);
+    await this.runUpload(upload, { restoreToComposer: true });
+  }
+
+  async uploadFromDeviceClipboard(): Promise<void> {
+    if (!this.ensureOnline()) return;
+    const data = await DeviceClipboardReader.readLatest();
+    if (!this.isMounted) return;
+    if (data === null) {
+      this.deps.ui.notify(ChatTexts.clipboardEmpty, SnackBarType.warning);
+      return;
+    }
+    if (data.isText) {
+      await this.runUpload(PendingUpload.text(data.text!));
+    } else if (data.isFile) {
+      await this.uploadBytes(data.bytes!, describeUpload(data.fileName, UploadSource.deviceClipboard, data.mimeType), data.mimeType);
+    }
+  }
+
+  async uploadPastedAttachment(data: DeviceClipboardData): Promise<void> {
+    if (!data.isFile) return;
+    if (!this.ensureOnline()) return;
+    await this.uploadBytes(data.bytes!, describeUpload(data.fileName, UploadSource.deviceClipboard, data.mimeType), data.mimeType);
+  }
+
+  async pickFile(): Promise<void> {
+    await this.pickWith(() => this.deps.device.pickers.pickFile(), ChatTexts.pickFileFailed, UploadSource.file, false);
+  }
+
+  async pickMedia(): Promise<void> {
+    await this.pickWith(() => this.deps.device.pickers.pickMedia(), ChatTexts.pickMediaFailed, UploadSource.photoLibrary, true);
+  }
+
+  async pickCamera(): Promise<void> {
+    await this.pickWith(() => this.deps.device.pickers.capturePhoto(), ChatTexts.captureFailed, UploadSource.camera, true);
+  }
+
+  private async pickWith(
+    pick: () => Promise<PickedContent | null>,
+    failurePrefix: string,
+    source: UploadSource,
+    nameByMime: boolean,
+  ): Promise<void> {
+    if (!this.ensureOnline()) return;
+    let picked: PickedContent | null;
+    try {
+      picked = await pick();
+    } catch (error) {
+      if (!!this.isMounted) this.deps.ui.notify(`${failurePrefix}${error instanceof Error ? error.message : String(error)}`, SnackBarType.error);
+      return;
+    }
+    if (picked === null || !this.isMounted) return;
+    const name = describeUpload(picked.name, source, nameByMime ? picked.mimeType : null);
+    if (picked.bytes !== null) await this.uploadBytes(picked.bytes, name, null);
+    else if (picked.file !== null) await this.uploadFile(picked.file, name);
+  }
+
+  /** The size is checked before any ghost shows or any byte is sent. */
+  async uploadFile(file: Blob, name: string): Promise<void> {
+    if (!this.isMounted) return;
+    if (file.size > UPLOAD_LIMIT_BYTES) {
+      this.deps.ui.notify(ChatTexts.tooLarge, SnackBarType.warning);
+      return;
+    }
+    const safeName = name.trim() === '' ? CLIPBOARD_FILE_FALLBACK : name;
+    const converted = /\.hei[cf]$/i.test(safeName)
+      ? await convertHeicBytesToPng(new Uint8Array(await file.arrayBuffer()), safeName, file.type || null)
+      : null;
+    if (!this.isMounted) return;
+    if (converted !== null) {
+      await this.uploadBytes(converted.bytes, converted.name, CONVERTED_MIME);
+      return;
+    }
+    await this.runUpload(PendingUpload.file(file, safeName));
+  }
+
+  async uploadBytes(bytes: Uint8Array, name: string, mimeType: string | null): Promise<void> {
+    if (!this.isMounted) return;
+    if (bytes.byteLength > UPLOAD_LIMIT_BYTES) {
+      this.deps.ui.notify(ChatTexts.tooLarge, SnackBarType.warning);
+      return;
+    }
+    let safeName = name.trim() === '' ? CLIPBOARD_FILE_FALLBACK : name;
+    let body = bytes;
+    let type = mimeType;
+    const converted = await convertHeicBytesToPng(bytes, safeName, mimeType);
+    if (!this.isMounted) return;
+    if (converted !== null) {
+      body = converted.bytes;
+      safeName = converted.name;
+      type = CONVERTED_MIME;
+    }
+    await this.runUpload(PendingUpload.bytes(body, safeName, type));
+  }
+
+  /** Runs one upload to its end: landed or cancelled it is forgotten, failed it becomes a failed ghost or composer text. */
+  async runUpload(upload: PendingUpload, options: { restoreToComposer?: boolean } = {}): Promise<void> {
+    upload.error = null;
+    upload.progress = 0;
+    upload.cancelToken = upload.isText ? null : new AbortController();
+    this.activeUpload = upload;
+    this.changed();
+    this.deps.ui.afterFrame(() => this.scrollToBottom());
+
+    let thrownMessage: string | null = null;
+    let stored = false;
+    const onSendProgress = (sent: number, total: number | null): void => {
+      if (!this.isMounted || total === null || total <= 0) return;
+      upload.progress = sent / total;
+      this.changed();
+    };
+    try {
+      const signal = upload.cancelToken?.signal;
+      if (upload.isText) {
+        stored = await this.clipboard.copyText(upload.text ?? '', { clientId: upload.clientId });
+      } else if (upload.bytes !== null) {
+        stored = await this.clipboard.copyBytes(upload.bytes, upload.name ?? CLIPBOARD_FILE_FALLBACK, {
+          mimeType: upload.mimeType,
+          onSendProgress,
+          ...(signal !== undefined ? { cancelToken: signal } : {}),
+          clientId: upload.clientId,
+        });
+      } else {
+        stored = await this.clipboard.copyFile(upload.file!, {
+          fileName: upload.name ?? CLIPBOARD_FILE_FALLBACK,
+          onSendProgress,
+          ...(signal !== undefined ? { cancelToken: signal } : {}),
+          clientId: upload.clientId,
+        });
+      }
+    } catch {
+      stored = false;
+      thrownMessage = upload.file !== null ? ChatTexts.fileGone : ChatTexts.sendFailed;
+    }
+    if (!this.isMounted) return;
+
+    const cancelled = upload.cancelToken?.signal.aborted === true;
+    let message: string | null = null;
+    if (!stored) {
+      message = thrownMessage ?? this.clipboard.errorMessage ?? ChatTexts.sendFailed;
+      this.deps.ui.notify(message, cancelled ? SnackBarType.info : SnackBarType.error);
+    }
+    if (this.activeUpload === upload) this.activeUpload = null;
+    upload.cancelToken = null;
+    if (!stored && !cancelled) {
+      if (upload.isText && options.restoreToComposer === true) {
+        this.restoreUnsentText(upload);
+      } else {
+        upload.error = message;
+        this.failedUploads.push(upload);
+      }
+    }
+    this.changed();
+    this.deps.ui.afterFrame(() => this.scrollToBottom());
+  }
+
+  private scrollToBottom(): void {
+    if (!!this.isMounted) this.deps.ui.scrollToBottom();
+  }
+
+  /** The failed text goes back above anything typed meanwhile, caret at the end. */
+  restoreUnsentText(upload: PendingUpload): void {
+    const typed = this.textController.text;
+    const restored = upload.text ?? '';
+    this.textController.text = typed.trim() === '' ? restored : `${restored}\n${typed}`;
+    this.restoredUpload = upload;
+  }
+
+  cancelUpload(upload: PendingUpload): void {
+    upload.cancelToken?.abort();
+  }
+
+  retryUpload(upload: PendingUpload): void {
+    if (this.activeUpload !== null) return;
+    if (!this.ensureOnline()) return;
+    const index = this.failedUploads.indexOf(upload);
+    if (index >= 0) this.failedUploads.splice(index, 1);
+    upload.createdAt = new Date();
+    this.changed();
+    void this.runUpload(upload);
+  }
+
+  discardFailedUpload(upload: PendingUpload): void {
+    const index = this.failedUploads.indexOf(upload);
+    if (index < 0) return;
+    this.failedUploads.splice(index, 1);
+    this.changed();
+  }
+
+  showUploadError(upload: PendingUpload): void {
+    this.deps.ui.notify(upload.error ?? ChatTexts.sendFailed, SnackBarType.error);
+  }
+
+  async clearAll(): Promise<void> {
+    if (!this.ensureOnline()) return;
+    const confirmed = await this.deps.ui.confirm('clearAll', {
+      title: ChatTexts.clearTitle,
+      message: ChatTexts.clearMessage,
+      confirmLabel: ChatTexts.clearConfirm,
+      isDestructive: true,
+    });
+    if (!confirmed || !this.isMounted) return;
+    const ok = await this.clipboard.clearClipboard();
+    if (!this.isMounted) return;
+    if (ok) this.deps.ui.notify(ChatTexts.cleared, SnackBarType.success);
+    else this.deps.ui.notify(this.clipboard.errorMessage ?? ChatTexts.clearFailed, SnackBarType.error);
+  }
+
+  // --- Item actions ----------------------------------------------------------------------------------
+
+  /**
+   * The whole text of a text item, or null when only a cut-off preview is on
+   * hand: copying or sharing that would pass off part of the text as all of it.
+   */
+  private async itemText(item: HistoryItem): Promise<string | null | typeof GONE> {
+    return ClipboardProvider.runRetrieve(
+      this.clipboard,
+      async () => {
+        const onHand = item.hasFullText ? item.content ?? item.textPreview ?? '' : '';
+        if (item.hasFullText && onHand !== '') return onHand;
+        if (!item.previewTruncated) return item.textPreview ?? '';
+        if (item.resolvedContentUrl === null) return null;
+        const loaded = await this.clipboard.loadHistoryItemContent(item.id);
+        if (!this.isMounted) return GONE;
+        if (loaded === null || !loaded.hasFullText) return null;
+        return loaded.content ?? loaded.textPreview ?? '';
+      },
+      ChatTexts.retrievingText,
+    );
+  }
+
+  /** The bytes of a stored file, or null after the failure was shown (or the view went away). */
+  private async itemBytes(item: HistoryItem, contentId: string): Promise<Uint8Array | null> {
+    const bytes = await ClipboardProvider.runRetrieve(this.clipboard, () => this.clipboard.downloadFile(contentId), ChatTexts.retrieving, {
+      fileId: contentId,
+    });
+    if (!this.isMounted) return null;
+    if (bytes === null) {
+      this.deps.ui.notify(this.clipboard.errorMessage ?? ChatTexts.downloadFailed, SnackBarType.error);
+      return null;
+    }
+    this.markPreviewRequested(item.id);
+    return bytes;
+  }
+
+  private notifyIfShown(message: string, type: SnackBarType): void {
+    if (!!this.isMounted) this.deps.ui.notify(message, type);
+  }
+
+  async copyItem(item: HistoryItem, contentId: string | null): Promise<void> {
+    try {
+      if (item.isText) {
+        const text = await this.itemText(item);
+        if (text === GONE) return;
+        if (text === null) {
+          this.notifyIfShown(ChatTexts.fullTextFailed, SnackBarType.error);
+          return;
+        }
+        if (text === '') return;
+        await this.deps.device.writeText(text);
+        this.notifyIfShown(ChatTexts.copied, SnackBarType.success);
+        return;
+      }
+      if (contentId === null) return;
+      const bytes = await this.itemBytes(item, contentId);
+      if (bytes === null) return;
+      const ok =
+        item.type === 'image'
+          ? await this.deps.device.copyImage(bytes)
+          : await this.deps.device.copyFile(bytes, item.filename ?? contentId, item.fileType);
+      this.notifyIfShown(ok ? ChatTexts.copied : ChatTexts.onlyText, ok ? SnackBarType.success : SnackBarType.warning);
+    } catch (error) {
+      const refused = error instanceof Error && error.name === 'ClipboardWriteRefusedError';
+      this.notifyIfShown(refused ? ChatTexts.onlyText : ChatTexts.copyFailed, refused ? SnackBarType.warning : SnackBarType.error);
+    }
+  }
+
+  async shareTextItem(item: HistoryItem, origin: ShareAnchor): Promise<void> {
+    try {
+      const text = await this.itemText(item);
+      if (text === GONE) return;
+      if (text === null) {
+        this.notifyIfShown(ChatTexts.fullTextFailed, SnackBarType.error);
+        return;
+      }
+      if (text === '') {
+        this.notifyIfShown(ChatTexts.nothingToShare, SnackBarType.warning);
+        return;
+      }
+      await this.deps.device.shareText(text, origin);
+    } catch {
+      this.notifyIfShown(ChatTexts.shareFailed, SnackBarType.error);
+    }
+  }
+
+  async downloadAndShare(item: HistoryItem, contentId: string | null, origin: ShareAnchor): Promise<void> {
+    if (contentId === null) return;
+    try {
+      const bytes = await this.itemBytes(item, contentId);
+      if (bytes === null) return;
+      const path = await this.deps.device.writeTemporaryFile(bytes, item.filename ?? contentId);
+      if (!this.isMounted) return;
+      await this.deps.device.shareFile(path, item.fileType, origin);
+    } catch {
+      this.notifyIfShown(ChatTexts.shareFailed, SnackBarType.error);
+    }
+  }
+
+  async openInDefaultApp(item: HistoryItem, contentId: string | null): Promise<void> {
+    if (contentId === null) return;
+    try {
+      const bytes = await this.itemBytes(item, contentId);
+      if (bytes === null) return;
+      const path = await this.deps.device.writeTemporaryFile(bytes, item.filename ?? contentId);
+      if (!this.isMounted) return;
+      const result = await this.deps.device.openFile(path, item.fileType);
+      if (!result.opened) this.notifyIfShown(result.message === '' ? ChatTexts.noApp : result.message, SnackBarType.warning);
+    } catch {
+      this.notifyIfShown(ChatTexts.openFailed, SnackBarType.error);
+    }
+  }
+
+  async pinItem(item: HistoryItem): Promise<void> {
+    if (this.pinningIds.has(item.id)) return;
+    if (item.pinned && RetentionPolicy.unpinWouldDelete(item.timestamp)) {
+      const confirmed = await this.deps.ui.confirm('unpinDelete', {
+        title: ChatTexts.unpinTitle,
+        message: unpinMessage(RetentionPolicy.days),
+        confirmLabel: ChatTexts.unpinConfirm,
+        isDestructive: true,
+      });
+      if (!confirmed) return;
+    }
+    if (!this.isMounted || this.pinningIds.has(item.id)) return;
+    this.pinningIds.add(item.id);
+    this.changed();
+    try {
+      const deleted = await this.clipboard.pinItem(item.id, !item.pinned);
+      if (deleted) this.notifyIfShown(unpinDeletedText(RetentionPolicy.days), SnackBarType.info);
+    } catch (error) {
+      if (error instanceof PinLimitException) this.notifyIfShown(pinLimitText(error.current, error.limit), SnackBarType.warning);
+      else this.notifyIfShown(ChatTexts.pinFailed, SnackBarType.error);
+    } finally {
+      this.pinningIds.delete(item.id);
+      this.changed();
+    }
+  }
+
+  async spoilerItem(item: HistoryItem): Promise<void> {
+    if (this.spoilerBusyIds.has(item.id) || !this.isMounted) return;
+    this.spoilerBusyIds.add(item.id);
+    this.changed();
+    const value = !item.spoilered;
+    try {
+      await this.clipboard.setItemSpoilered(item.id, value);
+      if (value) this.revealedSpoilerIds.delete(item.id);
+      else this.revealedSpoilerIds.add(item.id);
+    } catch {
+      this.notifyIfShown(ChatTexts.spoilerFailed, SnackBarType.error);
+    } finally {
+      this.spoilerBusyIds.delete(item.id);
+      this.changed();
+    }
+  }
+
+  async deleteItem(item: HistoryItem): Promise<void> {
+    if (!this.deps.settings.oneClickDeleteEnabled) {
+      const confirmed = await this.deps.ui.confirm('delete', {
+        title: ChatTexts.deleteTitle,
+        message: ChatTexts.deleteMessage,
+        confirmLabel: ChatTexts.deleteConfirm,
+        isDestructive: true,
+      });
+      if (!confirmed) return;
+    }
+    void this.clipboard.deleteItem(item.id);
+  }
+
+  override dispose(): void {
+    this.cancelSlowLoadTimer();
+    super.dispose();
+  }
+}
