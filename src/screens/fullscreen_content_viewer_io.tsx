@@ -70,7 +70,7 @@ export function FullscreenContentViewer({ services, ...args }: FullscreenContent
   if (state.bytes !== null && state.error === null) {
     if (state.contentType === 'pdf') return <PdfReader bytes={state.bytes} filename={filename} title={title} onShare={share} onBack={back} />;
     if (state.contentType === 'image') {
-      return <ImageViewer bytes={state.bytes} filename={filename} title={title} onShare={share} onRetry={() => void state.load()} onBack={back} />;
+      return <ImageViewer bytes={state.bytes} filename={filename} title={title} onShare={share} shareIcon={<IosShare />} shareLabel={SHARE_LABEL} onRetry={() => void state.load()} />;
     }
   }
 
