@@ -141,6 +141,16 @@ describe('stored files open inline and full screen in chromium', () => {
     await expect.poll(() => viewer.getByRole('heading').textContent()).toBe('harbour view.png');
     expect(await viewer.locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(160);
     await screenshot(page, 'content_viewer_fullscreen_png');
+    // The image viewer reached from the chat: its size line, zoom steps and turn.
+    const zoom = viewer.getByTestId('image-viewer-zoom');
+    await expect.poll(() => viewer.getByTestId('image-viewer-subtitle').textContent()).toMatch(/^160 × \d+  ·  /);
+    expect(await zoom.textContent()).toBe('100%');
+    await page.keyboard.press('+');
+    await expect.poll(() => zoom.textContent()).toBe('140%');
+    await page.keyboard.press('0');
+    await expect.poll(() => zoom.textContent()).toBe('100%');
+    await page.keyboard.press('r');
+    await screenshot(page, 'content_viewer_fullscreen_png_turned');
 
     await viewer.getByRole('button', { name: 'Back' }).click();
     await viewer.waitFor({ state: 'detached' });
