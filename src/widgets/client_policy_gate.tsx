@@ -2,7 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { ClientPolicyProvider } from '../providers/client_policy_provider';
 import type { BlockedScreenAccount } from '../screens/blocked_version_screen';
 import { Listenable } from '../utils/listenable';
-import { DeprecationIndicator } from './deprecation_indicator';
 import { onDemandScreen } from './on_demand';
 import { scheduleAfterFrame, useIsMounted } from './frame';
 import { useUiContext } from './ui_context';
@@ -49,7 +48,9 @@ export function ClientPolicyGate({ provider, account, children }: { provider: Cl
   useEffect(() => {
     if (!policy.isDeprecated) return;
     return scheduleAfterFrame(() => {
-      if (isMounted()) void gate.maybeShowDeprecationNotice(() => DeprecationIndicator.showDeprecationDialog(ui, policy), isMounted);
+      // The dialog's code comes only when a deprecated version needs it.
+      const showDialog = async (): Promise<void> => (await import('./deprecation_indicator')).DeprecationIndicator.showDeprecationDialog(ui, policy);
+      if (isMounted()) void gate.maybeShowDeprecationNotice(showDialog, isMounted);
     });
   });
   if (policy.isBlocked) return <BlockedVersionScreen policy={policy} provider={provider} account={account} />;
