@@ -101,6 +101,16 @@ describe('FullscreenContentViewerState', () => {
     expect(state.bytes).toBeNull();
   });
 
+  it('a download that finishes after a sign-out cleared the cache shows its bytes but leaves nothing in the cache', async () => {
+    const state = page({ filename: 'a.png' });
+    await settle();
+    cache.clear();
+    fetcher.downloads[0]!.resolve(new Uint8Array([4]));
+    await settle();
+    expect(state.bytes).toEqual(new Uint8Array([4]));
+    expect(cache.getBytes(ID)).toBeNull();
+  });
+
   it('a failed download shows the failure’s text form', async () => {
     const state = page({ filename: 'a.png' });
     await settle();

@@ -157,6 +157,7 @@ export class FullscreenContentViewerState extends Listenable {
         });
         return;
       }
+      const since = this.cache.generation;
       const bytes = await this.api.getFileContent(this.contentId, {
         onReceiveProgress: (received, total) => {
           if (total === null || total <= 0) return;
@@ -166,7 +167,7 @@ export class FullscreenContentViewerState extends Listenable {
         },
       });
       // Kept even when the page has closed meanwhile: the next opening needs no download.
-      if (key !== null) this.cache.adoptBytes(key, bytes);
+      if (key !== null) this.cache.adoptBytes(key, bytes, since);
       this.update(() => {
         this.bytes = bytes;
         this.isLoading = false;
@@ -253,12 +254,13 @@ export class FullscreenContentViewerState extends Listenable {
       const key = this.cacheKey;
       let bytes = key !== null ? this.cache.getBytes(key) : null;
       if (bytes === null) {
+        const since = this.cache.generation;
         bytes = await this.api.getFileContent(this.contentId, {
           onReceiveProgress: (received, total) => {
             if (total !== null && total > 0) this.setDownloadProgress(received / total);
           },
         });
-        if (key !== null) this.cache.adoptBytes(key, bytes);
+        if (key !== null) this.cache.adoptBytes(key, bytes, since);
       }
       const loaded = bytes;
       this.update(() => {

@@ -57,6 +57,15 @@ describe('ContentCacheService reads and writes', () => {
     expect(cache.hasBytes('c1')).toBe(false);
   });
 
+  it('keeps nothing of a download that began before a clear, and adopts one that began after it', () => {
+    const beforeSignOut = cache.generation;
+    cache.clear();
+    cache.adoptBytes('abcdefghijklmnopqrst', bytes(1, 2), beforeSignOut);
+    expect(cache.getBytes('abcdefghijklmnopqrst')).toBeNull();
+    cache.adoptBytes('abcdefghijklmnopqrst', bytes(3, 4), cache.generation);
+    expect(cache.getBytes('abcdefghijklmnopqrst')).toEqual(bytes(3, 4));
+  });
+
   it('keeps its own copy of stored bytes', () => {
     const source = bytes(1, 2, 3);
     cache.putBytes('b1', source);

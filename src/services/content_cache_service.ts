@@ -91,6 +91,7 @@ export class ContentCacheService {
 
   private readonly records = new Map<string, CacheRecord>();
   private total = 0;
+  private clears = 0;
 
   get entryCount(): number {
     return this.records.size;
@@ -150,7 +151,9 @@ export class ContentCacheService {
    * for bytes handed over by whoever made them (a download just received),
    * which from then on are read-only like every array `getBytes` hands out.
    */
-  adoptBytes(id: string | null | undefined, bytes: Uint8Array): void {
+  adoptBytes(id: string | null | undefined, bytes: Uint8Array, since?: number): void {
+    // A download begun before a clear (a sign-out) holds the previous account's bytes.
+    if (since !== undefined && since !== this.clears) return;
     if (bytes.byteLength === 0) return;
     const key = canonicalContentKey(id);
     if (key === null) return;
@@ -195,6 +198,15 @@ export class ContentCacheService {
   clear(): void {
     this.records.clear();
     this.total = 0;
+    this.clears += 1;
+  }
+
+  /**
+   * Counts the clears. A downloader reads it when it starts and hands it to
+   * `adoptBytes`, which then keeps nothing if the cache was cleared meanwhile.
+   */
+  get generation(): number {
+    return this.clears;
   }
 
   /** Keeps only what the given ids still reference; no usable id empties the cache. */

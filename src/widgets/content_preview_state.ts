@@ -170,10 +170,11 @@ export class ContentPreviewState extends Listenable {
       return running.bytes;
     }
     const listeners = new Set([onProgress]);
+    const since = this.cache.generation;
     const bytes = this.api
       .getFileContent(id, { onReceiveProgress: (received, total) => listeners.forEach((listener) => listener(received, total)) })
       .then((downloaded) => {
-        if (key !== null) this.cache.adoptBytes(key, downloaded);
+        if (key !== null) this.cache.adoptBytes(key, downloaded, since);
         return downloaded;
       })
       .finally(() => {
