@@ -201,8 +201,10 @@ function TextSection({ state, item }: { state: ClipboardContentState; item: Clip
 /** The text in a box of four lines; a longer one scrolls inside it, a lone link shows its card. */
 function ScrollableTextPreview({ item }: { item: ClipboardItem }) {
   const theme = useTheme();
-  const style: CSSProperties = { ...TextStyles.bodyMedium, lineHeight: TextStyles.bodyMedium.lineHeight, color: theme.palette.text.primary };
-  const boxHeight = (style.lineHeight as number) * (style.fontSize as number) * CARD_TEXT_LINES;
+  const body = TextStyles.bodyMedium;
+  const lineHeightPx = body.lineHeight * body.fontSize;
+  const style: CSSProperties = { ...body, lineHeight: `${lineHeightPx}px`, color: theme.palette.text.primary };
+  const boxHeight = lineHeightPx * CARD_TEXT_LINES;
   const text = cardPreviewText(item);
   const many = hasManyLines(text);
   const link = mayShowLinkCard(item) ? tryParseStandaloneUrl(text) : null;
@@ -215,6 +217,9 @@ function ScrollableTextPreview({ item }: { item: ClipboardItem }) {
         ...(many ? { height: boxHeight } : { maxHeight: boxHeight }),
         overflowY: 'auto',
         scrollbarGutter: 'stable',
+        // The box's own line height, or the inline runs would sit on the page's taller lines.
+        fontSize: body.fontSize,
+        lineHeight: `${lineHeightPx}px`,
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
       }}
