@@ -32,11 +32,16 @@ describe('the classic view in chromium', () => {
     await api('PUT', '/auth/settings', { chatViewEnabled: false }, await tokenOf(account));
   }
 
-  async function openSignedIn(account: Account, width = PHONE_WIDTH): Promise<Page> {
-    const { page } = await suite.openDevice({ width, permissions: ['clipboard-read', 'clipboard-write'] });
+  async function openSignedIn(account: Account, width = PHONE_WIDTH, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+    const { page } = await suite.openDevice({ width, colorScheme, permissions: ['clipboard-read', 'clipboard-write'] });
     await suite.signInThroughApp(page, account);
     await page.getByRole('tab', { name: 'Clipboard' }).waitFor();
     return page;
+  }
+
+  async function scrollToEnd(page: Page): Promise<void> {
+    await page.getByTestId('drag-to-refresh').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await page.waitForTimeout(300);
   }
 
   const notice = (page: Page, text: string) => page.getByText(text, { exact: true });
@@ -92,6 +97,8 @@ describe('the classic view in chromium', () => {
     await card.getByRole('button', { name: 'Copy to Device' }).click();
     await notice(page, 'Copied to device clipboard!').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('  Parking level 3, bay 12  ');
+    await scrollToEnd(page);
+    await screenshot(page, 'classic_text_bottom_390');
   });
 
   it('uploads a file picked through More Options with the progress dialog, and Clear All empties the clipboard after its confirmation', async () => {
@@ -117,6 +124,7 @@ describe('the classic view in chromium', () => {
     const card = page.getByTestId('latest-item-card');
     await card.getByTestId('latest-item-filename').getByText('site plan.pdf').waitFor();
     await card.getByRole('button', { name: 'Preview' }).waitFor();
+    await scrollToEnd(page);
     await screenshot(page, 'classic_file_390');
 
     // Dismissing the confirmation keeps everything.
@@ -138,7 +146,7 @@ describe('the classic view in chromium', () => {
   it('shows the cut socket as Reconnecting in the status row, then Auto Refresh On again; pulling the page down reloads', async () => {
     const account = await createAccount();
     await preferClassicView(account);
-    const page = await openSignedIn(account);
+    const page = await openSignedIn(account, PHONE_WIDTH, 'dark');
     await page.getByText('Auto Refresh On', { exact: true }).waitFor();
 
     await api('POST', '/__test/realtime/disconnect', {});
@@ -177,6 +185,8 @@ describe('the classic view in chromium', () => {
     // Side by side: the two titles share a row, Upload on the left.
     expect(upload !== null && download !== null && Math.abs(upload.y - download.y) < 2 && upload.x < download.x).toBe(true);
     await screenshot(page, 'classic_text_1300');
+    await scrollToEnd(page);
+    await screenshot(page, 'classic_text_bottom_1300');
     await page.setViewportSize({ width: 1241, height: 860 });
     await page.waitForTimeout(300);
     const stackedUpload = await page.getByRole('heading', { name: 'Upload' }).boundingBox();
