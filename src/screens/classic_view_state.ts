@@ -17,9 +17,6 @@ export const CLASSIC_WIDE_MIN_WIDTH = 1241;
 export const CLASSIC_LONG_NOTICE_MS = 5000;
 const CLIPBOARD_FILE_FALLBACK = 'clipboard_file';
 
-/** Image types the on-screen keyboard may insert into the Upload field, in this order. */
-export const KEYBOARD_INSERT_MIME_TYPES = ['image/png', 'image/bmp', 'image/jpg', 'image/tiff', 'image/gif', 'image/jpeg', 'image/webp'] as const;
-
 export const ClassicTexts = {
   upload: 'Upload',
   download: 'Download',
@@ -118,28 +115,11 @@ export interface ClassicViewDependencies {
   pickers: () => ContentPickers;
 }
 
-/** Content the on-screen keyboard inserted into the field. */
-export interface InsertedContent {
-  uri: string;
-  mimeType: string | null;
-  bytes: Uint8Array | null;
-}
-
 type UploadBody = { bytes: Uint8Array; file?: undefined } | { file: Blob; bytes?: undefined };
 type UploadRun = (cancel: AbortSignal, onSendProgress: (sent: number, total: number | null) => void) => Promise<boolean>;
 
 function isTransferError(error: unknown): boolean {
   return error instanceof TransferCancelledError || error instanceof TransferTimeoutError || error instanceof TransferNetworkError;
-}
-
-function lastPathSegment(uri: string): string | null {
-  try {
-    const segments = new URL(uri).pathname.split('/').filter((segment) => segment !== '');
-    const last = segments[segments.length - 1];
-    return last === undefined ? null : decodeURIComponent(last);
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -209,14 +189,10 @@ export class ClassicViewState extends Listenable {
 
   // --- Files -----------------------------------------------------------------------------------
 
-  /** Content inserted by the on-screen keyboard. */
-  async uploadInsertedContent(content: InsertedContent): Promise<void> {
-    if (content.bytes === null || !this.deps.home.ensureServerOnline()) return;
-    const name = describeUpload(lastPathSegment(content.uri), UploadSource.keyboardInsert, content.mimeType);
-    await this.uploadPickedData(name, { bytes: content.bytes });
-  }
-
-  /** A file or image pasted into the field. */
+  /**
+   * A file or image pasted into the field. In a web view an image the
+   * on-screen keyboard inserts arrives this way too, as a paste.
+   */
   async uploadPastedAttachment(data: DeviceClipboardData): Promise<void> {
     if (data.bytes === null || !this.deps.home.ensureServerOnline()) return;
     const name = describeUpload(data.fileName, UploadSource.deviceClipboard, data.mimeType);

@@ -162,7 +162,7 @@ function DeleteIconButton({ onPressed }: { onPressed: () => void }) {
 
 function ShadedBox({ children }: { children: React.ReactNode }) {
   const scheme = schemeOf(useTheme());
-  return <Box sx={{ bgcolor: scheme.surfaceContainerHighest, borderRadius: '8px', p: 1.5 }}>{children}</Box>;
+  return <Box sx={{ bgcolor: scheme.surfaceContainer, borderRadius: '8px', p: 1.5 }}>{children}</Box>;
 }
 
 function TextSection({ state, item }: { state: ClipboardContentState; item: ClipboardItem }) {
