@@ -31,6 +31,7 @@ import { platform } from '../platform/platform';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
 import type { SettingsProvider } from '../providers/settings_provider';
+import type { Listenable } from '../utils/listenable';
 import { SnackBarHelper } from '../utils/snackbar_helper';
 import { showAppConfirmDialog } from '../widgets/app_dialog';
 import { schemeOf, TextStyles } from '../widgets/app_theme';
@@ -65,7 +66,7 @@ const cardIn = keyframes`
 
 export interface ClassicViewScreenProps {
   /** The home screen's state: the data load, the reachability gate, the upload fields and dialog. */
-  home: ClassicHome & { readonly spoilerConcealGeneration: number } & Parameters<typeof useListenable>[0];
+  home: ClassicHome & Listenable & { readonly spoilerConcealGeneration: number };
   auth: AuthProvider;
   clipboard: ClipboardProvider;
   settings: SettingsProvider;
