@@ -83,7 +83,7 @@ describe('settings, service status and points in chromium', () => {
 
     // B's next start syncs and shows A's choices.
     await b.page.reload();
-    await b.page.getByTestId('home-email').waitFor();
+    await b.page.getByTestId('classic-view').waitFor();
     await openProfile(b.page);
     await b.page.getByText('Classic View · Match system').waitFor();
     const avatarColour = await b.page.locator('.MuiAvatar-root').first().evaluate((el) => getComputedStyle(el).backgroundColor);

@@ -718,6 +718,29 @@ describe('HomeScreenState device clipboard upload', () => {
   });
 });
 
+describe('HomeScreenState dialog upload of the classic view', () => {
+  it('opens the dialog, follows the reported total, cancels through the signal and closes', () => {
+    const { state, ui, calls } = setUp();
+    state.start();
+    const signal = state.beginDialogUpload(2_000_000);
+    expect(state.isUploading).toBe(true);
+    expect(ui.dialogOpen).toBe(true);
+    expect(state.uploadProgress.progress).toBe(0);
+    state.reportUploadProgress(500_000, 1_000_000);
+    expect(state.uploadProgress.progress).toBe(0.5);
+    expect(state.uploadProgress.totalBytes).toBe(1_000_000);
+    // No total reported: the last known one counts.
+    state.reportUploadProgress(750_000, null);
+    expect(state.uploadProgress.progress).toBe(0.75);
+    ui.cancelUpload?.();
+    expect(signal.aborted).toBe(true);
+    state.endDialogUpload();
+    expect(calls).toContain('ui.closeUploadDialog');
+    expect(state.isUploading).toBe(false);
+    expect(state.uploadProgress.progress).toBeNull();
+  });
+});
+
 describe('normalizedClipboardFilename', () => {
   it.each([
     ['photo', 'IMAGE/PNG', 'photo.png'],

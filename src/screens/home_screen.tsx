@@ -30,7 +30,7 @@ import { WhatsNewSheet } from '../widgets/whats_new_sheet';
 import type { AppSharedObjects } from '../app_state';
 import { CLIPBOARD_TAB, HomeScreenState, SHARE_TAB, type HomeDeviceClipboard, type HomePage, type HomeScreenUi } from './home_screen_state';
 import { ChatViewScreen } from './chat_view_screen';
-import { ClassicViewPlaceholder, SharingUnavailablePanel, ShareTabPlaceholder } from './home_tab_placeholders';
+import { SharingUnavailablePanel, ShareTabPlaceholder } from './home_tab_placeholders';
 import { openUploadProgressDialog } from './home_upload_dialog';
 import { ProfileScreen } from './profile_screen';
 import { QRScannerScreen } from './qr_scanner_screen';
@@ -39,6 +39,10 @@ import { SessionManagementScreen } from './session_management_screen';
 import { AppIconBadge } from './sign_in_widgets';
 import { UsageScreen } from './usage_screen';
 import { ChatInlinePreview, openStoredFile } from './chat_view_viewers';
+import { onDemandScreen } from '../widgets/on_demand';
+
+// The classic view is fetched only when the chat view is switched off.
+const ClassicViewScreen = onDemandScreen(() => import('./classic_view_screen').then((m) => m.ClassicViewScreen));
 
 export const PROFILE_ENTRY_LABEL = 'Profile';
 export const SCAN_QR_LABEL = 'Scan QR';
@@ -269,8 +273,8 @@ export function HomeScreen() {
           role="tabpanel"
           aria-label="Clipboard"
           hidden={tab !== CLIPBOARD_TAB}
-          // The chat view fills what the checklist leaves; hidden stays hidden.
-          sx={settings.chatViewEnabled ? { height: '100%', display: tab !== CLIPBOARD_TAB ? 'none' : 'flex', flexDirection: 'column' } : {}}
+          // Either view fills what the checklist leaves; hidden stays hidden.
+          sx={{ height: '100%', display: tab !== CLIPBOARD_TAB ? 'none' : 'flex', flexDirection: 'column' }}
         >
           <OnboardingChecklist onboarding={objects.onboarding.get()} onOpenShare={() => state.selectTab(SHARE_TAB)} />
           {settings.chatViewEnabled ? (
@@ -286,7 +290,11 @@ export function HomeScreen() {
               />
             </Box>
           ) : (
-            tab === CLIPBOARD_TAB && <ClassicViewPlaceholder auth={auth} clipboard={clipboard} />
+            tab === CLIPBOARD_TAB && (
+              <Box sx={{ flex: 1, minHeight: 0 }}>
+                <ClassicViewScreen home={state} auth={auth} clipboard={clipboard} settings={settings} />
+              </Box>
+            )
           )}
         </Box>
         {tab === SHARE_TAB && (

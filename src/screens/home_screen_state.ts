@@ -657,6 +657,37 @@ export class HomeScreenState extends Listenable {
     else this.isUploading = false;
   }
 
+  /**
+   * Starts an upload that shows the progress dialog (the classic view's
+   * picked, pasted and inserted files): the upload fields are set, the dialog
+   * opens, and the signal cancels it. The upload that started last owns them.
+   */
+  beginDialogUpload(totalBytes: number): AbortSignal {
+    const cancel = new AbortController();
+    this.uploadCancel = cancel;
+    this.uploadProgress.set(0, totalBytes);
+    if (this.mounted) this.setUploading(true);
+    else this.isUploading = true;
+    this.showUploadProgressDialog();
+    return cancel.signal;
+  }
+
+  /** A send-progress report of the upload begun by `beginDialogUpload`; repaints only the dialog. */
+  reportUploadProgress(sent: number, reportedTotal: number | null): void {
+    this.onSendProgress(sent, reportedTotal, 0);
+  }
+
+  /** Ends the upload begun by `beginDialogUpload`: the dialog closes and the fields are cleared. */
+  endDialogUpload(): void {
+    this.endFileUpload();
+  }
+
+  /** Marks an upload without a dialog (a typed text) as running or ended. */
+  markUploading(value: boolean): void {
+    if (this.mounted) this.setUploading(value);
+    else this.isUploading = value;
+  }
+
   dismissUploadDialog(): void {
     if (!this.isUploadDialogOpen) return;
     if (this.mounted) this.ui?.closeUploadDialog();

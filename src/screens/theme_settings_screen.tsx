@@ -236,7 +236,8 @@ export function ThemeSettingsScreen() {
   return (
     <AccountPage title={t.title}>
       {/* Dragging the list puts the keyboard away, as leaving the hex field would. */}
-      <Box sx={{ display: 'contents' }} onTouchMove={dismissKeyboard}>
+      {/* Its children are the page column's flex items: they keep their height as the page's own do. */}
+      <Box sx={{ display: 'contents', '& > *': { flexShrink: 0 } }} onTouchMove={dismissKeyboard}>
       <SettingsSectionHeader>{t.chatHeader}</SettingsSectionHeader>
       <Card>
         <List disablePadding>
