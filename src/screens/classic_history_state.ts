@@ -76,10 +76,22 @@ export class ClassicHistoryState extends Listenable implements HistorySets {
   private concealGeneration: number | null = null;
   private mounted = true;
   private prunedHistory: readonly HistoryItem[] | null = null;
+  private stopFollowing: (() => void) | null = null;
 
   constructor(private readonly deps: ClassicHistoryDependencies) {
     super();
-    this.disposables.add(deps.clipboard.addListener(() => this.pruneGone()));
+    this.follow();
+    this.disposables.add(() => this.unfollow());
+  }
+
+  /** Follows the history while shown, so the sets lose the ids of vanished items. */
+  private follow(): void {
+    this.stopFollowing ??= this.deps.clipboard.addListener(() => this.pruneGone());
+  }
+
+  private unfollow(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
   }
 
   get isMounted(): boolean {
@@ -89,11 +101,14 @@ export class ClassicHistoryState extends Listenable implements HistorySets {
   /** The section was shown (again: a remount keeps the state). */
   attach(): void {
     this.mounted = true;
+    this.follow();
+    this.pruneGone();
   }
 
   /** The section went away: late results change nothing and post nothing. */
   detach(): void {
     this.mounted = false;
+    this.unfollow();
   }
 
   private get clipboard(): ClipboardProvider {

@@ -1,5 +1,5 @@
 import NearMeOutlinedIcon from '@mui/icons-material/NearMeOutlined';
-import { Box, Card, CardContent, LinearProgress, Typography } from '@mui/material';
+import { Box, Card, CardContent, LinearProgress, Typography, useMediaQuery } from '@mui/material';
 import type { ClipboardItem } from '../models/clipboard_item';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
@@ -8,6 +8,8 @@ import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { ContentPreview } from '../widgets/content_preview_io';
 import { FeatureUnavailablePanel } from '../widgets/feature_unavailable';
 import { useListenable } from '../widgets/use_listenable';
+import { useAppObjects } from '../widgets/app_objects_context';
+import { ClassicHistorySection } from './classic_history_section';
 
 // Thin stand-ins for the Clipboard tab's chat and classic views and for the
 // share tab body, until those screens are built. Each shows the account and
@@ -78,6 +80,7 @@ export function ClassicViewPlaceholder({ auth, clipboard }: { auth: AuthProvider
   return (
     <Box data-testid="classic-view-placeholder">
       <LatestItemSummary auth={auth} clipboard={clipboard} />
+      <Box sx={{ px: 2, pb: 2 }}><ClassicHistorySection auth={auth} clipboard={clipboard} settings={useAppObjects().settings.get()} wide={useMediaQuery('(min-width:1242px)')} concealGeneration={0} /></Box>
     </Box>
   );
 }

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './harness';
+import { markReleaseNotesSeen } from './stand_in_client';
+import { useStandInSuite, type Account } from './suite';
+
+// The classic history of the built app with the chat view switched off: its
+// tile actions reaching a second device of the same user, and, on wide
+// windows, the navigation rail and the numbered grid, all through real
+// clicks.
+
+describe('the classic history and the navigation rail in chromium', () => {
+  const suite = useStandInSuite({ expectNoPageErrors: true });
+
+  async function classicAccount(prefix: string): Promise<{ account: Account; token: string }> {
+    const account = await suite.newAccount(prefix);
+    await markReleaseNotesSeen(suite.server.url, account);
+    const token = await suite.tokenOf(account);
+    return { account, token };
+  }
+
+  /** The synced settings: a device that signs in next starts in the classic view. */
+  async function turnChatViewOff(token: string): Promise<void> {
+    await suite.api('PUT', '/auth/settings', { chatViewEnabled: false }, token);
+  }
+
+  async function signedIn(account: Account, width: number): Promise<Page> {
+    const { page } = await suite.openDevice({ width, permissions: ['clipboard-read', 'clipboard-write'] });
+    await suite.signInThroughApp(page, account);
+    await page.getByTestId('classic-history').waitFor();
+    return page;
+  }
+
+  const tile = (page: Page, text: string) => page.getByTestId('history-tile').filter({ hasText: text });
+  const notice = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+  async function history(token: string): Promise<Array<Record<string, unknown>>> {
+    const answer = await suite.api('GET', '/app/history', undefined, token);
+    return (answer['items'] ?? answer['history'] ?? []) as Array<Record<string, unknown>>;
+  }
+
+  it('switches to the classic view through the Appearance page and works every tile action, seen on a second device', async () => {
+    const { account, token } = await classicAccount('classic');
+    await suite.api('POST', '/app/copy', { text: 'Parking level 3' }, token);
+    await suite.api('POST', '/app/copy', { text: 'Gate code 4512' }, token);
+
+    // Device A switches the chat view off on its own settings page.
+    const { page: a } = await suite.openDevice({ width: 390, permissions: ['clipboard-read', 'clipboard-write'] });
+    await suite.signInThroughApp(a, account);
+    await a.getByTestId('chat-view').waitFor();
+    await a.getByRole('button', { name: 'Profile' }).click();
+    await a.getByText('Appearance', { exact: true }).click();
+    await a.getByRole('heading', { name: 'Appearance', exact: true }).waitFor();
+    // Under this page's sticky headers a pointer cannot reach the row here; the keyboard can.
+    await a.getByRole('switch', { name: 'Chat View' }).focus();
+    await a.keyboard.press('Space');
+    await expect.poll(() => a.getByRole('switch', { name: 'Chat View' }).isChecked()).toBe(false);
+    await a.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await a.getByRole('heading', { name: 'Profile', exact: true }).waitFor();
+    await a.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await a.getByTestId('classic-history').waitFor();
+    await expect.poll(async () => (await suite.api('GET', '/auth/settings', undefined, token))['settings']).toMatchObject({ chatViewEnabled: false });
+
+    // Device B signs in already in the classic view.
+    const b = await signedIn(account, 390);
+    await tile(b, 'Gate code 4512').waitFor();
+
+    const gate = tile(a, 'Gate code 4512');
+    await gate.waitFor();
+    await expect.poll(() => a.locator('[data-frame="latest"]').filter({ hasText: 'Gate code 4512' }).count()).toBe(1);
+    await expect.poll(() => a.locator('[data-frame="oldest"]').filter({ hasText: 'Parking level 3' }).count()).toBe(1);
+    await screenshot(a, 'classic_history_390');
+
+    // Copy.
+    await gate.getByRole('button', { name: 'Copy to device clipboard' }).click();
+    await notice(a, 'Copied to clipboard').waitFor();
+    expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('Gate code 4512');
+
+    // Pin: the server has it, and B's tile offers "Unpin".
+    await gate.getByRole('button', { name: 'Pin', exact: true }).click();
+    await gate.getByRole('button', { name: 'Unpin', exact: true }).waitFor();
+    await expect.poll(async () => (await history(token)).find((item) => item['textPreview'] === 'Gate code 4512')?.['pinned']).toBe(true);
+    await tile(b, 'Gate code 4512').getByRole('button', { name: 'Unpin', exact: true }).waitFor();
+
+    // Hide through the secondary-click menu: covered here and on B.
+    await gate.click({ button: 'right' });
+    await a.getByTestId('classic-spoiler-menu').getByText('Hide preview', { exact: true }).click();
+    const covered = a.getByTestId('history-tile').filter({ hasText: 'Hidden. Tap to reveal.' });
+    await covered.waitFor();
+    await expect.poll(() => tile(a, 'Gate code 4512').count()).toBe(0);
+    await b.getByTestId('history-tile').filter({ hasText: 'Hidden. Tap to reveal.' }).waitFor();
+    await screenshot(a, 'classic_history_hidden_390');
+    // A tap uncovers it again on this device only.
+    await covered.getByText('Hidden. Tap to reveal.', { exact: true }).click();
+    await tile(a, 'Gate code 4512').getByText('Tap the hide icon to cover again.', { exact: false }).waitFor();
+
+    // Delete, confirmed: gone here and on B.
+    await tile(a, 'Gate code 4512').getByRole('button', { name: 'Delete item' }).click();
+    await a.getByRole('button', { name: 'Delete', exact: true }).click();
+    await notice(a, 'Item deleted').waitFor();
+    await expect.poll(() => tile(a, 'Gate code 4512').count()).toBe(0);
+    await expect.poll(() => b.getByTestId('history-tile').count(), { timeout: 10_000 }).toBe(1);
+    expect((await history(token)).map((item) => item['textPreview'])).toEqual(['Parking level 3']);
+  });
+
+  it('shows the rail and the numbered grid at 1300 px, the app bar again at 1020 px with the selected tab kept', async () => {
+    const { account, token } = await classicAccount('rail');
+    await turnChatViewOff(token);
+    for (let index = 1; index <= 5; index++) await suite.api('POST', '/app/copy', { text: `Note ${index}` }, token);
+    const page = await signedIn(account, 1300);
+
+    const rail = page.getByTestId('home-nav-rail');
+    await rail.waitFor();
+    expect(await page.getByRole('tab').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('rail-server-status-subtitle').textContent()).toBe('Ping: Responsive');
+    expect(await page.getByTestId('rail-app-update-subtitle').textContent()).toBe("You're up to date!");
+
+    const grid = page.getByTestId('classic-history-grid');
+    await grid.waitFor();
+    await expect.poll(() => page.getByTestId('classic-history-left').getByTestId('history-number').allTextContents()).toEqual(['1', '2', '3']);
+    expect(await page.getByTestId('classic-history-right').getByTestId('history-number').allTextContents()).toEqual(['4', '5']);
+    expect(await page.getByTestId('classic-history-left').locator('[data-frame="latest"]').textContent()).toContain('Note 5');
+    expect(await page.getByTestId('classic-history-right').locator('[data-frame="oldest"]').textContent()).toContain('Note 1');
+    await page.getByText('Welcome back!', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+    await rail.getByTestId('home-nav-rail-bottom-bar').getByRole('button', { name: 'Profile' }).waitFor();
+    await screenshot(page, 'classic_history_rail_1300');
+
+    // The rail's destinations switch the tab.
+    await rail.getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => rail.getByRole('button', { name: 'Share' }).getAttribute('data-selected')).toBe('true');
+    await page.getByRole('tabpanel', { name: 'Share' }).waitFor();
+    await screenshot(page, 'classic_rail_share_1300');
+
+    // At 1020 px the app bar returns, still on the Share tab.
+    await page.setViewportSize({ width: 1020, height: 860 });
+    await page.getByRole('tab', { name: 'Share' }).waitFor();
+    expect(await page.getByRole('tab', { name: 'Share' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByTestId('home-nav-rail').count()).toBe(0);
+    await page.getByRole('tab', { name: 'Clipboard' }).click();
+    // Narrower than the grid's breakpoint: one column.
+    await page.getByTestId('classic-history-list').waitFor();
+    await screenshot(page, 'classic_history_1020');
+
+    // Back to wide: Clipboard is selected in the rail.
+    await page.setViewportSize({ width: 1300, height: 860 });
+    await expect.poll(() => page.getByTestId('home-nav-rail').getByRole('button', { name: 'Clipboard' }).getAttribute('data-selected')).toBe('true');
+    await page.getByTestId('classic-history-grid').waitFor();
+  });
+
+  it('opens the QR scanner and the profile from the rail, and the update dialog from its tile', async () => {
+    const { account, token } = await classicAccount('railnav');
+    await turnChatViewOff(token);
+    const page = await signedIn(account, 1300);
+    const rail = page.getByTestId('home-nav-rail');
+
+    await rail.getByRole('button', { name: 'Scan QR' }).click();
+    await page.getByRole('heading', { name: /QR Scanner/ }).waitFor();
+    await screenshot(page, 'classic_rail_scanner_1300');
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await rail.waitFor();
+
+    await rail.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('heading', { name: 'Profile', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Profile', exact: true }).count()).toBe(0);
+
+    await page.getByTestId('rail-app-update').click();
+    await page.getByText('App Update', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+  });
+});
