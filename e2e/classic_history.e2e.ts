@@ -87,6 +87,7 @@ describe('the classic history and the navigation rail in chromium', () => {
     await a.getByTestId('classic-spoiler-menu').getByText('Hide preview', { exact: true }).click();
     const covered = a.getByTestId('history-tile').filter({ hasText: 'Hidden. Tap to reveal.' });
     await covered.waitFor();
+    await a.getByTestId('classic-spoiler-menu').waitFor({ state: 'detached' });
     await expect.poll(() => tile(a, 'Gate code 4512').count()).toBe(0);
     await b.getByTestId('history-tile').filter({ hasText: 'Hidden. Tap to reveal.' }).waitFor();
     await screenshot(a, 'classic_history_hidden_390');
@@ -101,6 +102,23 @@ describe('the classic history and the navigation rail in chromium', () => {
     await expect.poll(() => tile(a, 'Gate code 4512').count()).toBe(0);
     await expect.poll(() => b.getByTestId('history-tile').count(), { timeout: 10_000 }).toBe(1);
     expect((await history(token)).map((item) => item['textPreview'])).toEqual(['Parking level 3']);
+  });
+
+  it("draws only the tiles near the window of a long history, inside the page's one scroll view", async () => {
+    const { account, token } = await classicAccount('long');
+    await turnChatViewOff(token);
+    // Within the plan's 100 daily points.
+    for (let index = 1; index <= 90; index++) await suite.api('POST', '/app/copy', { text: `Entry ${index}` }, token);
+    const page = await signedIn(account, 390);
+    await tile(page, 'Entry 90').waitFor();
+    const drawn = await page.getByTestId('history-tile').count();
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(60);
+    // The page itself scrolls down to the oldest item, which is drawn once near.
+    await page.locator('main').first().evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await page.locator('[data-frame="oldest"]').filter({ hasText: 'Entry 1' }).waitFor();
+    expect(await tile(page, 'Entry 90').count()).toBe(0);
+    await screenshot(page, 'classic_history_oldest_390');
   });
 
   it('shows the rail and the numbered grid at 1300 px, the app bar again at 1020 px with the selected tab kept', async () => {
