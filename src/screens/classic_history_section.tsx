@@ -9,7 +9,7 @@ import PushPinIcon from '@mui/icons-material/PushPin';
 import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
-import { Box, ButtonBase, CircularProgress, IconButton, LinearProgress, Tooltip } from '@mui/material';
+import { Box, CircularProgress, IconButton, LinearProgress, Tooltip } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type JSX, type MouseEvent, type ReactNode } from 'react';
@@ -353,13 +353,33 @@ function HistoryTile({ item, state, clipboard }: { item: HistoryItem; state: Cla
       sx={{ bgcolor: scheme.surfaceContainerLow, borderRadius: `${FRAME_RADIUS - 2}px`, overflow: 'hidden' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 72 }}>
-        <ButtonBase
-          component="div"
-          disabled={!tapEnabled}
-          onClick={() => void state.onTap(item)}
-          {...longPress}
-          sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left', py: '8px', pl: '8px', cursor: tapEnabled ? 'pointer' : 'default' }}
+        <Box
+          role={tapEnabled ? 'button' : undefined}
+          tabIndex={tapEnabled ? 0 : undefined}
           aria-label={tapEnabled ? (hint ?? title) : undefined}
+          onClick={(event: MouseEvent) => {
+            // A link, the cover or its hide control does its own thing; the tile takes the rest.
+            if (!tapEnabled || isInnerControl(event)) return;
+            void state.onTap(item);
+          }}
+          onKeyDown={(event: React.KeyboardEvent) => {
+            if (!tapEnabled || event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+            event.preventDefault();
+            void state.onTap(item);
+          }}
+          {...longPress}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            textAlign: 'left',
+            py: '8px',
+            pl: '8px',
+            alignSelf: 'stretch',
+            cursor: tapEnabled ? 'pointer' : 'default',
+            '&:hover': tapEnabled ? { bgcolor: alpha(scheme.onSurface, 0.04) } : {},
+          }}
         >
           <Box sx={{ width: 64, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', color: scheme.onSurfaceVariant }}>
             <TypeIcon />
@@ -374,7 +394,7 @@ function HistoryTile({ item, state, clipboard }: { item: HistoryItem; state: Cla
               {hint ?? ' '}
             </Box>
           </Box>
-        </ButtonBase>
+        </Box>
         <TileActions item={item} state={state} clipboard={clipboard} />
       </Box>
       {standaloneUrl !== null && (
@@ -416,6 +436,11 @@ function HistoryTile({ item, state, clipboard }: { item: HistoryItem; state: Cla
       )}
     </Box>
   );
+}
+
+function isInnerControl(event: MouseEvent): boolean {
+  const target = event.target;
+  return target instanceof Element && target.closest('a, button') !== null && event.currentTarget.contains(target);
 }
 
 /** A 500 ms press opens the spoiler menu; the tap that ends it does nothing more. */
@@ -533,5 +558,25 @@ function DeleteButton({ onPress }: { onPress: () => void }) {
         <DeleteOutlinedIcon sx={{ fontSize: 20 }} />
       </IconButton>
     </Tooltip>
+  );
+}
+
+const DASH = 4;
+const DASH_PERIOD = 8;
+
+/**
+ * A vertical dashed line down the middle of its box: 4 px dashes every
+ * 8 px from the top, 2 px wide with round caps. The classic page puts one,
+ * 2 x 32 px, below the history.
+ */
+export function DottedLine({ color, width = 2, height = 32 }: { color: string; width?: number; height?: number }) {
+  const starts: number[] = [];
+  for (let y = 0; y < height; y += DASH_PERIOD) starts.push(y);
+  return (
+    <svg width={width} height={height} aria-hidden data-testid="dotted-line" style={{ display: 'block', overflow: 'visible' }}>
+      {starts.map((y) => (
+        <line key={y} x1={width / 2} x2={width / 2} y1={y} y2={y + DASH} stroke={color} strokeWidth={2} strokeLinecap="round" />
+      ))}
+    </svg>
   );
 }
