@@ -121,6 +121,60 @@ describe('the classic history and the navigation rail in chromium', () => {
     await screenshot(page, 'classic_history_oldest_390');
   });
 
+  it('expands a long text and previews an image inline; a failed first load shows its card', async () => {
+    const { account, token } = await classicAccount('expand');
+    await turnChatViewOff(token);
+    const longText = `${'A long note. '.repeat(70)}the end`;
+    await suite.api('POST', '/app/copy', { text: longText }, token);
+    const page = await signedIn(account, 390);
+
+    // A PNG drawn by this browser, uploaded as another device would.
+    const png = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 90;
+      const draw = canvas.getContext('2d')!;
+      draw.fillStyle = '#1e88e5';
+      draw.fillRect(0, 0, 160, 90);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'harbour.png');
+    expect((await fetch(`${suite.server.url}/app/copy`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })).status).toBe(200);
+
+    const text = tile(page, 'A long note.');
+    await text.getByText('Tap to load full text.', { exact: false }).waitFor();
+    await text.getByTestId('history-title').click();
+    await text.getByTestId('history-full-text').getByText(/the end$/).waitFor();
+    await text.getByText('Tap to hide full text.', { exact: false }).waitFor();
+
+    const image = tile(page, 'harbour.png');
+    await image.getByText('Tap to preview image.', { exact: false }).waitFor();
+    await image.getByTestId('history-title').click();
+    await image.locator('img').first().waitFor();
+    await image.getByText('Tap to hide preview.', { exact: false }).waitFor();
+    await page.getByText('Welcome back!', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+    await screenshot(page, 'classic_history_expanded_390');
+
+    // Collapsing the text again leaves the image's preview.
+    await text.getByTestId('history-title').click();
+    await expect.poll(() => text.getByTestId('history-full-text').count()).toBe(0);
+    expect(await image.locator('img').count()).toBeGreaterThan(0);
+
+    // A device whose first history load fails shows the failure as a card.
+    await suite.api('POST', '/__test/faults', { method: 'GET', path: '/app/history', status: 500, body: { error: 'History is resting' }, times: 0 });
+    try {
+      const { page: other } = await suite.openDevice({ width: 390 });
+      await suite.signInThroughApp(other, account);
+      await other.getByTestId('classic-history-error').waitFor();
+      await other.getByTestId('classic-history-error').scrollIntoViewIfNeeded();
+      await screenshot(other, 'classic_history_failed_390');
+    } finally {
+      await suite.api('DELETE', '/__test/faults');
+    }
+  });
+
   it('shows the rail and the numbered grid at 1300 px, the app bar again at 1020 px with the selected tab kept', async () => {
     const { account, token } = await classicAccount('rail');
     await turnChatViewOff(token);

@@ -350,7 +350,12 @@ function HistoryTile({ item, state, clipboard }: { item: HistoryItem; state: Cla
       data-testid="history-tile"
       data-item-id={item.id}
       onContextMenu={openMenu}
-      sx={{ bgcolor: scheme.surfaceContainerLow, borderRadius: `${FRAME_RADIUS - 2}px`, overflow: 'hidden' }}
+      sx={{
+        bgcolor: scheme.surfaceContainerLow,
+        borderRadius: `${FRAME_RADIUS - 2}px`,
+        overflow: 'hidden',
+        '&:hover': tapEnabled ? { bgcolor: blendColors(scheme.surfaceContainerLow, scheme.onSurface, 0.04) } : {},
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 72 }}>
         <Box
@@ -378,7 +383,6 @@ function HistoryTile({ item, state, clipboard }: { item: HistoryItem; state: Cla
             pl: '8px',
             alignSelf: 'stretch',
             cursor: tapEnabled ? 'pointer' : 'default',
-            '&:hover': tapEnabled ? { bgcolor: alpha(scheme.onSurface, 0.04) } : {},
           }}
         >
           <Box sx={{ width: 64, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', color: scheme.onSurfaceVariant }}>
