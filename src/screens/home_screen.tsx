@@ -21,7 +21,7 @@ import type { AppRoute } from '../widgets/navigator';
 import { DeprecationIndicator } from '../widgets/deprecation_indicator';
 import { LegalUpdateBanner } from '../widgets/legal_update_banner';
 import { OnboardingChecklist } from '../widgets/onboarding_checklist';
-import { HomeNavRail } from '../widgets/home_nav_rail';
+import { HomeNavRail, PRODUCT_NAME } from '../widgets/home_nav_rail';
 import { OutOfPointsBanner, useCoveredByDesktopRail } from '../widgets/out_of_points_banner';
 import { ServerStatusIndicator } from '../widgets/server_status_indicator';
 import { TierIcon } from '../widgets/tier_icon';
@@ -43,7 +43,7 @@ import { ChatInlinePreview, openStoredFile } from './chat_view_viewers';
 
 export const PROFILE_ENTRY_LABEL = 'Profile';
 export const SCAN_QR_LABEL = 'Scan QR';
-export const PRODUCT_NAME = 'VantelClip';
+export { PRODUCT_NAME };
 /** Narrower than this, the title is the icon with the version under it. */
 export const COMPACT_TITLE_WIDTH = 400;
 const APP_BAR_HEIGHT = 64;
