@@ -24,8 +24,8 @@ describe('the classic history and the navigation rail in chromium', () => {
     await suite.api('PUT', '/auth/settings', { chatViewEnabled: false }, token);
   }
 
-  async function signedIn(account: Account, width: number): Promise<Page> {
-    const { page } = await suite.openDevice({ width, permissions: ['clipboard-read', 'clipboard-write'] });
+  async function signedIn(account: Account, width: number, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+    const { page } = await suite.openDevice({ width, colorScheme, permissions: ['clipboard-read', 'clipboard-write'] });
     await suite.signInThroughApp(page, account);
     await page.getByTestId('classic-history').waitFor();
     return page;
@@ -109,7 +109,7 @@ describe('the classic history and the navigation rail in chromium', () => {
     await turnChatViewOff(token);
     // Within the plan's 100 daily points.
     for (let index = 1; index <= 90; index++) await suite.api('POST', '/app/copy', { text: `Entry ${index}` }, token);
-    const page = await signedIn(account, 390);
+    const page = await signedIn(account, 390, 'dark');
     await tile(page, 'Entry 90').waitFor();
     const drawn = await page.getByTestId('history-tile').count();
     expect(drawn).toBeGreaterThan(3);
@@ -118,7 +118,8 @@ describe('the classic history and the navigation rail in chromium', () => {
     await page.locator('main').first().evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await page.locator('[data-frame="oldest"]').filter({ hasText: 'Entry 1' }).waitFor();
     expect(await tile(page, 'Entry 90').count()).toBe(0);
-    await screenshot(page, 'classic_history_oldest_390');
+    await page.getByText('Welcome back!', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+    await screenshot(page, 'classic_history_oldest_390_dark');
   });
 
   it('expands a long text and previews an image inline; a failed first load shows its card', async () => {

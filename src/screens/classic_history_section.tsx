@@ -493,10 +493,17 @@ function ActionButton({
   color?: string;
   busy?: boolean;
 }) {
+  const scheme = schemeOf(useTheme());
   return (
     <Tooltip title={tooltip}>
       <span>
-        <IconButton size="small" aria-label={tooltip} disabled={!enabled || busy} onClick={(event) => onPress(event.currentTarget)} sx={color === undefined ? {} : { color }}>
+        <IconButton
+          size="small"
+          aria-label={tooltip}
+          disabled={!enabled || busy}
+          onClick={(event) => onPress(event.currentTarget)}
+          sx={{ color: color ?? scheme.onSurfaceVariant }}
+        >
           {busy ? <CircularProgress size={20} thickness={4} /> : <Icon fontSize="small" />}
         </IconButton>
       </span>
