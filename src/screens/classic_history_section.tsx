@@ -128,7 +128,6 @@ export function ClassicHistorySection({ auth, clipboard, settings, wide, conceal
     return () => state.detach();
   }, [state]);
   state.setConcealGeneration(concealGeneration);
-  state.pruneGone();
   const [anchor, scrollParent] = useScrollParent();
 
   const history = clipboard.history;
@@ -165,12 +164,16 @@ export function ClassicHistorySection({ auth, clipboard, settings, wide, conceal
   );
 }
 
-/** The 300 ms entrance of a list whose newest item changed: a fade while rising from 5 % below. */
+/**
+ * The 300 ms entrance of a list whose newest item changed: a fade while
+ * rising from 5 % of its height below, at most 24 px, since a long list's
+ * 5 % would throw it a screen away and shift what the virtualizer measured.
+ */
 function SwitchIn({ children }: { children: ReactNode }) {
   return (
     <Box
       sx={{
-        '@keyframes classicHistoryIn': { from: { opacity: 0, transform: 'translateY(5%)' }, to: { opacity: 1, transform: 'none' } },
+        '@keyframes classicHistoryIn': { from: { opacity: 0, transform: 'translateY(min(5%, 24px))' }, to: { opacity: 1, transform: 'none' } },
         animation: `classicHistoryIn ${SWITCH_MS}ms ease-out`,
       }}
     >
