@@ -2,9 +2,10 @@ import { joinPath } from '../platform/file_store';
 import { platform } from '../platform/platform';
 import { DeviceClipboardWriter, safeClipboardFileName } from '../utils/device_clipboard_writer';
 import type { ChatDevice } from './chat_view_state';
+import type { ItemDevice } from './history_item_actions';
 
-/** The chat view's device steps on the installed platform. */
-export function platformChatDevice(): ChatDevice {
+/** A stored item's device steps on the installed platform. */
+export function platformItemDevice(): ItemDevice {
   return {
     writeText: (text) => platform().clipboard.writePlainText(text),
     copyImage: (bytes) => DeviceClipboardWriter.copyImage(bytes),
@@ -19,6 +20,13 @@ export function platformChatDevice(): ChatDevice {
     shareText: (text, origin) => platform().sharing.shareText(text, origin),
     shareFile: (path, mimeType, origin) => platform().sharing.shareFile(path, mimeType, origin),
     openFile: (path, mimeType) => platform().sharing.openFile(path, mimeType),
+  };
+}
+
+/** The chat view's device steps and the composer's pickers on the installed platform. */
+export function platformChatDevice(): ChatDevice {
+  return {
+    ...platformItemDevice(),
     get pickers() {
       return platform().pickers;
     },

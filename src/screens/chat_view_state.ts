@@ -1,13 +1,11 @@
 import type { HistoryItem } from '../models/history_item';
-import { PinLimitException } from '../models/api_exception';
 import type { ContentPickers, PickedContent } from '../platform/content_sharing';
-import { ClipboardProvider } from '../providers/clipboard_provider';
+import type { ClipboardProvider } from '../providers/clipboard_provider';
 import { UPLOAD_LIMIT_BYTES } from '../providers/clipboard_texts';
 import type { DeviceClipboardData } from '../utils/device_clipboard_data';
 import { DeviceClipboardReader } from '../utils/device_clipboard_reader';
 import { convertHeicBytesToPng } from '../utils/heic_converter';
 import { Listenable } from '../utils/listenable';
-import { RetentionPolicy } from '../utils/retention_policy';
 import { SnackBarType } from '../utils/snackbar_helper';
 import { describeUpload } from '../utils/upload_description';
 import { UploadSource } from '../utils/upload_filename';
@@ -15,6 +13,18 @@ import type { ConfirmDialogOptions } from '../widgets/app_dialog';
 import { enterToSend } from '../widgets/message_composer';
 import { FieldFocusNode, TextFieldController } from '../widgets/text_field_controller';
 import { PendingUpload } from './chat_pending_upload';
+import {
+  changePin,
+  changeSpoiler,
+  clipboardFailureNotice,
+  downloadItemBytes,
+  GONE,
+  ItemActionTexts,
+  loadWholeText,
+  type ItemActionHost,
+  type ItemDevice,
+  type ShareAnchor,
+} from './history_item_actions';
 import {
   buildChatEntries,
   isNearBottom,
@@ -53,20 +63,20 @@ export const ChatTexts = {
   cleared: 'All clipboard history cleared.',
   clearFailed: 'Failed to clear history.',
   fullTextFailed: 'Could not load full text.',
-  copied: 'Copied to clipboard',
-  onlyText: 'This platform only allows text on the clipboard.',
-  copyFailed: 'Could not copy to the clipboard.',
-  shareFailed: 'Could not open the share screen.',
+  copied: ItemActionTexts.copied,
+  onlyText: ItemActionTexts.onlyText,
+  copyFailed: ItemActionTexts.copyFailed,
+  shareFailed: ItemActionTexts.shareFailed,
   nothingToShare: 'Nothing to share yet. Try loading the full text.',
   noApp: 'No app is available to open this file',
   openFailed: 'Could not open that file.',
   downloadFailed: 'Download failed.',
-  retrievingText: 'Retrieving text…',
-  retrieving: 'Retrieving…',
-  pinFailed: 'Failed to update pin. Please try again.',
-  spoilerFailed: 'Failed to update spoiler. Please try again.',
-  unpinTitle: 'Unpin and delete?',
-  unpinConfirm: 'Unpin & delete',
+  retrievingText: ItemActionTexts.retrievingText,
+  retrieving: ItemActionTexts.retrieving,
+  pinFailed: ItemActionTexts.pinFailed,
+  spoilerFailed: ItemActionTexts.spoilerFailed,
+  unpinTitle: ItemActionTexts.unpinTitle,
+  unpinConfirm: ItemActionTexts.unpinConfirm,
   deleteTitle: 'Delete item?',
   deleteMessage: 'This removes the item from all of your devices.',
   deleteConfirm: 'Delete',
@@ -74,11 +84,7 @@ export const ChatTexts = {
   sending: 'Sending…',
 } as const;
 
-export const pinLimitText = (current: number, limit: number): string =>
-  `Pin limit reached (${current}/${limit}). Unpin an item to pin another.`;
-export const unpinDeletedText = (days: number): string => `Item unpinned and deleted. It was older than ${days} days.`;
-export const unpinMessage = (days: number): string =>
-  `This item is older than ${days} days, so unpinning it will delete it from all devices.`;
+export { pinLimitText, unpinDeletedText, unpinMessage, type ShareAnchor } from './history_item_actions';
 
 /** Which confirmation is asked; the screen supplies the icon. */
 export type ChatConfirmKind = 'clearAll' | 'unpinDelete' | 'delete';
@@ -95,20 +101,10 @@ export interface ChatViewUi {
   distanceFromNewest(): number | null;
 }
 
-/** Writing text to the device clipboard, putting files there, writing the share copy: the device-facing steps of an action. */
-export interface ChatDevice {
-  writeText(text: string): Promise<void>;
-  copyImage(bytes: Uint8Array): Promise<boolean>;
-  copyFile(bytes: Uint8Array, name: string, mimeType: string | null): Promise<boolean>;
-  /** Writes the bytes under the safe name into the temporary directory and answers the path. */
-  writeTemporaryFile(bytes: Uint8Array, name: string): Promise<string>;
-  shareText(text: string, origin: ShareAnchor): Promise<void>;
-  shareFile(path: string, mimeType: string | null, origin: ShareAnchor): Promise<void>;
-  openFile(path: string, mimeType: string | null): Promise<{ opened: boolean; message: string }>;
+/** The device-facing steps of an action, and the pickers of the composer. */
+export interface ChatDevice extends ItemDevice {
   pickers: ContentPickers;
 }
-
-export type ShareAnchor = { x: number; y: number; width: number; height: number } | null;
 
 export interface ChatViewDependencies {
   clipboard: ClipboardProvider;
@@ -124,9 +120,6 @@ export interface ChatViewDependencies {
   /** Opens the full-screen viewer for a stored item; the viewers plug in here. */
   openViewer?: (item: HistoryItem) => void;
 }
-
-/** Why a file could not be read back for an action: no notice when the view went away meanwhile. */
-const GONE = Symbol('gone');
 
 /**
  * The chat view's mutable state: pending uploads and their ghosts, the
@@ -604,38 +597,23 @@ export class ChatViewState extends Listenable {
 
   // --- Item actions ----------------------------------------------------------------------------------
 
-  /**
-   * The whole text of a text item, or null when only a cut-off preview is on
-   * hand: copying or sharing that would pass off part of the text as all of it.
-   */
-  private async itemText(item: HistoryItem): Promise<string | null | typeof GONE> {
-    return ClipboardProvider.runRetrieve(
-      this.clipboard,
-      async () => {
-        const onHand = item.hasFullText ? item.content ?? item.textPreview ?? '' : '';
-        if (item.hasFullText && onHand !== '') return onHand;
-        if (!item.previewTruncated) return item.textPreview ?? '';
-        if (item.resolvedContentUrl === null) return null;
-        const loaded = await this.clipboard.loadHistoryItemContent(item.id);
-        if (!this.isMounted) return GONE;
-        if (loaded === null || !loaded.hasFullText) return null;
-        return loaded.content ?? loaded.textPreview ?? '';
+  /** The view as the shared action steps see it. */
+  private get actionHost(): ItemActionHost {
+    const view = this;
+    return {
+      clipboard: this.deps.clipboard,
+      get isMounted(): boolean {
+        return view.isMounted;
       },
-      ChatTexts.retrievingText,
-    );
+      notify: (message, type) => this.notifyIfShown(message, type),
+      changed: () => this.changed(),
+    };
   }
 
   /** The bytes of a stored file, or null after the failure was shown (or the view went away). */
   private async itemBytes(item: HistoryItem, contentId: string): Promise<Uint8Array | null> {
-    const bytes = await ClipboardProvider.runRetrieve(this.clipboard, () => this.clipboard.downloadFile(contentId), ChatTexts.retrieving, {
-      fileId: contentId,
-    });
-    if (!this.isMounted) return null;
-    if (bytes === null) {
-      this.deps.ui.notify(this.clipboard.errorMessage ?? ChatTexts.downloadFailed, SnackBarType.error);
-      return null;
-    }
-    this.markPreviewRequested(item.id);
+    const bytes = await downloadItemBytes(this.actionHost, contentId, ChatTexts.downloadFailed, { strip: true });
+    if (bytes !== null) this.markPreviewRequested(item.id);
     return bytes;
   }
 
@@ -646,7 +624,7 @@ export class ChatViewState extends Listenable {
   async copyItem(item: HistoryItem, contentId: string | null): Promise<void> {
     try {
       if (item.isText) {
-        const text = await this.itemText(item);
+        const text = await loadWholeText(this.actionHost, item);
         if (text === GONE) return;
         if (text === null) {
           this.notifyIfShown(ChatTexts.fullTextFailed, SnackBarType.error);
@@ -666,14 +644,14 @@ export class ChatViewState extends Listenable {
           : await this.deps.device.copyFile(bytes, item.filename ?? contentId, item.fileType);
       this.notifyIfShown(ok ? ChatTexts.copied : ChatTexts.onlyText, ok ? SnackBarType.success : SnackBarType.warning);
     } catch (error) {
-      const refused = error instanceof Error && error.name === 'ClipboardWriteRefusedError';
-      this.notifyIfShown(refused ? ChatTexts.onlyText : ChatTexts.copyFailed, refused ? SnackBarType.warning : SnackBarType.error);
+      const notice = clipboardFailureNotice(error);
+      this.notifyIfShown(notice.message, notice.type);
     }
   }
 
   async shareTextItem(item: HistoryItem, origin: ShareAnchor): Promise<void> {
     try {
-      const text = await this.itemText(item);
+      const text = await loadWholeText(this.actionHost, item);
       if (text === GONE) return;
       if (text === null) {
         this.notifyIfShown(ChatTexts.fullTextFailed, SnackBarType.error);
@@ -717,46 +695,11 @@ export class ChatViewState extends Listenable {
   }
 
   async pinItem(item: HistoryItem): Promise<void> {
-    if (this.pinningIds.has(item.id)) return;
-    if (item.pinned && RetentionPolicy.unpinWouldDelete(item.timestamp)) {
-      const confirmed = await this.deps.ui.confirm('unpinDelete', {
-        title: ChatTexts.unpinTitle,
-        message: unpinMessage(RetentionPolicy.days),
-        confirmLabel: ChatTexts.unpinConfirm,
-        isDestructive: true,
-      });
-      if (!confirmed) return;
-    }
-    if (!this.isMounted || this.pinningIds.has(item.id)) return;
-    this.pinningIds.add(item.id);
-    this.changed();
-    try {
-      const deleted = await this.clipboard.pinItem(item.id, !item.pinned);
-      if (deleted) this.notifyIfShown(unpinDeletedText(RetentionPolicy.days), SnackBarType.info);
-    } catch (error) {
-      if (error instanceof PinLimitException) this.notifyIfShown(pinLimitText(error.current, error.limit), SnackBarType.warning);
-      else this.notifyIfShown(ChatTexts.pinFailed, SnackBarType.error);
-    } finally {
-      this.pinningIds.delete(item.id);
-      this.changed();
-    }
+    await changePin(this.actionHost, item, this.pinningIds, (options) => this.deps.ui.confirm('unpinDelete', options));
   }
 
   async spoilerItem(item: HistoryItem): Promise<void> {
-    if (this.spoilerBusyIds.has(item.id) || !this.isMounted) return;
-    this.spoilerBusyIds.add(item.id);
-    this.changed();
-    const value = !item.spoilered;
-    try {
-      await this.clipboard.setItemSpoilered(item.id, value);
-      if (value) this.revealedSpoilerIds.delete(item.id);
-      else this.revealedSpoilerIds.add(item.id);
-    } catch {
-      this.notifyIfShown(ChatTexts.spoilerFailed, SnackBarType.error);
-    } finally {
-      this.spoilerBusyIds.delete(item.id);
-      this.changed();
-    }
+    await changeSpoiler(this.actionHost, item, this.spoilerBusyIds, () => this.revealedSpoilerIds);
   }
 
   async deleteItem(item: HistoryItem): Promise<void> {

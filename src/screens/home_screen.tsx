@@ -1,7 +1,7 @@
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import NearMeIcon from '@mui/icons-material/NearMe';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography, useMediaQuery } from '@mui/material';
+import { AppBar, Box, Divider, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
@@ -21,7 +21,8 @@ import type { AppRoute } from '../widgets/navigator';
 import { DeprecationIndicator } from '../widgets/deprecation_indicator';
 import { LegalUpdateBanner } from '../widgets/legal_update_banner';
 import { OnboardingChecklist } from '../widgets/onboarding_checklist';
-import { OutOfPointsBanner } from '../widgets/out_of_points_banner';
+import { HomeNavRail, PRODUCT_NAME } from '../widgets/home_nav_rail';
+import { OutOfPointsBanner, useCoveredByDesktopRail } from '../widgets/out_of_points_banner';
 import { ServerStatusIndicator } from '../widgets/server_status_indicator';
 import { TierIcon } from '../widgets/tier_icon';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
@@ -46,7 +47,7 @@ const ClassicViewScreen = onDemandScreen(() => import('./classic_view_screen').t
 
 export const PROFILE_ENTRY_LABEL = 'Profile';
 export const SCAN_QR_LABEL = 'Scan QR';
-export const PRODUCT_NAME = 'VantelClip';
+export { PRODUCT_NAME };
 /** Narrower than this, the title is the icon with the version under it. */
 export const COMPACT_TITLE_WIDTH = 400;
 const APP_BAR_HEIGHT = 64;
@@ -187,6 +188,7 @@ export function HomeScreen() {
   useListenable(objects.clientPolicy.get());
   useListenable(state);
   const [appVersion, setAppVersion] = useState<string | null>(null);
+  const wide = useCoveredByDesktopRail();
 
   useEffect(() => {
     const cancel = scheduleAfterFrame(() => state.start());
@@ -214,47 +216,9 @@ export function HomeScreen() {
 
   const tab = state.tabIndex;
   const sharingOn = state.fileSharingEnabled;
-  return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar sx={{ minHeight: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT }}>
-          <Box data-testid="home-leading" sx={{ width: LEADING_WIDTH, display: 'flex', alignItems: 'center' }}>
-            <ServerStatusIndicator
-              isServerReachable={auth.isServerReachable}
-              systemStatus={auth.systemStatus}
-              onRefresh={() => void auth.refreshServerStatus(false)}
-              hasIncident={auth.activeIncident !== null}
-              incident={auth.activeIncident}
-              isHighLatency={auth.isHighLatency}
-              isRefreshing={
-                auth.isCheckingServer || auth.isRestoringSession || clipboard.isRefreshing || clipboard.isHistoryLoading || clipboard.isHistoryRefreshing
-              }
-              hasInternet={auth.isServerReachable || auth.hasInternet !== false}
-            />
-            <DeprecationIndicator />
-          </Box>
-          <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
-            <HomeTitle version={appVersion} />
-          </Box>
-          <DeprecationIndicator />
-          {state.qrFeaturesEnabled && (
-            <Tooltip title={SCAN_QR_LABEL}>
-              <IconButton aria-label={SCAN_QR_LABEL} onClick={() => void state.openQrScanner()}>
-                <QrCodeScannerIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Tooltip title={PROFILE_ENTRY_LABEL}>
-            <IconButton aria-label={PROFILE_ENTRY_LABEL} onClick={() => void state.openProfile()}>
-              <TierIcon tier={auth.user?.tier} size={24} />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-        <Tabs value={tab} onChange={(_, index: number) => state.selectTab(index)} variant="fullWidth">
-          <Tab icon={<ContentPasteIcon />} iconPosition="start" label="Clipboard" />
-          <Tab icon={<NearMeIcon />} iconPosition="start" label="Share" />
-        </Tabs>
-      </AppBar>
+  const isSyncing = clipboard.isRefreshing || clipboard.isHistoryLoading || clipboard.isHistoryRefreshing;
+  const body = (
+    <>
       <OutOfPointsBanner clipboard={clipboard} deferToDesktopRail />
       <LegalUpdateBanner />
       <Box
@@ -303,6 +267,71 @@ export function HomeScreen() {
             {sharingOn ? <ShareTabPlaceholder /> : <SharingUnavailablePanel />}
           </Box>
         )}
+      </Box>
+    </>
+  );
+  // Wider than 1020 px the rail stands in for the app bar and tabs. The column
+  // holding the body keeps its place either way, so crossing the breakpoint
+  // keeps the tab, the chat view's state and its scroll position.
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'row' }}>
+      {wide && (
+        <HomeNavRail
+          selectedIndex={tab}
+          onSelect={(index) => state.selectTab(index)}
+          onScanQr={() => void state.openQrScanner()}
+          onOpenProfile={() => void state.openProfile()}
+          scanEnabled
+          showScan={state.qrFeaturesEnabled}
+          appVersion={appVersion}
+          isSyncing={isSyncing}
+          auth={auth}
+          clipboard={clipboard}
+          updates={objects.update.get()}
+        />
+      )}
+      {wide && <Divider orientation="vertical" flexItem />}
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        {!wide && (
+          <AppBar position="static" elevation={0} color="inherit">
+            <Toolbar sx={{ minHeight: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT }}>
+              <Box data-testid="home-leading" sx={{ width: LEADING_WIDTH, display: 'flex', alignItems: 'center' }}>
+                <ServerStatusIndicator
+                  isServerReachable={auth.isServerReachable}
+                  systemStatus={auth.systemStatus}
+                  onRefresh={() => void auth.refreshServerStatus(false)}
+                  hasIncident={auth.activeIncident !== null}
+                  incident={auth.activeIncident}
+                  isHighLatency={auth.isHighLatency}
+                  isRefreshing={auth.isCheckingServer || auth.isRestoringSession || isSyncing}
+                  hasInternet={auth.isServerReachable || auth.hasInternet !== false}
+                />
+                <DeprecationIndicator />
+              </Box>
+              <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
+                <HomeTitle version={appVersion} />
+              </Box>
+              <DeprecationIndicator />
+              {state.qrFeaturesEnabled && (
+                <Tooltip title={SCAN_QR_LABEL}>
+                  <IconButton aria-label={SCAN_QR_LABEL} onClick={() => void state.openQrScanner()}>
+                    <QrCodeScannerIcon />
+                  </IconButton>
+                </Tooltip>
+              )}
+              <Tooltip title={PROFILE_ENTRY_LABEL}>
+                <IconButton aria-label={PROFILE_ENTRY_LABEL} onClick={() => void state.openProfile()}>
+                  <TierIcon tier={auth.user?.tier} size={24} />
+                </IconButton>
+              </Tooltip>
+            </Toolbar>
+            <Tabs value={tab} onChange={(_, index: number) => state.selectTab(index)} variant="fullWidth">
+              <Tab icon={<ContentPasteIcon />} iconPosition="start" label="Clipboard" />
+              <Tab icon={<NearMeIcon />} iconPosition="start" label="Share" />
+            </Tabs>
+          </AppBar>
+        )}
+        {body}
       </Box>
     </Box>
   );
