@@ -42,7 +42,7 @@ import { RelativeTimeText } from '../widgets/relative_time_text';
 import { OVERLAY_STRIP_ANIMATION_MS, RetrieveProgressStrip, retrieveStripLabel } from '../widgets/retrieve_progress_strip';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { useListenable } from '../widgets/use_listenable';
-import { ClassicHistorySection } from './classic_history_section';
+import { ClassicHistorySection, DottedLine } from './classic_history_section';
 import {
   CLASSIC_WIDE_MIN_WIDTH,
   ClassicTexts,
@@ -117,7 +117,7 @@ export function ClassicViewScreen({ home, auth, clipboard, settings }: ClassicVi
           <Box sx={{ height: 8 }} />
           <ClassicHistorySection auth={auth} clipboard={clipboard} settings={settings} wide={wide} concealGeneration={home.spoilerConcealGeneration} />
           <Box sx={{ height: 32, display: 'flex', justifyContent: 'center' }}>
-            <Box sx={{ width: 0, height: 32, borderLeft: `2px dotted ${scheme.outlineVariant}` }} />
+            <DottedLine color={scheme.outlineVariant} />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <Button

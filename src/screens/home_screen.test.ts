@@ -356,20 +356,6 @@ describe('HomeScreenState start and lifecycle', () => {
     expect(calls.some((c) => c.startsWith('warn: Home settings sync failed'))).toBe(true);
   });
 
-  it('drops the classic view state of items that are gone after a load', async () => {
-    const { state, clipboard } = setUp();
-    state.start();
-    await settle();
-    state.expandedHistoryIds.add('kept').add('gone');
-    state.revealedSpoilerIds.add('kept').add('gone');
-    state.fetchingFullTextIds.set('gone', true);
-    clipboard.history = [HistoryItem.fromJson({ id: 'kept', type: 'text' })];
-    await state.loadData();
-    expect([...state.expandedHistoryIds]).toEqual(['kept']);
-    expect([...state.revealedSpoilerIds]).toEqual(['kept']);
-    expect(state.fetchingFullTextIds.size).toBe(0);
-  });
-
   it('runs the resume sequence in its order and sends every other state to the background', async () => {
     const { calls, state, lifecycle, auth } = setUp();
     state.start();
@@ -477,9 +463,7 @@ describe('HomeScreenState tabs', () => {
   it('conceals revealed spoilers on every tab change and when the profile or the scanner closes', async () => {
     const { state } = setUp();
     state.start();
-    state.revealedSpoilerIds.add('a');
     state.selectTab(SHARE_TAB);
-    expect(state.revealedSpoilerIds.size).toBe(0);
     expect(state.spoilerConcealGeneration).toBe(1);
     await state.openProfile();
     await state.openQrScanner();

@@ -208,9 +208,6 @@ export class HomeScreenState extends Listenable {
   tabIndex = CLIPBOARD_TAB;
   /** Raised whenever revealed spoilers are to be covered again; the views re-cover theirs when it changes. */
   spoilerConcealGeneration = 0;
-  readonly revealedSpoilerIds = new Set<string>();
-  readonly expandedHistoryIds = new Set<string>();
-  readonly fetchingFullTextIds = new Map<string, boolean>();
   isUploading = false;
   isUploadDialogOpen = false;
   readonly uploadProgress = new UploadProgressState();
@@ -404,7 +401,6 @@ export class HomeScreenState extends Listenable {
 
   concealRevealedSpoilers(): void {
     if (!this.mounted) return;
-    this.revealedSpoilerIds.clear();
     this.spoilerConcealGeneration += 1;
     this.notifyListeners();
   }
@@ -527,10 +523,7 @@ export class HomeScreenState extends Listenable {
     await clipboard.loadUsageStats();
     await clipboard.refreshHistory();
     if (!this.mounted) return;
-    const present = new Set(clipboard.history.map((item) => item.id));
-    for (const id of [...this.expandedHistoryIds]) if (!present.has(id)) this.expandedHistoryIds.delete(id);
-    for (const id of [...this.revealedSpoilerIds]) if (!present.has(id)) this.revealedSpoilerIds.delete(id);
-    for (const id of [...this.fetchingFullTextIds.keys()]) if (!present.has(id)) this.fetchingFullTextIds.delete(id);
+    // The views drop the per-item state of items that are gone themselves.
     this.notifyListeners();
   }
 
