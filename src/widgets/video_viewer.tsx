@@ -218,16 +218,35 @@ function SaveAction({ progress, icon, label, onShare }: { progress: ObservableVa
   );
 }
 
+/**
+ * Runs `onClosed` once a menu has closed, after the commit that took its
+ * focus trap down: a focus moved earlier would be pulled back into the
+ * closing menu.
+ */
+function useAfterClose(state: VideoViewerState, open: boolean, onClosed: () => void) {
+  const wasOpen = useRef(false);
+  const latest = useRef(onClosed);
+  latest.current = onClosed;
+  useEffect(() => {
+    if (open) {
+      wasOpen.current = true;
+      state.setMenuOpen(true);
+    } else if (wasOpen.current) {
+      wasOpen.current = false;
+      state.setMenuOpen(false);
+      latest.current();
+    }
+  }, [state, open]);
+}
+
 /** The more-options button; its entries and ticks follow the playback while the menu is open. */
 function OverflowMenu({ state, onClosed }: { state: VideoViewerState; onClosed: () => void }) {
   const value = usePlaybackValue(state, state.playback);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useAfterClose(state, anchor !== null, onClosed);
   const items = state.overflowItems(value);
   if (items.length === 0) return null;
-  const close = () => {
-    setAnchor(null);
-    onClosed();
-  };
+  const close = () => setAnchor(null);
   return (
     <>
       <Tooltip title="More options">
@@ -236,7 +255,6 @@ function OverflowMenu({ state, onClosed }: { state: VideoViewerState; onClosed: 
           aria-haspopup="menu"
           onClick={(event) => {
             setAnchor(event.currentTarget);
-            state.noteActivity({ force: true });
           }}
           sx={barButton}
         >
@@ -266,10 +284,8 @@ function OverflowMenu({ state, onClosed }: { state: VideoViewerState; onClosed: 
 
 function SpeedMenu({ state, value, onClosed }: { state: VideoViewerState; value: VideoPlaybackValue; onClosed: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const close = () => {
-    setAnchor(null);
-    onClosed();
-  };
+  const close = () => setAnchor(null);
+  useAfterClose(state, anchor !== null, onClosed);
   return (
     <>
       <Tooltip title="Playback speed">
@@ -278,7 +294,6 @@ function SpeedMenu({ state, value, onClosed }: { state: VideoViewerState; value:
           aria-haspopup="menu"
           onClick={(event) => {
             setAnchor(event.currentTarget);
-            state.noteActivity({ force: true });
           }}
           sx={{
             minWidth: 0,
@@ -373,8 +388,6 @@ function BottomBar({ state, wide, barRef, onMenuClosed }: { state: VideoViewerSt
   return (
     <Box
       sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}
-      onPointerEnter={(event) => event.pointerType === 'mouse' && state.setPointerOnChrome(true)}
-      onPointerLeave={(event) => event.pointerType === 'mouse' && state.setPointerOnChrome(false)}
     >
       <MediaChromeBar visible={state.chromeVisible} top={false} barRef={barRef}>
         <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
@@ -500,6 +513,17 @@ export function VideoViewer(props: VideoViewerProps) {
     }
   };
 
+  // Where the mouse rests is read from each move, not from enter and leave: a menu's backdrop
+  // that covers a bar and then goes away would leave a bar "entered" for good.
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.pointerType !== 'mouse') return;
+    const target = event.target instanceof Node ? event.target : null;
+    state.setPointerOnChrome(target !== null && ((topBar?.contains(target) ?? false) || (bottomBar?.contains(target) ?? false)));
+    state.noteActivity();
+  };
+  // The page takes the keys back from a menu that closed.
+  const menuClosed = () => refocus();
+
   // A control pressed with the mouse hands the keys back to the page, so Space still plays and pauses.
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType !== 'mouse' || page === null) return;
@@ -593,7 +617,8 @@ export function VideoViewer(props: VideoViewerProps) {
         data-testid="video-viewer"
         data-chrome={state.chromeVisible ? 'shown' : 'hidden'}
         onKeyDown={onKeyDown}
-        onPointerMove={(event) => event.pointerType === 'mouse' && state.noteActivity()}
+        onPointerMove={onPointerMove}
+        onPointerLeave={(event) => event.pointerType === 'mouse' && state.setPointerOnChrome(false)}
         onPointerUp={onPointerUp}
         sx={{ position: 'fixed', inset: 0, bgcolor: '#000', color: WHITE, overflow: 'hidden', outline: 'none', cursor: state.chromeVisible ? 'auto' : 'none' }}
       >
@@ -612,8 +637,6 @@ export function VideoViewer(props: VideoViewerProps) {
 
         <Box
           sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
-          onPointerEnter={(event) => event.pointerType === 'mouse' && state.setPointerOnChrome(true)}
-          onPointerLeave={(event) => event.pointerType === 'mouse' && state.setPointerOnChrome(false)}
         >
           <MediaChromeBar visible={state.chromeVisible} top barRef={setTopBar}>
             <Box sx={{ pt: 'env(safe-area-inset-top)' }}>
@@ -628,13 +651,13 @@ export function VideoViewer(props: VideoViewerProps) {
                   <Subtitle state={state} />
                 </Box>
                 <SaveAction progress={downloadProgress} icon={shareIcon} label={shareLabel} onShare={share} />
-                <OverflowMenu state={state} onClosed={refocus} />
+                <OverflowMenu state={state} onClosed={menuClosed} />
               </Box>
             </Box>
           </MediaChromeBar>
         </Box>
 
-        {ready && <BottomBar state={state} wide={wide} barRef={setBottomBar} onMenuClosed={refocus} />}
+        {ready && <BottomBar state={state} wide={wide} barRef={setBottomBar} onMenuClosed={menuClosed} />}
       </Box>
     </MediaOverlayStyle>
   );

@@ -206,6 +206,19 @@ describe('with fake timers', () => {
       expect(state.chromeVisible).toBe(false);
     });
 
+    it('stays while a menu is open; closing it starts the 3 s again', async () => {
+      const { state } = await playing();
+      await vi.advanceTimersByTimeAsync(2000);
+      state.setMenuOpen(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(state.chromeVisible).toBe(true);
+      state.setMenuOpen(false);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(state.chromeVisible).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.chromeVisible).toBe(false);
+    });
+
     it('mouse moves every 100 ms restart the timer only after a pause of 250 ms; the next move after hiding shows it', async () => {
       const { state } = await playing();
       await vi.advanceTimersByTimeAsync(1000);

@@ -111,6 +111,7 @@ export class VideoViewerState extends Listenable {
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private lastActivity: number | null = null;
   private pointerOnChrome = false;
+  private menuOpen = false;
   topInset = 0;
   bottomInset = 0;
   /** The scrubber's position (ms) while it is dragged. */
@@ -310,7 +311,7 @@ export class VideoViewerState extends Listenable {
     this.cancelHideTimer();
     this.hideTimer = this.disposables.setTimeout(() => {
       this.hideTimer = null;
-      if (!this.value.isPlaying || this.pointerOnChrome || this.dragPosition !== null || !this.chromeVisible) return;
+      if (!this.value.isPlaying || this.pointerOnChrome || this.menuOpen || this.dragPosition !== null || !this.chromeVisible) return;
       this.chromeVisible = false;
       this.notifyListeners();
     }, CHROME_HIDE_DELAY_MS);
@@ -334,6 +335,13 @@ export class VideoViewerState extends Listenable {
   /** A mouse pointer entered (true) or left (false) one of the bars. */
   setPointerOnChrome(on: boolean): void {
     this.pointerOnChrome = on;
+  }
+
+  /** One of the bars' menus opened (true) or closed; the chrome stays while one is open and its 3 s start again after. */
+  setMenuOpen(open: boolean): void {
+    if (open === this.menuOpen) return;
+    this.menuOpen = open;
+    this.noteActivity({ force: true });
   }
 
   toggleChrome(): void {
