@@ -198,6 +198,7 @@ describe('the video viewer in chromium', () => {
     await screenshot(page, 'video_viewer_wide');
     await speed.click();
     expect(await page.getByRole('menuitemcheckbox', { name: 'Normal' }).getAttribute('aria-checked')).toBe('true');
+    await page.waitForTimeout(400);
     await screenshot(page, 'video_viewer_speed_menu');
     await page.getByRole('menuitemcheckbox', { name: '1.5×' }).click();
     await expect.poll(async () => (await videoState()).rate).toBe(1.5);

@@ -84,6 +84,9 @@ export interface VideoViewerProps {
   readonly services?: VideoViewerServices;
 }
 
+/** 48 px high at every width: the menu entry's own style drops its height on wider screens. */
+const MENU_ENTRY = { minHeight: 48, '@media (min-width: 0px)': { minHeight: 48 } } as const;
+
 const barButton = { color: WHITE, '&.Mui-disabled': { color: FAINT } } as const;
 
 /** An icon button with its tooltip as accessible name. */
@@ -267,7 +270,7 @@ function OverflowMenu({ state, onClosed }: { state: VideoViewerState; onClosed: 
             key={item.value}
             role="menuitemcheckbox"
             aria-checked={item.checked}
-            sx={{ minHeight: 48 }}
+            sx={MENU_ENTRY}
             onClick={() => {
               close();
               state.chooseOverflow(item.value);
@@ -317,7 +320,7 @@ function SpeedMenu({ state, value, onClosed }: { state: VideoViewerState; value:
               key={speed}
               role="menuitemcheckbox"
               aria-checked={chosen}
-              sx={{ minHeight: 48 }}
+              sx={MENU_ENTRY}
               onClick={() => {
                 close();
                 state.setSpeed(speed);
