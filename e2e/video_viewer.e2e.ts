@@ -217,6 +217,11 @@ describe('the video viewer in chromium', () => {
     await expect.poll(async () => (await videoState()).paused).toBe(!before);
     expect(await video().evaluate((element: HTMLVideoElement) => element.style.objectFit)).toBe('contain');
 
+    // A page may not lock the screen outside full screen; the choice still shows and nothing fails.
+    await viewer.getByRole('button', { name: 'Lock to landscape' }).click();
+    await viewer.getByRole('button', { name: 'Unlock rotation' }).click();
+    await viewer.getByRole('button', { name: 'Lock to landscape' }).waitFor();
+
     await page.setViewportSize({ width: 412, height: 860 });
     await viewer.getByRole('button', { name: 'Playback speed' }).waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');

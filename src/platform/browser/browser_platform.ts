@@ -6,7 +6,6 @@ import { BrowserDeviceInfo } from './browser_device_info';
 import { BrowserPeerConnectionFactory } from './browser_peer_connection';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
-import { BrowserScreenOrientation } from './browser_screen_orientation';
 import { createBrowserSecureStore } from './browser_secure_store';
 import { BrowserVideoPlayers } from './browser_video_players';
 import { OnDemandContentPickers, OnDemandContentSharing } from './on_demand_content_sharing';
@@ -35,7 +34,8 @@ export function createBrowserPlatform(): Platform {
     qrCamera: new OnDemandQrCamera(),
     notifications: new OnDemandLocalNotifications(),
     videoPlayers: new BrowserVideoPlayers(() => files),
-    screenOrientation: new BrowserScreenOrientation(),
+    // Its plugin comes with the first lock.
+    screenOrientation: { setPreferred: async (orientations) => (await import('./browser_screen_orientation')).setPreferredOrientations(orientations) },
     peerConnections: new BrowserPeerConnectionFactory(),
     sharing: new OnDemandContentSharing(),
     pickers: new OnDemandContentPickers(),

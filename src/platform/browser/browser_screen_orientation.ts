@@ -1,18 +1,16 @@
-import type { PreferredOrientations, ScreenOrientation } from '../screen_orientation';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import type { PreferredOrientations } from '../screen_orientation';
 
 /**
- * `@capacitor/screen-orientation`, fetched with the first lock: the activity's
- * orientation in the app, the Screen Orientation API in a page (which most
- * browsers grant only in full screen; a refusal is not an error here).
+ * `@capacitor/screen-orientation`: the activity's orientation in the app, the
+ * Screen Orientation API in a page (which most browsers grant only in full
+ * screen; a refusal is not an error here). Fetched with the first lock.
  */
-export class BrowserScreenOrientation implements ScreenOrientation {
-  async setPreferred(orientations: PreferredOrientations): Promise<void> {
-    try {
-      const { ScreenOrientation } = await import('@capacitor/screen-orientation');
-      if (orientations === 'landscape') await ScreenOrientation.lock({ orientation: 'landscape' });
-      else await ScreenOrientation.unlock();
-    } catch {
-      // The screen keeps turning as it did; the viewer's own mark still shows the choice.
-    }
+export async function setPreferredOrientations(orientations: PreferredOrientations): Promise<void> {
+  try {
+    if (orientations === 'landscape') await ScreenOrientation.lock({ orientation: 'landscape' });
+    else await ScreenOrientation.unlock();
+  } catch {
+    // The screen keeps turning as it did; the viewer's own mark still shows the choice.
   }
 }
