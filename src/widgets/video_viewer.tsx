@@ -372,8 +372,9 @@ function Scrubber({ state, value }: { state: VideoViewerState; value: VideoPlayb
               height: 12,
               bgcolor: WHITE,
               boxShadow: 1,
-              '&.Mui-active': { boxShadow: `6px 0 0 0 transparent, 0 0 0 14px ${FAINT}` },
+              // The overlay reaches 14 px from the centre of the 6 px thumb.
               '&:hover, &.Mui-focusVisible': { boxShadow: `0 0 0 8px ${FAINT}` },
+              '&.Mui-active': { boxShadow: `0 3px 5px rgba(0, 0, 0, 0.3), 0 0 0 8px ${FAINT}` },
             },
             '&.Mui-disabled .MuiSlider-thumb': { display: 'none' },
           }}
