@@ -152,7 +152,7 @@ describe('stored files open inline and full screen in chromium', () => {
     await page.keyboard.press('r');
     await screenshot(page, 'content_viewer_fullscreen_png_turned');
 
-    await viewer.getByRole('button', { name: 'Back' }).click();
+    await viewer.getByRole('button', { name: 'Back', exact: true }).click();
     await viewer.waitFor({ state: 'detached' });
     await inline.click();
     await page.getByTestId('image-viewer').waitFor();
@@ -181,7 +181,7 @@ describe('stored files open inline and full screen in chromium', () => {
     const fromPage = requests.filter((request) => !request.fromWorker);
     expect(fromPage.every((request) => request.headers['authorization'] === undefined)).toBe(true);
     expect(fromPage.filter((request) => request.resourceType === 'xhr')).toEqual([]);
-    await viewer.getByRole('button', { name: 'Back' }).click();
+    await viewer.getByRole('button', { name: 'Back', exact: true }).click();
     await viewer.waitFor({ state: 'detached' });
 
     // The header goes only with the streams the app opened, and never to another origin.
@@ -223,7 +223,7 @@ describe('stored files open inline and full screen in chromium', () => {
     await viewer.getByTestId('video-time').waitFor({ timeout: 20000 });
     expect(await viewer.locator('video').evaluate((video: HTMLVideoElement) => video.src.startsWith('blob:'))).toBe(true);
     await screenshot(page, 'content_viewer_video_from_download');
-    await viewer.getByRole('button', { name: 'Back' }).click();
+    await viewer.getByRole('button', { name: 'Back', exact: true }).click();
     await viewer.waitFor({ state: 'detached' });
   });
 

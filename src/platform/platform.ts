@@ -9,6 +9,7 @@ import type { PlatformChannels } from './platform_channels';
 import type { PreferenceStore } from './preference_store';
 import type { RichClipboard } from './rich_clipboard';
 import type { QrCamera } from './qr_camera';
+import type { ScreenOrientation } from './screen_orientation';
 import type { SecureStore } from './secure_store';
 import type { VideoPlayers } from './video_player';
 
@@ -25,6 +26,7 @@ export interface Platform {
   qrCamera: QrCamera;
   notifications: LocalNotifications;
   videoPlayers: VideoPlayers;
+  screenOrientation: ScreenOrientation;
   sharing: ContentSharing;
   pickers: ContentPickers;
   peerConnections: PeerConnectionFactory;

@@ -128,6 +128,18 @@ describe('VideoPlayback', () => {
     expect(playback.value.looping).toBe(true);
   });
 
+  it('volume, speed and a seek’s position are in the value as soon as the player took them, before it reports', async () => {
+    const { playback, player } = await opened();
+    await playback.setVolume(0.3);
+    await playback.setSpeed(1.5);
+    await playback.skip(5000);
+    await playback.skip(5000);
+    expect(player.calls).toEqual(expect.arrayContaining(['seekTo 5000', 'seekTo 10000']));
+    expect(playback.value.position).toBe(10_000);
+    expect(player.calls).toEqual(expect.arrayContaining(['setVolume 0.3', 'setPlaybackSpeed 1.5']));
+    expect([playback.value.volume, playback.value.speed]).toEqual([0.3, 1.5]);
+  });
+
   it('before a player exists, operations do nothing and looping still lands in the value', async () => {
     const playback: VideoPlayback = createVideoPlayback();
     await playback.play();

@@ -47,18 +47,18 @@ export class VideoPlaybackValue {
   ) {}
 
   /** A copy with the given fields replaced; an absent (or null) value keeps the field, so an error is never cleared here. */
-  copyWith(change: { completed?: boolean | null; error?: unknown; looping?: boolean | null }): VideoPlaybackValue {
+  copyWith(change: { completed?: boolean | null; error?: unknown; looping?: boolean | null; volume?: number | null; speed?: number | null; position?: number | null }): VideoPlaybackValue {
     return new VideoPlaybackValue(
       this.isInitialized,
       this.isPlaying,
       this.isBuffering,
       change.completed ?? this.completed,
-      this.position,
+      change.position ?? this.position,
       this.duration,
       this.bufferedEnd,
       this.aspectRatio,
-      this.volume,
-      this.speed,
+      change.volume ?? this.volume,
+      change.speed ?? this.speed,
       change.looping ?? this.looping,
       change.error ?? this.error,
     );

@@ -90,31 +90,28 @@ export class VideoPlayerPlayback extends VideoPlayback {
     const player = this.controller;
     if (player === null || !player.state.isInitialized) return;
     await player.seekTo(positionMs);
-    // Seeking back from the end leaves the replay state at once.
-    if (!this.disposedFlag && this.value.completed && positionMs < this.value.duration) {
-      this.value = new VideoPlaybackValue(
-        this.value.isInitialized,
-        this.value.isPlaying,
-        this.value.isBuffering,
-        false,
-        this.value.position,
-        this.value.duration,
-        this.value.bufferedEnd,
-        this.value.aspectRatio,
-        this.value.volume,
-        this.value.speed,
-        this.value.looping,
-        this.value.error,
-      );
-    }
+    if (this.disposedFlag || this.controller !== player) return;
+    // The new position shows at once (a second skip starts from it), and seeking back from
+    // the end leaves the replay state.
+    const leavesEnd = this.value.completed && positionMs < this.value.duration;
+    this.value = this.value.copyWith({ position: positionMs, completed: leavesEnd ? false : null });
   }
 
+  // Volume and speed land in the value once the player took them, before its own report
+  // (which may come after the next key press): a second step builds on the first.
   async setVolume(volume: number): Promise<void> {
-    await this.controller?.setVolume(Math.min(1, Math.max(0, volume)));
+    const player = this.controller;
+    if (player === null) return;
+    const clamped = Math.min(1, Math.max(0, volume));
+    await player.setVolume(clamped);
+    if (!this.disposedFlag && this.controller === player) this.value = this.value.copyWith({ volume: clamped });
   }
 
   async setSpeed(speed: number): Promise<void> {
-    await this.controller?.setPlaybackSpeed(speed);
+    const player = this.controller;
+    if (player === null) return;
+    await player.setPlaybackSpeed(speed);
+    if (!this.disposedFlag && this.controller === player) this.value = this.value.copyWith({ speed });
   }
 
   async setLooping(looping: boolean): Promise<void> {

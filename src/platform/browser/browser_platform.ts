@@ -34,6 +34,8 @@ export function createBrowserPlatform(): Platform {
     qrCamera: new OnDemandQrCamera(),
     notifications: new OnDemandLocalNotifications(),
     videoPlayers: new BrowserVideoPlayers(() => files),
+    // Its plugin comes with the first lock.
+    screenOrientation: { setPreferred: async (orientations) => (await import('./browser_screen_orientation')).setPreferredOrientations(orientations) },
     peerConnections: new BrowserPeerConnectionFactory(),
     sharing: new OnDemandContentSharing(),
     pickers: new OnDemandContentPickers(),

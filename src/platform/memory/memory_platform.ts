@@ -10,6 +10,7 @@ import { FakePeerConnectionFactory } from './memory_peer_connection';
 import { MemoryPreferenceStore } from './memory_preference_store';
 import { MemoryRichClipboard } from './memory_rich_clipboard';
 import { MemoryQrCamera } from './memory_qr_camera';
+import { MemoryScreenOrientation } from './memory_screen_orientation';
 import { MemorySecureStore } from './memory_secure_store';
 import { MemoryVideoPlayers } from './memory_video_players';
 
@@ -26,6 +27,7 @@ export interface MemoryPlatform extends Platform {
   qrCamera: MemoryQrCamera;
   notifications: MemoryLocalNotifications;
   videoPlayers: MemoryVideoPlayers;
+  screenOrientation: MemoryScreenOrientation;
   sharing: MemoryContentSharing;
   pickers: MemoryContentPickers;
   peerConnections: FakePeerConnectionFactory;
@@ -44,6 +46,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     qrCamera: new MemoryQrCamera(),
     notifications: new MemoryLocalNotifications(),
     videoPlayers: new MemoryVideoPlayers(),
+    screenOrientation: new MemoryScreenOrientation(),
     sharing: new MemoryContentSharing(),
     pickers: new MemoryContentPickers(),
     peerConnections: new FakePeerConnectionFactory(),
