@@ -265,6 +265,7 @@ describe.skipIf(namespaceProblem !== null)('the share tab between two browser pr
     contexts.push(context);
     const page = await context.newPage();
     if (process.env.SHARE_E2E_DEBUG) {
+      // The peer connection's states, for a run that does not connect.
       page.on('console', (message) => console.log(`[${account.email}] ${message.text()}`));
       await page.addInitScript(() => {
         const Original = window.RTCPeerConnection;
@@ -276,10 +277,6 @@ describe.skipIf(namespaceProblem !== null)('the share tab between two browser pr
             this.addEventListener('iceconnectionstatechange', () => console.log('RTC ice', this.iceConnectionState));
             this.addEventListener('connectionstatechange', () => console.log('RTC conn', this.connectionState));
             this.addEventListener('signalingstatechange', () => console.log('RTC sig', this.signalingState));
-          }
-          override addIceCandidate(candidate?: RTCIceCandidateInit | RTCIceCandidate): Promise<void> {
-            console.log('RTC remote cand', JSON.stringify(candidate));
-            return super.addIceCandidate(candidate);
           }
         };
       });

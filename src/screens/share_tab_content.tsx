@@ -156,7 +156,7 @@ export function ShareTabContent(_props: ShareTabContentProps) {
 
   const openJoinDialog = (): void => {
     state.prepareJoinDialog();
-    void showAppDialog(ui, (route) => <JoinDialog state={state} route={route} />);
+    void showAppDialog(ui, (route) => <JoinDialog state={state} share={share} route={route} />);
   };
   const modeSelection = (
     <ModeSelection share={share} auth={auth} clipboard={clipboard} onSend={() => state.startSend(settings.autoDirectShareEnabled)} onReceive={openJoinDialog} />
@@ -272,9 +272,10 @@ function ShareOptionCard(props: { icon: AppIcon; title: string; subtitle: string
   );
 }
 
-function JoinDialog({ state, route }: { state: ShareTabState; route: AppRoute<unknown> }) {
+function JoinDialog({ state, share, route }: { state: ShareTabState; share: ShareProvider; route: AppRoute<unknown> }) {
   useListenable(state);
-  const share = useListenable(state.share);
+  // Follows the session, so Connect shows the join's spinner while the dialog is open.
+  useListenable(share);
   const scheme = schemeOf(useTheme());
   const handle = dialogHandle(route);
   const submit = (): void => void state.submitShareCode(handle);
