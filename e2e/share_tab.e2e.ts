@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import jsQR from 'jsqr';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { CHROMIUM_FLAGS, launchBrowser, newDevice, screenshot } from './harness';
@@ -126,6 +127,25 @@ async function endFromHost(host: Page, guest: Page, prefix: string): Promise<voi
   await settled(guest, `${prefix}-guest-ended`);
 }
 
+/** Reads the QR image the dialog shows back through a canvas and decodes it. */
+async function decodeShownQr(page: Page): Promise<string | null> {
+  const pixels = await page.getByTestId('share-qr-image').evaluate((element) => {
+    const image = element as HTMLImageElement;
+    const canvas = document.createElement('canvas');
+    // A quiet zone around the code, as a camera would see it on the white tile.
+    const border = 20;
+    canvas.width = image.naturalWidth + 2 * border;
+    canvas.height = image.naturalHeight + 2 * border;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#FFFFFF';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(image, border, border);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, data: Array.from(data.data) };
+  });
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? null;
+}
+
 describe('the share tab between two browser processes, relayed', () => {
   const suite = useStandInSuite();
   let second: Browser | null = null;
@@ -155,6 +175,8 @@ describe('the share tab between two browser processes, relayed', () => {
     await shareTab(host).getByRole('button', { name: 'Show QR' }).click();
     await host.getByTestId('share-qr-image').waitFor();
     await settled(host, 'share-relay-host-qr');
+    const shownCode = (await host.getByTestId('share-qr-code').textContent())?.trim() ?? '';
+    expect(await decodeShownQr(host)).toBe(`https://share.vantelclip.app/session/${shownCode}`);
     await host.getByRole('button', { name: 'Done' }).click();
     // Start again through the header's New Session, then the flow proper.
     await shareTab(host).getByRole('button', { name: 'More options' }).click();
@@ -166,6 +188,11 @@ describe('the share tab between two browser processes, relayed', () => {
     await chooseMode(host, 'Relay');
     await expect.poll(() => shareTab(host).getByTestId('connection-label').textContent()).toBe('Server Relayed (Uses Points)');
     await exchange(host, guest, 'relay', 'share-relay');
+    // A wide window centres the tab at 800 px.
+    await host.setViewportSize({ width: 1280, height: 860 });
+    await expect.poll(() => shareTab(host).getByTestId('share-tab-view').getAttribute('data-wide')).toBe('true');
+    await settled(host, 'share-relay-host-active-wide');
+    await host.setViewportSize({ width: 412, height: 860 });
     await endFromHost(host, guest, 'share-relay');
   });
 });
