@@ -8,6 +8,7 @@ import jsQR from 'jsqr';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { CHROMIUM_FLAGS, launchBrowser, newDevice, screenshot } from './harness';
+import { fakeCameraFlags, qrVideo } from './qr_video';
 import { markReleaseNotesSeen, registerAccount } from './stand_in_client';
 import { submitSignIn, useStandInSuite, SIGN_IN_TAGLINE, type Account, type StandInSuite } from './suite';
 
@@ -194,6 +195,38 @@ describe('the share tab between two browser processes, relayed', () => {
     await settled(host, 'share-relay-host-active-wide');
     await host.setViewportSize({ width: 412, height: 860 });
     await endFromHost(host, guest, 'share-relay');
+  });
+
+  it("joins through the home screen's Scan QR: the scanned share link opens the Share tab waiting for the host", async () => {
+    const plus = suite.server.plusDemoAccount;
+    if (plus === null) throw new Error('the stand-in made no plus demo account');
+    const hostAccount = { email: plus.email, password: plus.password };
+    await markReleaseNotesSeen(suite.server.url, hostAccount);
+    const host = await openShareTab(suite, suite.browser, hostAccount);
+    await shareTab(host).getByRole('button', { name: 'Send', exact: true }).click();
+    const code = ((await shareTab(host).getByTestId('share-session-code').textContent()) ?? '').trim();
+
+    // The camera of the guest's browser sees the host's QR code.
+    const video = join(scratch, 'share-link.y4m');
+    writeFileSync(video, qrVideo(`https://share.vantelclip.app/session/${code}`));
+    const scanning = await launchBrowser(fakeCameraFlags(video));
+    try {
+      const guestAccount = await suite.newAccount('share-scanner', { username: 'scanner' });
+      await markReleaseNotesSeen(suite.server.url, guestAccount);
+      const { page: guest, context } = await suite.openDevice({ browser: scanning });
+      await context.grantPermissions(['camera'], { origin: suite.server.url });
+      await suite.signInThroughApp(guest, guestAccount);
+      await guest.getByRole('button', { name: 'Scan QR' }).click();
+      await guest.getByRole('button', { name: 'Share', exact: true }).click();
+      await shareTab(guest).getByText('Waiting for host to accept your connection...').waitFor({ timeout: 20_000 });
+      expect(await shareTab(guest).getByTestId('share-header-code').textContent()).toBe(code);
+      await settled(guest, 'share-scan-guest-waiting');
+      await shareTab(host).getByRole('button', { name: 'Accept' }).click();
+      await shareTab(guest).getByText('Waiting for the host to send something...').waitFor();
+      await endFromHost(host, guest, 'share-scan');
+    } finally {
+      await scanning.close();
+    }
   });
 });
 
