@@ -287,6 +287,11 @@ function makeNamespace(): string | null {
     return null;
   } catch (error) {
     removeNamespace();
+    try {
+      run('ip', ['link', 'del', outside]);
+    } catch {
+      // Never made, or gone with the namespace.
+    }
     return `the network namespace could not be made (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`;
   }
 }
@@ -300,16 +305,18 @@ function removeNamespace(): void {
   }
 }
 
-const namespaceProblem = makeNamespace();
-if (namespaceProblem !== null) console.warn(`Skipping the direct share-tab test: ${namespaceProblem}.`);
-
-describe.skipIf(namespaceProblem !== null)('the share tab between two browser processes, direct then relayed', () => {
-  let server: DevServer;
+describe('the share tab between two browser processes, direct then relayed', () => {
+  let server: DevServer | undefined;
+  /** Why the namespace could not be made; the test skips with it. */
+  let namespaceProblem: string | null = null;
   const browsers: Browser[] = [];
   const contexts: BrowserContext[] = [];
   const wrapperDir = mkdtempSync(join(tmpdir(), 'share-ns-chromium-'));
 
+  // Made here, not when the file is collected, so a run that filters this test out leaves no namespace behind.
   beforeAll(async () => {
+    namespaceProblem = makeNamespace();
+    if (namespaceProblem !== null) return;
     server = await startDevServer({ port: 0, host: HOST_SIDE, staticDir: join(root, 'dist'), testMode: true });
   });
 
@@ -317,9 +324,14 @@ describe.skipIf(namespaceProblem !== null)('the share tab between two browser pr
     for (const context of contexts) await context.close().catch(() => {});
     for (const browser of browsers) await browser.close().catch(() => {});
     await server?.close();
-    removeNamespace();
+    if (namespaceProblem === null) removeNamespace();
     rmSync(wrapperDir, { recursive: true, force: true });
   });
+
+  const standIn = (): DevServer => {
+    if (server === undefined) throw new Error('the namespaced stand-in is not started');
+    return server;
+  };
 
   async function namespacedBrowser(): Promise<Browser> {
     const executable = process.env.CHROMIUM_PATH;
@@ -335,7 +347,7 @@ describe.skipIf(namespaceProblem !== null)('the share tab between two browser pr
         ...CHROMIUM_FLAGS,
         '--disable-features=WebRtcHideLocalIpsWithMdns',
         '--force-webrtc-ip-handling-policy=default',
-        `--unsafely-treat-insecure-origin-as-secure=${server.url}`,
+        `--unsafely-treat-insecure-origin-as-secure=${standIn().url}`,
       ],
     });
     browsers.push(browser);
@@ -363,13 +375,19 @@ describe.skipIf(namespaceProblem !== null)('the share tab between two browser pr
         };
       });
     }
-    await page.goto(server.url);
+    await page.goto(standIn().url);
     await page.getByText(SIGN_IN_TAGLINE).waitFor();
     await submitSignIn(page, account);
     return showShareTab(page);
   }
 
-  it('sends a text and a file each way directly, then relayed after the host picks Relay, and ends', async () => {
+  it('sends a text and a file each way directly, then relayed after the host picks Relay, and ends', async (context) => {
+    if (namespaceProblem !== null) {
+      console.warn(`Skipping the direct share-tab test: ${namespaceProblem}.`);
+      context.skip();
+      return;
+    }
+    const server = standIn();
     const plus = server.plusDemoAccount;
     if (plus === null) throw new Error('the stand-in made no plus demo account');
     const hostAccount = { email: plus.email, password: plus.password };
