@@ -170,7 +170,7 @@ async function decodeShownQr(page: Page): Promise<string | null> {
 }
 
 describe('the share tab between two browser processes, relayed', () => {
-  const suite = useStandInSuite();
+  const suite = useStandInSuite({ expectNoPageErrors: true });
   let second: Browser | null = null;
 
   afterAll(async () => {
@@ -311,6 +311,7 @@ describe('the share tab between two browser processes, direct then relayed', () 
   let namespaceProblem: string | null = null;
   const browsers: Browser[] = [];
   const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
   const wrapperDir = mkdtempSync(join(tmpdir(), 'share-ns-chromium-'));
 
   // Made here, not when the file is collected, so a run that filters this test out leaves no namespace behind.
@@ -358,6 +359,7 @@ describe('the share tab between two browser processes, direct then relayed', () 
     const context = await newDevice(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
     contexts.push(context);
     const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     if (process.env.SHARE_E2E_DEBUG) {
       // The peer connection's states, for a run that does not connect.
       page.on('console', (message) => console.log(`[${account.email}] ${message.text()}`));
@@ -412,6 +414,7 @@ describe('the share tab between two browser processes, direct then relayed', () 
     await exchange(host, guest, 'then-relayed', 'share-direct-relayed');
     expect(await transferMethods(server.url, code)).toEqual([...Array(6).fill('relay'), ...Array(6).fill('webrtc')].sort());
     await endFromHost(host, guest, 'share-direct');
+    expect(pageErrors).toEqual([]);
   });
 });
 
