@@ -87,8 +87,10 @@ async function connect(host: Page, guest: Page, prefix: string): Promise<string>
   return code;
 }
 
-async function chooseMode(host: Page, name: string): Promise<void> {
+async function chooseMode(host: Page, name: string, prefix: string): Promise<void> {
   await shareTab(host).getByTestId('connection-indicator').click();
+  await host.getByRole('menuitem', { name }).waitFor();
+  await settled(host, `${prefix}-host-mode-menu`);
   await host.getByRole('menuitem', { name }).click();
 }
 
@@ -208,7 +210,7 @@ describe('the share tab between two browser processes, relayed', () => {
     await shareTab(host).getByText('Send or receive content with anyone.').waitFor();
 
     await connect(host, guest, 'share-relay');
-    await chooseMode(host, 'Relay');
+    await chooseMode(host, 'Relay', 'share-relay');
     await expect.poll(() => shareTab(host).getByTestId('connection-label').textContent()).toBe('Server Relayed (Uses Points)');
     await exchange(host, guest, 'relay', 'share-relay');
     // A wide window centres the tab at 800 px.
@@ -409,7 +411,7 @@ describe('the share tab between two browser processes, direct then relayed', () 
     // Six transfers, every one recorded as delivered over the direct channel.
     expect(await transferMethods(server.url, code)).toEqual(Array(6).fill('webrtc'));
 
-    await chooseMode(host, 'Relay');
+    await chooseMode(host, 'Relay', 'share-direct');
     await expect.poll(() => shareTab(host).getByTestId('connection-label').textContent()).toBe('Server Relayed (Uses Points)');
     await exchange(host, guest, 'then-relayed', 'share-direct-relayed');
     expect(await transferMethods(server.url, code)).toEqual([...Array(6).fill('relay'), ...Array(6).fill('webrtc')].sort());
