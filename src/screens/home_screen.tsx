@@ -30,7 +30,7 @@ import { WhatsNewSheet } from '../widgets/whats_new_sheet';
 import type { AppSharedObjects } from '../app_state';
 import { CLIPBOARD_TAB, HomeScreenState, SHARE_TAB, type HomeDeviceClipboard, type HomePage, type HomeScreenUi } from './home_screen_state';
 import { ChatViewScreen } from './chat_view_screen';
-import { ClassicViewPlaceholder, SharingUnavailablePanel, ShareTabPlaceholder } from './home_tab_placeholders';
+import { ClassicViewPlaceholder, SharingUnavailablePanel } from './home_tab_placeholders';
 import { openUploadProgressDialog } from './home_upload_dialog';
 import { ProfileScreen } from './profile_screen';
 import { QRScannerScreen } from './qr_scanner_screen';
@@ -39,6 +39,10 @@ import { SessionManagementScreen } from './session_management_screen';
 import { AppIconBadge } from './sign_in_widgets';
 import { UsageScreen } from './usage_screen';
 import { ChatInlinePreview, openStoredFile } from './chat_view_viewers';
+import { onDemandScreen } from '../widgets/on_demand';
+
+// Fetched the first time the Share tab is shown.
+const ShareTabContent = onDemandScreen(() => import('./share_tab_content').then((m) => m.ShareTabContent));
 
 export const PROFILE_ENTRY_LABEL = 'Profile';
 export const SCAN_QR_LABEL = 'Scan QR';
@@ -210,6 +214,9 @@ export function HomeScreen() {
 
   const tab = state.tabIndex;
   const sharingOn = state.fileSharingEnabled;
+  // Once shown, the share tab stays mounted: its notice subscriptions and dialogs outlive a switch of tabs.
+  const shareTabShown = useRef(false);
+  if (tab === SHARE_TAB && sharingOn) shareTabShown.current = true;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} color="inherit">
@@ -289,10 +296,21 @@ export function HomeScreen() {
             tab === CLIPBOARD_TAB && <ClassicViewPlaceholder auth={auth} clipboard={clipboard} />
           )}
         </Box>
-        {tab === SHARE_TAB && (
-          <Box role="tabpanel" aria-label="Share">
-            <AppTopNotificationSlot />
-            {sharingOn ? <ShareTabPlaceholder /> : <SharingUnavailablePanel />}
+        {(tab === SHARE_TAB || shareTabShown.current) && (
+          <Box
+            role="tabpanel"
+            aria-label="Share"
+            hidden={tab !== SHARE_TAB}
+            sx={{ height: '100%', display: tab !== SHARE_TAB ? 'none' : 'flex', flexDirection: 'column' }}
+          >
+            {tab === SHARE_TAB && <AppTopNotificationSlot />}
+            {sharingOn ? (
+              <Box sx={{ flex: 1, minHeight: 0 }}>
+                <ShareTabContent isCurrentTab={tab === SHARE_TAB} />
+              </Box>
+            ) : (
+              <SharingUnavailablePanel />
+            )}
           </Box>
         )}
       </Box>

@@ -9,9 +9,9 @@ import { ContentPreview } from '../widgets/content_preview_io';
 import { FeatureUnavailablePanel } from '../widgets/feature_unavailable';
 import { useListenable } from '../widgets/use_listenable';
 
-// Thin stand-ins for the Clipboard tab's chat and classic views and for the
-// share tab body, until those screens are built. Each shows the account and
-// the latest item, or says what the tab is for.
+// Thin stand-ins for the Clipboard tab's chat and classic views, until those
+// screens are built, and the Share tab's panel while sharing is switched off.
+// Each stand-in shows the account and the latest item.
 
 export const EMPTY_CLIPBOARD_TEXT = 'Your clipboard is empty.';
 
@@ -83,21 +83,10 @@ export function ClassicViewPlaceholder({ auth, clipboard }: { auth: AuthProvider
 }
 
 export const ShareTabTexts = {
-  placeholderTitle: 'Share with another device',
-  placeholderMessage: 'Sending files and text straight to another device arrives in a later version.',
   unavailableTitle: 'Sharing is temporarily unavailable',
   unavailableMessage:
     'Sending files and text to another device is paused right now. Your clipboard and its history are unaffected, and sharing should be back shortly.',
 } as const;
-
-/** Stands in for the share tab's screen. */
-export function ShareTabPlaceholder() {
-  return (
-    <Box data-testid="share-tab-placeholder">
-      <FeatureUnavailablePanel icon={NearMeOutlinedIcon} title={ShareTabTexts.placeholderTitle} message={ShareTabTexts.placeholderMessage} />
-    </Box>
-  );
-}
 
 /** The Share tab with the share switch off. */
 export function SharingUnavailablePanel() {

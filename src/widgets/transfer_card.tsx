@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type JSX } from 'react';
 import { Avatar, Box, Button, Card, CircularProgress, Divider, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { blue, green, grey, red } from '@mui/material/colors';
@@ -115,7 +115,7 @@ function ProgressStrip({ label, fraction, testId }: { label: string; fraction: n
 }
 
 /** One transfer of the share session, with its actions on the receiving side. */
-export function TransferCard({ share, clipboard, transfer, isGuest = false, isHostReceiving = false }: TransferCardProps) {
+export function TransferCard({ share, clipboard, transfer, isGuest = false, isHostReceiving = false }: TransferCardProps): JSX.Element {
   const placement = { isGuest, isHostReceiving };
   const state = useScreenState(() => new TransferCardState(share, clipboard, transfer, placement));
   // The list keeps a card per transfer id; the record itself changes with its status.
