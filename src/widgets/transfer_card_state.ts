@@ -1,4 +1,5 @@
 import type { ShareTransfer } from '../models/share_session';
+import { baseName } from '../platform/file_store';
 import { platform } from '../platform/platform';
 import { ClipboardWriteRefusedError } from '../platform/rich_clipboard';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
@@ -6,6 +7,7 @@ import type { ShareProvider } from '../providers/share_provider';
 import { DeviceClipboardWriter, writeTemporaryCopy } from '../utils/device_clipboard_writer';
 import { describeError } from '../utils/error_message';
 import { Listenable } from '../utils/listenable';
+import { mediaTypeForFileName } from '../utils/media_type';
 import type { Rect } from '../utils/share_origin';
 import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
 import type { UiContext } from './ui_context';
@@ -248,7 +250,9 @@ export class TransferCardState extends Listenable {
           fallback: SHARED_FILE_FALLBACK_NAME,
           folder: transferCopyFolder(this.transfer.id),
         });
-        if (this.mounted) await shareSheetDismissedAsDone(() => platform().sharing.shareFile(path, this.transfer.fileType, origin()));
+        // A record without a type is typed by its name: a page's share sheet refuses untyped files.
+        const mimeType = this.transfer.fileType ?? mediaTypeForFileName(baseName(path));
+        if (this.mounted) await shareSheetDismissedAsDone(() => platform().sharing.shareFile(path, mimeType, origin()));
       }
     } catch (error) {
       this.snack(ui, describeError(error, TransferCardTexts.downloadFallback), SnackBarType.error);
