@@ -173,11 +173,12 @@ describe('transfer cards and the session QR scanner in two chromium processes', 
       ['pixel.png', 'image/png', png],
       ['notes.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n% a small document\n')],
     ] as const) {
-      const chooser = hostPage.waitForEvent('filechooser');
       await hostPage.getByRole('button', { name: 'Attach' }).click();
-      await hostPage.getByText('Browse files', { exact: true }).click();
-      await (await chooser).setFiles({ name, mimeType, buffer });
+      const [chooser] = await Promise.all([hostPage.waitForEvent('filechooser'), hostPage.getByText('Browse files', { exact: true }).click()]);
+      await chooser.setFiles({ name, mimeType, buffer });
       await card(hostPage, name).waitFor();
+      // The sheet has left before it is opened again.
+      await hostPage.getByText('Browse files', { exact: true }).waitFor({ state: 'detached' });
     }
     await card(hostPage, text).waitFor();
     await screenshot(hostPage, 'share_cards_05_host_sent');
