@@ -156,7 +156,7 @@ export function ShareTabContent(_props: ShareTabContentProps) {
 
   const openJoinDialog = (): void => {
     state.prepareJoinDialog();
-    void showAppDialog(ui, (route) => <JoinDialog state={state} route={route} />);
+    void showAppDialog(ui, (route) => <JoinDialog state={state} share={share} route={route} />);
   };
   const modeSelection = (
     <ModeSelection share={share} auth={auth} clipboard={clipboard} onSend={() => state.startSend(settings.autoDirectShareEnabled)} onReceive={openJoinDialog} />
@@ -272,9 +272,10 @@ function ShareOptionCard(props: { icon: AppIcon; title: string; subtitle: string
   );
 }
 
-function JoinDialog({ state, route }: { state: ShareTabState; route: AppRoute<unknown> }) {
+function JoinDialog({ state, share, route }: { state: ShareTabState; share: ShareProvider; route: AppRoute<unknown> }) {
   useListenable(state);
-  const share = useListenable(state.share);
+  // Follows the session, so Connect shows the join's spinner while the dialog is open.
+  useListenable(share);
   const scheme = schemeOf(useTheme());
   const handle = dialogHandle(route);
   const submit = (): void => void state.submitShareCode(handle);
@@ -305,7 +306,7 @@ function JoinDialog({ state, route }: { state: ShareTabState; route: AppRoute<un
             error={state.joinCodeError !== null}
             helperText={state.joinCodeError ?? ' '}
             slotProps={{
-              htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', autoComplete: 'one-time-code', 'aria-label': ShareTabTexts.joinTitle, enterKeyHint: 'go' },
+              htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', autoComplete: 'one-time-code', 'aria-label': ShareTabTexts.shareCode, enterKeyHint: 'go' },
             }}
             sx={{
               '& input': { textAlign: 'center', fontSize: 28, letterSpacing: '0.4em', fontWeight: 600 },
@@ -583,7 +584,9 @@ function SessionHeader({ state, session, isGuest }: { state: ShareTabState; sess
   const onEnd = (): void => void state.confirmEnd(isGuest);
   const onNew = (): void => void state.confirmRegenerate();
   return (
-    <Card ref={card} variant="outlined" data-testid="share-session-header" data-compact={compact ? 'true' : 'false'} sx={{ p: 1.5, flexShrink: 0, display: 'flex', gap: 1 }}>
+    <Card variant="outlined" data-testid="share-session-header" data-compact={compact ? 'true' : 'false'} sx={{ p: 1.5, flexShrink: 0 }}>
+      {/* Measured inside the card's padding: the controls follow the width the content has. */}
+      <Box ref={card} sx={{ display: 'flex', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
           <NearMeIcon sx={{ fontSize: 16, color: scheme.primary }} />
@@ -672,6 +675,7 @@ function SessionHeader({ state, session, isGuest }: { state: ShareTabState; sess
             </Tooltip>
           </>
         )}
+      </Box>
       </Box>
     </Card>
   );

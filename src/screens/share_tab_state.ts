@@ -189,6 +189,12 @@ export interface ShareTabUi {
   openScanner(): Promise<string | undefined>;
 }
 
+/** What the tab's state calls on the share session. */
+export type ShareTabShare = Pick<
+  ShareProvider,
+  'notices' | 'retractions' | 'isLoading' | 'errorMessage' | 'startSendSession' | 'joinSession' | 'endSession' | 'leaveSession' | 'regenerateSession'
+>;
+
 /** The join dialog as the state sees it. */
 export interface JoinDialogHandle {
   readonly isOpen: boolean;
@@ -214,7 +220,7 @@ export class ShareTabState extends Listenable {
   private mounted = false;
 
   constructor(
-    readonly share: ShareProvider,
+    private readonly share: ShareTabShare,
     private readonly ui: ShareTabUi,
   ) {
     super();

@@ -74,6 +74,27 @@ export interface ShareComposerDevice {
   convertHeicToPng(path: string, name: string): Promise<ConvertedImage | null>;
 }
 
+/** What the composer reads and calls on the share session. */
+export type ShareComposerShare = Pick<
+  ShareProvider,
+  | 'isGuestDisconnected'
+  | 'isHostDisconnected'
+  | 'isUploading'
+  | 'isGuestUploading'
+  | 'uploadProgress'
+  | 'guestUploadProgress'
+  | 'isWaitingForDirect'
+  | 'connectionMethod'
+  | 'sendText'
+  | 'sendGuestText'
+  | 'sendFile'
+  | 'sendGuestFile'
+  | 'sendFileBytes'
+  | 'sendGuestFileBytes'
+  | 'cancelUpload'
+  | 'cancelGuestUpload'
+>;
+
 type PickedSource = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'file'; file: Blob };
 
 /**
@@ -86,7 +107,7 @@ export class ShareComposerState extends Listenable {
   private mounted = false;
 
   constructor(
-    readonly share: ShareProvider,
+    readonly share: ShareComposerShare,
     readonly isHost: boolean,
     private readonly device: ShareComposerDevice,
     private readonly notify: (message: string, type: SnackBarType) => void,

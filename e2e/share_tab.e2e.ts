@@ -1,0 +1,373 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import jsQR from 'jsqr';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { CHROMIUM_FLAGS, launchBrowser, newDevice, screenshot } from './harness';
+import { fakeCameraFlags, qrVideo } from './qr_video';
+import { markReleaseNotesSeen, registerAccount } from './stand_in_client';
+import { submitSignIn, useStandInSuite, SIGN_IN_TAGLINE, type Account, type StandInSuite } from './suite';
+
+// The Share tab of the built app between two users in two browser
+// processes: the host on the "plus" demo account opens a session, shows its
+// code and QR code, the guest joins by typing the code, the host accepts,
+// texts and files go both ways, and the host ends the session. Everything is
+// done through the app's own navigation with real clicks, keys and file
+// choosers.
+
+const ENDED_TEXT = 'The other device ended the share session.';
+const scratch = mkdtempSync(join(tmpdir(), 'share-tab-e2e-'));
+
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function shareTab(page: Page) {
+  return page.getByRole('tabpanel', { name: 'Share' });
+}
+
+async function openShareTab(suite: StandInSuite, browser: Browser, account: Account): Promise<Page> {
+  const { page } = await suite.openDevice({ browser, permissions: ['clipboard-read', 'clipboard-write'] });
+  await suite.signInThroughApp(page, account);
+  return showShareTab(page);
+}
+
+async function showShareTab(page: Page): Promise<Page> {
+  await page.getByRole('tab', { name: 'Share' }).click();
+  await shareTab(page).getByText('Send or receive content with anyone.').waitFor();
+  return page;
+}
+
+/** Lets dialog and sheet animations finish, so the screenshot shows what stands. */
+async function settled(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await screenshot(page, name);
+}
+
+async function sendText(page: Page, hint: string, text: string): Promise<void> {
+  const field = shareTab(page).getByPlaceholder(hint);
+  await field.click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+async function sendFile(page: Page, path: string): Promise<void> {
+  await shareTab(page).getByRole('button', { name: 'Attach', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Browse files' }).click();
+  await (await chooser).setFiles(path);
+}
+
+/** Host opens a session, the guest types its code, the host accepts; answers the code. */
+async function connect(host: Page, guest: Page, prefix: string): Promise<string> {
+  await shareTab(host).getByRole('button', { name: 'Send', exact: true }).click();
+  const codeText = shareTab(host).getByTestId('share-session-code');
+  await codeText.waitFor();
+  const code = (await codeText.textContent())?.trim() ?? '';
+  expect(code).toMatch(/^\d{6}$/);
+  await expect.poll(() => shareTab(host).getByTestId('share-status-chip').textContent()).toBe('Waiting');
+  await settled(host, `${prefix}-host-waiting`);
+
+  await shareTab(guest).getByRole('button', { name: 'Receive', exact: true }).click();
+  const codeField = guest.getByRole('textbox', { name: 'Share Code', exact: true });
+  await codeField.waitFor();
+  await guest.keyboard.type(code);
+  await settled(guest, `${prefix}-guest-join-dialog`);
+  await guest.getByRole('button', { name: 'Connect', exact: true }).click();
+  await shareTab(guest).getByText('Waiting for host to accept your connection...').waitFor();
+  await settled(guest, `${prefix}-guest-waiting-for-acceptance`);
+
+  await shareTab(host).getByText('Connection Request').waitFor();
+  await settled(host, `${prefix}-host-request`);
+  await shareTab(host).getByRole('button', { name: 'Accept' }).click();
+  await shareTab(host).getByText('No transfers yet. Send some content!').waitFor();
+  await shareTab(guest).getByText('Waiting for the host to send something...').waitFor();
+  return code;
+}
+
+async function chooseMode(host: Page, name: string): Promise<void> {
+  await shareTab(host).getByTestId('connection-indicator').click();
+  await host.getByRole('menuitem', { name }).click();
+}
+
+/** A text and a file each way; each side sees what the other sent. */
+async function exchange(host: Page, guest: Page, tag: string, prefix: string): Promise<void> {
+  const hostText = `  hello guest ${tag}  `;
+  await sendText(host, 'Send to guest…', hostText);
+  await shareTab(guest).getByText(`hello guest ${tag}`).waitFor();
+  await shareTab(host).getByText(`hello guest ${tag}`).waitFor();
+
+  const guestText = `hello host ${tag}`;
+  await sendText(guest, 'Send to host…', guestText);
+  await shareTab(host).getByText(guestText).waitFor();
+
+  const hostFile = join(scratch, `from-host-${tag}.txt`);
+  writeFileSync(hostFile, `host file ${tag}\n`.repeat(2000));
+  await sendFile(host, hostFile);
+  await shareTab(guest).getByText(`from-host-${tag}.txt`).waitFor({ timeout: 30_000 });
+
+  const guestFile = join(scratch, `from-guest-${tag}.bin`);
+  writeFileSync(guestFile, Buffer.alloc(300_000, 7));
+  await sendFile(guest, guestFile);
+  await shareTab(host).getByText(`from-guest-${tag}.bin`).waitFor({ timeout: 30_000 });
+  await expect.poll(() => shareTab(host).getByText('FROM GUEST').count()).toBe(1);
+  await settled(host, `${prefix}-host-active`);
+  await settled(guest, `${prefix}-guest-active`);
+}
+
+async function endFromHost(host: Page, guest: Page, prefix: string): Promise<void> {
+  await shareTab(host).getByRole('button', { name: 'More options' }).click();
+  await host.getByRole('menuitem', { name: 'End Session' }).click();
+  await host.getByText('This disconnects the guest and closes the share session.').waitFor();
+  await settled(host, `${prefix}-host-end-confirm`);
+  await host.getByRole('button', { name: 'End session', exact: true }).click();
+  await shareTab(host).getByText('Send or receive content with anyone.').waitFor();
+  await shareTab(guest).getByText(ENDED_TEXT).waitFor({ timeout: 20_000 });
+  await settled(guest, `${prefix}-guest-ended`);
+}
+
+/** Reads the QR image the dialog shows back through a canvas and decodes it. */
+async function decodeShownQr(page: Page): Promise<string | null> {
+  const pixels = await page.getByTestId('share-qr-image').evaluate((element) => {
+    const image = element as HTMLImageElement;
+    const canvas = document.createElement('canvas');
+    // A quiet zone around the code, as a camera would see it on the white tile.
+    const border = 20;
+    canvas.width = image.naturalWidth + 2 * border;
+    canvas.height = image.naturalHeight + 2 * border;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#FFFFFF';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(image, border, border);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, data: Array.from(data.data) };
+  });
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? null;
+}
+
+describe('the share tab between two browser processes, relayed', () => {
+  const suite = useStandInSuite();
+  let second: Browser | null = null;
+
+  afterAll(async () => {
+    await second?.close();
+  });
+
+  it('opens a session, shows its QR code, joins by code, relays texts and files both ways and ends', async () => {
+    second = await launchBrowser();
+    const plus = suite.server.plusDemoAccount;
+    if (plus === null) throw new Error('the stand-in made no plus demo account');
+    const hostAccount = { email: plus.email, password: plus.password };
+    await markReleaseNotesSeen(suite.server.url, hostAccount);
+    const guestAccount = await suite.newAccount('share-guest', { username: 'guest' });
+    await markReleaseNotesSeen(suite.server.url, guestAccount);
+
+    const host = await openShareTab(suite, suite.browser, hostAccount);
+    const guest = await openShareTab(suite, second, guestAccount);
+    await settled(host, 'share-relay-host-mode-selection');
+    // A free account may only receive: its Send card is locked.
+    await expect.poll(() => shareTab(guest).getByTestId('locked-pill').textContent()).toBe('Upgrade');
+    await settled(guest, 'share-relay-guest-mode-selection');
+
+    await shareTab(host).getByRole('button', { name: 'Send', exact: true }).click();
+    await shareTab(host).getByTestId('share-session-code').waitFor();
+    await shareTab(host).getByRole('button', { name: 'Show QR' }).click();
+    await host.getByTestId('share-qr-image').waitFor();
+    await settled(host, 'share-relay-host-qr');
+    const shownCode = (await host.getByTestId('share-qr-code').textContent())?.trim() ?? '';
+    expect(await decodeShownQr(host)).toBe(`https://share.vantelclip.app/session/${shownCode}`);
+    await host.getByRole('button', { name: 'Done' }).click();
+    // Start again through the header's New Session, then the flow proper.
+    await shareTab(host).getByRole('button', { name: 'More options' }).click();
+    await host.getByRole('menuitem', { name: 'End Session' }).click();
+    await host.getByRole('button', { name: 'End session', exact: true }).click();
+    await shareTab(host).getByText('Send or receive content with anyone.').waitFor();
+
+    await connect(host, guest, 'share-relay');
+    await chooseMode(host, 'Relay');
+    await expect.poll(() => shareTab(host).getByTestId('connection-label').textContent()).toBe('Server Relayed (Uses Points)');
+    await exchange(host, guest, 'relay', 'share-relay');
+    // A wide window centres the tab at 800 px.
+    await host.setViewportSize({ width: 1280, height: 860 });
+    await expect.poll(() => shareTab(host).getByTestId('share-tab-view').getAttribute('data-wide')).toBe('true');
+    await settled(host, 'share-relay-host-active-wide');
+    await host.setViewportSize({ width: 412, height: 860 });
+    await endFromHost(host, guest, 'share-relay');
+  });
+
+  it("joins through the home screen's Scan QR: the scanned share link opens the Share tab waiting for the host", async () => {
+    const plus = suite.server.plusDemoAccount;
+    if (plus === null) throw new Error('the stand-in made no plus demo account');
+    const hostAccount = { email: plus.email, password: plus.password };
+    await markReleaseNotesSeen(suite.server.url, hostAccount);
+    const host = await openShareTab(suite, suite.browser, hostAccount);
+    await shareTab(host).getByRole('button', { name: 'Send', exact: true }).click();
+    const code = ((await shareTab(host).getByTestId('share-session-code').textContent()) ?? '').trim();
+
+    // The camera of the guest's browser sees the host's QR code.
+    const video = join(scratch, 'share-link.y4m');
+    writeFileSync(video, qrVideo(`https://share.vantelclip.app/session/${code}`));
+    const scanning = await launchBrowser(fakeCameraFlags(video));
+    try {
+      const guestAccount = await suite.newAccount('share-scanner', { username: 'scanner' });
+      await markReleaseNotesSeen(suite.server.url, guestAccount);
+      const { page: guest, context } = await suite.openDevice({ browser: scanning });
+      await context.grantPermissions(['camera'], { origin: suite.server.url });
+      await suite.signInThroughApp(guest, guestAccount);
+      await guest.getByRole('button', { name: 'Scan QR' }).click();
+      await guest.getByRole('button', { name: 'Share', exact: true }).click();
+      await shareTab(guest).getByText('Waiting for host to accept your connection...').waitFor({ timeout: 20_000 });
+      expect(await shareTab(guest).getByTestId('share-header-code').textContent()).toBe(code);
+      await settled(guest, 'share-scan-guest-waiting');
+      await shareTab(host).getByRole('button', { name: 'Accept' }).click();
+      await shareTab(guest).getByText('Waiting for the host to send something...').waitFor();
+      await endFromHost(host, guest, 'share-scan');
+    } finally {
+      await scanning.close();
+    }
+  });
+});
+
+// Direct WebRTC between two browser processes: Chromium ignores loopback
+// addresses for ICE, so both browsers run inside a private network namespace
+// whose only address is one end of a veth pair. The stand-in listens on the
+// other end, in this process; the page's origin there is no localhost, so it
+// is declared secure to Chromium (the secure store needs Web Crypto).
+
+const NAMESPACE = `vc-share-${process.pid}`;
+const SUBNET = `10.213.${process.pid % 250}`;
+const HOST_SIDE = `${SUBNET}.1`;
+const NS_SIDE = `${SUBNET}.2`;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function run(command: string, args: string[]): void {
+  execFileSync(command, args, { stdio: 'pipe' });
+}
+
+/** Makes the namespace and its veth pair; answers why it could not, or null. */
+function makeNamespace(): string | null {
+  if (process.getuid?.() !== 0) return 'a network namespace needs root, and this run is not root';
+  const outside = `vcs${process.pid % 100000}a`;
+  const inside = `vcs${process.pid % 100000}b`;
+  try {
+    run('ip', ['netns', 'add', NAMESPACE]);
+    run('ip', ['link', 'add', outside, 'type', 'veth', 'peer', 'name', inside]);
+    run('ip', ['link', 'set', inside, 'netns', NAMESPACE]);
+    run('ip', ['addr', 'add', `${HOST_SIDE}/24`, 'dev', outside]);
+    run('ip', ['link', 'set', outside, 'up']);
+    run('ip', ['netns', 'exec', NAMESPACE, 'ip', 'addr', 'add', `${NS_SIDE}/24`, 'dev', inside]);
+    run('ip', ['netns', 'exec', NAMESPACE, 'ip', 'link', 'set', inside, 'up']);
+    run('ip', ['netns', 'exec', NAMESPACE, 'ip', 'link', 'set', 'lo', 'up']);
+    // Without a default route Chromium counts the device as offline and gathers no candidates.
+    run('ip', ['netns', 'exec', NAMESPACE, 'ip', 'route', 'add', 'default', 'via', HOST_SIDE]);
+    return null;
+  } catch (error) {
+    removeNamespace();
+    return `the network namespace could not be made (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`;
+  }
+}
+
+function removeNamespace(): void {
+  // Deleting the namespace deletes the veth pair with it.
+  try {
+    run('ip', ['netns', 'del', NAMESPACE]);
+  } catch {
+    // Nothing was made.
+  }
+}
+
+const namespaceProblem = makeNamespace();
+if (namespaceProblem !== null) console.warn(`Skipping the direct share-tab test: ${namespaceProblem}.`);
+
+describe.skipIf(namespaceProblem !== null)('the share tab between two browser processes, direct then relayed', () => {
+  let server: DevServer;
+  const browsers: Browser[] = [];
+  const contexts: BrowserContext[] = [];
+  const wrapperDir = mkdtempSync(join(tmpdir(), 'share-ns-chromium-'));
+
+  beforeAll(async () => {
+    server = await startDevServer({ port: 0, host: HOST_SIDE, staticDir: join(root, 'dist'), testMode: true });
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    for (const browser of browsers) await browser.close().catch(() => {});
+    await server?.close();
+    removeNamespace();
+    rmSync(wrapperDir, { recursive: true, force: true });
+  });
+
+  async function namespacedBrowser(): Promise<Browser> {
+    const executable = process.env.CHROMIUM_PATH;
+    if (!executable) throw new Error('CHROMIUM_PATH is not set; run the end-to-end tests through npm test.');
+    // Playwright talks to Chromium over inherited pipes, which pass through ip netns exec.
+    const wrapper = join(wrapperDir, 'chromium');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${NAMESPACE} ${JSON.stringify(executable)} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const browser = await chromium.launch({
+      executablePath: wrapper,
+      headless: true,
+      args: [
+        ...CHROMIUM_FLAGS,
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
+        '--force-webrtc-ip-handling-policy=default',
+        `--unsafely-treat-insecure-origin-as-secure=${server.url}`,
+      ],
+    });
+    browsers.push(browser);
+    return browser;
+  }
+
+  async function signedInDevice(browser: Browser, account: Account): Promise<Page> {
+    const context = await newDevice(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+    contexts.push(context);
+    const page = await context.newPage();
+    if (process.env.SHARE_E2E_DEBUG) {
+      // The peer connection's states, for a run that does not connect.
+      page.on('console', (message) => console.log(`[${account.email}] ${message.text()}`));
+      await page.addInitScript(() => {
+        const Original = window.RTCPeerConnection;
+        window.RTCPeerConnection = class extends Original {
+          constructor(config?: RTCConfiguration) {
+            super(config);
+            console.log('RTC new', JSON.stringify(config));
+            this.addEventListener('icecandidate', (e) => console.log('RTC cand', e.candidate?.candidate ?? 'end'));
+            this.addEventListener('iceconnectionstatechange', () => console.log('RTC ice', this.iceConnectionState));
+            this.addEventListener('connectionstatechange', () => console.log('RTC conn', this.connectionState));
+            this.addEventListener('signalingstatechange', () => console.log('RTC sig', this.signalingState));
+          }
+        };
+      });
+    }
+    await page.goto(server.url);
+    await page.getByText(SIGN_IN_TAGLINE).waitFor();
+    await submitSignIn(page, account);
+    return showShareTab(page);
+  }
+
+  it('sends a text and a file each way directly, then relayed after the host picks Relay, and ends', async () => {
+    const plus = server.plusDemoAccount;
+    if (plus === null) throw new Error('the stand-in made no plus demo account');
+    const hostAccount = { email: plus.email, password: plus.password };
+    await markReleaseNotesSeen(server.url, hostAccount);
+    const guestAccount = { email: `share-direct-guest-${Date.now()}@example.com`, password: 'correct horse' };
+    await registerAccount(server.url, { email: guestAccount.email, username: '', password: guestAccount.password });
+    await markReleaseNotesSeen(server.url, guestAccount);
+
+    const host = await signedInDevice(await namespacedBrowser(), hostAccount);
+    const guest = await signedInDevice(await namespacedBrowser(), guestAccount);
+    await connect(host, guest, 'share-direct');
+    await expect
+      .poll(() => shareTab(host).getByTestId('connection-label').textContent(), { timeout: 30_000 })
+      .toBe('Direct Connected (Free)');
+    await expect.poll(() => shareTab(guest).getByTestId('connection-label').textContent(), { timeout: 30_000 }).toBe('Direct Connected (Free)');
+    await exchange(host, guest, 'direct', 'share-direct');
+
+    await chooseMode(host, 'Relay');
+    await expect.poll(() => shareTab(host).getByTestId('connection-label').textContent()).toBe('Server Relayed (Uses Points)');
+    await exchange(host, guest, 'then-relayed', 'share-direct-relayed');
+    await endFromHost(host, guest, 'share-direct');
+  });
+});
