@@ -327,12 +327,18 @@ describe('TransferCard: actions', () => {
     expect(button('Download').hasAttribute('disabled')).toBe(false);
   });
 
-  it('a share sheet that fails shows the failure; one the person closes shows nothing', async () => {
+  it('a share sheet that fails shows the failure, a missing one says so, and one the person closes shows nothing', async () => {
     memory.sharing.failNextShare = new Error('Sharing is not available on this device.');
     showCard(transfer());
     await click('Download');
     await finish(0, new Uint8Array([1]));
     await waitFor(() => expect(snack()).toMatchObject({ message: 'We could not download that item. Please try again.', type: 'error' }));
+    act(() => ui.snackBars.hideCurrent());
+    const unavailable = new Error('Sharing is not available on this device.');
+    unavailable.name = 'SharingUnavailableError';
+    memory.sharing.failNextShare = unavailable;
+    await click('Download');
+    await waitFor(() => expect(snack()).toMatchObject({ message: 'Sharing is not available on this device.', type: 'error' }));
     act(() => ui.snackBars.hideCurrent());
     memory.sharing.failNextShare = new DOMException('Share canceled', 'AbortError');
     await click('Download');

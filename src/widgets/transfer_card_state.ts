@@ -255,7 +255,9 @@ export class TransferCardState extends Listenable {
         if (this.mounted) await shareSheetDismissedAsDone(() => platform().sharing.shareFile(path, mimeType, origin()));
       }
     } catch (error) {
-      this.snack(ui, describeError(error, TransferCardTexts.downloadFallback), SnackBarType.error);
+      // A page without a share sheet for files says so rather than that the download failed.
+      const text = isSharingUnavailable(error) ? error.message : describeError(error, TransferCardTexts.downloadFallback);
+      this.snack(ui, text, SnackBarType.error);
     } finally {
       if (this.mounted) {
         this.isDownloading = false;
@@ -324,6 +326,11 @@ export class TransferCardState extends Listenable {
       }
     }
   }
+}
+
+/** The platform's own "Sharing is not available on this device." (matched by name: its class lives with the browser code). */
+function isSharingUnavailable(error: unknown): error is Error {
+  return error instanceof Error && error.name === 'SharingUnavailableError';
 }
 
 /** The person closing the share sheet without choosing (a page's Web Share answers AbortError) is no failure. */
