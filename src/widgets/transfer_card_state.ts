@@ -180,11 +180,6 @@ export class TransferCardState extends Listenable {
     return this.isCopying || this.isSaving || this.isDownloading;
   }
 
-  /** Whether the content has been fetched and is kept. */
-  get hasContent(): boolean {
-    return this.content !== null;
-  }
-
   private get mounted(): boolean {
     return !this.isDisposed;
   }
