@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startDevServer, type DevServer } from '../devserver/server';
 import { CHROMIUM_FLAGS, launchBrowser, newDevice, screenshot } from './harness';
 import { fakeCameraFlags, qrVideo } from './qr_video';
-import { markReleaseNotesSeen, registerAccount } from './stand_in_client';
+import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
 import { submitSignIn, useStandInSuite, SIGN_IN_TAGLINE, type Account, type StandInSuite } from './suite';
 
 // The Share tab of the built app between two users in two browser
@@ -113,6 +113,28 @@ async function exchange(host: Page, guest: Page, tag: string, prefix: string): P
   await sendFile(guest, guestFile);
   await shareTab(host).getByText(`from-guest-${tag}.bin`).waitFor({ timeout: 30_000 });
   await expect.poll(() => shareTab(host).getByText('FROM GUEST').count()).toBe(1);
+
+  // A real Ctrl+V of a copied image in the guest's field sends the image.
+  await guest.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 24;
+    canvas.height = 16;
+    const drawing = canvas.getContext('2d')!;
+    drawing.fillStyle = '#2CA2DD';
+    drawing.fillRect(0, 0, 24, 16);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+    await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+  });
+  const pastedBefore = await shareTab(host).getByText(/^image\.png$/).count();
+  await shareTab(guest).getByPlaceholder('Send to host…').click();
+  await guest.keyboard.press('Control+V');
+  await expect.poll(() => shareTab(host).getByText(/^image\.png$/).count(), { timeout: 30_000 }).toBe(pastedBefore + 1);
+
+  // The attach sheet's "Paste from clipboard" sends what the device clipboard holds.
+  await host.evaluate((text) => navigator.clipboard.writeText(text), `clipboard words ${tag}`);
+  await shareTab(host).getByRole('button', { name: 'Attach', exact: true }).click();
+  await host.getByRole('button', { name: 'Paste from clipboard' }).click();
+  await shareTab(guest).getByText(`clipboard words ${tag}`).waitFor({ timeout: 30_000 });
   await settled(host, `${prefix}-host-active`);
   await settled(guest, `${prefix}-guest-active`);
 }
@@ -358,16 +380,27 @@ describe.skipIf(namespaceProblem !== null)('the share tab between two browser pr
 
     const host = await signedInDevice(await namespacedBrowser(), hostAccount);
     const guest = await signedInDevice(await namespacedBrowser(), guestAccount);
-    await connect(host, guest, 'share-direct');
+    const code = await connect(host, guest, 'share-direct');
     await expect
       .poll(() => shareTab(host).getByTestId('connection-label').textContent(), { timeout: 30_000 })
       .toBe('Direct Connected (Free)');
     await expect.poll(() => shareTab(guest).getByTestId('connection-label').textContent(), { timeout: 30_000 }).toBe('Direct Connected (Free)');
     await exchange(host, guest, 'direct', 'share-direct');
+    // Six transfers, every one recorded as delivered over the direct channel.
+    expect(await transferMethods(server.url, code)).toEqual(Array(6).fill('webrtc'));
 
     await chooseMode(host, 'Relay');
     await expect.poll(() => shareTab(host).getByTestId('connection-label').textContent()).toBe('Server Relayed (Uses Points)');
     await exchange(host, guest, 'then-relayed', 'share-direct-relayed');
+    expect(await transferMethods(server.url, code)).toEqual([...Array(6).fill('relay'), ...Array(6).fill('webrtc')].sort());
     await endFromHost(host, guest, 'share-direct');
   });
 });
+
+/** How each transfer of the session went, as the stand-in recorded it. */
+async function transferMethods(url: string, code: string): Promise<string[]> {
+  const answer = await callStandIn(url, 'GET', `/share/session/${code}/transfers`);
+  const transfers = answer['transfers'];
+  if (!Array.isArray(transfers)) throw new Error('the stand-in listed no transfers');
+  return transfers.map((transfer: { transferMethod?: unknown }) => String(transfer.transferMethod)).sort();
+}

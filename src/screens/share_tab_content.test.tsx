@@ -7,61 +7,10 @@ import { installMemoryPlatform } from '../platform/memory/memory_platform';
 import { AuthProvider } from '../providers/auth_provider';
 import { ClipboardProvider } from '../providers/clipboard_provider';
 import { SettingsProvider } from '../providers/settings_provider';
-import { ShareProvider, type ShareConnectionMode, type ShareNotice } from '../providers/share_provider';
-import { ShareService } from '../services/share_service';
 import { UpgradePrompts } from '../services/upgrade_prompts';
 import { renderScreen, sharedObjects } from '../test_support/screen_harness';
-import { ScriptedTransport, ShareTestSocket } from '../test_support/share_fakes';
+import { ViewShare } from '../test_support/view_share';
 import { ShareTabContent } from './share_tab_content';
-
-/** A share state whose fields the test sets; the operations are recorded, not sent. */
-class ViewShare extends ShareProvider {
-  readonly calls: string[] = [];
-  webrtcAllowed = true;
-
-  constructor() {
-    super({ shareService: new ShareService(), webSocket: new ShareTestSocket(), webrtc: new ScriptedTransport() });
-  }
-
-  show(patch: Partial<Pick<ShareProvider, 'mode' | 'session' | 'isLoading' | 'errorMessage' | 'endedNotice' | 'isGuestDisconnected' | 'isHostDisconnected' | 'connectionMode'>>): void {
-    act(() => {
-      Object.assign(this, patch);
-      this.notifyListeners();
-    });
-  }
-
-  announce(notice: ShareNotice): void {
-    act(() => {
-      (this as unknown as { noticeEvents: { add(n: ShareNotice): void } }).noticeEvents.add(notice);
-    });
-  }
-
-  override get isWebrtcShareEnabled(): boolean {
-    return this.webrtcAllowed;
-  }
-
-  override async startSendSession(allowDirect: boolean): Promise<void> {
-    this.calls.push(`start:${allowDirect}`);
-  }
-  override async joinSession(code: string): Promise<void> {
-    this.calls.push(`join:${code}`);
-  }
-  override async acceptGuest(): Promise<void> {
-    this.calls.push('accept');
-  }
-  override async rejectGuest(): Promise<void> {
-    this.calls.push('reject');
-  }
-  override leaveSession(): void {
-    this.calls.push('leave');
-  }
-  override clearError(): void {
-    this.calls.push('clearError');
-  }
-  override setConnectionMode(mode: ShareConnectionMode): void {
-    this.calls.push(`mode:${mode}`);
-  }
-}
 
 class ViewAuth extends AuthProvider {
   signIn(tier: string | null): void {

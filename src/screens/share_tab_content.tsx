@@ -587,95 +587,95 @@ function SessionHeader({ state, session, isGuest }: { state: ShareTabState; sess
     <Card variant="outlined" data-testid="share-session-header" data-compact={compact ? 'true' : 'false'} sx={{ p: 1.5, flexShrink: 0 }}>
       {/* Measured inside the card's padding: the controls follow the width the content has. */}
       <Box ref={card} sx={{ display: 'flex', gap: 1 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
-          <NearMeIcon sx={{ fontSize: 16, color: scheme.primary }} />
-          <Typography variant="body2">
-            {ShareTabTexts.sessionPrefix}
-            <Tooltip title={ShareTabTexts.tapToCopyCode}>
-              <Box
-                component="span"
-                role="button"
-                tabIndex={0}
-                data-testid="share-header-code"
-                onClick={() => void state.copyCode(session.sessionCode)}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter') void state.copyCode(session.sessionCode);
-                }}
-                sx={{ fontWeight: 700, cursor: 'pointer' }}
-              >
-                {session.sessionCode}
-              </Box>
-            </Tooltip>
-          </Typography>
-          <StatusChip status={session.status} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
+            <NearMeIcon sx={{ fontSize: 16, color: scheme.primary }} />
+            <Typography variant="body2">
+              {ShareTabTexts.sessionPrefix}
+              <Tooltip title={ShareTabTexts.tapToCopyCode}>
+                <Box
+                  component="span"
+                  role="button"
+                  tabIndex={0}
+                  data-testid="share-header-code"
+                  onClick={() => void state.copyCode(session.sessionCode)}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') void state.copyCode(session.sessionCode);
+                  }}
+                  sx={{ fontWeight: 700, cursor: 'pointer' }}
+                >
+                  {session.sessionCode}
+                </Box>
+              </Tooltip>
+            </Typography>
+            <StatusChip status={session.status} />
+          </Box>
+          {headerLines(session, isGuest).map((line) => (
+            <Typography key={line} variant="caption" component="div" color="text.secondary" noWrap>
+              {line}
+            </Typography>
+          ))}
         </Box>
-        {headerLines(session, isGuest).map((line) => (
-          <Typography key={line} variant="caption" component="div" color="text.secondary" noWrap>
-            {line}
-          </Typography>
-        ))}
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', flexShrink: 0 }}>
-        {!isGuest && shareUrl !== null && (
-          <Tooltip title={ShareTabTexts.copyShareUrl}>
-            <IconButton aria-label={ShareTabTexts.copyShareUrl} size="small" onClick={() => void state.copyShareUrl(shareUrl)}>
-              <LinkIcon />
-            </IconButton>
-          </Tooltip>
-        )}
-        {compact ? (
-          <>
-            <Tooltip title={ShareTabTexts.moreOptions}>
-              <IconButton aria-label={ShareTabTexts.moreOptions} size="small" onClick={(event) => setMenuAnchor(event.currentTarget)}>
-                <MoreVertIcon />
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', flexShrink: 0 }}>
+          {!isGuest && shareUrl !== null && (
+            <Tooltip title={ShareTabTexts.copyShareUrl}>
+              <IconButton aria-label={ShareTabTexts.copyShareUrl} size="small" onClick={() => void state.copyShareUrl(shareUrl)}>
+                <LinkIcon />
               </IconButton>
             </Tooltip>
-            <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-              {!isGuest && (
+          )}
+          {compact ? (
+            <>
+              <Tooltip title={ShareTabTexts.moreOptions}>
+                <IconButton aria-label={ShareTabTexts.moreOptions} size="small" onClick={(event) => setMenuAnchor(event.currentTarget)}>
+                  <MoreVertIcon />
+                </IconButton>
+              </Tooltip>
+              <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+                {!isGuest && (
+                  <MenuItem
+                    onClick={() => {
+                      setMenuAnchor(null);
+                      onNew();
+                    }}
+                  >
+                    <ListItemIcon>
+                      <RefreshIcon sx={{ color: scheme.primary }} />
+                    </ListItemIcon>
+                    <ListItemText primary={ShareTabTexts.newSession} />
+                  </MenuItem>
+                )}
                 <MenuItem
                   onClick={() => {
                     setMenuAnchor(null);
-                    onNew();
+                    onEnd();
                   }}
+                  sx={{ color: red[600] }}
                 >
                   <ListItemIcon>
-                    <RefreshIcon sx={{ color: scheme.primary }} />
+                    <CloseIcon sx={{ color: red[600] }} />
                   </ListItemIcon>
-                  <ListItemText primary={ShareTabTexts.newSession} />
+                  <ListItemText primary={endLabel} />
                 </MenuItem>
+              </Menu>
+            </>
+          ) : (
+            <>
+              {!isGuest && (
+                <Tooltip title={ShareTabTexts.newSession}>
+                  <IconButton aria-label={ShareTabTexts.newSession} size="small" onClick={onNew} sx={{ color: scheme.primary }}>
+                    <RefreshIcon />
+                  </IconButton>
+                </Tooltip>
               )}
-              <MenuItem
-                onClick={() => {
-                  setMenuAnchor(null);
-                  onEnd();
-                }}
-                sx={{ color: red[600] }}
-              >
-                <ListItemIcon>
-                  <CloseIcon sx={{ color: red[600] }} />
-                </ListItemIcon>
-                <ListItemText primary={endLabel} />
-              </MenuItem>
-            </Menu>
-          </>
-        ) : (
-          <>
-            {!isGuest && (
-              <Tooltip title={ShareTabTexts.newSession}>
-                <IconButton aria-label={ShareTabTexts.newSession} size="small" onClick={onNew} sx={{ color: scheme.primary }}>
-                  <RefreshIcon />
+              <Tooltip title={endLabel}>
+                <IconButton aria-label={endLabel} size="small" onClick={onEnd} sx={{ color: red[600] }}>
+                  <CloseIcon />
                 </IconButton>
               </Tooltip>
-            )}
-            <Tooltip title={endLabel}>
-              <IconButton aria-label={endLabel} size="small" onClick={onEnd} sx={{ color: red[600] }}>
-                <CloseIcon />
-              </IconButton>
-            </Tooltip>
-          </>
-        )}
-      </Box>
+            </>
+          )}
+        </Box>
       </Box>
     </Card>
   );

@@ -274,6 +274,23 @@ describe('ShareTabState', () => {
     expect(state.joinCode).toBe('123456');
   });
 
+  it('sends no second join while one runs, also from the keyboard', async () => {
+    const { share, state } = fixture();
+    let release!: () => void;
+    share.joinGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const handle = dialog();
+    state.setJoinCode('123456');
+    const first = state.submitShareCode(handle);
+    share.isLoading = true;
+    const second = state.submitShareCode(handle);
+    share.isLoading = false;
+    release();
+    await Promise.all([first, second]);
+    expect(share.joined).toEqual(['123456']);
+  });
+
   it('joins with a scanned code after closing the dialog, and not with a closed scanner', async () => {
     const scanned = fixture({ scanned: '654321' });
     const handle = dialog();
