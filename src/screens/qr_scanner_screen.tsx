@@ -1,13 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { Box, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import CloseIcon from '@mui/icons-material/Close';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ShareIcon from '@mui/icons-material/Share';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { platform } from '../platform/platform';
 import { QrCameraError, type QrScan } from '../platform/qr_camera';
 import { Listenable } from '../utils/listenable';
@@ -16,6 +14,7 @@ import { AppDialog, AppDialogTone, showAppDialog, showAppStatusDialog, type Stat
 import { schemeOf } from '../widgets/app_theme';
 import { FeatureUnavailablePanel } from '../widgets/feature_unavailable';
 import type { AppRoute } from '../widgets/navigator';
+import { CameraErrorView, ScanWindowOverlay } from '../widgets/qr_scan_overlay';
 import { useListenable } from '../widgets/use_listenable';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import type { FeatureSwitches, SignInAuth } from './sign_in_services';
@@ -26,11 +25,9 @@ import { ScreenAppBar } from './sign_in_widgets';
 
 export const SCAN_WINDOW_SIZE = 300;
 export const SCAN_WINDOW_RADIUS = 12;
-export const SCAN_BLUR_SIGMA = 4;
-export const SCAN_DIM_OPACITY = 0.45;
-
-// The rounded scan window, cut out of the dimming layer.
-const WINDOW_MASK = `url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='${SCAN_WINDOW_SIZE}' height='${SCAN_WINDOW_SIZE}'%3E%3Crect width='${SCAN_WINDOW_SIZE}' height='${SCAN_WINDOW_SIZE}' rx='${SCAN_WINDOW_RADIUS}'/%3E%3C/svg%3E")`;
+const SCAN_WINDOW_BORDER = 4;
+const SCAN_WINDOW_COLOR = '#4CAF50';
+export { SCAN_BLUR_SIGMA, SCAN_DIM_OPACITY } from '../widgets/qr_scan_overlay';
 
 export const QrScannerTexts = {
   unavailableTitle: 'QR scanning is temporarily unavailable',
@@ -235,45 +232,8 @@ export function QRScannerScreen({ auth, clientPolicy, onShareCode }: { auth: Sig
       <ScreenAppBar title={state.title} onBack={close} />
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <Box component="video" ref={preview} muted playsInline sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-        {state.cameraError !== null && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, color: '#fff' }}>
-            <VideocamOffIcon sx={{ fontSize: 64 }} />
-            <Typography>{`Camera error: ${state.cameraError.code}`}</Typography>
-            <Button variant="contained" startIcon={<CloseIcon />} onClick={close}>
-              Close
-            </Button>
-          </Box>
-        )}
-        {/* Everything outside the scan window is blurred and darkened. */}
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            backdropFilter: `blur(${SCAN_BLUR_SIGMA}px)`,
-            bgcolor: alpha('#000', SCAN_DIM_OPACITY),
-            pointerEvents: 'none',
-            maskImage: `${WINDOW_MASK}, linear-gradient(#000 0 0)`,
-            maskSize: `${SCAN_WINDOW_SIZE}px ${SCAN_WINDOW_SIZE}px, 100% 100%`,
-            maskPosition: 'center, center',
-            maskRepeat: 'no-repeat',
-            maskComposite: 'exclude',
-          }}
-        />
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            width: SCAN_WINDOW_SIZE,
-            height: SCAN_WINDOW_SIZE,
-            transform: 'translate(-50%, -50%)',
-            border: '4px solid #4CAF50',
-            borderRadius: `${SCAN_WINDOW_RADIUS}px`,
-            pointerEvents: 'none',
-          }}
-        />
+        {state.cameraError !== null && <CameraErrorView error={state.cameraError} onClose={close} />}
+        <ScanWindowOverlay size={SCAN_WINDOW_SIZE} radius={SCAN_WINDOW_RADIUS} borderWidth={SCAN_WINDOW_BORDER} borderColor={SCAN_WINDOW_COLOR} />
         <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 108, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <ToggleButtonGroup exclusive value={state.mode} onChange={(_event, mode: ScanMode | null) => mode !== null && state.setMode(mode)} sx={{ bgcolor: alpha('#fff', 0.9) }}>
             <ToggleButton value="login" disabled={!state.signInEnabled}>

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import type { ClipboardWriteItem } from '../platform/rich_clipboard';
 import { DeviceClipboardReader } from './device_clipboard_reader';
-import { DeviceClipboardWriter } from './device_clipboard_writer';
+import { DeviceClipboardWriter, MAX_FILE_NAME_BYTES, safeClipboardFileName, writeTemporaryCopy, type SafeFileNameOptions } from './device_clipboard_writer';
 
 const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);
 const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -112,5 +112,41 @@ describe('DeviceClipboardWriter.copyImage', () => {
   it('passes a failed clipboard write to the caller', async () => {
     device.clipboard.failWrites = true;
     await expect(DeviceClipboardWriter.copyImage(PNG)).rejects.toThrow('clipboard write failed');
+  });
+});
+
+describe('safeClipboardFileName', () => {
+  it.each<[string, string, SafeFileNameOptions, string]>([
+    ['folders become underscores by default', 'a/b\\c.txt', {}, 'a_b_c.txt'],
+    ['only the last component when asked', 'a/b\\c.txt', { lastComponentOnly: true }, 'c.txt'],
+    ['a climb reduced to its last component', '../../secrets.txt', { lastComponentOnly: true }, 'secrets.txt'],
+    ['a last component of dots gives the fallback', 'docs/..', { lastComponentOnly: true, fallback: 'shared_file' }, 'shared_file'],
+    ['NUL, line breaks, DEL and C1 controls are removed', 'in\u0000vo\r\nice\u007f\u0085.pdf', {}, 'invoice.pdf'],
+    ['controls alone leave the fallback', '\u0000\u0001', { fallback: 'shared_file' }, 'shared_file'],
+    ['a long name is cut to 200 bytes, keeping its extension', `${'n'.repeat(250)}.jpeg`, {}, `${'n'.repeat(MAX_FILE_NAME_BYTES - 5)}.jpeg`],
+    ['a cut never splits a character', `${'é'.repeat(150)}.txt`, {}, `${'é'.repeat(98)}.txt`],
+    ['a long extension is cut with the rest', `a.${'e'.repeat(300)}`, {}, `a.${'e'.repeat(MAX_FILE_NAME_BYTES - 2)}`],
+  ])('%s', (_case, name, options, expected) => {
+    const safe = safeClipboardFileName(name, options);
+    expect(safe).toBe(expected);
+    expect(new TextEncoder().encode(safe).byteLength).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+  });
+});
+
+describe('a copy in a folder of its own', () => {
+  it('copyFile with a folder keeps each copy apart, so two files of one name both stay', async () => {
+    await DeviceClipboardWriter.copyFile(ascii('first'), 'notes.txt', null, { folder: 'share_a' });
+    await DeviceClipboardWriter.copyFile(ascii('second'), 'notes.txt', null, { folder: 'share_b' });
+    expect(device.clipboard.writes.map((item) => item.fileUri)).toEqual(['file:///tmp/share_a/notes.txt', 'file:///tmp/share_b/notes.txt']);
+    expect(await device.files.readText('/tmp/share_a/notes.txt')).toBe('first');
+    expect(await device.files.readText('/tmp/share_b/notes.txt')).toBe('second');
+  });
+
+  it('writeTemporaryCopy answers the path of the safe name, and refuses a folder that is no plain name', async () => {
+    await expect(writeTemporaryCopy(TEXT, 'x/y.bin', { folder: 'f1', lastComponentOnly: true })).resolves.toBe('/tmp/f1/y.bin');
+    await expect(writeTemporaryCopy(TEXT, 'y.bin')).resolves.toBe('/tmp/y.bin');
+    for (const folder of ['..', 'a/b', '', 'a b']) {
+      await expect(writeTemporaryCopy(TEXT, 'y.bin', { folder })).rejects.toThrow(RangeError);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { joinPath } from '../platform/file_store';
 import { platform } from '../platform/platform';
 import { ClipboardFormats, fileUriFromPath, type ClipboardFormat } from '../platform/rich_clipboard';
+import { cleanFileNameComponent } from './upload_filename';
 
 const FALLBACK_FILE_NAME = 'clipboard_file';
 const COPIED_IMAGE_NAME = 'image.png';
@@ -31,11 +32,98 @@ function isWebp(bytes: Uint8Array): boolean {
   return startsWith(bytes, RIFF) && startsWith(bytes, WEBP, WEBP_OFFSET);
 }
 
-/** Trimmed, never empty, and without characters that would change the path. */
-export function safeClipboardFileName(fileName: string): string {
-  const trimmed = fileName.trim();
-  if (trimmed === '' || DOTS_ONLY.test(trimmed)) return FALLBACK_FILE_NAME;
-  return trimmed.replace(UNSAFE_NAME_CHARACTERS, '_');
+/** C0 controls, DEL and C1 controls: a NUL ends the name in native file calls, a line break splits a log line. */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+/**
+ * Longest name in UTF-8 bytes. File systems take 255 bytes a component; the
+ * rest leaves room for what a receiving app adds ("name (1).pdf").
+ */
+export const MAX_FILE_NAME_BYTES = 200;
+/** An extension up to this many characters survives the length cut. */
+const MAX_KEPT_EXTENSION_CHARACTERS = 16;
+/** One folder inside the temporary directory, as `copyFile` and `writeTemporaryCopy` take it. */
+const FOLDER_NAME = /^[A-Za-z0-9_-]{1,128}$/;
+
+export interface SafeFileNameOptions {
+  /**
+   * Keep only the last "/" or "\" component, for a name that came from
+   * another device and may carry its folders; otherwise those become "_".
+   */
+  lastComponentOnly?: boolean;
+  /** The name of a blank or dots-only one; "clipboard_file" by default. */
+  fallback?: string;
+}
+
+const utf8 = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return utf8.encode(text).byteLength;
+}
+
+/** The longest start of `text` within `limit` UTF-8 bytes, never cutting a character in two. */
+function cutToBytes(text: string, limit: number): string {
+  let used = 0;
+  let kept = '';
+  for (const character of text) {
+    used += utf8Length(character);
+    if (used > limit) break;
+    kept += character;
+  }
+  return kept;
+}
+
+/** At most `MAX_FILE_NAME_BYTES`, cut from the end of the base so that a short extension stays. */
+function capLength(name: string): string {
+  if (utf8Length(name) <= MAX_FILE_NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot - 1 <= MAX_KEPT_EXTENSION_CHARACTERS ? name.slice(dot) : '';
+  const base = extension === '' ? name : name.slice(0, dot);
+  return `${cutToBytes(base, MAX_FILE_NAME_BYTES - utf8Length(extension)).trimEnd()}${extension}`;
+}
+
+/**
+ * One file name inside a directory: trimmed, without control characters or
+ * characters that would change the path, at most `MAX_FILE_NAME_BYTES`, and
+ * never empty, "." or "..".
+ */
+export function safeClipboardFileName(fileName: string, options: SafeFileNameOptions = {}): string {
+  const fallback = options.fallback ?? FALLBACK_FILE_NAME;
+  const component = options.lastComponentOnly === true ? cleanFileNameComponent(fileName) : fileName;
+  const trimmed = component.replace(CONTROL_CHARACTERS, '').trim();
+  if (trimmed === '' || DOTS_ONLY.test(trimmed)) return fallback;
+  const capped = capLength(trimmed.replace(UNSAFE_NAME_CHARACTERS, '_'));
+  return capped === '' || DOTS_ONLY.test(capped) ? fallback : capped;
+}
+
+export interface TemporaryCopyOptions {
+  /**
+   * A folder of its own inside the temporary directory (letters, digits, "-"
+   * and "_"), so copies of two items that share a name never replace each
+   * other; without one the copy lies in the temporary directory itself.
+   */
+  folder?: string;
+}
+
+/**
+ * Writes `bytes` as `fileName` made safe (`safeClipboardFileName` with
+ * `options`) into the temporary directory or a folder of its own there,
+ * replacing an older copy of that name, and answers the path. The copy
+ * stays: the app it goes to may read it much later.
+ */
+export async function writeTemporaryCopy(
+  bytes: Uint8Array,
+  fileName: string,
+  options: SafeFileNameOptions & TemporaryCopyOptions = {},
+): Promise<string> {
+  const files = platform().files;
+  let directory = await files.temporaryDirectory();
+  if (options.folder !== undefined) {
+    if (!FOLDER_NAME.test(options.folder)) throw new RangeError('A temporary copy folder is one plain name.');
+    directory = joinPath(directory, options.folder);
+  }
+  const path = joinPath(directory, safeClipboardFileName(fileName, options));
+  await files.writeBytes(path, bytes);
+  return path;
 }
 
 function isPdf(bytes: Uint8Array, fileName: string, mimeType: string | null): boolean {
@@ -71,12 +159,10 @@ async function writeImage(bytes: Uint8Array, suggestedName: string): Promise<voi
   await platform().clipboard.write({ suggestedName, data: { format: imageFormatOf(bytes), bytes }, fileUri: null });
 }
 
-async function writeThroughFile(bytes: Uint8Array, safeName: string, asPdf: boolean): Promise<void> {
-  const files = platform().files;
+async function writeThroughFile(bytes: Uint8Array, safeName: string, asPdf: boolean, options: TemporaryCopyOptions): Promise<void> {
   // The copy stays in the temporary directory: the app that pastes may read
   // the file long after this call.
-  const path = joinPath(await files.temporaryDirectory(), safeName);
-  await files.writeBytes(path, bytes);
+  const path = await writeTemporaryCopy(bytes, safeName, options);
   await platform().clipboard.write({
     suggestedName: safeName,
     data: asPdf ? { format: ClipboardFormats.pdf, bytes } : null,
@@ -92,14 +178,25 @@ async function writeThroughFile(bytes: Uint8Array, safeName: string, asPdf: bool
 export class DeviceClipboardWriter {
   private constructor() {}
 
-  static async copyFile(bytes: Uint8Array, fileName: string, mimeType: string | null = null): Promise<boolean> {
-    const safeName = safeClipboardFileName(fileName);
+  /**
+   * `options.lastComponentOnly` and `options.fallback` shape the name
+   * (`safeClipboardFileName`); `options.folder` keeps the temporary copy in
+   * a folder of its own.
+   */
+  static async copyFile(
+    bytes: Uint8Array,
+    fileName: string,
+    mimeType: string | null = null,
+    options: SafeFileNameOptions & TemporaryCopyOptions = {},
+  ): Promise<boolean> {
+    const safeName = safeClipboardFileName(fileName, options);
+    const copy: TemporaryCopyOptions = options.folder === undefined ? {} : { folder: options.folder };
     if (isPdf(bytes, safeName, mimeType)) {
-      await writeThroughFile(bytes, safeName, true);
+      await writeThroughFile(bytes, safeName, true, copy);
     } else if (isImage(bytes, safeName, mimeType)) {
       await writeImage(bytes, safeName);
     } else {
-      await writeThroughFile(bytes, safeName, false);
+      await writeThroughFile(bytes, safeName, false, copy);
     }
     return true;
   }
