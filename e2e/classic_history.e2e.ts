@@ -114,8 +114,8 @@ describe('the classic history and the navigation rail in chromium', () => {
     const drawn = await page.getByTestId('history-tile').count();
     expect(drawn).toBeGreaterThan(3);
     expect(drawn).toBeLessThan(60);
-    // The page itself scrolls down to the oldest item, which is drawn once near.
-    await page.locator('main').first().evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    // The classic page's own scroll view goes down to the oldest item, which is drawn once near.
+    await page.getByTestId('drag-to-refresh').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await page.locator('[data-frame="oldest"]').filter({ hasText: 'Entry 1' }).waitFor();
     expect(await tile(page, 'Entry 90').count()).toBe(0);
     await page.getByText('Welcome back!', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
@@ -144,8 +144,16 @@ describe('the classic history and the navigation rail in chromium', () => {
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'harbour.png');
     expect((await fetch(`${suite.server.url}/app/copy`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })).status).toBe(200);
 
+    // The history starts below the Upload and Download sections: tiles are drawn once scrolled near,
+    // and the page grows as the image arrives, so keep going to its end.
     const text = tile(page, 'A long note.');
-    await text.getByText('Tap to load full text.', { exact: false }).waitFor();
+    await expect
+      .poll(async () => {
+        await page.getByTestId('drag-to-refresh').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+        // The latest-item card fetched the whole text while the note was the latest item, so the tile may already know it.
+        return (await tile(page, 'harbour.png').count()) > 0 && (await text.getByText(/Tap to (load|show) full text\./).isVisible());
+      })
+      .toBe(true);
     await text.getByTestId('history-title').click();
     await text.getByTestId('history-full-text').getByText(/the end$/).waitFor();
     await text.getByText('Tap to hide full text.', { exact: false }).waitFor();
