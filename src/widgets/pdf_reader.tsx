@@ -481,7 +481,7 @@ function PdfPageSlot({ state, page, viewport }: { state: PdfReaderState; page: n
 
   if (image.failed && image.shown === null) {
     return (
-      <Box data-testid="pdf-page-error" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: '24px', gap: '12px' }}>
+      <Box data-testid="pdf-page-error" onClick={() => state.handleTap()} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: '24px', gap: '12px' }}>
         <BrokenImageOutlined sx={{ color: 'rgba(255, 255, 255, 0.6)' }} />
         <Typography sx={{ textAlign: 'center', color: 'rgba(255, 255, 255, 0.7)' }}>{pageErrorText(page)}</Typography>
       </Box>
@@ -489,7 +489,7 @@ function PdfPageSlot({ state, page, viewport }: { state: PdfReaderState; page: n
   }
   if (image.shown === null || raster === null || shownSize === null || fit === null) {
     return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box onClick={() => state.handleTap()} sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress size={32} thickness={2.5 * (44 / 32)} sx={{ color: WHITE }} aria-label={`Page ${page} is loading`} />
       </Box>
     );

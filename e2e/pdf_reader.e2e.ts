@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './harness';
+import { markReleaseNotesSeen } from './stand_in_client';
+import { useStandInSuite, type Account } from './suite';
+import { writePdf } from '../src/test_support/pdf_writer';
+
+// PDF files in the built app, reached as a user reaches them: another device
+// uploads, the conversation shows the file's bubble, its card opens the
+// reader. Pages, keys, the wheel, the page picker and the locked and failed
+// states, all through real browser events.
+
+describe('the PDF reader in chromium', () => {
+  const suite = useStandInSuite({ expectNoPageErrors: true });
+  let account: Account;
+  let token: string;
+  let page: Page;
+
+  async function upload(name: string, bytes: Uint8Array): Promise<void> {
+    const form = new FormData();
+    form.append('clientId', `e2e-${name}-${Date.now()}`);
+    form.append('file', new Blob([bytes as BlobPart], { type: 'application/pdf' }), name);
+    const answer = await fetch(`${suite.server.url}/app/copy`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+    expect(answer.status).toBe(200);
+    uploads += 1;
+  }
+
+  let uploads = 0;
+
+  /** The newest bubble's PDF card (its n-th, counted from the first upload) opens the reader. */
+  async function openFromBubble(shot: string): Promise<void> {
+    const cards = page.getByRole('button', { name: 'Open PDF' });
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(uploads);
+    await screenshot(page, shot);
+    await cards.last().click();
+    await page.getByTestId('pdf-reader').waitFor();
+  }
+
+  async function leaveReader(): Promise<void> {
+    await page.getByTestId('pdf-reader').getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('pdf-reader').waitFor({ state: 'detached' });
+  }
+
+  const position = () => page.getByTestId('pdf-reader-position').textContent();
+  /** The shown page's image has arrived and decoded. */
+  const pageDrawn = (n: number) =>
+    page
+      .locator(`img[data-testid="pdf-page-image"][data-page="${n}"]`)
+      .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)
+      .catch(() => false);
+  const scaleOf = (n: number) =>
+    page.locator(`[data-testid="pdf-page-slot"][data-page="${n}"] [data-scale]`).evaluate((element) => Number(element.getAttribute('data-scale')));
+
+  it('opens a 12-page document, pages with keys and the wheel, zooms, and goes to a page from the picker', async () => {
+    account = await suite.newAccount('pdf');
+    await markReleaseNotesSeen(suite.server.url, account);
+    token = await suite.tokenOf(account);
+    await upload('report.pdf', writePdf({ pages: 12 }));
+    const device = await suite.openDevice({ permissions: ['clipboard-read', 'clipboard-write'] });
+    page = device.page;
+    await suite.signInThroughApp(page, account);
+
+    await openFromBubble('pdf_reader_chat_card');
+    await expect.poll(position, { timeout: 15_000 }).toBe('Page 1 of 12');
+    await expect.poll(() => pageDrawn(1), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByRole('heading', { name: 'report.pdf' }).count()).toBe(1);
+    expect(await page.getByTestId('pdf-reader-page-label').textContent()).toBe('1 of 12');
+    await screenshot(page, 'pdf_reader_page_1');
+
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(position).toBe('Page 2 of 12');
+    await expect.poll(() => pageDrawn(2)).toBe(true);
+    await screenshot(page, 'pdf_reader_page_2');
+    await page.keyboard.press('End');
+    await expect.poll(position).toBe('Page 12 of 12');
+    // Space on the last page is still the reader's, and changes nothing.
+    await page.keyboard.press(' ');
+    expect(await position()).toBe('Page 12 of 12');
+    await page.keyboard.press('Home');
+    await expect.poll(position).toBe('Page 1 of 12');
+    await expect.poll(() => pageDrawn(1)).toBe(true);
+
+    // The wheel over a page that fits turns it after enough travel, once per cooldown.
+    await page.mouse.move(206, 430);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(position).toBe('Page 2 of 12');
+    await page.waitForTimeout(400);
+    await page.mouse.wheel(0, -120);
+    await expect.poll(position).toBe('Page 1 of 12');
+    await expect.poll(() => pageDrawn(1)).toBe(true);
+
+    // Ctrl and the wheel zoom the page, not the browser's page, and turn nothing.
+    const fitted = await scaleOf(1);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(() => scaleOf(1)).toBeCloseTo(fitted * 1.35, 3);
+    expect(await position()).toBe('Page 1 of 12');
+    expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
+    await screenshot(page, 'pdf_reader_zoomed');
+    // Zoomed in, the wheel pans the page first.
+    await page.mouse.wheel(0, 60);
+    expect(await position()).toBe('Page 1 of 12');
+    await page.keyboard.press('0');
+    await expect.poll(() => scaleOf(1)).toBeCloseTo(fitted, 3);
+
+    // The menu of a narrow screen carries the zoom entries; the fit page entry is ticked at zoom 1.
+    await page.getByRole('button', { name: 'More options' }).click();
+    const entries = await page.getByRole('menu').locator('li[role^="menuitem"]').allTextContents();
+    expect(entries).toEqual(['Zoom in', 'Zoom out', 'Fit page', 'Fit width', 'Rotate', 'Go to page', 'Copy PDF']);
+    expect(await page.getByRole('menuitemcheckbox', { name: 'Fit page' }).getAttribute('aria-checked')).toBe('true');
+    await screenshot(page, 'pdf_reader_menu');
+    // On a portrait phone the width decides both fits; the tick follows the mode.
+    await page.getByRole('menuitemcheckbox', { name: 'Fit width' }).click();
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'More options' }).click();
+    expect(await page.getByRole('menuitemcheckbox', { name: 'Fit width' }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('menuitemcheckbox', { name: 'Fit page' }).getAttribute('aria-checked')).toBe('false');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.keyboard.press('0');
+
+    // G opens the picker: 13 is refused, 7 is taken.
+    await page.getByTestId('pdf-reader').focus();
+    await page.keyboard.press('g');
+    const picker = page.getByTestId('pdf-page-picker');
+    await picker.waitFor();
+    await expect.poll(() => picker.getByTestId('pdf-page-thumbnail').count(), { timeout: 15_000 }).toBeGreaterThan(2);
+    const number = picker.getByLabel('Page number');
+    await number.fill('13');
+    await number.press('Enter');
+    await picker.getByText('Enter a page between 1 and 12').waitFor();
+    await screenshot(page, 'pdf_reader_picker_refused');
+    await number.fill('7');
+    expect(await picker.getByText('Enter a page between 1 and 12').count()).toBe(0);
+    await number.press('Enter');
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(position).toBe('Page 7 of 12');
+    await expect.poll(() => pageDrawn(7)).toBe(true);
+    await screenshot(page, 'pdf_reader_page_7');
+    // The reader has the keyboard again.
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(position).toBe('Page 6 of 12');
+
+    // A thumbnail takes the reader to its page.
+    await page.getByTestId('pdf-reader-page-label').click();
+    await picker.waitFor();
+    await picker.getByRole('button', { name: 'Page 3', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(position).toBe('Page 3 of 12');
+
+    // A single tap hides the bars; Escape leaves the reader.
+    await expect.poll(() => pageDrawn(3)).toBe(true);
+    await page.mouse.click(206, 430);
+    await expect.poll(() => page.getByTestId('media-bar-top').getAttribute('aria-hidden')).toBe('true');
+    await screenshot(page, 'pdf_reader_bars_hidden');
+    await page.mouse.click(206, 430);
+    await expect.poll(() => page.getByTestId('media-bar-top').getAttribute('aria-hidden')).toBe('false');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('pdf-reader').waitFor({ state: 'detached' });
+  });
+
+  it('a password-protected PDF shows its locked page, a truncated one the failed page', async () => {
+    await upload('locked.pdf', writePdf({ pages: 3, encrypted: true }));
+    await openFromBubble('pdf_reader_chat_locked_card');
+    await page.getByText('This PDF is password protected').waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    // Without pages: no page line, no bottom bar, and the menu holds only the copy.
+    expect(await page.getByTestId('pdf-reader-position').count()).toBe(0);
+    expect(await page.getByTestId('media-bar-bottom').count()).toBe(0);
+    await screenshot(page, 'pdf_reader_locked');
+    await page.getByRole('button', { name: 'More options' }).click();
+    expect(await page.getByRole('menu').locator('li[role^="menuitem"]').allTextContents()).toEqual(['Copy PDF']);
+    await page.keyboard.press('Escape');
+    await leaveReader();
+
+    const whole = writePdf({ pages: 12 });
+    await upload('broken.pdf', whole.slice(0, Math.floor(whole.length * 0.3)));
+    await openFromBubble('pdf_reader_chat_broken_card');
+    await page.getByText("This PDF couldn't be opened").waitFor({ timeout: 15_000 });
+    await page.getByText('The file may be damaged or use features this viewer does not support.').waitFor();
+    await screenshot(page, 'pdf_reader_failed');
+    // Trying again fails the same way and leaves the page usable.
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText("This PDF couldn't be opened").waitFor({ timeout: 15_000 });
+    await leaveReader();
+  });
+});
