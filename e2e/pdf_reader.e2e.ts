@@ -80,6 +80,24 @@ describe('the PDF reader in chromium', () => {
     await expect.poll(position).toBe('Page 1 of 12');
     await expect.poll(() => pageDrawn(1)).toBe(true);
 
+    // A finger swiping up brings the next page in, swiping down the previous one.
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (fromY: number, toY: number) => {
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 206, y, id: 1 }] });
+      await touch('touchStart', fromY);
+      for (let step = 1; step <= 10; step += 1) await touch('touchMove', fromY + ((toY - fromY) * step) / 10);
+      await touch('touchEnd');
+    };
+    await swipe(650, 250);
+    await expect.poll(position).toBe('Page 2 of 12');
+    await expect.poll(() => pageDrawn(2)).toBe(true);
+    await page.waitForTimeout(300);
+    await swipe(250, 650);
+    await expect.poll(position).toBe('Page 1 of 12');
+    await expect.poll(() => pageDrawn(1)).toBe(true);
+    await page.waitForTimeout(300);
+
     // The wheel over a page that fits turns it after enough travel, once per cooldown.
     await page.mouse.move(206, 430);
     await page.mouse.wheel(0, 120);

@@ -444,14 +444,14 @@ function PdfPageView({ state }: { state: PdfReaderState }) {
         <Box
           sx={{ position: 'absolute', left: 0, right: 0, top: 0, height: slot * state.pageCount }}
           style={{
-            transform: `translateY(${-(target - 1) * slot}px)`,
-            transition: state.pageView.animate ? `transform ${PAGE_ANIMATION_MS}ms ${Curves.easeOutCubic.css}` : 'none',
+            transform: `translateY(${-(target - 1) * slot + state.pageDrag}px)`,
+            transition: state.pageView.animate && state.pageDrag === 0 ? `transform ${PAGE_ANIMATION_MS}ms ${Curves.easeOutCubic.css}` : 'none',
           }}
         >
           {pages.map((page) => (
             <Box key={page} data-testid="pdf-page-slot" data-page={page} sx={{ position: 'absolute', left: 0, right: 0, top: (page - 1) * slot, height: slot, overflow: 'hidden' }}>
               <Box sx={{ position: 'absolute', left: 0, right: 0, top: insetTop, bottom: insetBottom }}>
-                <PdfPageSlot state={state} page={page} viewport={viewport} />
+                <PdfPageSlot state={state} page={page} viewport={viewport} slotHeight={slot} />
               </Box>
             </Box>
           ))}
@@ -462,7 +462,7 @@ function PdfPageView({ state }: { state: PdfReaderState }) {
 }
 
 /** One page: its image in a pan-zoom view, a spinner meanwhile, a placeholder if it fails. */
-function PdfPageSlot({ state, page, viewport }: { state: PdfReaderState; page: number; viewport: Size }) {
+function PdfPageSlot({ state, page, viewport, slotHeight }: { state: PdfReaderState; page: number; viewport: Size; slotHeight: number }) {
   const gestures = state.gesturesFor(page);
   const source = state.pageImageOf(page);
   const key = source?.key.toString() ?? null;
@@ -505,6 +505,7 @@ function PdfPageSlot({ state, page, viewport }: { state: PdfReaderState; page: n
       initialScale={fit}
       onDoubleTap={(s) => state.scaleStateCycle(s)}
       onTapUp={() => state.handleTap()}
+      onDragBeyond={(dy, last, velocityY) => state.dragPageView(dy, last, velocityY, slotHeight)}
     >
       <Box
         component="img"

@@ -360,6 +360,32 @@ describe('the wheel, Ctrl and taps', () => {
   });
 });
 
+describe('swiping between pages', () => {
+  it.each([
+    { name: 'past a quarter of the page up turns to the next', drags: [-100, -100], velocity: 0, page: 2 },
+    { name: 'a short drag slides back', drags: [-60], velocity: 0, page: 1 },
+    { name: 'a short fling turns', drags: [-60], velocity: -1, page: 2 },
+    { name: 'a fling against the drag slides back', drags: [-60], velocity: 1, page: 1 },
+    { name: 'down on the first page does not move at all', drags: [300], velocity: 1, page: 1 },
+  ])('$name', async ({ drags, velocity, page }) => {
+    const h = await opened();
+    for (const dy of drags) h.state.dragPageView(dy, false, 0, 700);
+    if (drags[0]! > 0) expect(h.state.pageDrag).toBe(0);
+    h.state.dragPageView(0, true, velocity, 700);
+    expect(h.state.currentPage).toBe(page);
+    expect(h.state.pageDrag).toBe(0);
+    expect(h.state.pageView).toEqual({ page, animate: true });
+  });
+
+  it('down from page 3 goes back to page 2 and shows its bottom', async () => {
+    const h = await opened();
+    h.state.goToPage(3, false);
+    h.state.dragPageView(200, false, 0, 700);
+    h.state.dragPageView(0, true, 0, 700);
+    expect(h.state.currentPage).toBe(2);
+  });
+});
+
 describe('keys', () => {
   it.each([
     { keys: ['ArrowDown'], page: 2 },

@@ -40,6 +40,9 @@ export const KEPT_GESTURE_DISTANCE = 4;
 /** The screen is narrow below this width: zoom entries move from the top bar into the menu. */
 export const NARROW_SCREEN_WIDTH = 460;
 const BAR_HEIGHT_TOLERANCE = 0.5;
+/** A drag of the page view past this share of a page turns it, and so does a fling at this speed (px/ms). */
+export const PAGE_TURN_SHARE = 0.25;
+export const PAGE_FLING_VELOCITY = 0.5;
 
 export const OPENING_TEXT = 'Opening document…';
 export const UNSUPPORTED_TITLE = "PDFs can't be previewed on this platform";
@@ -143,6 +146,8 @@ export class PdfReaderState extends Listenable {
   pageView: PageViewMove = { page: 1, animate: false };
   /** Raised when the picker closes, so the component takes the keyboard focus back. */
   focusRequest = 0;
+  /** How far a drag past a page's edge has moved the page view, px (positive: towards the previous page). */
+  pageDrag = 0;
 
   private readonly gestures = new Map<number, PageGestures>();
   private readonly wheel = new WheelPageTurner();
@@ -302,6 +307,37 @@ export class PdfReaderState extends Listenable {
     this.notifyListeners();
     this.applyFit(page, anchor);
     this.prefetchAround(page);
+  }
+
+  /**
+   * A vertical drag that the page could not take moves the page view; when
+   * it ends past a quarter of the page, or flung, the neighbour comes in,
+   * else the page slides back. No overscroll at the first and last page.
+   */
+  dragPageView(dy: number, last: boolean, velocityY: number, slotHeight: number): void {
+    if (this.pageCount <= 0 || this.zoomModifierHeld) return;
+    const canGoBack = this.currentPage > 1;
+    const canGoOn = this.currentPage < this.pageCount;
+    let offset = this.pageDrag + dy;
+    if (!canGoBack) offset = Math.min(0, offset);
+    if (!canGoOn) offset = Math.max(0, offset);
+    if (!last) {
+      if (offset === this.pageDrag) return;
+      this.pageDrag = offset;
+      this.notifyListeners();
+      return;
+    }
+    const flung = Math.abs(velocityY) >= PAGE_FLING_VELOCITY && Math.sign(velocityY) === Math.sign(offset);
+    const turn = offset !== 0 && (Math.abs(offset) >= slotHeight * PAGE_TURN_SHARE || flung) ? (offset > 0 ? -1 : 1) : 0;
+    this.pageDrag = 0;
+    if (turn === 0) {
+      this.pageView = { page: this.pageView.page, animate: true };
+      this.notifyListeners();
+      return;
+    }
+    this.pendingAnchor = null;
+    this.pageView = { page: this.currentPage + turn, animate: true };
+    this.handlePageChanged(this.currentPage + turn - 1);
   }
 
   prefetchAround(page: number): void {
