@@ -22,18 +22,26 @@ describe('the PDF reader in chromium', () => {
     form.append('file', new Blob([bytes as BlobPart], { type: 'application/pdf' }), name);
     const answer = await fetch(`${suite.server.url}/app/copy`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
     expect(answer.status).toBe(200);
-    uploads += 1;
   }
 
-  let uploads = 0;
-
-  /** The newest bubble's PDF card (its n-th, counted from the first upload) opens the reader. */
-  async function openFromBubble(shot: string): Promise<void> {
+  /**
+   * The newest bubble's PDF card opens the reader; the cards carry no name
+   * (and the list draws only what is near its end), so the reader's title
+   * tells whether the newest upload has arrived yet.
+   */
+  async function openFromBubble(name: string, shot: string): Promise<void> {
     const cards = page.getByRole('button', { name: 'Open PDF' });
-    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(uploads);
-    await screenshot(page, shot);
-    await cards.last().click();
-    await page.getByTestId('pdf-reader').waitFor();
+    for (let attempt = 0; ; attempt += 1) {
+      await cards.last().waitFor({ timeout: 15_000 });
+      if (attempt === 0) await screenshot(page, shot);
+      await cards.last().click();
+      const reader = page.getByTestId('pdf-reader');
+      await reader.waitFor();
+      if ((await reader.getByRole('heading').textContent()) === name) return;
+      expect(attempt).toBeLessThan(20);
+      await leaveReader();
+      await page.waitForTimeout(250);
+    }
   }
 
   async function leaveReader(): Promise<void> {
@@ -60,7 +68,7 @@ describe('the PDF reader in chromium', () => {
     page = device.page;
     await suite.signInThroughApp(page, account);
 
-    await openFromBubble('pdf_reader_chat_card');
+    await openFromBubble('report.pdf', 'pdf_reader_chat_card');
     await expect.poll(position, { timeout: 15_000 }).toBe('Page 1 of 12');
     await expect.poll(() => pageDrawn(1), { timeout: 15_000 }).toBe(true);
     expect(await page.getByRole('heading', { name: 'report.pdf' }).count()).toBe(1);
@@ -180,7 +188,7 @@ describe('the PDF reader in chromium', () => {
 
   it('a password-protected PDF shows its locked page, a truncated one the failed page', async () => {
     await upload('locked.pdf', writePdf({ pages: 3, encrypted: true }));
-    await openFromBubble('pdf_reader_chat_locked_card');
+    await openFromBubble('locked.pdf', 'pdf_reader_chat_locked_card');
     await page.getByText('This PDF is password protected').waitFor({ timeout: 15_000 });
     expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
     // Without pages: no page line, no bottom bar, and the menu holds only the copy.
@@ -194,13 +202,58 @@ describe('the PDF reader in chromium', () => {
 
     const whole = writePdf({ pages: 12 });
     await upload('broken.pdf', whole.slice(0, Math.floor(whole.length * 0.3)));
-    await openFromBubble('pdf_reader_chat_broken_card');
+    await openFromBubble('broken.pdf', 'pdf_reader_chat_broken_card');
     await page.getByText("This PDF couldn't be opened").waitFor({ timeout: 15_000 });
     await page.getByText('The file may be damaged or use features this viewer does not support.').waitFor();
     await screenshot(page, 'pdf_reader_failed');
     // Trying again fails the same way and leaves the page usable.
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.getByText("This PDF couldn't be opened").waitFor({ timeout: 15_000 });
+    await leaveReader();
+
+    // A page tree that points at itself: its one page cannot be drawn, the reader says so and stays usable.
+    const text = Array.from(writePdf({ pages: 3 }), (c) => String.fromCharCode(c)).join('');
+    const cyclic = text.replace('/Kids [4 0 R 6 0 R 8 0 R]', '/Kids [2 0 R 2 0 R 2 0 R]');
+    expect(cyclic).not.toBe(text);
+    await upload('loop.pdf', Uint8Array.from(cyclic, (c) => c.charCodeAt(0)));
+    await openFromBubble('loop.pdf', 'pdf_reader_chat_loop_card');
+    await page.getByText("Page 1 couldn't be rendered").waitFor({ timeout: 25_000 });
+    await screenshot(page, 'pdf_reader_hostile');
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    await leaveReader();
+  });
+
+  it('on a wide screen the zoom and fit buttons sit in the top bar; a one-page document has no bottom bar', async () => {
+    await upload('single.pdf', writePdf({ pages: 1 }));
+    const wide = await suite.openDevice({ width: 800 });
+    page = wide.page;
+    await suite.signInThroughApp(page, account);
+    await openFromBubble('single.pdf', 'pdf_reader_wide_chat');
+    await expect.poll(position, { timeout: 15_000 }).toBe('1 page');
+    await expect.poll(() => pageDrawn(1), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByTestId('media-bar-bottom').count()).toBe(0);
+    const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+    expect(await zoomOut.isDisabled()).toBe(true);
+    const fitted = await scaleOf(1);
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(() => zoomOut.isDisabled()).toBe(false);
+    await expect.poll(() => scaleOf(1)).toBeCloseTo(fitted * 1.35, 3);
+    await screenshot(page, 'pdf_reader_wide_zoomed');
+    await zoomOut.click();
+    await expect.poll(() => zoomOut.isDisabled()).toBe(true);
+    // Landscape: the whole page fits by its height, the full width is wider.
+    await page.getByRole('button', { name: 'Fit width' }).click();
+    await page.getByRole('button', { name: 'Fit page' }).waitFor();
+    await expect.poll(() => scaleOf(1)).toBeGreaterThan(fitted * 1.2);
+    await screenshot(page, 'pdf_reader_wide_fit_width');
+    await page.getByRole('button', { name: 'More options' }).click();
+    expect(await page.getByRole('menu').locator('li[role^="menuitem"]').allTextContents()).toEqual(['Fit page', 'Fit width', 'Rotate', 'Copy PDF']);
+    await page.getByRole('menuitem', { name: 'Rotate' }).click();
+    await expect
+      .poll(() => page.getByTestId('pdf-page-image').evaluate((element) => getComputedStyle(element).transform))
+      .toMatch(/^matrix\([-0-9.e]+, 1, -1, [-0-9.e]+,/);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'pdf_reader_wide_rotated');
     await leaveReader();
   });
 });
