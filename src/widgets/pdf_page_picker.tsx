@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import ArrowForward from '@mui/icons-material/ArrowForward';
+import East from '@mui/icons-material/East';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { Box, ButtonBase, CircularProgress, Drawer, IconButton, InputBase, Typography } from '@mui/material';
 import { MEDIA_BAR_BACKGROUND } from './media_chrome';
@@ -108,7 +108,7 @@ export function PdfPagePicker({ renderer, pageCount, currentPage, quarterTurns, 
             inputProps={{ 'aria-label': 'Page number', inputMode: 'numeric', enterKeyHint: 'go', pattern: '[0-9]*' }}
             endAdornment={
               <IconButton aria-label="Go" title="Go" size="small" onClick={submit} sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
-                <ArrowForward sx={{ fontSize: 18 }} />
+                <East sx={{ fontSize: 18 }} />
               </IconButton>
             }
             sx={{
