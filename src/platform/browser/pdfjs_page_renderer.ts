@@ -2,7 +2,7 @@ import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type PDFPagePr
 // The worker is its own file, fetched when the first document opens.
 import workerSrc from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfDocument, PdfPage, PdfPageImage, PdfPageRenderer, PdfRenderRequest } from '../pdf_page_renderer';
-import { PdfPasswordRequiredError } from '../pdf_page_renderer';
+import { PdfPasswordRequiredError, PdfRenderingUnsupportedError } from '../pdf_page_renderer';
 
 /**
  * An open that takes longer fails and its worker is ended: each document
@@ -94,6 +94,8 @@ class PdfjsDocument implements PdfDocument {
 /** The PDF page renderer of a browser or WebView: pdf.js, with script evaluation off. */
 export const pdfjsPageRenderer: PdfPageRenderer = {
   async open(bytes: Uint8Array): Promise<PdfDocument> {
+    // Pages are parsed in a worker and drawn on a canvas; without either nothing can be shown.
+    if (typeof Worker === 'undefined' || typeof document === 'undefined' || typeof HTMLCanvasElement === 'undefined') throw new PdfRenderingUnsupportedError();
     configureWorker();
     // pdf.js hands its buffer to the worker; the reader keeps its own bytes for copy and share.
     const task = getDocument({ data: bytes.slice(), isEvalSupported: false, enableXfa: false, stopAtErrors: false });
