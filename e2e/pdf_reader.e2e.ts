@@ -175,6 +175,14 @@ describe('the PDF reader in chromium', () => {
     await picker.waitFor({ state: 'detached' });
     await expect.poll(position).toBe('Page 3 of 12');
 
+    // A browser's clipboard takes no PDF files: the copy says so and can be tried again.
+    const copy = page.getByRole('button', { name: 'Copy PDF' });
+    await copy.click();
+    await page.getByText('We could not copy that PDF.').waitFor();
+    await expect.poll(() => copy.isDisabled()).toBe(false);
+    await screenshot(page, 'pdf_reader_copy_refused');
+    await page.getByTestId('pdf-reader').focus();
+
     // A single tap hides the bars; Escape leaves the reader.
     await expect.poll(() => pageDrawn(3)).toBe(true);
     await page.mouse.click(206, 430);
