@@ -175,6 +175,36 @@ describe('the PDF reader in chromium', () => {
     await picker.waitFor({ state: 'detached' });
     await expect.poll(position).toBe('Page 3 of 12');
 
+    // A double tap fills the view with the page, another brings the whole page back; neither toggles the bars.
+    await expect.poll(() => pageDrawn(3)).toBe(true);
+    const whole = await scaleOf(3);
+    await page.mouse.dblclick(206, 430);
+    await expect.poll(() => scaleOf(3)).toBeGreaterThan(whole * 1.1);
+    await page.waitForTimeout(400);
+    await page.mouse.dblclick(206, 430);
+    await expect.poll(() => scaleOf(3)).toBeCloseTo(whole, 3);
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('media-bar-top').getAttribute('aria-hidden')).toBe('false');
+
+    // Turned a quarter, the picker's thumbnails turn with the pages.
+    await page.keyboard.press('r');
+    // The page lies across: the whole of it fits by its new width, smaller than before.
+    await expect.poll(() => scaleOf(3)).toBeCloseTo(whole * (824 / 1066), 3);
+    await screenshot(page, 'pdf_reader_rotated');
+    await page.keyboard.press('g');
+    await picker.waitFor();
+    await expect.poll(() => picker.getByTestId('pdf-page-thumbnail').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => picker.getByTestId('pdf-page-thumbnail').first().evaluate((element) => getComputedStyle(element).transform))
+      .toMatch(/^matrix\([-0-9.e]+, 1, -1, [-0-9.e]+,/);
+    await screenshot(page, 'pdf_reader_picker_rotated');
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    expect(await position()).toBe('Page 3 of 12');
+    await page.keyboard.press('r');
+    await page.keyboard.press('r');
+    await page.keyboard.press('r');
+
     // A browser's clipboard takes no PDF files: the copy says so and can be tried again.
     const copy = page.getByRole('button', { name: 'Copy PDF' });
     await copy.click();

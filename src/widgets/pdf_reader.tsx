@@ -479,6 +479,13 @@ function PdfPageSlot({ state, page, viewport, slotHeight }: { state: PdfReaderSt
     if (shownKey !== null) state.handleRasterShown(page);
   }, [state, page, shownKey]);
 
+  // The whole-page scale changed under a page at its initial state (a turn, a new raster): it follows at once.
+  useLayoutEffect(() => {
+    if (fit === null || gestures.scaleStateController.state !== 'initial') return;
+    const { scale } = gestures.controller.value;
+    if (scale !== null && Math.abs(scale - fit) > 1e-9) gestures.controller.setValue(fit, { x: 0, y: 0 });
+  }, [gestures, fit]);
+
   if (image.failed && image.shown === null) {
     return (
       <Box data-testid="pdf-page-error" onClick={() => state.handleTap()} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: '24px', gap: '12px' }}>
