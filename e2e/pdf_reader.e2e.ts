@@ -124,6 +124,16 @@ describe('the PDF reader in chromium', () => {
     expect(await position()).toBe('Page 1 of 12');
     expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
     await screenshot(page, 'pdf_reader_zoomed');
+    await page.keyboard.press('0');
+    await expect.poll(() => scaleOf(1)).toBeCloseTo(fitted, 3);
+    // A trackpad pinch arrives as many small wheel events with Ctrl set: twenty of 2 px zoom e^0.4 times, not 1.35^20.
+    for (let i = 0; i < 20; i += 1) {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 206, y: 430, deltaX: 0, deltaY: -2, modifiers: 2 });
+    }
+    await expect.poll(() => scaleOf(1)).toBeCloseTo(fitted * Math.exp(0.4), 2);
+    expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
+    await screenshot(page, 'pdf_reader_pinched');
+
     // Zoomed in, the wheel pans the page first.
     await page.mouse.wheel(0, 60);
     expect(await position()).toBe('Page 1 of 12');
