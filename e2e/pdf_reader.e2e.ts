@@ -178,6 +178,23 @@ describe('the PDF reader in chromium', () => {
     await page.keyboard.press('ArrowUp');
     await expect.poll(position).toBe('Page 6 of 12');
 
+    // Dragging the slider: the label follows the thumb page by page, the title line keeps the current page, release goes there.
+    const slider = page.getByRole('slider', { name: 'Page' });
+    const thumb = await page.locator('.MuiSlider-thumb').boundingBox();
+    const rail = await page.locator('.MuiSlider-rail').boundingBox();
+    expect(thumb).not.toBeNull();
+    expect(rail).not.toBeNull();
+    await page.mouse.move(thumb!.x + thumb!.width / 2, thumb!.y + thumb!.height / 2);
+    await page.mouse.down();
+    // Page 10 of 12 sits at 9/11 of the rail.
+    await page.mouse.move(rail!.x + (rail!.width * 9) / 11, rail!.y + rail!.height / 2, { steps: 8 });
+    await expect.poll(() => page.getByTestId('pdf-reader-page-label').textContent()).toBe('10 of 12');
+    expect(await position()).toBe('Page 6 of 12');
+    await screenshot(page, 'pdf_reader_slider_drag');
+    await page.mouse.up();
+    await expect.poll(position).toBe('Page 10 of 12');
+    expect(await slider.getAttribute('aria-valuenow')).toBe('10');
+
     // A thumbnail takes the reader to its page.
     await page.getByTestId('pdf-reader-page-label').click();
     await picker.waitFor();
