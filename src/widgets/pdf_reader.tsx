@@ -247,12 +247,12 @@ export function PdfReader({ bytes, filename, title, onShare, shareIcon, shareLab
         onKeyDown={(event) => {
           if (event.defaultPrevented || !(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return;
           if (isOwnControl(event.target, event.key)) return;
-          if (state.handleKey(readerKey(event, event.repeat ? 'repeat' : 'down'), ui, leave)) {
+          if (state.handleKey(readerKey(event, event.repeat ? 'repeat' : 'down'), leave)) {
             event.preventDefault();
             event.stopPropagation();
           }
         }}
-        onKeyUp={(event) => void state.handleKey(readerKey(event, 'up'), ui, leave)}
+        onKeyUp={(event) => void state.handleKey(readerKey(event, 'up'), leave)}
         onBlur={(event) => {
           if (!(event.relatedTarget instanceof Node) || !event.currentTarget.contains(event.relatedTarget)) state.handleFocusLost();
         }}

@@ -326,8 +326,7 @@ describe('the wheel, Ctrl and taps', () => {
     h.state.handleWheel(1, -100, true);
     expect(h.state.zoom).toBeCloseTo(1.35, 10);
     expect(h.state.zoomModifierHeld).toBe(true);
-    const ui = uiContext();
-    expect(h.state.handleKey(key('Control', { type: 'up' }), ui, () => {})).toBe(false);
+    expect(h.state.handleKey(key('Control', { type: 'up' }), () => {})).toBe(false);
     expect(h.state.zoomModifierHeld).toBe(false);
     h.state.resetZoom();
     // The view answers the reset by going back to the fit.
@@ -396,16 +395,14 @@ describe('keys', () => {
     { keys: ['End', 'Home'], page: 1 },
   ])('$keys go to page $page, each one handled', async ({ keys, page }) => {
     const h = await opened();
-    const ui = uiContext();
-    for (const k of keys) expect(h.state.handleKey(key(k), ui, () => {})).toBe(true);
+    for (const k of keys) expect(h.state.handleKey(key(k), () => {})).toBe(true);
     expect(h.state.currentPage).toBe(page);
   });
 
   it('zoom, fit, rotate, picker and leave keys; other keys pass on', async () => {
     const h = await opened();
-    const ui = uiContext();
     const leave = vi.fn();
-    const press = (k: string, extra: Partial<ReaderKey> = {}) => h.state.handleKey(key(k, extra), ui, leave);
+    const press = (k: string, extra: Partial<ReaderKey> = {}) => h.state.handleKey(key(k, extra), leave);
     expect(press('+')).toBe(true);
     expect(press('=')).toBe(true);
     expect(h.state.zoom).toBeCloseTo(1.35 * 1.35, 10);

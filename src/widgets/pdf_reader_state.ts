@@ -26,8 +26,11 @@ import {
   type PageAnchor,
   type PdfFitMode,
 } from './pdf_reader_math';
+import { overflowItems, readerKeyCommand, type OverflowItem, type ReaderKey } from './pdf_reader_controls';
 import { PdfPageKey, PdfRenderer } from './pdf_renderer';
 import type { UiContext } from './ui_context';
+
+export type { OverflowItem, ReaderKey } from './pdf_reader_controls';
 
 /** A single tap toggles the bars this long after it, unless a second tap makes it a double tap. */
 export const TAP_TOGGLE_DELAY_MS = 300;
@@ -91,25 +94,6 @@ export interface PdfReaderServices {
   /** Runs after the next frame is laid out. */
   readonly afterFrame: (callback: () => void) => void;
   readonly frames?: FrameScheduler;
-}
-
-/** A key event as the reader reads it. */
-export interface ReaderKey {
-  readonly type: 'down' | 'repeat' | 'up';
-  readonly key: string;
-  readonly code: string;
-  readonly ctrlKey: boolean;
-  readonly metaKey: boolean;
-  readonly altKey: boolean;
-}
-
-/** One entry of the overflow menu. */
-export interface OverflowItem {
-  readonly value: 'zoom-in' | 'zoom-out' | 'fit-page' | 'fit-width' | 'rotate' | 'goto' | 'copy';
-  readonly text: string;
-  readonly group: number;
-  /** For the two fit entries: whether they show a tick. */
-  readonly checked: boolean | null;
 }
 
 /** How the page view moves to its current page. */
@@ -606,77 +590,53 @@ export class PdfReaderState extends Listenable {
   // ---- keys
 
   /** Answers whether the key was the reader's. */
-  handleKey(key: ReaderKey, ui: UiContext, leave: () => void): boolean {
+  handleKey(key: ReaderKey, leave: () => void): boolean {
     this.setZoomModifierHeld(key.ctrlKey || key.metaKey);
     if (key.type === 'up') return false;
-    const plain = !key.ctrlKey && !key.metaKey && !key.altKey;
-    const action = this.keyAction(key, plain, ui, leave);
-    if (action === null) return false;
-    action();
-    return true;
-  }
-
-  private keyAction(key: ReaderKey, plain: boolean, ui: UiContext, leave: () => void): (() => void) | null {
-    switch (key.key) {
-      case 'ArrowDown':
-      case 'ArrowRight':
-      case 'PageDown':
-      case ' ':
-        return () => this.goToPage(this.currentPage + 1);
-      case 'ArrowUp':
-      case 'ArrowLeft':
-      case 'PageUp':
-        return () => this.goToPage(this.currentPage - 1);
-      case 'Home':
-        return () => this.goToPage(1, false, 'top');
-      case 'End':
-        return () => this.goToPage(this.pageCount, false, 'top');
-      case '=':
-      case '+':
-        return () => this.zoomIn();
-      case '-':
-        return () => this.zoomOut();
-      case 'Escape':
-        return leave;
-      default:
+    const command = readerKeyCommand(key);
+    if (command === null) return false;
+    switch (command) {
+      case 'next':
+        this.goToPage(this.currentPage + 1);
+        break;
+      case 'previous':
+        this.goToPage(this.currentPage - 1);
+        break;
+      case 'first':
+        this.goToPage(1, false, 'top');
+        break;
+      case 'last':
+        this.goToPage(this.pageCount, false, 'top');
+        break;
+      case 'zoom-in':
+        this.zoomIn();
+        break;
+      case 'zoom-out':
+        this.zoomOut();
+        break;
+      case 'reset-zoom':
+        this.resetZoom();
+        break;
+      case 'toggle-fit':
+        this.toggleFitMode();
+        break;
+      case 'rotate':
+        this.rotate();
+        break;
+      case 'picker':
+        this.showPagePicker();
+        break;
+      case 'leave':
+        leave();
         break;
     }
-    if (key.code === 'NumpadAdd') return () => this.zoomIn();
-    if (key.code === 'NumpadSubtract') return () => this.zoomOut();
-    if (key.key === '0' || key.code === 'Numpad0') return () => this.resetZoom();
-    // With Ctrl or Meta these letters are the browser's (reload, find…).
-    if (!plain) return null;
-    switch (key.key.toLowerCase()) {
-      case 'f':
-        return () => this.toggleFitMode();
-      case 'r':
-        return () => this.rotate();
-      case 'g':
-        return () => this.showPagePicker();
-      default:
-        void ui;
-        return null;
-    }
+    return true;
   }
 
   // ---- bars, menu, slider, picker, copy
 
   overflowItems(narrow: boolean): OverflowItem[] {
-    const items: OverflowItem[] = [];
-    const open = this.isOpen;
-    const exactlyFit = this.zoom === 1;
-    if (open && narrow) {
-      items.push({ value: 'zoom-in', text: 'Zoom in', group: 0, checked: null });
-      items.push({ value: 'zoom-out', text: 'Zoom out', group: 0, checked: null });
-    }
-    if (open) {
-      items.push({ value: 'fit-page', text: 'Fit page', group: 0, checked: this.fitMode === 'page' && exactlyFit });
-      items.push({ value: 'fit-width', text: 'Fit width', group: 0, checked: this.fitMode === 'width' && exactlyFit });
-      items.push({ value: 'rotate', text: 'Rotate', group: 1, checked: null });
-      if (this.pageCount > 1) items.push({ value: 'goto', text: 'Go to page', group: 1, checked: null });
-    }
-    items.push({ value: 'copy', text: 'Copy PDF', group: 2, checked: null });
-    return items;
+    return overflowItems({ open: this.isOpen, narrow, pageCount: this.pageCount, fitMode: this.fitMode, zoom: this.zoom });
   }
 
   chooseOverflowItem(value: OverflowItem['value'], ui: UiContext): void {
