@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import East from '@mui/icons-material/East';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { Box, ButtonBase, CircularProgress, Drawer, IconButton, InputBase, Typography } from '@mui/material';
@@ -184,9 +184,9 @@ function PageThumbnail({ renderer, page, quarterTurns, isCurrent, box, scrollRoo
     observer.observe(element);
     return () => observer.disconnect();
   }, [scrollRoot, near]);
-  const [thumbnail] = useState<{ image: Promise<PdfPageImage> | null }>({ image: null });
-  if (near && thumbnail.image === null) thumbnail.image = renderer.thumbnail(page);
-  const image = usePageImage(near ? String(page) : null, thumbnail.image);
+  // Asked for once the tile is near; the renderer's cache shares it with a later sheet.
+  const thumbnail = useMemo<Promise<PdfPageImage> | null>(() => (near ? renderer.thumbnail(page) : null), [near, renderer, page]);
+  const image = usePageImage(near ? String(page) : null, thumbnail);
   const odd = quarterTurns % 2 === 1;
   const turned = odd ? { width: box.height, height: box.width } : box;
 

@@ -242,7 +242,8 @@ export function PdfReader({ bytes, filename, title, onShare, shareIcon, shareLab
       <Box
         ref={setRoot}
         tabIndex={-1}
-        aria-label="PdfReader"
+        role="region"
+        aria-label={state.displayName}
         data-testid="pdf-reader"
         onKeyDown={(event) => {
           if (event.defaultPrevented || !(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return;
