@@ -248,10 +248,13 @@ describe('fit, zoom and rotation', () => {
   it('a pinch of the current page sets the zoom; a pinch of another page does not', async () => {
     const h = await opened();
     const fit = h.state.baselineScale(1)!;
+    // The view marks a pinch as zoomed in before it sets the scale.
+    h.state.gesturesFor(1).scaleStateController.set('zoomedIn');
     h.state.gesturesFor(1).controller.setValue(fit * 2.5, { x: 0, y: 0 });
     expect(h.state.zoom).toBeCloseTo(2.5, 10);
     const other = h.state.gesturesFor(2);
     await h.state.renderer!.pageImage(2);
+    other.scaleStateController.set('zoomedIn');
     other.controller.setValue(fit * 4, { x: 0, y: 0 });
     expect(h.state.zoom).toBeCloseTo(2.5, 10);
     // A pinch that moves the zoom by less than 0.01 leaves it.
@@ -271,6 +274,31 @@ describe('fit, zoom and rotation', () => {
     }
     h.state.rotate();
     expect(h.state.rotatedRasterOf(1)).toEqual({ width: 1066, height: 824 });
+  });
+
+  it('a turn keeps zoom 1 while the view still answers its reset with the scale of before the turn', async () => {
+    const h = await opened();
+    const view = h.state.gesturesFor(1);
+    const before = view.controller.value.scale!;
+    h.state.rotate();
+    expect(view.scaleStateController.state).toBe('initial');
+    // The view's answer to the reset, made with the geometry it had before the turn.
+    view.controller.setValue(before, { x: 0, y: 0 });
+    expect(h.state.zoom).toBe(1);
+    h.frame();
+    expect(view.scaleStateController.state).toBe('initial');
+  });
+
+  it('a double tap covers the view and sets the zoom; the next brings the whole page and zoom 1 back', async () => {
+    const h = await opened();
+    const view = h.state.gesturesFor(1);
+    const fit = h.state.pageFitScale(1)!;
+    view.scaleStateController.set(h.state.scaleStateCycle('initial'));
+    view.controller.setValue(fit * 1.6, { x: 0, y: 0 });
+    expect(h.state.zoom).toBeCloseTo(1.6, 10);
+    view.scaleStateController.reset();
+    view.controller.setValue(fit, { x: 0, y: 0 });
+    expect(h.state.zoom).toBe(1);
   });
 
   it('with gestures for 13 pages and page 20 current, pages 15 and below and 25 and above are released', async () => {
@@ -447,6 +475,7 @@ describe('bars, menu, slider, picker and copy', () => {
     const ticks = () => h.state.overflowItems(false).filter((item) => item.checked === true).map((item) => item.value);
     expect(ticks()).toEqual(['fit-page']);
     const fit = h.state.baselineScale(1)!;
+    h.state.gesturesFor(1).scaleStateController.set('zoomedIn');
     h.state.gesturesFor(1).controller.setValue(fit * 1.2, { x: 0, y: 0 });
     expect(ticks()).toEqual([]);
     h.state.setFitMode('width');

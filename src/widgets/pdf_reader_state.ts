@@ -486,7 +486,10 @@ export class PdfReaderState extends Listenable {
     // The view's own moves between scale states pass through every scale; only where they end counts.
     if (controller.isAnimating) return;
     const value: PanZoomValue = controller.value;
-    const z = pinchedZoom(this.zoom, value.scale, this.baselineScale(page));
+    // At its initial state the view shows the whole page, which is zoom 1 whatever scale it holds for a
+    // moment (it may still answer a reset with the geometry of before a turn).
+    const atFit = this.gestures.get(page)?.scaleStateController.state === 'initial';
+    const z = atFit ? (this.zoom === 1 ? null : 1) : pinchedZoom(this.zoom, value.scale, this.baselineScale(page));
     if (z === null) return;
     const old = this.zoom;
     this.zoom = z;
