@@ -68,7 +68,9 @@ export function FullscreenContentViewer({ services, ...args }: FullscreenContent
     );
   }
   if (state.bytes !== null && state.error === null) {
-    if (state.contentType === 'pdf') return <PdfReader bytes={state.bytes} filename={filename} title={title} onShare={share} onBack={back} />;
+    if (state.contentType === 'pdf') {
+      return <PdfReader bytes={state.bytes} filename={filename} title={title} onShare={share} shareIcon={<IosShare />} shareLabel={SHARE_LABEL} onBack={back} />;
+    }
     if (state.contentType === 'image') {
       return <ImageViewer bytes={state.bytes} filename={filename} title={title} onShare={share} shareIcon={<IosShare />} shareLabel={SHARE_LABEL} onRetry={() => void state.load()} />;
     }

@@ -22,6 +22,12 @@ export interface PanZoomViewProps {
   /** Given the current scale state, answers the next. */
   readonly onDoubleTap: (state: ScaleState) => ScaleState;
   readonly onTapUp: () => void;
+  /**
+   * A drag's vertical move that the picture could not take (it is at its edge
+   * or fits), for an owner that scrolls between pictures; `last` at the end
+   * of the drag, with its vertical speed in px/ms.
+   */
+  readonly onDragBeyond?: (dy: number, last: boolean, velocityY: number) => void;
   readonly children: ReactNode;
 }
 
@@ -85,17 +91,22 @@ export function PanZoomView(props: PanZoomViewProps) {
 
   useGesture(
     {
-      onDrag: ({ tap, delta: [dx, dy], xy: [x, y], timeStamp }) => {
+      onDrag: ({ tap, delta: [dx, dy], xy: [x, y], timeStamp, last, velocity: [, vy], direction: [, dirY] }) => {
         // With taps filtered, a tap comes as one event at its end.
         if (tap) {
           handleTap(x, y, timeStamp);
           return;
         }
-        if (pinching.current) return;
         const p = latest.current;
+        if (pinching.current) {
+          if (last) p.onDragBeyond?.(0, true, 0);
+          return;
+        }
         const { scale, position } = controller.value;
         const current = scale ?? p.initialScale;
-        controller.setPosition(clampPosition({ x: position.x + dx, y: position.y + dy }, current, p.childSize, p.viewSize));
+        const next = clampPosition({ x: position.x + dx, y: position.y + dy }, current, p.childSize, p.viewSize);
+        controller.setPosition(next);
+        p.onDragBeyond?.(position.y + dy - next.y, last, vy * dirY);
       },
     },
     {

@@ -1,0 +1,117 @@
+import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
+// The worker is its own file, fetched when the first document opens.
+import workerSrc from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { PdfDocument, PdfPage, PdfPageImage, PdfPageRenderer, PdfRenderRequest } from '../pdf_page_renderer';
+import { PdfPasswordRequiredError, PdfRenderingUnsupportedError } from '../pdf_page_renderer';
+
+/**
+ * An open that takes longer fails and its worker is ended: each document
+ * parses in a worker of its own, so a hostile file never holds the page, and
+ * this bounds how long the reader shows "Opening document…".
+ */
+export const PDF_OPEN_TIME_LIMIT_MS = 30_000;
+
+export class PdfOpenTimeoutError extends Error {
+  constructor() {
+    super('The PDF took too long to open.');
+    this.name = 'PdfOpenTimeoutError';
+  }
+}
+
+let workerConfigured = false;
+let nextDocument = 1;
+
+function configureWorker(): void {
+  if (workerConfigured) return;
+  GlobalWorkerOptions.workerSrc = workerSrc;
+  workerConfigured = true;
+}
+
+function isPasswordFailure(error: unknown): boolean {
+  return error instanceof Error && error.name === 'PasswordException';
+}
+
+async function canvasPng(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise<Blob>((resolve, reject) => {
+    canvas.toBlob((blob) => (blob === null ? reject(new Error('The page could not be encoded')) : resolve(blob)), 'image/png');
+  });
+}
+
+class PdfjsPage implements PdfPage {
+  readonly width: number | null;
+  readonly height: number | null;
+
+  constructor(private readonly page: PDFPageProxy) {
+    // The size as shown: the page's own rotation applied.
+    const viewport = page.getViewport({ scale: 1 });
+    this.width = viewport.width;
+    this.height = viewport.height;
+  }
+
+  async render(request: PdfRenderRequest): Promise<PdfPageImage | null> {
+    const width = Math.max(1, Math.round(request.width));
+    const height = Math.max(1, Math.round(request.height));
+    const base = this.page.getViewport({ scale: 1 });
+    const viewport = this.page.getViewport({ scale: width / base.width });
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    try {
+      await this.page.render({ canvas, viewport, background: request.background }).promise;
+      return { bytes: await canvasPng(canvas), width, height };
+    } finally {
+      // Gives the canvas's pixels back at once instead of at the next collection.
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  }
+
+  close(): void {
+    this.page.cleanup();
+  }
+}
+
+class PdfjsDocument implements PdfDocument {
+  readonly id: string;
+
+  constructor(private readonly document: PDFDocumentProxy) {
+    this.id = `pdf-${nextDocument++}-${document.fingerprints[0] ?? 'unknown'}`;
+  }
+
+  get pageCount(): number {
+    return this.document.numPages;
+  }
+
+  async getPage(page: number): Promise<PdfPage> {
+    return new PdfjsPage(await this.document.getPage(page));
+  }
+
+  async close(): Promise<void> {
+    await this.document.destroy();
+  }
+}
+
+/** The PDF page renderer of a browser or WebView: pdf.js, with script evaluation off. */
+export const pdfjsPageRenderer: PdfPageRenderer = {
+  async open(bytes: Uint8Array): Promise<PdfDocument> {
+    // Pages are parsed in a worker and drawn on a canvas; without either nothing can be shown.
+    if (typeof Worker === 'undefined' || typeof document === 'undefined' || typeof HTMLCanvasElement === 'undefined') throw new PdfRenderingUnsupportedError();
+    configureWorker();
+    // pdf.js hands its buffer to the worker; the reader keeps its own bytes for copy and share.
+    const task = getDocument({ data: bytes.slice(), isEvalSupported: false, enableXfa: false, stopAtErrors: false });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new PdfOpenTimeoutError()), PDF_OPEN_TIME_LIMIT_MS);
+    });
+    try {
+      const document = await Promise.race([task.promise, timeout]);
+      return new PdfjsDocument(document);
+    } catch (error) {
+      void task.destroy();
+      if (isPasswordFailure(error)) throw new PdfPasswordRequiredError(`This PDF needs a password (${(error as Error).message}).`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+} satisfies PdfPageRenderer;

@@ -1,0 +1,58 @@
+import { useEffect, useState } from 'react';
+import type { PdfPageImage } from '../platform/pdf_page_renderer';
+
+export interface ShownPageImage {
+  readonly key: string;
+  readonly url: string;
+  readonly width: number | null;
+  readonly height: number | null;
+}
+
+export interface PageImageState {
+  /** The image on screen: the last one that arrived, kept while a newer one loads. */
+  readonly shown: ShownPageImage | null;
+  /** The image for the current key failed. */
+  readonly failed: boolean;
+  /** The image for the current key is on its way. */
+  readonly loading: boolean;
+}
+
+/**
+ * Follows a page image's promise under its key: a blob address while it is
+ * shown (given back when replaced or unmounted), the previous picture kept
+ * while the next decodes, a failure only for the key it belongs to. An image
+ * that arrives after its owner is gone is dropped.
+ */
+export function usePageImage(key: string | null, image: Promise<PdfPageImage> | null): PageImageState {
+  const [shown, setShown] = useState<ShownPageImage | null>(null);
+  const [failedKey, setFailedKey] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (key === null || image === null) return undefined;
+    let live = true;
+    image.then(
+      (page) => {
+        if (!live) return;
+        const url = URL.createObjectURL(page.bytes);
+        setShown({ key, url, width: page.width, height: page.height });
+      },
+      () => {
+        if (live) setFailedKey(key);
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // The promise belongs to the key: a new promise for the same key is the same image.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+
+  // Each address is given back once its picture has been replaced or the owner is gone.
+  useEffect(() => {
+    if (shown === null) return undefined;
+    const url = shown.url;
+    return () => URL.revokeObjectURL(url);
+  }, [shown]);
+
+  return { shown, failed: key !== null && failedKey === key, loading: key !== null && shown?.key !== key && failedKey !== key };
+}
