@@ -108,6 +108,19 @@ export interface ChatDevice {
   pickers: ContentPickers;
 }
 
+/** What one bubble shows of the view's per-item state (see `ChatViewState.bubbleFlags`). */
+export interface ChatBubbleFlags {
+  own: boolean;
+  expanded: boolean;
+  fetchingFullText: boolean;
+  previewRequested: boolean;
+  spoilerRevealed: boolean;
+  swipeRevealed: boolean;
+  pinning: boolean;
+  /** The file's bytes are in the content cache (always false for a text). */
+  contentCached: boolean;
+}
+
 export type ShareAnchor = { x: number; y: number; width: number; height: number } | null;
 
 export interface ChatViewDependencies {
@@ -260,6 +273,24 @@ export class ChatViewState extends Listenable {
     if (restored === null || !landedClientIds(history).has(restored.clientId)) return;
     this.restoredUpload = null;
     if (this.textController.text === restored.text) this.textController.clear();
+  }
+
+  /**
+   * Everything of the per-item sets that one bubble draws, as plain values: a
+   * bubble is drawn again only when one of them (or its item) changes, not at
+   * every scroll step of the list.
+   */
+  bubbleFlags(item: HistoryItem): ChatBubbleFlags {
+    return {
+      own: this.isMine(item),
+      expanded: this.expandedIds.has(item.id),
+      fetchingFullText: this.fetchingFullTextIds.has(item.id),
+      previewRequested: this.previewRequestedIds.has(item.id),
+      spoilerRevealed: this.revealedSpoilerIds.has(item.id),
+      swipeRevealed: this.swipeRevealedIds.has(item.id),
+      pinning: this.pinningIds.has(item.id),
+      contentCached: !item.isText && this.clipboard.isContentCached(item.url),
+    };
   }
 
   /** True the first time a bubble of this id is drawn (it then pops in). */
