@@ -13,8 +13,10 @@
 //
 // For quicker rounds while working on the list (never what `npm run bench` runs):
 //   CHAT_BENCH_ITEMS=<n>        a shorter history (and no send-to-bubble part)
-//   CHAT_BENCH_PROFILE=<dir>    an unminified build, and the scroll's CPU profile
-//                               (chat_scroll.cpuprofile) and a self-time summary there
+//   CHAT_BENCH_PROFILE=<dir>    an unminified build; the scroll's CPU profile and a
+//                               Chromium trace go to <dir> with a summary of each, and
+//                               the number of bubbles mounted during the scroll is printed
+//                               (profiling slows the page: its frame times are not the figure)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -326,10 +328,7 @@ printRatioTable('ms', [
 ]);
 /** Frames that missed a display refresh (the frame times come in multiples of about 16.7 ms). */
 const missed = (frames: readonly number[]): number => (100 * frames.filter((ms) => ms > FRAME_BUDGET_MS * 1.5).length) / Math.max(1, frames.length);
-printRatioTable('%', [
-  { label: 'plain list: frames over 1.5 budgets', value: missed(plainFrames) },
-  { label: 'chat view: frames over 1.5 budgets', value: missed(appFrames) },
-]);
+console.log(`frames over ${(FRAME_BUDGET_MS * 1.5).toFixed(1)} ms: plain list ${missed(plainFrames).toFixed(1)} %, chat view ${missed(appFrames).toFixed(1)} %`);
 
 await browser.close();
 await stand.close();

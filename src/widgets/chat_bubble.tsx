@@ -108,6 +108,18 @@ export function bubbleColors(scheme: ReturnType<typeof schemeOf>, own: boolean) 
 
 type BubbleColors = ReturnType<typeof bubbleColors>;
 
+/** The two sets of colours of a scheme, blended once per scheme rather than once per bubble. */
+const colorsByScheme = new WeakMap<ReturnType<typeof schemeOf>, { own: BubbleColors; other: BubbleColors }>();
+
+function cachedBubbleColors(scheme: ReturnType<typeof schemeOf>, own: boolean): BubbleColors {
+  let pair = colorsByScheme.get(scheme);
+  if (pair === undefined) {
+    pair = { own: bubbleColors(scheme, true), other: bubbleColors(scheme, false) };
+    colorsByScheme.set(scheme, pair);
+  }
+  return own ? pair.own : pair.other;
+}
+
 function anchorOf(element: Element | null): ShareAnchor {
   return shareOriginRect(element);
 }
@@ -237,7 +249,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   // Decided once for this mount: a bubble that pops in keeps the same tree on
   // its next renders, so neither its animation nor its content starts over.
   const [isNew] = useState(() => state.isNewItem(item.id));
-  const colors = useMemo(() => bubbleColors(scheme, own), [scheme, own]);
+  const colors = cachedBubbleColors(scheme, own);
   const showActions = quickActionsAlwaysVisible || props.swipeRevealed;
   // Hidden actions take their place as an empty box; their buttons are made
   // the first time they show, and stay for the fade out.
