@@ -119,6 +119,10 @@ export interface ChatBubbleFlags {
   pinning: boolean;
   /** The file's bytes are in the content cache (always false for a text). */
   contentCached: boolean;
+  /** The item's full text, which the clipboard state fills in on the item itself. */
+  content: string | null;
+  /** The status line's expiry hint, which moves with the clock. */
+  expiryHint: string | null;
 }
 
 export type ShareAnchor = { x: number; y: number; width: number; height: number } | null;
@@ -255,7 +259,10 @@ export class ChatViewState extends Listenable {
    * the view while the user is at the bottom, so the list follows it once drawn.
    */
   beginFrame(): void {
-    this.scrollPending = shouldAutoScroll(this.clipboard.history, this.seenIds, isNearBottom(this.deps.ui.distanceFromNewest()));
+    // A follow decided for an earlier frame stands until its step has run: a
+    // second build in between (the next item of a burst) must not cancel it,
+    // or the list stays where it was while items keep arriving below.
+    if (shouldAutoScroll(this.clipboard.history, this.seenIds, isNearBottom(this.deps.ui.distanceFromNewest()))) this.scrollPending = true;
   }
 
   /** The step after every drawn frame: drop landed re-sent text, then follow the newest item when due. */
@@ -290,6 +297,8 @@ export class ChatViewState extends Listenable {
       swipeRevealed: this.swipeRevealedIds.has(item.id),
       pinning: this.pinningIds.has(item.id),
       contentCached: !item.isText && this.clipboard.isContentCached(item.url),
+      content: item.content,
+      expiryHint: RetentionPolicy.expiryHintFor(item.expiresAt, item.pinned, item.timestamp),
     };
   }
 

@@ -20,7 +20,6 @@ import {
 } from '../screens/chat_view_rules';
 import type { ChatBubbleFlags, ChatViewState, ShareAnchor } from '../screens/chat_view_state';
 import { tryParseStandaloneUrl } from '../utils/link_utils';
-import { RetentionPolicy } from '../utils/retention_policy';
 import { shareOriginRect } from '../utils/share_origin';
 import { schemeOf } from './app_theme';
 import { ChatFileCard, ChatVideoCard } from './chat_file_card';
@@ -182,8 +181,7 @@ function StatusLine({ item, flags, secondary, primary, autoPreviewImages }: {
     parts.push(<PushPinIcon key="pin" aria-label="Pinned" style={{ fontSize: STATUS_ICON, color: blendColors(primary, secondary, PIN_BLEND) }} />);
   }
   if (item.spoilered) parts.push(<VisibilityOffOutlinedIcon key="spoiler" aria-label="Preview hidden" style={STATUS_ICON_STYLE} />);
-  const expiry = RetentionPolicy.expiryHintFor(item.expiresAt, item.pinned, item.timestamp);
-  if (expiry !== null) parts.push(<span key="expiry">{expiry}</span>);
+  if (flags.expiryHint !== null) parts.push(<span key="expiry">{flags.expiryHint}</span>);
   const onDevice = item.isText ? item.hasFullText : flags.previewRequested || flags.contentCached;
   const dot = <span style={DOT_STYLE}>⋅</span>;
   const Tick = onDevice ? DoneAllIcon : DoneIcon;
