@@ -120,6 +120,38 @@ describe('the chat view in chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('a new bubble keeps its element and its pop-in while the list draws again; revealing its actions leaves it in its place', async () => {
+    const account = await createAccount();
+    const a = await openDevice(account);
+    type Marked = { first?: Element; animations?: number };
+    await sendFrom(a, 'First arrival');
+    await bubble(a, 'First arrival').waitFor();
+    await bubble(a, 'First arrival').evaluate((element) => {
+      const marked = window as unknown as Marked;
+      marked.first = element;
+      marked.animations = element.parentElement?.getAnimations().length ?? 0;
+    });
+    expect(await a.evaluate(() => (window as unknown as Marked).animations)).toBe(1);
+    await sendFrom(a, 'Second arrival');
+    await bubble(a, 'Second arrival').waitFor();
+    await a.waitForTimeout(500);
+    expect(await a.evaluate(() => (window as unknown as Marked).first?.isConnected)).toBe(true);
+
+    // An own bubble sits on the right with its hidden actions to its left: a leftward fling reveals them.
+    const shown = bubble(a, 'First arrival');
+    const before = (await shown.boundingBox())!;
+    const y = before.y + before.height / 2;
+    await a.mouse.move(before.x + before.width - 20, y);
+    await a.mouse.down();
+    for (let step = 1; step <= 5; step++) await a.mouse.move(before.x + before.width - 20 - step * 30, y);
+    await a.mouse.up();
+    await a.getByRole('button', { name: 'Copy', exact: true }).waitFor();
+    const after = (await shown.boundingBox())!;
+    expect(Math.abs(after.x - before.x)).toBeLessThan(0.5);
+    await screenshot(a, 'chat_own_quick_actions_revealed');
+    expect(pageErrors).toEqual([]);
+  });
+
   it('a failed send returns its text to the composer, and the resend reuses the client id', async () => {
     const account = await createAccount();
     const a = await openDevice(account);

@@ -10,7 +10,7 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, LinearProgress } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { HistoryItem } from '../models/history_item';
 import type { AuthProvider } from '../providers/auth_provider';
@@ -37,6 +37,29 @@ export const SCROLL_TO_BOTTOM_MS = 300;
 const LIST_VERTICAL_INSET = 8;
 const LIST_SIDE_INSET = 12;
 const ROW_GAP = 6;
+
+// Props of the list kept the same object across renders: a new one would make
+// the list redo its own work (new components are even mounted afresh).
+const ROW_STYLE: CSSProperties = { paddingBottom: ROW_GAP };
+const MESSAGE_ROW_STYLE: CSSProperties = { paddingBottom: ROW_GAP, contain: 'paint' };
+const INSET_STYLE: CSSProperties = { height: LIST_VERTICAL_INSET };
+const LIST_STYLE: CSSProperties = { height: '100%' };
+const INITIAL_ITEM = { index: 'LAST', align: 'end' } as const;
+const VIEWPORT_MARGIN = { top: 400, bottom: 400 };
+/**
+ * The height the list assumes for a row it has not measured yet: a bubble of
+ * two lines of text with its status line and gap, as Chromium draws it. Left
+ * to itself the list takes the first row it draws, a day label half that
+ * high; every bubble then measured above the reader grows the list, and the
+ * list moves the scroll offset back by as much, drawing (and mounting) the
+ * rows of a fast scroll about twice.
+ */
+const ESTIMATED_ROW_HEIGHT = 95;
+const LIST_COMPONENTS = {
+  Header: () => <div style={INSET_STYLE} />,
+  Footer: () => <div style={INSET_STYLE} />,
+};
+const entryKey = (_index: number, entry: ChatEntry): string => entry.key;
 
 const CONFIRM_ICONS: Record<ChatConfirmKind, AppIcon> = {
   clearAll: DeleteSweepOutlinedIcon,
@@ -72,16 +95,16 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
-function DateLabel({ day }: { day: Date }) {
+const DateLabel = memo(function DateLabel({ text }: { text: string }) {
   const scheme = schemeOf(useTheme());
   return (
     <Box data-testid="chat-day-label" sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}>
       <Box sx={{ borderRadius: '12px', px: '12px', py: '4px', bgcolor: scheme.surfaceContainerHighest, color: scheme.onSurfaceVariant, fontSize: 11, fontWeight: 500 }}>
-        {formatChatDay(day)}
+        {text}
       </Box>
     </Box>
   );
-}
+});
 
 function ProblemView({ title, detail, spinner, onRetry }: { title: string; detail: string; spinner: boolean; onRetry: () => void }) {
   const scheme = schemeOf(useTheme());
@@ -139,9 +162,12 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
   uiRef.current = ui;
   const virtuoso = useRef<VirtuosoHandle | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const distance = useRef<number | null>(null);
   const openViewer = useRef(props.onOpenViewer);
   openViewer.current = props.onOpenViewer;
+  const inlinePreview = useRef(props.renderInlinePreview);
+  inlinePreview.current = props.renderInlinePreview;
+  // One function for the life of the view, so that the bubbles' props stay equal between renders.
+  const [renderInlinePreview] = useState(() => (item: HistoryItem, onLoaded: () => void) => inlinePreview.current?.(item, onLoaded));
 
   const [state] = useState(
     () =>
@@ -159,10 +185,15 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
           scrollToBottom: () => {
             virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER, behavior: 'smooth' });
           },
-          distanceFromNewest: () => distance.current,
+          // Read when asked (as a frame is built, before it changes the list), not on every scroll event.
+          distanceFromNewest: () => {
+            const element = scroller.current;
+            return element === null ? null : element.scrollHeight - element.scrollTop - element.clientHeight;
+          },
         },
       }),
   );
+  const [openSheet] = useState(() => (item: HistoryItem) => void showChatItemActions(uiRef.current, item, state));
   useListenable(state);
   useEffect(() => {
     state.attach();
@@ -178,32 +209,36 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
   useEffect(() => scheduleAfterFrame(() => state.afterFrame()));
 
   const quickActionsAlwaysVisible = settings.chatQuickActionsAlwaysVisible;
+  const autoPreviewImages = settings.chatAutoPreviewImages;
+  const hasInlinePreview = props.renderInlinePreview !== undefined;
   const renderRow = (_index: number, entry: ChatEntry) => {
     switch (entry.kind) {
       case 'date':
-        return <DateLabel day={entry.day} />;
+        return <DateLabel text={formatChatDay(entry.day)} />;
       case 'ghost':
         return (
-          <Box sx={{ pb: `${ROW_GAP}px` }}>
+          <div style={ROW_STYLE}>
             <ChatGhostBubble upload={entry.upload} state={state} hasGutter={layout.hasGutter} gutter={layout.gutter} bubbleMaxWidth={layout.bubbleMaxWidth} />
-          </Box>
+          </div>
         );
       case 'message':
+        // Every time the list draws the row, as every build of a bubble asks.
+        state.maybeAutoExpandText(entry.item);
         return (
-          <Box sx={{ pb: `${ROW_GAP}px`, contain: 'paint' }}>
+          <div style={MESSAGE_ROW_STYLE}>
             <ChatBubble
               item={entry.item}
               state={state}
-              clipboard={clipboard}
+              {...state.bubbleFlags(entry.item)}
               quickActionsAlwaysVisible={quickActionsAlwaysVisible}
-              autoPreviewImages={settings.chatAutoPreviewImages}
+              autoPreviewImages={autoPreviewImages}
               hasGutter={layout.hasGutter}
               gutter={layout.gutter}
               bubbleMaxWidth={layout.bubbleMaxWidth}
-              onOpenSheet={(item) => void showChatItemActions(uiRef.current, item, state)}
-              renderInlinePreview={props.renderInlinePreview}
+              onOpenSheet={openSheet}
+              renderInlinePreview={hasInlinePreview ? renderInlinePreview : undefined}
             />
-          </Box>
+          </div>
         );
     }
   };
@@ -218,21 +253,15 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
             scroller.current = element instanceof HTMLElement ? element : null;
           }}
           data={entries}
-          computeItemKey={(_index, entry) => entry.key}
+          computeItemKey={entryKey}
           itemContent={renderRow}
-          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          initialTopMostItemIndex={INITIAL_ITEM}
           alignToBottom
-          increaseViewportBy={{ top: 400, bottom: 400 }}
-          onScroll={(event) => {
-            const element = event.currentTarget as HTMLElement;
-            distance.current = element.scrollHeight - element.scrollTop - element.clientHeight;
-          }}
+          defaultItemHeight={ESTIMATED_ROW_HEIGHT}
+          increaseViewportBy={VIEWPORT_MARGIN}
           onTouchMove={() => state.dismissKeyboard()}
-          style={{ height: '100%' }}
-          components={{
-            Header: () => <Box sx={{ height: LIST_VERTICAL_INSET }} />,
-            Footer: () => <Box sx={{ height: LIST_VERTICAL_INSET }} />,
-          }}
+          style={LIST_STYLE}
+          components={LIST_COMPONENTS}
           data-testid="chat-list"
         />
       );

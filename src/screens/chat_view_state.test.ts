@@ -154,6 +154,21 @@ describe('sending from the composer', () => {
     expect(state.textController.text).toBe('');
   });
 
+  it('follows an item that arrived at the bottom even when the view is built again before that frame ends', async () => {
+    let scrolls = 0;
+    const following = new ChatViewState({ ...stateDeps(), ui: { ...stateDeps().ui, scrollToBottom: () => void (scrolls += 1) } });
+    await clipboard.copyText('arrives at the bottom');
+    await clipboard.refreshHistory();
+    following.beginFrame();
+    following.isNewItem(clipboard.history[0]!.id);
+    // Another build before the after-frame step: its bubble is already seen, nothing new to follow.
+    following.beginFrame();
+    following.afterFrame();
+    following.afterFrame();
+    expect(scrolls).toBe(1);
+    following.dispose();
+  });
+
   it('turns a failed paste-from-clipboard text into a failed ghost with Retry', async () => {
     await memory.clipboard.writePlainText('from the device clipboard');
     await fault({ method: 'POST', path: '/app/copy', status: 500 });

@@ -106,6 +106,23 @@ export interface ChatDevice extends ItemDevice {
   pickers: ContentPickers;
 }
 
+/** What one bubble shows of the view's per-item state (see `ChatViewState.bubbleFlags`). */
+export interface ChatBubbleFlags {
+  own: boolean;
+  expanded: boolean;
+  fetchingFullText: boolean;
+  previewRequested: boolean;
+  spoilerRevealed: boolean;
+  swipeRevealed: boolean;
+  pinning: boolean;
+  /** The file's bytes are in the content cache (always false for a text). */
+  contentCached: boolean;
+  /** The item's full text, which the clipboard state fills in on the item itself. */
+  content: string | null;
+  /** The status line's expiry hint, which moves with the clock. */
+  expiryHint: string | null;
+}
+
 export interface ChatViewDependencies {
   clipboard: ClipboardProvider;
   auth: { readonly isServerReachable: boolean };
@@ -235,7 +252,10 @@ export class ChatViewState extends Listenable {
    * the view while the user is at the bottom, so the list follows it once drawn.
    */
   beginFrame(): void {
-    this.scrollPending = shouldAutoScroll(this.clipboard.history, this.seenIds, isNearBottom(this.deps.ui.distanceFromNewest()));
+    // A follow decided for an earlier frame stands until its step has run: a
+    // second build in between (the next item of a burst) must not cancel it,
+    // or the list stays where it was while items keep arriving below.
+    if (shouldAutoScroll(this.clipboard.history, this.seenIds, isNearBottom(this.deps.ui.distanceFromNewest()))) this.scrollPending = true;
   }
 
   /** The step after every drawn frame: drop landed re-sent text, then follow the newest item when due. */
@@ -253,6 +273,26 @@ export class ChatViewState extends Listenable {
     if (restored === null || !landedClientIds(history).has(restored.clientId)) return;
     this.restoredUpload = null;
     if (this.textController.text === restored.text) this.textController.clear();
+  }
+
+  /**
+   * Everything of the per-item sets that one bubble draws, as plain values: a
+   * bubble is drawn again only when one of them (or its item) changes, not at
+   * every scroll step of the list.
+   */
+  bubbleFlags(item: HistoryItem): ChatBubbleFlags {
+    return {
+      own: this.isMine(item),
+      expanded: this.expandedIds.has(item.id),
+      fetchingFullText: this.fetchingFullTextIds.has(item.id),
+      previewRequested: this.previewRequestedIds.has(item.id),
+      spoilerRevealed: this.revealedSpoilerIds.has(item.id),
+      swipeRevealed: this.swipeRevealedIds.has(item.id),
+      pinning: this.pinningIds.has(item.id),
+      contentCached: !item.isText && this.clipboard.isContentCached(item.url),
+      content: item.content,
+      expiryHint: RetentionPolicy.expiryHintFor(item.expiresAt, item.pinned, item.timestamp),
+    };
   }
 
   /** True the first time a bubble of this id is drawn (it then pops in). */

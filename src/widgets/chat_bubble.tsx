@@ -6,12 +6,11 @@ import PushPinIcon from '@mui/icons-material/PushPin';
 import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
-import { Box, CircularProgress } from '@mui/material';
+import { CircularProgress } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useDrag } from '@use-gesture/react';
-import { Fragment, useRef, type ReactNode } from 'react';
+import { Fragment, memo, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { HistoryItem } from '../models/history_item';
-import type { ClipboardProvider } from '../providers/clipboard_provider';
 import {
   contentIdOfItem,
   isPreviewable,
@@ -19,9 +18,8 @@ import {
   isPreviewablePdf,
   isPreviewableVideo,
 } from '../screens/chat_view_rules';
-import type { ChatViewState, ShareAnchor } from '../screens/chat_view_state';
+import type { ChatBubbleFlags, ChatViewState, ShareAnchor } from '../screens/chat_view_state';
 import { tryParseStandaloneUrl } from '../utils/link_utils';
-import { RetentionPolicy } from '../utils/retention_policy';
 import { shareOriginRect } from '../utils/share_origin';
 import { schemeOf } from './app_theme';
 import { ChatFileCard, ChatVideoCard } from './chat_file_card';
@@ -29,7 +27,7 @@ import { blendColors } from './chat_colors';
 import { LinkPreviewCard } from './link_preview_card';
 import { LinkableText } from './linkable_text';
 import { PopIn } from './pop_in';
-import { QuickActionButton } from './quick_action_button';
+import { QUICK_ACTION_BUTTON_SIZE, QuickActionButton } from './quick_action_button';
 import { RelativeTimeText } from './relative_time_text';
 import { SpoilerCover } from './spoiler_cover';
 
@@ -42,16 +40,56 @@ const PIN_BLEND = 0.35;
 const DELETE_COLOR = '#B06060';
 const STATUS_ICON = 13;
 
-/** What a bubble needs beyond its item. */
-export interface ChatBubbleProps {
+// A long list mounts several bubbles in every frame of a fast scroll, so the
+// bubble is drawn from plain elements with styles made once here (no styling
+// resolved per element and render); only colours and widths vary.
+const ROW_STYLE: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  flex: 1,
+  minWidth: 0,
+  // A fling or a long press must not select text on the way.
+  touchAction: 'pan-y',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+};
+const OWN_ROW_STYLE: CSSProperties = { ...ROW_STYLE, justifyContent: 'flex-end' };
+const OTHER_ROW_STYLE: CSSProperties = { ...ROW_STYLE, justifyContent: 'flex-start' };
+const OWN_SLOT_STYLE: CSSProperties = { minWidth: 0, display: 'flex', justifyContent: 'flex-end' };
+const OTHER_SLOT_STYLE: CSSProperties = { minWidth: 0, display: 'flex', justifyContent: 'flex-start' };
+const ACTIONS_GAP_STYLE: CSSProperties = { width: 6, flexShrink: 0 };
+const GUTTER_ROW_STYLE: CSSProperties = { display: 'flex' };
+const BODY_STYLE: CSSProperties = {
+  padding: '10px 14px',
+  width: 'fit-content',
+  boxSizing: 'border-box',
+  cursor: 'pointer',
+  minWidth: 0,
+  overflowWrap: 'anywhere',
+};
+const OWN_RADIUS = `${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px`;
+const OTHER_RADIUS = `${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px`;
+const STATUS_GAP_STYLE: CSSProperties = { height: 4 };
+const STATUS_LINE_STYLE: CSSProperties = { display: 'flex', alignItems: 'center', flexWrap: 'wrap', fontSize: 11 };
+const TIME_STYLE: CSSProperties = { fontSize: 11 };
+const DOT_STYLE: CSSProperties = { margin: '0 5px' };
+const NO_PARTS_GAP_STYLE: CSSProperties = { width: 6 };
+const STATUS_ICON_STYLE: CSSProperties = { fontSize: STATUS_ICON };
+const QUICK_ACTIONS_STYLE: CSSProperties = { display: 'inline-flex', flexShrink: 0 };
+const SHARE_SLOT_STYLE: CSSProperties = { display: 'inline-flex' };
+const TEXT_STYLE: CSSProperties = { fontSize: 15, lineHeight: 1.4 };
+const CUT_TEXT_STYLE: CSSProperties = { ...TEXT_STYLE, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+
+/** What a bubble needs beyond its item: the view's per-item values, the layout and the callbacks. */
+export interface ChatBubbleProps extends ChatBubbleFlags {
   item: HistoryItem;
   state: ChatViewState;
-  clipboard: ClipboardProvider;
   quickActionsAlwaysVisible: boolean;
   autoPreviewImages: boolean;
   hasGutter: boolean;
   gutter: number;
   bubbleMaxWidth: number;
+  /** Kept the same function across renders, so an unchanged bubble is not drawn again. */
   onOpenSheet: (item: HistoryItem) => void;
   /** The inline preview of an image or PDF, when the viewers are present; else the file card shows. */
   renderInlinePreview?: ((item: HistoryItem, onLoaded: () => void) => ReactNode) | undefined;
@@ -67,19 +105,37 @@ export function bubbleColors(scheme: ReturnType<typeof schemeOf>, own: boolean) 
   };
 }
 
+type BubbleColors = ReturnType<typeof bubbleColors>;
+
+/** The two sets of colours of a scheme, blended once per scheme rather than once per bubble. */
+const colorsByScheme = new WeakMap<ReturnType<typeof schemeOf>, { own: BubbleColors; other: BubbleColors }>();
+
+function cachedBubbleColors(scheme: ReturnType<typeof schemeOf>, own: boolean): BubbleColors {
+  let pair = colorsByScheme.get(scheme);
+  if (pair === undefined) {
+    pair = { own: bubbleColors(scheme, true), other: bubbleColors(scheme, false) };
+    colorsByScheme.set(scheme, pair);
+  }
+  return own ? pair.own : pair.other;
+}
+
 function anchorOf(element: Element | null): ShareAnchor {
   return shareOriginRect(element);
 }
 
-function QuickActions({ item, state, secondary, primary, shown }: { item: HistoryItem; state: ChatViewState; secondary: string; primary: string; shown: boolean }) {
-  const busy = state.pinningIds.has(item.id);
+/** How many quick actions the item has: pin, copy, share (files with content only) and delete. */
+function quickActionCount(item: HistoryItem): number {
+  return !item.isText && item.url !== null ? 4 : 3;
+}
+
+function QuickActions({ item, state, busy, secondary, primary, shown }: { item: HistoryItem; state: ChatViewState; busy: boolean; secondary: string; primary: string; shown: boolean }) {
   const contentId = contentIdOfItem(item);
   const run = (action: () => Promise<void>) => () => {
     state.hideSwipeActions(item.id);
     void action();
   };
   return (
-    <Box data-testid="chat-quick-actions" sx={{ display: 'inline-flex', flexShrink: 0 }}>
+    <div data-testid="chat-quick-actions" style={QUICK_ACTIONS_STYLE}>
       <QuickActionButton
         tooltip={item.pinned ? 'Unpin' : 'Pin'}
         icon={item.pinned ? PushPinIcon : PushPinOutlinedIcon}
@@ -93,45 +149,45 @@ function QuickActions({ item, state, secondary, primary, shown }: { item: Histor
         <ShareQuickAction onShare={(anchor) => run(() => state.downloadAndShare(item, contentId, anchor))()} color={secondary} shown={shown} />
       )}
       <QuickActionButton tooltip="Delete" icon={DeleteOutlineIcon} color={DELETE_COLOR} withTooltip={shown} onTap={run(() => state.deleteItem(item))} />
-    </Box>
+    </div>
   );
 }
 
 function ShareQuickAction({ onShare, color, shown }: { onShare: (anchor: ShareAnchor) => void; color: string; shown: boolean }) {
-  const element = useRef<HTMLElement | null>(null);
+  const element = useRef<HTMLSpanElement | null>(null);
   return (
-    <Box component="span" ref={element} sx={{ display: 'inline-flex' }}>
+    <span ref={element} style={SHARE_SLOT_STYLE}>
       <QuickActionButton tooltip="Share" icon={ShareOutlinedIcon} color={color} withTooltip={shown} onTap={() => onShare(anchorOf(element.current))} />
-    </Box>
+    </span>
   );
 }
 
-function StatusLine({ item, state, clipboard, secondary, primary, autoPreviewImages }: {
+function StatusLine({ item, flags, secondary, primary, autoPreviewImages }: {
   item: HistoryItem;
-  state: ChatViewState;
-  clipboard: ClipboardProvider;
+  flags: ChatBubbleFlags;
   secondary: string;
   primary: string;
   autoPreviewImages: boolean;
 }) {
   const parts: ReactNode[] = [];
-  if (state.fetchingFullTextIds.has(item.id)) {
+  if (flags.fetchingFullText) {
     parts.push(<CircularProgress key="fetch" size={11} thickness={6} sx={{ color: secondary }} />);
   } else if (item.isText && item.previewTruncated) {
-    parts.push(<span key="hint">{state.expandedIds.has(item.id) ? 'Tap to collapse' : 'Tap to expand'}</span>);
-  } else if (isPreviewable(item) && !state.previewRequestedIds.has(item.id) && (isPreviewableVideo(item) || !autoPreviewImages)) {
+    parts.push(<span key="hint">{flags.expanded ? 'Tap to collapse' : 'Tap to expand'}</span>);
+  } else if (isPreviewable(item) && !flags.previewRequested && (isPreviewableVideo(item) || !autoPreviewImages)) {
     parts.push(<span key="hint">Tap to preview</span>);
   }
-  if (item.pinned) parts.push(<PushPinIcon key="pin" aria-label="Pinned" sx={{ fontSize: STATUS_ICON, color: blendColors(primary, secondary, PIN_BLEND) }} />);
-  if (item.spoilered) parts.push(<VisibilityOffOutlinedIcon key="spoiler" aria-label="Preview hidden" sx={{ fontSize: STATUS_ICON }} />);
-  const expiry = RetentionPolicy.expiryHintFor(item.expiresAt, item.pinned, item.timestamp);
-  if (expiry !== null) parts.push(<span key="expiry">{expiry}</span>);
-  const onDevice = item.isText ? item.hasFullText : state.previewRequestedIds.has(item.id) || clipboard.isContentCached(item.url);
-  const dot = <Box component="span" sx={{ mx: '5px' }}>⋅</Box>;
+  if (item.pinned) {
+    parts.push(<PushPinIcon key="pin" aria-label="Pinned" style={{ fontSize: STATUS_ICON, color: blendColors(primary, secondary, PIN_BLEND) }} />);
+  }
+  if (item.spoilered) parts.push(<VisibilityOffOutlinedIcon key="spoiler" aria-label="Preview hidden" style={STATUS_ICON_STYLE} />);
+  if (flags.expiryHint !== null) parts.push(<span key="expiry">{flags.expiryHint}</span>);
+  const onDevice = item.isText ? item.hasFullText : flags.previewRequested || flags.contentCached;
+  const dot = <span style={DOT_STYLE}>⋅</span>;
   const Tick = onDevice ? DoneAllIcon : DoneIcon;
   return (
-    <Box data-testid="chat-status-line" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', fontSize: 11, color: secondary }}>
-      <RelativeTimeText time={item.timestamp} style={{ fontSize: 11 }} />
+    <div data-testid="chat-status-line" style={{ ...STATUS_LINE_STYLE, color: secondary }}>
+      <RelativeTimeText time={item.timestamp} style={TIME_STYLE} />
       {parts.length > 0 ? (
         <>
           {parts.map((part, index) => (
@@ -143,46 +199,60 @@ function StatusLine({ item, state, clipboard, secondary, primary, autoPreviewIma
           {dot}
         </>
       ) : (
-        <Box component="span" sx={{ width: 6 }} />
+        <span style={NO_PARTS_GAP_STYLE} />
       )}
-      <Tick data-testid={onDevice ? 'tick-double' : 'tick-single'} sx={{ fontSize: STATUS_ICON }} />
-    </Box>
+      <Tick data-testid={onDevice ? 'tick-double' : 'tick-single'} style={STATUS_ICON_STYLE} />
+    </div>
   );
 }
 
-function TextContent({ item, state, color, link }: { item: HistoryItem; state: ChatViewState; color: string; link: string }) {
-  const style = { color, fontSize: 15, lineHeight: 1.4 };
-  const whole = !item.previewTruncated || (state.expandedIds.has(item.id) && item.hasFullText);
-  if (!whole) return <Box sx={{ ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{`${item.textPreview ?? ''}…`}</Box>;
+function TextContent({ item, expanded, color, link }: { item: HistoryItem; expanded: boolean; color: string; link: string }) {
+  const style = useMemo(() => ({ ...TEXT_STYLE, color }), [color]);
+  const whole = !item.previewTruncated || (expanded && item.hasFullText);
+  if (!whole) return <div style={{ ...CUT_TEXT_STYLE, color }}>{`${item.textPreview ?? ''}…`}</div>;
   const text = (!item.previewTruncated ? item.textPreview : item.content ?? item.textPreview) ?? '';
   const url = item.spoilered ? null : tryParseStandaloneUrl(text);
   return url !== null ? <LinkPreviewCard url={url} style={style} linkColor={link} /> : <LinkableText text={text} style={style} linkColor={link} />;
 }
 
-function BubbleContent(props: ChatBubbleProps & { colors: ReturnType<typeof bubbleColors> }) {
-  const { item, state, colors, autoPreviewImages, renderInlinePreview } = props;
-  if (item.isText) return <TextContent item={item} state={state} color={colors.content} link={colors.link} />;
+function BubbleContent({ item, state, flags, colors, autoPreviewImages, renderInlinePreview }: {
+  item: HistoryItem;
+  state: ChatViewState;
+  flags: ChatBubbleFlags;
+  colors: BubbleColors;
+  autoPreviewImages: boolean;
+  renderInlinePreview: ChatBubbleProps['renderInlinePreview'];
+}) {
+  if (item.isText) return <TextContent item={item} expanded={flags.expanded} color={colors.content} link={colors.link} />;
   const name = item.filename ?? 'File';
   const card = (isImage: boolean) => <ChatFileCard name={name} fileSize={item.fileSize} isImage={isImage} color={colors.content} secondary={colors.secondary} />;
   if (isPreviewableVideo(item)) {
-    return state.previewRequestedIds.has(item.id) ? <ChatVideoCard name={item.filename} fileSize={item.fileSize} secondary={colors.secondary} /> : card(false);
+    return flags.previewRequested ? <ChatVideoCard name={item.filename} fileSize={item.fileSize} secondary={colors.secondary} /> : card(false);
   }
   if ((isPreviewableImage(item) || isPreviewablePdf(item)) && item.url !== null) {
-    const wanted = autoPreviewImages || state.previewRequestedIds.has(item.id);
+    const wanted = autoPreviewImages || flags.previewRequested;
     if (wanted && renderInlinePreview !== undefined) return <>{renderInlinePreview(item, () => state.markPreviewRequested(item.id))}</>;
   }
   return card(item.type === 'image');
 }
 
-/** One stored item: own on the right, others on the left, with its quick actions beside it. */
-export function ChatBubble(props: ChatBubbleProps) {
-  const { item, state, quickActionsAlwaysVisible, hasGutter, gutter, bubbleMaxWidth, onOpenSheet } = props;
+/**
+ * One stored item: own on the right, others on the left, with its quick
+ * actions beside it. Drawn again only when its props change: the list's
+ * scrolling alone leaves a mounted bubble as it is.
+ */
+export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
+  const { item, state, own, quickActionsAlwaysVisible, hasGutter, gutter, bubbleMaxWidth, onOpenSheet, autoPreviewImages } = props;
   const scheme = schemeOf(useTheme());
-  const own = state.isMine(item);
-  const isNew = state.isNewItem(item.id);
-  const colors = bubbleColors(scheme, own);
-  const showActions = quickActionsAlwaysVisible || state.swipeRevealedIds.has(item.id);
-  state.maybeAutoExpandText(item);
+  // Decided once for this mount: a bubble that pops in keeps the same tree on
+  // its next renders, so neither its animation nor its content starts over.
+  const [isNew] = useState(() => state.isNewItem(item.id));
+  const colors = cachedBubbleColors(scheme, own);
+  const showActions = quickActionsAlwaysVisible || props.swipeRevealed;
+  // Hidden actions take their place as an empty box; their buttons are made
+  // the first time they show, and stay for the fade out.
+  const [actionsDrawn, setActionsDrawn] = useState(showActions);
+  if (showActions && !actionsDrawn) setActionsDrawn(true);
   const bind = useDrag(
     ({ last, velocity: [vx], direction: [dx], axis }) => {
       if (!last || axis !== 'x') return;
@@ -192,11 +262,12 @@ export function ChatBubble(props: ChatBubbleProps) {
   );
 
   const dragHandlers = quickActionsAlwaysVisible ? {} : bind();
-  const radius = own
-    ? `${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px`
-    : `${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px`;
+  const bodyStyle = useMemo<CSSProperties>(
+    () => ({ ...BODY_STYLE, background: colors.background, borderRadius: own ? OWN_RADIUS : OTHER_RADIUS, maxWidth: bubbleMaxWidth }),
+    [colors.background, own, bubbleMaxWidth],
+  );
   const body = (
-    <Box
+    <div
       data-testid="chat-bubble"
       data-own={own ? 'true' : 'false'}
       data-item-id={item.id}
@@ -205,64 +276,59 @@ export function ChatBubble(props: ChatBubbleProps) {
         event.preventDefault();
         onOpenSheet(item);
       }}
-      sx={{
-        px: '14px',
-        py: '10px',
-        bgcolor: colors.background,
-        borderRadius: radius,
-        maxWidth: bubbleMaxWidth,
-        width: 'fit-content',
-        boxSizing: 'border-box',
-        cursor: 'pointer',
-        minWidth: 0,
-        overflowWrap: 'anywhere',
-      }}
+      style={bodyStyle}
     >
       <SpoilerCover
         spoilered={item.spoilered}
-        revealed={state.revealedSpoilerIds.has(item.id)}
+        revealed={props.spoilerRevealed}
         onReveal={() => state.revealSpoiler(item.id)}
         onHide={() => state.hideSpoilerAgain(item.id)}
       >
-        <BubbleContent {...props} colors={colors} />
+        <BubbleContent item={item} state={state} flags={props} colors={colors} autoPreviewImages={autoPreviewImages} renderInlinePreview={props.renderInlinePreview} />
       </SpoilerCover>
-      <Box sx={{ height: 4 }} />
-      <StatusLine item={item} state={state} clipboard={props.clipboard} secondary={colors.secondary} primary={scheme.primary} autoPreviewImages={props.autoPreviewImages} />
-    </Box>
+      <div style={STATUS_GAP_STYLE} />
+      <StatusLine item={item} flags={props} secondary={colors.secondary} primary={scheme.primary} autoPreviewImages={autoPreviewImages} />
+    </div>
   );
   const animated = isNew ? <PopIn duration={BUBBLE_POP_IN_MS}>{body}</PopIn> : body;
   const actions = (
-    <Box sx={{ opacity: showActions ? 1 : 0, pointerEvents: showActions ? 'auto' : 'none', transition: `opacity ${QUICK_ACTIONS_FADE_MS}ms` }} aria-hidden={!showActions}>
-      <QuickActions item={item} state={state} secondary={colors.secondary} primary={scheme.primary} shown={showActions} />
-    </Box>
+    <div
+      style={{ opacity: showActions ? 1 : 0, pointerEvents: showActions ? 'auto' : 'none', transition: `opacity ${QUICK_ACTIONS_FADE_MS}ms` }}
+      aria-hidden={!showActions}
+    >
+      {actionsDrawn ? (
+        <QuickActions item={item} state={state} busy={props.pinning} secondary={colors.secondary} primary={scheme.primary} shown={showActions} />
+      ) : (
+        <div style={{ width: quickActionCount(item) * QUICK_ACTION_BUTTON_SIZE, height: QUICK_ACTION_BUTTON_SIZE }} />
+      )}
+    </div>
   );
   const row = (
-    <Box
+    <div
       {...dragHandlers}
       onPointerDown={(event) => {
         // The drag's own pointer-down handler runs first, so a fling is still seen.
         dragHandlers.onPointerDown?.(event);
         if (event.button === 0) startLongPress(event.currentTarget, () => onOpenSheet(item));
       }}
-      // A fling or a long press must not select text on the way.
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: own ? 'flex-end' : 'flex-start', flex: 1, minWidth: 0, touchAction: 'pan-y', userSelect: 'none', WebkitUserSelect: 'none' }}
+      style={own ? OWN_ROW_STYLE : OTHER_ROW_STYLE}
     >
       {own && actions}
-      {own && <Box sx={{ width: 6, flexShrink: 0 }} />}
-      <Box sx={{ minWidth: 0, display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start' }}>{animated}</Box>
-      {!own && <Box sx={{ width: 6, flexShrink: 0 }} />}
+      {own && <div style={ACTIONS_GAP_STYLE} />}
+      <div style={own ? OWN_SLOT_STYLE : OTHER_SLOT_STYLE}>{animated}</div>
+      {!own && <div style={ACTIONS_GAP_STYLE} />}
       {!own && actions}
-    </Box>
+    </div>
   );
   if (!hasGutter) return row;
   return (
-    <Box sx={{ display: 'flex' }}>
-      <Box sx={{ width: gutter, flexShrink: 0 }} />
+    <div style={GUTTER_ROW_STYLE}>
+      <div style={{ width: gutter, flexShrink: 0 }} />
       {row}
-      <Box sx={{ width: gutter, flexShrink: 0 }} />
-    </Box>
+      <div style={{ width: gutter, flexShrink: 0 }} />
+    </div>
   );
-}
+});
 
 /** A press held this long opens the actions sheet. */
 export const LONG_PRESS_MS = 500;

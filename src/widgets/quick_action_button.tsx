@@ -12,6 +12,9 @@ const HOVER_BACKGROUND_OPACITY = 0.16;
 const HOVER_SCALE = 1.12;
 const HOVER_ANIMATION_MS = 140;
 
+/** The button's width and height, for a row that keeps the place of buttons it does not draw. */
+export const QUICK_ACTION_BUTTON_SIZE = 2 * PADDING + ICON_SIZE;
+
 export interface QuickActionButtonProps {
   tooltip: string;
   icon: AppIcon;
