@@ -6,6 +6,7 @@ import type { DeviceClipboardData } from '../utils/device_clipboard_data';
 import { DeviceClipboardReader } from '../utils/device_clipboard_reader';
 import { convertHeicBytesToPng } from '../utils/heic_converter';
 import { Listenable } from '../utils/listenable';
+import { RetentionPolicy } from '../utils/retention_policy';
 import { SnackBarType } from '../utils/snackbar_helper';
 import { describeUpload } from '../utils/upload_description';
 import { UploadSource } from '../utils/upload_filename';
