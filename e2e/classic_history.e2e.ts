@@ -51,9 +51,7 @@ describe('the classic history and the navigation rail in chromium', () => {
     await a.getByRole('button', { name: 'Profile' }).click();
     await a.getByText('Appearance', { exact: true }).click();
     await a.getByRole('heading', { name: 'Appearance', exact: true }).waitFor();
-    // Under this page's sticky headers a pointer cannot reach the row here; the keyboard can.
-    await a.getByRole('switch', { name: 'Chat View' }).focus();
-    await a.keyboard.press('Space');
+    await a.getByRole('switch', { name: 'Chat View' }).click();
     await expect.poll(() => a.getByRole('switch', { name: 'Chat View' }).isChecked()).toBe(false);
     await a.getByRole('button', { name: 'Back', exact: true }).last().click();
     await a.getByRole('heading', { name: 'Profile', exact: true }).waitFor();
