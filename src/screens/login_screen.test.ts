@@ -171,9 +171,13 @@ describe('LoginScreenState', () => {
     expect(state.qrLoginEnabled).toBe(false);
   });
 
-  it('takes passkey availability and version when they arrive, and treats a failed check as unavailable', async () => {
+  it('takes the version at start and passkey availability after the first frame, and treats a failed check as unavailable', async () => {
     const state = make();
     state.start();
+    await settle();
+    expect(state.appVersion).toBe('2.4.1');
+    expect(state.passkeysAvailable).toBe(false);
+    void state.afterFirstFrame(env.ui);
     await settle();
     expect(state.passkeysAvailable).toBe(true);
     expect(state.appVersion).toBe('2.4.1');
@@ -185,6 +189,7 @@ describe('LoginScreenState', () => {
     };
     const other = make();
     other.start();
+    void other.afterFirstFrame(env.ui);
     await settle();
     expect(other.passkeysAvailable).toBe(false);
     expect(other.appVersion).toBeNull();

@@ -86,18 +86,22 @@ export class LoginScreenState extends Listenable {
 
   /** When the screen starts: passkey availability and the version, each applied only while shown. */
   start(): void {
-    void this.services.passkeysAvailable().then(
-      (available) => this.apply(() => (this.passkeysAvailable = available)),
-      () => this.apply(() => (this.passkeysAvailable = false)),
-    );
     void this.services.appVersion().then(
       (version) => this.apply(() => (this.appVersion = version)),
       () => {},
     );
   }
 
-  /** After the first frame: the kept e-mail, a silent reachability check, and a pending code step. */
+  /**
+   * After the first frame: whether passkeys can be used (its answer needs
+   * the authenticator's code, fetched now), the kept e-mail, a silent
+   * reachability check, and a pending code step.
+   */
   async afterFirstFrame(ui: UiContext): Promise<void> {
+    void this.services.passkeysAvailable().then(
+      (available) => this.apply(() => (this.passkeysAvailable = available)),
+      () => this.apply(() => (this.passkeysAvailable = false)),
+    );
     const pending = this.auth.pendingLoginEmail;
     if (pending !== null && pending !== '' && this.email === '') this.setEmail(pending);
     await this.auth.refreshServerStatus(true);
