@@ -10,7 +10,7 @@ import { SIGN_IN_TAGLINE, submitSignIn, useStandInSuite } from './suite';
 const LOAD_FAILED = 'This screen could not be loaded. Check your connection and try again.';
 
 /** Code the sign-in screen does not show, by the name its chunk starts with. */
-const NOT_ON_FIRST_SCREEN = ['home_screen', 'legal_gate', 'register_screen', 'password_reset_screen', 'qr_login_screen', 'seed_color_scheme'];
+const NOT_ON_FIRST_SCREEN = ['home_screen', 'legal_gate', 'register_screen', 'password_reset_screen', 'qr_login_screen', 'login_mfa_dialog', 'seed_color_scheme'];
 
 describe('screens fetched on demand in chromium', () => {
   const suite = useStandInSuite();
