@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
@@ -18,7 +18,7 @@ import { useListenable } from '../widgets/use_listenable';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { digitsOnly } from '../utils/code_input';
 import { isRouteShown, type SignInServices } from './sign_in_services';
-import { AppIconBadge, ErrorPanel, OfflineNotice, PasswordToggle, ScreenAppBar, type OfflineNoticeTexts } from './sign_in_widgets';
+import { AppIconBadge, ErrorPanel, OfflineNotice, PasswordToggle, ScreenAppBar, SignInField, type OfflineNoticeTexts } from './sign_in_widgets';
 import { onDemandScreen } from '../widgets/on_demand';
 import { MODULE_LOAD_FAILED_TEXT, OnDemand } from '../utils/on_demand';
 import { SubmitForm } from '../widgets/submit_form';
@@ -299,7 +299,7 @@ export function LoginScreen({ services }: { services: SignInServices }) {
               }}
               sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
             >
-              <TextField
+              <SignInField
                 label="Email"
                 type="email"
                 name="email"
@@ -308,18 +308,14 @@ export function LoginScreen({ services }: { services: SignInServices }) {
                 onChange={(event) => state.setEmail(event.target.value)}
                 error={state.errors.email !== null}
                 helperText={state.errors.email ?? undefined}
-                slotProps={{
-                  htmlInput: { autoCorrect: 'off', autoCapitalize: 'none' },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <EmailOutlinedIcon />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                htmlInput={{ autoCorrect: 'off', autoCapitalize: 'none' }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <EmailOutlinedIcon />
+                  </InputAdornment>
+                }
               />
-              <TextField
+              <SignInField
                 label="Password"
                 name="password"
                 autoComplete="current-password"
@@ -328,21 +324,17 @@ export function LoginScreen({ services }: { services: SignInServices }) {
                 onChange={(event) => state.setPassword(event.target.value)}
                 error={state.errors.password !== null}
                 helperText={state.errors.password ?? undefined}
-                slotProps={{
-                  htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <LockOutlinedIcon />
-                      </InputAdornment>
-                    ),
-                    endAdornment: (
-                      <InputAdornment position="end">
-                        <PasswordToggle hidden={state.passwordHidden} onToggle={() => state.togglePasswordHidden()} />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                htmlInput={{ autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <LockOutlinedIcon />
+                  </InputAdornment>
+                }
+                endAdornment={
+                  <InputAdornment position="end">
+                    <PasswordToggle hidden={state.passwordHidden} onToggle={() => state.togglePasswordHidden()} />
+                  </InputAdornment>
+                }
               />
               {shownError !== null && <ErrorPanel message={shownError} />}
               <Box sx={{ display: 'flex', gap: '10px' }}>
