@@ -84,13 +84,19 @@ for (const chunk of appChunks.slice(0, LARGEST_CHUNKS_SHOWN)) {
   );
 }
 
-// Marks the moment the tagline first has a laid-out box, seen from inside the page.
-const markLaidOut = (tagline: string): void => {
-  const record = window as unknown as { laidOutAt?: number };
+/** The console line a page writes when its tagline is laid out. */
+const LAID_OUT_SIGNAL = 'first-screen-laid-out';
+
+// Reports the moment the tagline first has a laid-out box, seen from inside
+// the page, as a console line. The page is never evaluated into while it
+// starts: the driver's own helper script would land in the middle of the
+// app's start-up (which yields between its steps) but after the bare page's
+// single long task, and so weigh on one side only.
+const reportLaidOut = ({ tagline, signal }: { tagline: string; signal: string }): void => {
   const observer = new MutationObserver(() => {
     for (const element of document.querySelectorAll('p')) {
       if (element.textContent !== tagline || element.getBoundingClientRect().width === 0) continue;
-      record.laidOutAt = performance.now();
+      console.debug(signal, performance.now());
       observer.disconnect();
       return;
     }
@@ -104,11 +110,13 @@ const browser = await launchBenchBrowser([OFFLINE_RESOLVER]);
 
 async function loadOnce(server: DevServer): Promise<number> {
   const context = await newBenchDevice(browser);
-  await context.addInitScript(markLaidOut, TAGLINE);
+  await context.addInitScript(reportLaidOut, { tagline: TAGLINE, signal: LAID_OUT_SIGNAL });
   const page = await context.newPage();
-  await page.goto(server.url);
-  const handle = await page.waitForFunction(() => (window as unknown as { laidOutAt?: number }).laidOutAt);
-  const laidOutAt = Number(await handle.jsonValue());
+  const laidOut = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(LAID_OUT_SIGNAL), timeout: 30_000 });
+  await page.goto(server.url, { waitUntil: 'commit' });
+  const message = await laidOut;
+  const laidOutAt = Number(message.text().slice(LAID_OUT_SIGNAL.length));
+  if (!Number.isFinite(laidOutAt)) throw new Error(`Unreadable report: ${message.text()}`);
   await context.close();
   return laidOutAt;
 }

@@ -75,12 +75,20 @@ describe('the app from start-up in chromium', () => {
 
     // The server answers the account only after 5 s: the home screen must not wait for it.
     await fault({ method: 'GET', path: '/auth/account', delayMs: 5000, times: 0 });
+    // Watched from the first byte of the page: the sign-in screen never shows, not even for a frame.
+    await page.addInitScript((tagline: string) => {
+      const seen = window as unknown as { sawSignInScreen?: boolean };
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes(tagline)) seen.sawSignInScreen = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    }, SIGN_IN_TAGLINE);
     try {
       await page.reload();
       const started = Date.now();
       await homeScreen(page).waitFor({ timeout: 4000 });
       expect(Date.now() - started).toBeLessThan(4000);
       expect(await signInScreen(page).count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { sawSignInScreen?: boolean }).sawSignInScreen ?? false)).toBe(false);
       await screenshot(page, 'app_home_from_cached_user');
     } finally {
       await clearFaults();

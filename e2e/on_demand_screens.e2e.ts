@@ -1,16 +1,19 @@
+import { generate as generateTotp } from 'otplib';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
-import { SIGN_IN_TAGLINE, submitSignIn, useStandInSuite } from './suite';
+import { markReleaseNotesSeen } from './stand_in_client';
+import { field, SIGN_IN_TAGLINE, submitSignIn, useStandInSuite } from './suite';
 
 // The built app fetches the code of screens past the sign-in screen when they
 // are first opened; a chunk that cannot be fetched shows a message with a
 // retry, and the retry fetches it again.
 
 const LOAD_FAILED = 'This screen could not be loaded. Check your connection and try again.';
+const TOTP_STEP_SECONDS = 30;
 
 /** Code the sign-in screen does not show, by the name its chunk starts with. */
-const NOT_ON_FIRST_SCREEN = ['home_screen', 'legal_gate', 'register_screen', 'password_reset_screen', 'qr_login_screen', 'seed_color_scheme'];
+const NOT_ON_FIRST_SCREEN = ['home_screen', 'legal_gate', 'register_screen', 'password_reset_screen', 'qr_login_screen', 'login_mfa_dialog', 'seed_color_scheme'];
 
 describe('screens fetched on demand in chromium', () => {
   const suite = useStandInSuite();
@@ -59,6 +62,33 @@ describe('screens fetched on demand in chromium', () => {
     await page.getByText('Create Account').first().waitFor();
     expect(await page.getByText(LOAD_FAILED).count()).toBe(0);
     await screenshot(page, 'on_demand_register_after_retry');
+    expect(errors).toEqual([]);
+  });
+
+  it('says so when the code dialog cannot be fetched at a two-factor sign-in, and the next sign-in opens it', async () => {
+    const account = await suite.newAccount('mfa-load', { username: 'mfaload' });
+    // Before the second factor is on: this signs in by password alone.
+    await markReleaseNotesSeen(suite.server.url, account);
+    const token = await suite.tokenOf(account);
+    const { secret } = (await suite.api('POST', '/auth/mfa/totp/setup', undefined, token)) as { secret: string };
+    const step = Math.floor(Date.now() / 1000 / TOTP_STEP_SECONDS);
+    await suite.api('POST', '/auth/mfa/totp/verify', { totpCode: await generateTotp({ secret, epoch: step * TOTP_STEP_SECONDS }) }, token);
+    const { page, errors, block } = await openDevice();
+    await suite.openSignInScreen(page);
+
+    block('login_mfa_dialog');
+    await submitSignIn(page, account);
+    await page.getByText(LOAD_FAILED).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.waitForTimeout(600); // the bar's entrance
+    await screenshot(page, 'on_demand_code_dialog_load_failed');
+
+    block(null);
+    await submitSignIn(page, account);
+    await page.getByText('Please enter the 6-digit code from your authenticator app:').waitFor();
+    await field(page, 'Authenticator code').fill(await generateTotp({ secret, epoch: (step + 1) * TOTP_STEP_SECONDS }));
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await page.getByTestId('chat-view').waitFor();
     expect(errors).toEqual([]);
   });
 

@@ -17,6 +17,7 @@ import { createSignInServices } from './screens/default_sign_in_services';
 import { LogService } from './services/log_service';
 import { deferredNotifications } from './services/notification_service_on_demand';
 import { AppTypography } from './utils/app_typography';
+import { firstScreenGate } from './utils/first_screen_gate';
 import { SnackBarHelper } from './utils/snackbar_helper';
 import { AppObjectsContext, useAppObjects } from './widgets/app_objects_context';
 import { useAppTheme } from './widgets/app_theme';
@@ -111,11 +112,15 @@ export function AuthWrapper() {
     let stopWaiting: (() => void) | null = null;
     const cancel = scheduleAfterFrame(() => {
       void objects.auth.get().checkExistingSession();
-      // The intake starts once its code is here, fetched now, after the first screen.
+      // The intake starts once its code is here, fetched once the first
+      // screen after the restore is drawn (a signed-in body asks for it at once).
       stopWaiting = signedInObjectCode.whenLoaded(() => void objects.incomingShare.get().initialize());
-      fetchSignedInObjectCode().catch((error: unknown) => {
-        LogService.instance.warning(`Signed-in code could not be fetched at start: ${String(error)}`);
-      });
+      void firstScreenGate
+        .whenOpen()
+        .then(fetchSignedInObjectCode)
+        .catch((error: unknown) => {
+          LogService.instance.warning(`Signed-in code could not be fetched at start: ${String(error)}`);
+        });
       const settings = objects.settings.get();
       const handOff = (): void =>
         deferredNotifications.setUploadProblemPrefs(
@@ -131,6 +136,11 @@ export function AuthWrapper() {
       stopWaiting?.();
     };
   }, [objects]);
+
+  // The first screen after the restore is drawn once a frame has shown it:
+  // the start-up work that waited for it goes ahead.
+  const restored = !auth.isInitializing;
+  useEffect(() => (restored ? scheduleAfterFrame(() => firstScreenGate.open()) : undefined), [restored]);
 
   const user = auth.user;
   let body: ReactNode;

@@ -3,9 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { VantelClipboardApp } from './app';
 import { installPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
+import { RESTORE_SECURE_KEYS } from './providers/auth_provider';
 import { ClientDeviceInfo } from './services/client_device_info';
 import { LogService } from './services/log_service';
 import { deferredNotifications } from './services/notification_service_on_demand';
+import { firstScreenGate } from './utils/first_screen_gate';
 import { LicenseRegistry } from './utils/license_registry';
 import { handleUncaughtAsyncError } from './utils/uncaught_errors';
 import { COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense } from './widgets/comic_font';
@@ -22,9 +24,13 @@ async function startApp(args: readonly string[]): Promise<void> {
   await Promise.all([LogService.instance.initialize(), ClientDeviceInfo.instance.ensureInitialized()]);
   LicenseRegistry.addLicense(COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense);
   // No media engine to start: the viewers use the browser's own players.
-  // Neither is needed for the first screen: their code arrives beside it.
+  // Both start now; neither is needed for the first screen, so their code
+  // is fetched once that is drawn (the root opens the gate).
+  firstScreenGate.hold();
   void deferredNotifications.initialize();
-  void import('./services/webrtc_share_service')
+  void firstScreenGate
+    .whenOpen()
+    .then(() => import('./services/webrtc_share_service'))
     .then((module) => module.WebrtcShareService.cleanupOldReceivedFiles())
     .catch((error: unknown) => LogService.instance.warning(`Received-file clean-up skipped: ${String(error)}`));
 
@@ -41,7 +47,8 @@ function main(args: readonly string[]): void {
   window.addEventListener('unhandledrejection', (event) => {
     if (handleUncaughtAsyncError(event.reason)) event.preventDefault();
   });
-  installPlatform(createBrowserPlatform());
+  // The restore runs after the first frame; what it reads is read meanwhile.
+  installPlatform(createBrowserPlatform({ secureReadAhead: RESTORE_SECURE_KEYS }));
   void startApp(args);
 }
 

@@ -94,6 +94,20 @@ describe('start-up restore', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it.each([
+    { stored: 'an unreadable record', value: '{"email": 7}', deletes: true },
+    { stored: 'an empty text', value: '', deletes: true },
+    { stored: 'nothing', value: null, deletes: false },
+  ])('without the marker and without tokens, with $stored under the cached user, deletes it only when something is there', async ({ value, deletes }) => {
+    if (value !== null) fx.memory.secureStore.values.set(CACHED_USER_KEY, value);
+    const deleted = vi.spyOn(fx.memory.secureStore, 'delete');
+    await auth.checkExistingSession();
+    expect(deleted.mock.calls.some(([key]) => key === CACHED_USER_KEY)).toBe(deletes);
+    expect(fx.memory.secureStore.values.has(CACHED_USER_KEY)).toBe(false);
+    expect(auth.wasSignedOut).toBe(true);
+    expect(auth.isInitializing).toBe(false);
+  });
+
   it('with the marker and a cached user but unreadable tokens shows sign-in and keeps the cache for the next start', async () => {
     cacheUser(CACHED);
     markSession();

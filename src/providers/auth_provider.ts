@@ -22,6 +22,7 @@ import { SystemStatus } from '../models/system_status';
 import { isSlowPingSample } from '../utils/server_status_utils';
 import { User } from '../models/user';
 import { ApiService } from '../services/api_service';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../services/api_service_core';
 import type { Passkey } from '../models/passkey';
 import { ReauthMethod } from '../models/reauth';
 import { PasskeyCancelled, PasskeyService } from '../services/passkey_service';
@@ -39,6 +40,8 @@ export const TOTP_NOT_MINTED_MESSAGE = 'An authenticator code is passed as totpC
 
 /** Secure-store key of the cached user (the JSON of `User.toJson`). */
 export const CACHED_USER_KEY = 'cached_user';
+/** The secure-store keys the start-up restore reads, in its order; start-up may read them ahead. */
+export const RESTORE_SECURE_KEYS: readonly string[] = [CACHED_USER_KEY, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY];
 
 /** A probe in flight that started at most this long ago is not repeated (inclusive). */
 export const PROBE_IN_FLIGHT_REUSE_MS = 30_000;
@@ -293,8 +296,8 @@ export class AuthProvider extends Listenable {
       const marker = await this.api.hasStoredSessionMarker();
       const cached = await this.loadCachedUser(marker);
       if (superseded()) return;
-      if (cached !== null) {
-        this.user = cached;
+      if (cached.user !== null) {
+        this.user = cached.user;
         this.wasSignedOut = false;
         this.notifyListeners();
       }
@@ -306,7 +309,8 @@ export class AuthProvider extends Listenable {
         // With the marker the store may only be slow to unlock: keep the cache for the next start.
         if (!marker) {
           this.wasSignedOut = true;
-          await this.clearCachedUser();
+          // Nothing to delete on a device that never cached a user (every signed-out start).
+          if (cached.stored) await this.clearCachedUser();
         }
         this.setError(null);
         return;
@@ -667,22 +671,27 @@ export class AuthProvider extends Listenable {
     }
   }
 
-  /** None when missing, empty, not JSON or not a valid user. */
-  private async loadCachedUser(marker: boolean): Promise<User | null> {
+  /**
+   * The cached user (none when missing, empty, not JSON or not a valid user),
+   * and whether the store may hold anything under its key (true after a
+   * failed read).
+   */
+  private async loadCachedUser(marker: boolean): Promise<{ user: User | null; stored: boolean }> {
     let text: string | null;
     try {
       text = marker
         ? await SecureStorageService.readSecureResilient(CACHED_USER_KEY)
         : await SecureStorageService.readSecure(CACHED_USER_KEY);
     } catch {
-      return null;
+      return { user: null, stored: true };
     }
-    if (text === null || text === '') return null;
+    if (text === null) return { user: null, stored: false };
+    if (text === '') return { user: null, stored: true };
     try {
       const json: unknown = JSON.parse(text);
-      return isJsonObject(json) ? User.fromJson(json) : null;
+      return { user: isJsonObject(json) ? User.fromJson(json) : null, stored: true };
     } catch {
-      return null;
+      return { user: null, stored: true };
     }
   }
 

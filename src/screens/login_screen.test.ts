@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoute } from '../widgets/navigator';
 import { FakeFeatureSwitches, FakeSignInAuth, screenUi, settle } from '../test_support/fake_sign_in_auth';
 import { LoginScreenState, MfaDialogState } from './login_screen';
@@ -84,9 +84,9 @@ describe('LoginScreenState', () => {
     auth.answers.login = false;
     auth.effects.login = () => (auth.mfaSessionId = 'mfa-1');
     const running = state.login(env.ui);
-    await settle();
+    // The dialog's code is fetched with the first code step.
+    await vi.waitFor(() => expect(topRoute().kind).toBe('dialog'));
     expect(state.password).toBe('');
-    expect(topRoute().kind).toBe('dialog');
     expect(topRoute().barrierDismissible).toBe(false);
     state.cancelMfa(topRoute());
     await running;
@@ -99,6 +99,7 @@ describe('LoginScreenState', () => {
     const state = make();
     auth.set({ mfaSessionId: 'mfa-1' });
     const showing = state.showMfaDialog(env.ui);
+    await vi.waitFor(() => expect(topRoute().kind).toBe('dialog'));
     const route = topRoute();
     const dialog = new MfaDialogState();
     dialog.setCode('12345');
@@ -136,9 +137,8 @@ describe('LoginScreenState', () => {
     auth.answers.signInWithPasskey = false;
     auth.effects.signInWithPasskey = () => (auth.mfaSessionId = 'mfa-2');
     void state.signInWithPasskey(env.ui);
-    await settle();
+    await vi.waitFor(() => expect(topRoute().kind).toBe('dialog'));
     expect(state.password).toBe('kept');
-    expect(topRoute().kind).toBe('dialog');
   });
 
   it('a cancelled passkey prompt leaves the form as it was', async () => {
@@ -158,7 +158,7 @@ describe('LoginScreenState', () => {
     expect(env.navigator.routes).toHaveLength(1);
     await settle();
     expect(auth.callsOf('refreshServerStatus')).toEqual([[true]]);
-    expect(topRoute().kind).toBe('dialog');
+    await vi.waitFor(() => expect(topRoute().kind).toBe('dialog'));
   });
 
   it('disables the server buttons while the server is unreachable, and follows the QR switch', () => {
@@ -171,9 +171,13 @@ describe('LoginScreenState', () => {
     expect(state.qrLoginEnabled).toBe(false);
   });
 
-  it('takes passkey availability and version when they arrive, and treats a failed check as unavailable', async () => {
+  it('takes the version at start and passkey availability after the first frame, and treats a failed check as unavailable', async () => {
     const state = make();
     state.start();
+    await settle();
+    expect(state.appVersion).toBe('2.4.1');
+    expect(state.passkeysAvailable).toBe(false);
+    void state.afterFirstFrame(env.ui);
     await settle();
     expect(state.passkeysAvailable).toBe(true);
     expect(state.appVersion).toBe('2.4.1');
@@ -185,6 +189,7 @@ describe('LoginScreenState', () => {
     };
     const other = make();
     other.start();
+    void other.afterFirstFrame(env.ui);
     await settle();
     expect(other.passkeysAvailable).toBe(false);
     expect(other.appVersion).toBeNull();

@@ -1,16 +1,14 @@
 import { useEffect, useState } from 'react';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import SecurityIcon from '@mui/icons-material/Security';
 import { Listenable } from '../utils/listenable';
 import { CodeFieldState } from './code_field_state';
 import { isValidEmail } from '../utils/email_validation';
 import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
-import { AppDialog, AppDialogTone, showAppDialog } from '../widgets/app_dialog';
 import { schemeOf } from '../widgets/app_theme';
 import { FeatureUnavailableNote } from '../widgets/feature_unavailable';
 import { useAfterFirstFrame } from '../widgets/frame';
@@ -18,10 +16,11 @@ import { LoadingOverlay } from '../widgets/loading_overlay';
 import type { AppRoute } from '../widgets/navigator';
 import { useListenable } from '../widgets/use_listenable';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
-import { CODE_INPUT_ATTRIBUTES, digitsOnly } from '../utils/code_input';
+import { digitsOnly } from '../utils/code_input';
 import { isRouteShown, type SignInServices } from './sign_in_services';
-import { AppIconBadge, ErrorPanel, OfflineNotice, PasswordToggle, ScreenAppBar, type OfflineNoticeTexts } from './sign_in_widgets';
+import { AppIconBadge, ErrorPanel, OfflineNotice, PasswordToggle, ScreenAppBar, SignInField, type OfflineNoticeTexts } from './sign_in_widgets';
 import { onDemandScreen } from '../widgets/on_demand';
+import { MODULE_LOAD_FAILED_TEXT, OnDemand } from '../utils/on_demand';
 import { SubmitForm } from '../widgets/submit_form';
 import { HintTooltip } from '../widgets/hint_tooltip';
 
@@ -29,6 +28,8 @@ import { HintTooltip } from '../widgets/hint_tooltip';
 const QRLoginScreen = onDemandScreen(() => import('./qr_login_screen').then((module) => module.QRLoginScreen));
 const PasswordResetScreen = onDemandScreen(() => import('./password_reset_screen').then((module) => module.PasswordResetScreen));
 const RegisterScreen = onDemandScreen(() => import('./register_screen').then((module) => module.RegisterScreen));
+/** The authenticator-code dialog, fetched when a sign-in asks for the code step. */
+const mfaDialogCode = new OnDemand(() => import('./login_mfa_dialog'));
 
 export const MFA_CODE_LENGTH = 6;
 export const ENTRANCE_MS = 1000;
@@ -86,18 +87,22 @@ export class LoginScreenState extends Listenable {
 
   /** When the screen starts: passkey availability and the version, each applied only while shown. */
   start(): void {
-    void this.services.passkeysAvailable().then(
-      (available) => this.apply(() => (this.passkeysAvailable = available)),
-      () => this.apply(() => (this.passkeysAvailable = false)),
-    );
     void this.services.appVersion().then(
       (version) => this.apply(() => (this.appVersion = version)),
       () => {},
     );
   }
 
-  /** After the first frame: the kept e-mail, a silent reachability check, and a pending code step. */
+  /**
+   * After the first frame: whether passkeys can be used (its answer needs
+   * the authenticator's code, fetched now), the kept e-mail, a silent
+   * reachability check, and a pending code step.
+   */
   async afterFirstFrame(ui: UiContext): Promise<void> {
+    void this.services.passkeysAvailable().then(
+      (available) => this.apply(() => (this.passkeysAvailable = available)),
+      () => this.apply(() => (this.passkeysAvailable = false)),
+    );
     const pending = this.auth.pendingLoginEmail;
     if (pending !== null && pending !== '' && this.email === '') this.setEmail(pending);
     await this.auth.refreshServerStatus(true);
@@ -161,13 +166,24 @@ export class LoginScreenState extends Listenable {
     }
   }
 
-  /** Opens the code dialog and waits until it is closed by any means. */
+  /**
+   * Opens the code dialog and waits until it is closed by any means. Its
+   * code (with the dialog kit) is fetched the first time; when that fails
+   * the message says so and the next code step fetches it again.
+   */
   async showMfaDialog(ui: UiContext): Promise<void> {
+    let code: typeof import('./login_mfa_dialog');
+    try {
+      code = await mfaDialogCode.load();
+    } catch {
+      mfaDialogCode.forgetFailure();
+      if (this.isShown(ui)) SnackBarHelper.showSnackBar(ui, MODULE_LOAD_FAILED_TEXT, { type: SnackBarType.error });
+      return;
+    }
+    if (!this.isShown(ui)) return;
     const dialog = new MfaDialogState();
     try {
-      await showAppDialog(ui, (route) => <MfaDialog auth={this.auth} dialog={dialog} route={route} ui={ui} owner={this} />, {
-        barrierDismissible: false,
-      });
+      await code.showMfaCodeDialog(ui, this.auth, dialog, this);
     } finally {
       dialog.dispose();
     }
@@ -217,69 +233,6 @@ export class LoginScreenState extends Listenable {
   private isShown(ui: UiContext): boolean {
     return !this.isDisposed && isRouteShown(ui);
   }
-}
-
-function MfaDialog({
-  auth,
-  dialog,
-  route,
-  ui,
-  owner,
-}: {
-  auth: SignInServices['auth'];
-  dialog: MfaDialogState;
-  route: AppRoute<unknown>;
-  ui: UiContext;
-  owner: LoginScreenState;
-}) {
-  useListenable(auth);
-  useListenable(dialog);
-  const scheme = schemeOf(useTheme());
-  const verify = () => void owner.completeMfaLogin(ui, dialog, route);
-  return (
-    <AppDialog
-      title="Two-Factor Authentication"
-      icon={SecurityIcon}
-      tone={AppDialogTone.primary}
-      maxWidth={400}
-      content={
-        <SubmitForm
-          onSubmit={() => {
-            if (!auth.isLoading) verify();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
-        >
-          <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant, textAlign: 'center' }}>
-            Please enter the 6-digit code from your authenticator app:
-          </Typography>
-          <TextField
-            autoFocus
-            name="one-time-code"
-            autoComplete="one-time-code"
-            placeholder="000000"
-            value={dialog.code}
-            onChange={(event) => dialog.setCode(event.target.value)}
-            error={dialog.error !== null}
-            helperText={dialog.error ?? undefined}
-            slotProps={{
-              htmlInput: {
-                ...CODE_INPUT_ATTRIBUTES,
-                'aria-label': 'Authenticator code',
-                style: { textAlign: 'center', fontSize: 24, letterSpacing: 8 },
-              },
-            }}
-          />
-          <Typography variant="caption" sx={{ color: scheme.onSurfaceVariant, textAlign: 'center' }}>
-            This code expires in 30 seconds
-          </Typography>
-        </SubmitForm>
-      }
-      actions={[
-        { label: 'Cancel', onPressed: () => owner.cancelMfa(route) },
-        { label: 'Verify', isPrimary: true, busy: auth.isLoading, onPressed: auth.isLoading ? undefined : verify },
-      ]}
-    />
-  );
 }
 
 export function LoginScreen({ services }: { services: SignInServices }) {
@@ -346,7 +299,7 @@ export function LoginScreen({ services }: { services: SignInServices }) {
               }}
               sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
             >
-              <TextField
+              <SignInField
                 label="Email"
                 type="email"
                 name="email"
@@ -355,18 +308,14 @@ export function LoginScreen({ services }: { services: SignInServices }) {
                 onChange={(event) => state.setEmail(event.target.value)}
                 error={state.errors.email !== null}
                 helperText={state.errors.email ?? undefined}
-                slotProps={{
-                  htmlInput: { autoCorrect: 'off', autoCapitalize: 'none' },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <EmailOutlinedIcon />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                htmlInput={{ autoCorrect: 'off', autoCapitalize: 'none' }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <EmailOutlinedIcon />
+                  </InputAdornment>
+                }
               />
-              <TextField
+              <SignInField
                 label="Password"
                 name="password"
                 autoComplete="current-password"
@@ -375,21 +324,17 @@ export function LoginScreen({ services }: { services: SignInServices }) {
                 onChange={(event) => state.setPassword(event.target.value)}
                 error={state.errors.password !== null}
                 helperText={state.errors.password ?? undefined}
-                slotProps={{
-                  htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <LockOutlinedIcon />
-                      </InputAdornment>
-                    ),
-                    endAdornment: (
-                      <InputAdornment position="end">
-                        <PasswordToggle hidden={state.passwordHidden} onToggle={() => state.togglePasswordHidden()} />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                htmlInput={{ autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <LockOutlinedIcon />
+                  </InputAdornment>
+                }
+                endAdornment={
+                  <InputAdornment position="end">
+                    <PasswordToggle hidden={state.passwordHidden} onToggle={() => state.togglePasswordHidden()} />
+                  </InputAdornment>
+                }
               />
               {shownError !== null && <ErrorPanel message={shownError} />}
               <Box sx={{ display: 'flex', gap: '10px' }}>

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Box, IconButton, Typography } from '@mui/material';
+import { useId, type ChangeEvent, type InputHTMLAttributes, type ReactNode } from 'react';
+import { Box, FormControl, FormHelperText, IconButton, InputLabel, OutlinedInput, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -130,5 +130,51 @@ export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle
         {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
       </IconButton>
     </HintTooltip>
+  );
+}
+
+export interface SignInFieldProps {
+  label: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  name?: string;
+  type?: string;
+  autoComplete?: string;
+  error?: boolean;
+  helperText?: string | undefined;
+  htmlInput?: InputHTMLAttributes<HTMLInputElement>;
+  startAdornment?: ReactNode;
+  endAdornment?: ReactNode;
+}
+
+/**
+ * An outlined text field put together as MUI's `TextField` does (control,
+ * label, input, helper text with the same ids), without `TextField` itself:
+ * that brings the select machinery (menu, popover, modal, focus trap) into
+ * the first screen's code.
+ */
+export function SignInField({ label, value, onChange, name, type, autoComplete, error = false, helperText, htmlInput, startAdornment, endAdornment }: SignInFieldProps) {
+  const id = useId();
+  const helperTextId = helperText !== undefined && helperText !== '' ? `${id}-helper-text` : undefined;
+  return (
+    <FormControl variant="outlined" error={error}>
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        value={value}
+        onChange={onChange}
+        name={name}
+        type={type}
+        autoComplete={autoComplete}
+        inputProps={htmlInput}
+        startAdornment={startAdornment}
+        endAdornment={endAdornment}
+        aria-describedby={helperTextId}
+      />
+      {helperTextId !== undefined && <FormHelperText id={helperTextId}>{helperText}</FormHelperText>}
+    </FormControl>
   );
 }

@@ -1,15 +1,17 @@
+import { firstScreenGate } from '../utils/first_screen_gate';
 import { OnDemand } from '../utils/on_demand';
 import { LogService } from './log_service';
 import type { NotificationService } from './notification_service';
 
 // The notification service (with the legal state it follows) is not needed
-// to draw the first screen, so its code arrives after it. Start-up, the
-// account change and the settings hand-off call it through this module: each
-// call waits for the code, and calls keep their order.
+// to draw the first screen, so its code is fetched once that is drawn.
+// Start-up, the account change and the settings hand-off call it through
+// this module: each call waits for the code, and calls keep their order.
 
-const notificationCode = new OnDemand<NotificationService>(() =>
-  import('./notification_service').then((module) => module.NotificationService.instance),
-);
+const notificationCode = new OnDemand<NotificationService>(async () => {
+  await firstScreenGate.whenOpen();
+  return (await import('./notification_service')).NotificationService.instance;
+});
 
 function withService(what: string, use: (service: NotificationService) => unknown): Promise<void> {
   notificationCode.forgetFailure();

@@ -1,10 +1,12 @@
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { cloneElement, useEffect, useState, type ComponentType } from 'react';
 import { OnDemand } from '../utils/on_demand';
+import { scheduleAfterFrame } from './frame';
 
 // MUI's tooltip (with its positioning engine) is fetched after the screen
-// that shows it has been drawn: a hint is only seen on hover or focus, so the
-// first screen does not wait for it.
+// that shows it has been drawn (a frame later, not in the task that commits
+// it): a hint is only seen on hover or focus, so the first screen does not
+// wait for it.
 const tooltipCode = new OnDemand<ComponentType<TooltipProps>>(async () => (await import('@mui/material/Tooltip')).default);
 
 /**
@@ -16,15 +18,18 @@ export function HintTooltip(props: TooltipProps) {
   useEffect(() => {
     if (Tooltip !== null) return;
     let live = true;
-    tooltipCode.load().then(
-      (loaded) => {
-        if (live) setTooltip(() => loaded);
-      },
-      // Without it the control keeps its name; the next screen drawn fetches it again.
-      () => tooltipCode.forgetFailure(),
+    const cancel = scheduleAfterFrame(() =>
+      tooltipCode.load().then(
+        (loaded) => {
+          if (live) setTooltip(() => loaded);
+        },
+        // Without it the control keeps its name; the next screen drawn fetches it again.
+        () => tooltipCode.forgetFailure(),
+      ),
     );
     return () => {
       live = false;
+      cancel();
     };
   }, [Tooltip]);
   if (Tooltip !== null) return <Tooltip {...props} />;

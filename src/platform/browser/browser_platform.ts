@@ -19,11 +19,16 @@ function createFileStore(): FileStore {
   });
 }
 
+export interface BrowserPlatformOptions {
+  /** Secure-store keys that start-up reads soon: read while the page starts (`WebCryptoSecureStore.readAhead`). */
+  secureReadAhead?: readonly string[];
+}
+
 /** The file store, clipboard, passkeys, QR camera and notifications come apart from the first screen's code (`on_demand_devices.ts`). */
-export function createBrowserPlatform(): Platform {
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const files = createFileStore();
   return {
-    secureStore: createBrowserSecureStore(),
+    secureStore: createBrowserSecureStore(options.secureReadAhead),
     preferences: new BrowserPreferenceStore(),
     files,
     device: new BrowserDeviceInfo(),

@@ -8,6 +8,8 @@ const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 const WRAPPING_KEY_ID = 'aes-gcm-v1';
 const IV_BYTES = 12;
+/** How long a value read ahead waits for its first read; after that a read asks the store again. */
+export const READ_AHEAD_KEEP_MS = 10_000;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -38,26 +40,79 @@ export class WebCryptoSecureStore implements SecureStore {
   private database: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
   private readonly queue = new SerialQueue();
+  /** Reads begun before anyone asked; each answers the first read of its key. */
+  private readonly readsAhead = new Map<string, Promise<string | null>>();
 
-  read(key: string): Promise<string | null> {
-    return this.queue.run(async () => {
-      const stored = await this.transact(VALUE_STORE, 'readonly', (s) => s.get(key));
-      if (!(stored instanceof Uint8Array) || stored.byteLength <= IV_BYTES) return null;
-      try {
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: stored.slice(0, IV_BYTES) },
-          await this.cryptoKey(),
-          stored.slice(IV_BYTES),
-        );
-        return new TextDecoder().decode(plain);
-      } catch {
-        await this.reset();
-        return null;
-      }
+  /**
+   * Begins reading `keys` now, in one transaction, so that whoever reads them
+   * first (the start-up restore, after the first frame) finds the answers
+   * waiting instead of opening the database and the key then. A write or
+   * delete of a key, or a reset, drops what was read ahead of it; what no one
+   * read within `READ_AHEAD_KEEP_MS` is dropped too, as another page of the
+   * app may change the store meanwhile.
+   */
+  readAhead(keys: readonly string[]): void {
+    if (keys.length === 0) return;
+    const batch = this.queue.run(() => this.readValues(keys));
+    keys.forEach((key, index) => {
+      const pending = batch.then((values) => values[index] ?? null);
+      // A failure reaches the read that takes it.
+      pending.catch(() => {});
+      this.readsAhead.set(key, pending);
+      setTimeout(() => {
+        if (this.readsAhead.get(key) === pending) this.readsAhead.delete(key);
+      }, READ_AHEAD_KEEP_MS);
     });
   }
 
+  read(key: string): Promise<string | null> {
+    const ahead = this.readsAhead.get(key);
+    if (ahead !== undefined) {
+      this.readsAhead.delete(key);
+      return ahead;
+    }
+    return this.queue.run(async () => (await this.readValues([key]))[0] ?? null);
+  }
+
+  /**
+   * The values of `keys`, read in one transaction and decrypted in order. A
+   * value that cannot be decrypted resets the store, so it and every key
+   * after it read as absent, as reads one by one would have found them.
+   */
+  private async readValues(keys: readonly string[]): Promise<Array<string | null>> {
+    const db = await this.db();
+    const stored = await new Promise<unknown[]>((resolve, reject) => {
+      const transaction = db.transaction(VALUE_STORE, 'readonly');
+      const store = transaction.objectStore(VALUE_STORE);
+      const requests = keys.map((key) => store.get(key));
+      // Requests of one transaction succeed in order: the last one answers for all.
+      const last = requests[requests.length - 1];
+      if (last === undefined) return resolve([]);
+      last.onsuccess = () => resolve(requests.map((req) => req.result as unknown));
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error);
+    });
+    const values: Array<string | null> = [];
+    let wasReset = false;
+    for (const item of stored) {
+      if (wasReset || !(item instanceof Uint8Array) || item.byteLength <= IV_BYTES) {
+        values.push(null);
+        continue;
+      }
+      try {
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: item.slice(0, IV_BYTES) }, await this.cryptoKey(), item.slice(IV_BYTES));
+        values.push(new TextDecoder().decode(plain));
+      } catch {
+        await this.reset();
+        wasReset = true;
+        values.push(null);
+      }
+    }
+    return values;
+  }
+
   write(key: string, value: string): Promise<void> {
+    this.readsAhead.delete(key);
     return this.queue.run(async () => {
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const cipher = new Uint8Array(
@@ -71,12 +126,14 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   delete(key: string): Promise<void> {
+    this.readsAhead.delete(key);
     return this.queue.run(async () => {
       await this.transact(VALUE_STORE, 'readwrite', (s) => s.delete(key));
     });
   }
 
   private async reset(): Promise<void> {
+    this.readsAhead.clear();
     await this.transact(VALUE_STORE, 'readwrite', (s) => s.clear());
   }
 
@@ -130,10 +187,15 @@ export class NativeSecureStore implements SecureStore {
   }
 }
 
-export function createBrowserSecureStore(): SecureStore {
+/**
+ * `readAhead`: the keys that start-up is about to read, read in a page while
+ * it starts, beside the rest of the start-up (the database is opened then in
+ * any case).
+ */
+export function createBrowserSecureStore(readAhead: readonly string[] = []): SecureStore {
   if (Capacitor.isNativePlatform()) return new NativeSecureStore();
   const store = new WebCryptoSecureStore();
-  // Opened while the page starts, beside the rest of the start-up.
   store.open();
+  store.readAhead(readAhead);
   return store;
 }
