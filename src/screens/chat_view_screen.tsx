@@ -28,6 +28,7 @@ import { scheduleAfterFrame } from '../widgets/frame';
 import { MessageComposer, type ComposerAction } from '../widgets/message_composer';
 import { RetrieveProgressStrip, retrieveStripLabel } from '../widgets/retrieve_progress_strip';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
+import { useAttachedViewState } from '../widgets/use_attached_view_state';
 import { useListenable } from '../widgets/use_listenable';
 import { platformChatDevice } from './chat_device';
 import { chatLayout, formatChatDay, type ChatEntry } from './chat_view_rules';
@@ -194,11 +195,7 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
       }),
   );
   const [openSheet] = useState(() => (item: HistoryItem) => void showChatItemActions(uiRef.current, item, state));
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  useAttachedViewState(state);
   state.setConcealGeneration(concealGeneration);
 
   const [container, width] = useWidth();

@@ -57,6 +57,7 @@ import { ShareComposer } from '../widgets/share_composer';
 import { ShareConnectionIndicator } from '../widgets/share_connection_indicator';
 import { TransferCard } from '../widgets/transfer_card';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
+import { useAttachedViewState } from '../widgets/use_attached_view_state';
 import { useListenable } from '../widgets/use_listenable';
 import { openSessionQrScanner } from './session_qr_scanner_screen';
 import {
@@ -145,11 +146,7 @@ export function ShareTabContent(_props: ShareTabContentProps) {
   const uiRef = useRef<UiContext>(ui);
   uiRef.current = ui;
   const [state] = useState(() => new ShareTabState(share, tabUi(() => uiRef.current)));
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  useAttachedViewState(state);
   const root = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(root);
   const wide = width !== null && isWideLayout(width);

@@ -45,6 +45,7 @@ import { openContentViewer } from './open_content_viewer';
 import { RelativeTimeText } from './relative_time_text';
 import { SpoilerCover } from './spoiler_cover';
 import { useUiContext, type UiContext } from './ui_context';
+import { useAttachedViewState } from './use_attached_view_state';
 import { useListenable } from './use_listenable';
 
 const INLINE_PREVIEW_HEIGHT = 280;
@@ -112,11 +113,7 @@ export function ClipboardContentWidget({ item, concealGeneration, clipboard, set
       ),
   );
   useListenable(clipboard);
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  useAttachedViewState(state);
   state.setFallbackItem(item);
   state.setConcealGeneration(concealGeneration);
   // After insertion and after every change of the clipboard state; the state keeps it to once per item version.
