@@ -678,6 +678,17 @@ function SessionHeader({ state, session, isGuest }: { state: ShareTabState; sess
   );
 }
 
+/** The small close button of a banner or notice. */
+function DismissButton({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <Tooltip title={ShareTabTexts.dismiss}>
+      <IconButton aria-label={ShareTabTexts.dismiss} size="small" onClick={onDismiss}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 function ErrorBanner({ message, onDismiss }: { message: string; onDismiss: () => void }) {
   return (
     <Box role="alert" data-testid="share-error-banner" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '12px', bgcolor: alpha(red[600], 0.1), width: '100%', boxSizing: 'border-box' }}>
@@ -685,11 +696,7 @@ function ErrorBanner({ message, onDismiss }: { message: string; onDismiss: () =>
       <Typography variant="body2" sx={{ flex: 1, color: red[700], overflowWrap: 'anywhere' }}>
         {message}
       </Typography>
-      <Tooltip title={ShareTabTexts.dismiss}>
-        <IconButton aria-label={ShareTabTexts.dismiss} size="small" onClick={onDismiss}>
-          <CloseIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
+      <DismissButton onDismiss={onDismiss} />
     </Box>
   );
 }
@@ -722,11 +729,7 @@ function EndedSessionNotice({ message, onDismiss }: { message: string; onDismiss
         <Typography variant="body2" sx={{ flex: 1 }}>
           {message}
         </Typography>
-        <Tooltip title={ShareTabTexts.dismiss}>
-          <IconButton aria-label={ShareTabTexts.dismiss} size="small" onClick={onDismiss}>
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
+        <DismissButton onDismiss={onDismiss} />
       </Card>
     </Box>
   );
