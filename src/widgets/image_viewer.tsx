@@ -18,7 +18,7 @@ import { MediaChromeBar, MediaLoading, MediaMessage, MediaOverlayStyle } from '.
 import { PanZoomView } from './pan_zoom_view';
 import { useUiContext } from './ui_context';
 import { useScreenState } from './use_screen_state';
-import { useElementSize, ViewerBarButton, ViewerFileTitle, ViewerSubtitle } from './viewer_bar_parts';
+import { useElementSize, ViewerBarButton, ViewerFileTitle, ViewerSubtitle, ViewerTopBar } from './viewer_bar_parts';
 import type { ViewerImage } from './viewer_image_decoder';
 
 /** Below this page width the top bar drops its rotate button and the bottom bar its slider. */
@@ -235,41 +235,35 @@ export function ImageViewer({ bytes, filename, title, onShare, shareIcon, shareL
           {content}
         </Box>
 
-        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-          <MediaChromeBar visible={chromeVisible} top barRef={setTopBar}>
-            <Box sx={{ pt: 'env(safe-area-inset-top)' }}>
-              <Box sx={{ height: BAR_HEIGHT, display: 'flex', alignItems: 'center', px: 0.5, gap: 0.5 }}>
-                <ViewerBarButton label="Back" onClick={() => state.close(ui)}>
-                  <ArrowBack />
-                </ViewerBarButton>
-                <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>
-                  <ViewerFileTitle name={state.displayName} />
-                  <ViewerSubtitle testId="image-viewer-subtitle" keepSpaces>
-                    {state.subtitle}
-                  </ViewerSubtitle>
-                </Box>
-                {ready && wide && (
-                  <ViewerBarButton label="Rotate right" onClick={() => state.rotate(true)}>
-                    <Rotate90DegreesCwOutlined />
-                  </ViewerBarButton>
-                )}
-                {ready && (
-                  <ViewerBarButton label="Copy image" disabled={state.copying} onClick={() => void state.copyImage(ui)}>
-                    <CopyAllOutlined />
-                  </ViewerBarButton>
-                )}
-                <ViewerBarButton label={shareLabel} onClick={share}>
-                  {shareIcon}
-                </ViewerBarButton>
-                {ready && (
-                  <ViewerBarButton label="More options" opensMenu onClick={(e) => setMenuAnchor(e.currentTarget)}>
-                    <MoreVert />
-                  </ViewerBarButton>
-                )}
-              </Box>
-            </Box>
-          </MediaChromeBar>
-        </Box>
+        <ViewerTopBar visible={chromeVisible} barRef={setTopBar}>
+          <ViewerBarButton label="Back" onClick={() => state.close(ui)}>
+            <ArrowBack />
+          </ViewerBarButton>
+          <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>
+            <ViewerFileTitle name={state.displayName} />
+            <ViewerSubtitle testId="image-viewer-subtitle" keepSpaces>
+              {state.subtitle}
+            </ViewerSubtitle>
+          </Box>
+          {ready && wide && (
+            <ViewerBarButton label="Rotate right" onClick={() => state.rotate(true)}>
+              <Rotate90DegreesCwOutlined />
+            </ViewerBarButton>
+          )}
+          {ready && (
+            <ViewerBarButton label="Copy image" disabled={state.copying} onClick={() => void state.copyImage(ui)}>
+              <CopyAllOutlined />
+            </ViewerBarButton>
+          )}
+          <ViewerBarButton label={shareLabel} onClick={share}>
+            {shareIcon}
+          </ViewerBarButton>
+          {ready && (
+            <ViewerBarButton label="More options" opensMenu onClick={(e) => setMenuAnchor(e.currentTarget)}>
+              <MoreVert />
+            </ViewerBarButton>
+          )}
+        </ViewerTopBar>
 
         {ready && (
           <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>

@@ -50,9 +50,8 @@ import {
 import { useUiContext } from './ui_context';
 import { useScreenState } from './use_screen_state';
 import { SHARE_LABEL } from './viewer_bar';
-import { ViewerBarButton, ViewerFileTitle, ViewerSubtitle } from './viewer_bar_parts';
+import { ViewerBarButton, ViewerFileTitle, ViewerSubtitle, ViewerTopBar } from './viewer_bar_parts';
 
-const BAR_HEIGHT = 56;
 const PAGE_BACKGROUND = '#2A2A2E';
 const WHITE = '#FFFFFF';
 const FAINT = 'rgba(255, 255, 255, 0.24)';
@@ -259,43 +258,37 @@ export function PdfReader({ bytes, filename, title, onShare, shareIcon, shareLab
       >
         <Box sx={{ position: 'absolute', inset: 0 }}>{body}</Box>
 
-        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-          <MediaChromeBar visible={state.chromeVisible} top barRef={setTopBar}>
-            <Box sx={{ pt: 'env(safe-area-inset-top)' }}>
-              <Box sx={{ height: BAR_HEIGHT, display: 'flex', alignItems: 'center', px: 0.5, gap: 0.5 }}>
-                <ViewerBarButton label="Back" onClick={leave}>
-                  <ArrowBack />
-                </ViewerBarButton>
-                <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>
-                  <ViewerFileTitle name={state.displayName} />
-                  {position !== null && <ViewerSubtitle testId="pdf-reader-position">{position}</ViewerSubtitle>}
-                </Box>
-                {!narrow && open && (
-                  <>
-                    <ViewerBarButton label="Zoom out" disabled={!state.canZoomOut} onClick={() => state.zoomBy(1 / PDF_ZOOM_STEP)}>
-                      <ZoomOut />
-                    </ViewerBarButton>
-                    <ViewerBarButton label="Zoom in" disabled={!state.canZoomIn} onClick={() => state.zoomBy(PDF_ZOOM_STEP)}>
-                      <ZoomIn />
-                    </ViewerBarButton>
-                    <ViewerBarButton label={state.fitMode === 'page' ? 'Fit width' : 'Fit page'} onClick={() => state.toggleFitMode()}>
-                      {state.fitMode === 'page' ? <FitScreen /> : <WidthNormal />}
-                    </ViewerBarButton>
-                  </>
-                )}
-                <ViewerBarButton label="Copy PDF" disabled={state.copying} onClick={() => void state.copyPdf(ui)}>
-                  <ContentCopy />
-                </ViewerBarButton>
-                <ViewerBarButton label={label} onClick={share}>
-                  {icon}
-                </ViewerBarButton>
-                <ViewerBarButton label="More options" opensMenu onClick={(e) => setMenuAnchor(e.currentTarget)}>
-                  <MoreVert />
-                </ViewerBarButton>
-              </Box>
-            </Box>
-          </MediaChromeBar>
-        </Box>
+        <ViewerTopBar visible={state.chromeVisible} barRef={setTopBar}>
+          <ViewerBarButton label="Back" onClick={leave}>
+            <ArrowBack />
+          </ViewerBarButton>
+          <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>
+            <ViewerFileTitle name={state.displayName} />
+            {position !== null && <ViewerSubtitle testId="pdf-reader-position">{position}</ViewerSubtitle>}
+          </Box>
+          {!narrow && open && (
+            <>
+              <ViewerBarButton label="Zoom out" disabled={!state.canZoomOut} onClick={() => state.zoomBy(1 / PDF_ZOOM_STEP)}>
+                <ZoomOut />
+              </ViewerBarButton>
+              <ViewerBarButton label="Zoom in" disabled={!state.canZoomIn} onClick={() => state.zoomBy(PDF_ZOOM_STEP)}>
+                <ZoomIn />
+              </ViewerBarButton>
+              <ViewerBarButton label={state.fitMode === 'page' ? 'Fit width' : 'Fit page'} onClick={() => state.toggleFitMode()}>
+                {state.fitMode === 'page' ? <FitScreen /> : <WidthNormal />}
+              </ViewerBarButton>
+            </>
+          )}
+          <ViewerBarButton label="Copy PDF" disabled={state.copying} onClick={() => void state.copyPdf(ui)}>
+            <ContentCopy />
+          </ViewerBarButton>
+          <ViewerBarButton label={label} onClick={share}>
+            {icon}
+          </ViewerBarButton>
+          <ViewerBarButton label="More options" opensMenu onClick={(e) => setMenuAnchor(e.currentTarget)}>
+            <MoreVert />
+          </ViewerBarButton>
+        </ViewerTopBar>
 
         {state.hasBottomBar && (
           <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>

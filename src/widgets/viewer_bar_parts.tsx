@@ -1,14 +1,16 @@
 import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
-import { IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { FileNameText } from './file_name_text';
+import { MediaChromeBar } from './media_chrome';
 
 // The pieces the full-screen viewers' bars share: the white icon button with
-// its tooltip, the file name heading and the dim line under it, and the size
+// its tooltip, the top bar, the file name heading and the dim line under it, and the size
 // watch the viewers lay their bars out by.
 
 const WHITE = '#FFFFFF';
 const FAINT = 'rgba(255, 255, 255, 0.24)';
 const DIM = 'rgba(255, 255, 255, 0.6)';
+const TOP_BAR_HEIGHT = 56;
 
 export const viewerBarButtonStyle = { color: WHITE, '&.Mui-disabled': { color: FAINT } } as const;
 
@@ -41,6 +43,19 @@ export function ViewerBarButton({ label, onClick, disabled, opensMenu, color, ch
     </IconButton>
   );
   return <Tooltip title={label}>{disabled !== undefined ? <span>{button}</span> : button}</Tooltip>;
+}
+
+/** The sliding top bar of the image and PDF viewers: one row below the status bar's inset. */
+export function ViewerTopBar({ visible, barRef, children }: { visible: boolean; barRef: (element: HTMLDivElement | null) => void; children: ReactNode }) {
+  return (
+    <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+      <MediaChromeBar visible={visible} top barRef={barRef}>
+        <Box sx={{ pt: 'env(safe-area-inset-top)' }}>
+          <Box sx={{ height: TOP_BAR_HEIGHT, display: 'flex', alignItems: 'center', px: 0.5, gap: 0.5 }}>{children}</Box>
+        </Box>
+      </MediaChromeBar>
+    </Box>
+  );
 }
 
 /** The file name as the viewer's heading, cut to one line. */
