@@ -18,7 +18,7 @@ import { MediaChromeBar, MediaLoading, MediaMessage, MediaOverlayStyle } from '.
 import { PanZoomView } from './pan_zoom_view';
 import { useUiContext } from './ui_context';
 import { useScreenState } from './use_screen_state';
-import { useElementSize, ViewerBarButton, ViewerFileTitle, ViewerSubtitle, ViewerTopBar } from './viewer_bar_parts';
+import { useBarHeights, useElementSize, ViewerBarButton, ViewerFileTitle, ViewerSubtitle, ViewerTopBar } from './viewer_bar_parts';
 import type { ViewerImage } from './viewer_image_decoder';
 
 /** Below this page width the top bar drops its rotate button and the bottom bar its slider. */
@@ -109,21 +109,11 @@ export function ImageViewer({ bytes, filename, title, onShare, shareIcon, shareL
   );
   const ui = useUiContext();
   const [page, setPage] = useState<HTMLDivElement | null>(null);
-  const [topBar, setTopBar] = useState<HTMLDivElement | null>(null);
-  const [bottomBar, setBottomBar] = useState<HTMLDivElement | null>(null);
+  const { setTopBar, setBottomBar } = useBarHeights((top, bottom) => state.measureChrome(top, bottom));
   const [pageSize, setPageSize] = useState({ width: 0, height: 0 });
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const heights = useRef({ top: 0, bottom: 0 });
 
   useElementSize(page, (width, height) => setPageSize((old) => (old.width === width && old.height === height ? old : { width, height })));
-  useElementSize(topBar, (_w, height) => {
-    heights.current = { ...heights.current, top: height };
-    state.measureChrome(heights.current.top, heights.current.bottom);
-  });
-  useElementSize(bottomBar, (_w, height) => {
-    heights.current = { ...heights.current, bottom: height };
-    state.measureChrome(heights.current.top, heights.current.bottom);
-  });
   const { chromeVisible, topBarHeight, bottomBarHeight } = state;
   useLayoutEffect(() => {
     if (pageSize.width > 0 && pageSize.height > 0) state.syncViewport(pageSize);

@@ -37,7 +37,7 @@ import {
   VideoViewerState,
   type VideoViewerServices,
 } from './video_viewer_state';
-import { useElementSize, ViewerBarButton, ViewerFileTitle, ViewerSubtitle } from './viewer_bar_parts';
+import { useBarHeights, useElementSize, ViewerBarButton, ViewerFileTitle, ViewerSubtitle } from './viewer_bar_parts';
 
 export const LOADING_VIDEO_LABEL = 'Loading video…';
 export const DOWNLOADING_VIDEO_LABEL = 'Downloading video…';
@@ -444,21 +444,11 @@ export function VideoViewer(props: VideoViewerProps) {
     (s) => s.start(),
   );
   const [page, setPage] = useState<HTMLDivElement | null>(null);
-  const [topBar, setTopBar] = useState<HTMLDivElement | null>(null);
-  const [bottomBar, setBottomBar] = useState<HTMLDivElement | null>(null);
+  const { topBar, bottomBar, setTopBar, setBottomBar } = useBarHeights((top, bottom) => state.measureChrome(top, bottom));
   const [pageWidth, setPageWidth] = useState(0);
-  const heights = useRef({ top: 0, bottom: 0 });
   const tapStart = useRef<{ id: number; x: number; y: number } | null>(null);
 
   useElementSize(page, (width) => setPageWidth(width));
-  useElementSize(topBar, (_w, height) => {
-    heights.current = { ...heights.current, top: height };
-    state.measureChrome(heights.current.top, heights.current.bottom);
-  });
-  useElementSize(bottomBar, (_w, height) => {
-    heights.current = { ...heights.current, bottom: height };
-    state.measureChrome(heights.current.top, heights.current.bottom);
-  });
 
   // The page takes the keyboard focus when it is shown.
   useEffect(() => page?.focus({ preventScroll: true }), [page]);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { FileNameText } from './file_name_text';
 import { MediaChromeBar } from './media_chrome';
@@ -94,4 +94,28 @@ export function useElementSize(element: HTMLElement | null, onSize: (width: numb
     observer.observe(element);
     return () => observer.disconnect();
   }, [element]);
+}
+
+/**
+ * The top and bottom bars' elements, with both heights handed to `measure`
+ * whenever either bar is laid out again (0 for a bar that is not there).
+ */
+export function useBarHeights(measure: (top: number, bottom: number) => void): {
+  topBar: HTMLDivElement | null;
+  bottomBar: HTMLDivElement | null;
+  setTopBar: (element: HTMLDivElement | null) => void;
+  setBottomBar: (element: HTMLDivElement | null) => void;
+} {
+  const [topBar, setTopBar] = useState<HTMLDivElement | null>(null);
+  const [bottomBar, setBottomBar] = useState<HTMLDivElement | null>(null);
+  const heights = useRef({ top: 0, bottom: 0 });
+  useElementSize(topBar, (_w, height) => {
+    heights.current = { ...heights.current, top: height };
+    measure(heights.current.top, heights.current.bottom);
+  });
+  useElementSize(bottomBar, (_w, height) => {
+    heights.current = { ...heights.current, bottom: height };
+    measure(heights.current.top, heights.current.bottom);
+  });
+  return { topBar, bottomBar, setTopBar, setBottomBar };
 }
