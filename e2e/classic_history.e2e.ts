@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { drawnPngBytes } from './drawn_png';
 import { screenshot } from './harness';
 import { markReleaseNotesSeen } from './stand_in_client';
 import { useStandInSuite, type Account } from './suite';
@@ -128,16 +129,7 @@ describe('the classic history and the navigation rail in chromium', () => {
     const page = await signedIn(account, 390);
 
     // A PNG drawn by this browser, uploaded as another device would.
-    const png = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 160;
-      canvas.height = 90;
-      const draw = canvas.getContext('2d')!;
-      draw.fillStyle = '#1e88e5';
-      draw.fillRect(0, 0, 160, 90);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
-      return Array.from(new Uint8Array(await blob.arrayBuffer()));
-    });
+    const png = await drawnPngBytes(page, { width: 160, height: 90, fill: '#1e88e5' });
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'harbour.png');
     expect((await fetch(`${suite.server.url}/app/copy`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })).status).toBe(200);

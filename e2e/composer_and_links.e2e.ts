@@ -4,6 +4,7 @@
 // unfurl behind the preview card, and markup that must stay characters.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { copyDrawnPng } from './drawn_png';
 import type { ComposerGallery } from './fixtures/composer_gallery';
 import { gotoBlankPage, injectModule, screenshot } from './harness';
 import { useStandInSuite } from './suite';
@@ -99,16 +100,7 @@ describe('the composer, pasting and linked text in chromium', () => {
   it('a real Ctrl+V of a copied image becomes an attachment and leaves the field alone', async () => {
     await field().click();
     await page.keyboard.type('caption');
-    await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 24;
-      canvas.height = 16;
-      const drawing = canvas.getContext('2d')!;
-      drawing.fillStyle = '#2CA2DD';
-      drawing.fillRect(0, 0, 24, 16);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
-    });
+    await copyDrawnPng(page, { width: 24, height: 16, fill: '#2CA2DD' });
     await page.keyboard.press('Control+V');
     await expect.poll(async () => (await call(page, 'pasted')).length).toBe(1);
     const [file] = await call(page, 'pasted');

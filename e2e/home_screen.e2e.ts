@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { copyDrawnPng } from './drawn_png';
 import { screenshot, type DeviceOptions } from './harness';
 import { submitSignIn, useStandInSuite, type Account } from './suite';
 
@@ -111,16 +112,7 @@ describe('the home screen in chromium', () => {
     const page = await openDevice();
     await signIn(page, account);
     await closeReleaseNotes(page);
-    await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 64;
-      const context = canvas.getContext('2d')!;
-      context.fillStyle = '#2ca2dd';
-      context.fillRect(0, 0, 64, 64);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
-      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
-    });
+    await copyDrawnPng(page, { width: 64, height: 64, fill: '#2ca2dd' });
 
     // The server holds the upload long enough to see the dialog and cancel it.
     await api('POST', '/__test/faults', { method: 'POST', path: '/app/copy', delayMs: 20_000, times: 1 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { copyDrawnPng } from './drawn_png';
 import { CHROMIUM_FLAGS, launchBrowser, newDevice, screenshot } from './harness';
 import { fakeCameraFlags, qrVideo } from './qr_video';
 import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
@@ -117,16 +118,7 @@ async function exchange(host: Page, guest: Page, tag: string, prefix: string): P
   await expect.poll(() => shareTab(host).getByText('FROM GUEST').count()).toBe(1);
 
   // A real Ctrl+V of a copied image in the guest's field sends the image.
-  await guest.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 24;
-    canvas.height = 16;
-    const drawing = canvas.getContext('2d')!;
-    drawing.fillStyle = '#2CA2DD';
-    drawing.fillRect(0, 0, 24, 16);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-    await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
-  });
+  await copyDrawnPng(guest, { width: 24, height: 16, fill: '#2CA2DD' });
   const pastedBefore = await shareTab(host).getByText(/^image\.png$/).count();
   await shareTab(guest).getByPlaceholder('Send to host…').click();
   await guest.keyboard.press('Control+V');

@@ -10,7 +10,7 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, LinearProgress } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { HistoryItem } from '../models/history_item';
 import type { AuthProvider } from '../providers/auth_provider';
@@ -28,6 +28,8 @@ import { scheduleAfterFrame } from '../widgets/frame';
 import { MessageComposer, type ComposerAction } from '../widgets/message_composer';
 import { RetrieveProgressStrip, retrieveStripLabel } from '../widgets/retrieve_progress_strip';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
+import { useAttachedViewState } from '../widgets/use_attached_view_state';
+import { useClientWidth } from '../widgets/use_client_width';
 import { useListenable } from '../widgets/use_listenable';
 import { platformChatDevice } from './chat_device';
 import { chatLayout, formatChatDay, type ChatEntry } from './chat_view_rules';
@@ -79,20 +81,6 @@ export interface ChatViewScreenProps {
   onOpenViewer?: (item: HistoryItem) => void;
   /** Draws an image's or PDF's inline preview; without it the file card shows. */
   renderInlinePreview?: (item: HistoryItem, onLoaded: () => void) => ReactNode;
-}
-
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 const DateLabel = memo(function DateLabel({ text }: { text: string }) {
@@ -194,15 +182,11 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
       }),
   );
   const [openSheet] = useState(() => (item: HistoryItem) => void showChatItemActions(uiRef.current, item, state));
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  useAttachedViewState(state);
   state.setConcealGeneration(concealGeneration);
 
-  const [container, width] = useWidth();
-  const layout = chatLayout(width);
+  const [container, measuredWidth] = useClientWidth();
+  const layout = chatLayout(measuredWidth ?? 0);
   const entries = state.entries();
   const mode = state.listMode(entries);
   state.beginFrame();

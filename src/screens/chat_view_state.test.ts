@@ -3,21 +3,16 @@
 // actions with their notices. Nothing is rendered.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
-import { overrideApiBaseUrl } from '../build_constants';
-import type { HistoryItem } from '../models/history_item';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
+import type { DevServer } from '../../devserver/server';
+import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { ClipboardWriteRefusedError } from '../platform/rich_clipboard';
-import { AuthProvider } from '../providers/auth_provider';
+import type { AuthProvider } from '../providers/auth_provider';
 import { ClipboardProvider } from '../providers/clipboard_provider';
 import { UPLOAD_LIMIT_BYTES, UPLOAD_CANCELED_MESSAGE } from '../providers/clipboard_texts';
-import { ApiService } from '../services/api_service';
-import { ChatUploadTracker, UPLOADED_IDS_METHOD } from '../services/chat_upload_tracker';
-import { ClientDeviceInfo } from '../services/client_device_info';
+import { ChatUploadTracker } from '../services/chat_upload_tracker';
 import { ContentCacheService } from '../services/content_cache_service';
-import { INCOMING_SHARE_CHANNEL } from '../services/incoming_share_service';
 import { WebSocketService } from '../services/websocket_service';
-import { RetentionPolicy } from '../utils/retention_policy';
+import { clearFaults, injectFault, latestItem, startClipboardStandIn, stopClipboardStandIn, type ClipboardStandIn } from '../test_support/clipboard_stand_in';
 import { platformChatDevice } from './chat_device';
 import { PendingUpload } from './chat_pending_upload';
 import { ChatTexts, ChatViewState, pinLimitText, SLOW_LOAD_MS, type ChatDevice, type ChatViewUi } from './chat_view_state';
@@ -31,10 +26,6 @@ let notices: Array<{ message: string; type: string }>;
 let confirmAnswer: boolean;
 let device: ChatDevice;
 let cache: ContentCacheService;
-
-async function fault(rule: Record<string, unknown>): Promise<void> {
-  await fetch(`${stand.url}/__test/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
-}
 
 function makeState(overrides: Partial<ChatDevice> = {}): ChatViewState {
   const ui: ChatViewUi = {
@@ -55,46 +46,19 @@ function makeState(overrides: Partial<ChatDevice> = {}): ChatViewState {
   });
 }
 
-async function latestItem(): Promise<HistoryItem> {
-  await clipboard.refreshHistory();
-  const item = clipboard.history[0];
-  if (item === undefined) throw new Error('empty history');
-  return item;
-}
+let standIn: ClipboardStandIn | undefined;
 
 beforeAll(async () => {
-  stand = await startDevServer({ port: 0, host: '127.0.0.1', testMode: true });
-  const demo = stand.demoAccount;
-  if (demo === null) throw new Error('the stand-in has no demo account');
-  memory = installMemoryPlatform();
-  for (const method of ['getShareRefreshToken', 'setShareAuthTokens', 'clearShareAuthTokens']) {
-    memory.channels.handle(INCOMING_SHARE_CHANNEL, method, () => null);
-  }
-  memory.channels.handle(INCOMING_SHARE_CHANNEL, UPLOADED_IDS_METHOD, () => []);
-  overrideApiBaseUrl(stand.url);
-  ApiService.resetTunables();
-  ApiService.connectivityProbe = () => ({ hasInternet: async () => true });
-  await ClientDeviceInfo.instance.ensureInitialized();
-  auth = new AuthProvider();
-  expect(await auth.login(demo.email, demo.password)).toBe(true);
-  cache = new ContentCacheService();
-  clipboard = new ClipboardProvider({ cache, socket: new WebSocketService() });
-  clipboard.authProvider = auth;
-  await clipboard.loadHistory();
+  standIn = await startClipboardStandIn();
+  ({ stand, memory, auth, cache, clipboard } = standIn);
 }, 30_000);
 
-afterAll(async () => {
-  clipboard?.dispose();
-  auth?.dispose();
-  overrideApiBaseUrl(null);
-  RetentionPolicy.reset();
-  await stand?.close();
-});
+afterAll(() => stopClipboardStandIn(standIn));
 
 beforeEach(async () => {
   notices = [];
   confirmAnswer = true;
-  await fetch(`${stand.url}/__test/faults`, { method: 'DELETE' });
+  await clearFaults(stand);
   state = makeState();
 });
 
@@ -114,7 +78,7 @@ describe('sending from the composer', () => {
   });
 
   it('puts a failed text back above what was typed meanwhile, and a resend of it reuses the client id', async () => {
-    await fault({ method: 'POST', path: '/app/copy', status: 500, body: { error: 'boom' } });
+    await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500, body: { error: 'boom' } });
     state.textController.text = 'Gate code 4512';
     const sending = state.sendText();
     state.textController.text = 'typed meanwhile';
@@ -126,23 +90,23 @@ describe('sending from the composer', () => {
 
     state.textController.text = 'Gate code 4512';
     await state.sendText();
-    const stored = await latestItem();
+    const stored = await latestItem(clipboard);
     expect(stored.textPreview).toBe('Gate code 4512');
     expect(stored.clientId).toBe(firstClientId);
   });
 
   it('gives an edited resend a new client id', async () => {
-    await fault({ method: 'POST', path: '/app/copy', status: 500 });
+    await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500 });
     state.textController.text = 'first words';
     await state.sendText();
     const firstClientId = state.restoredUpload?.clientId;
     state.textController.text = 'first words, edited';
     await state.sendText();
-    expect((await latestItem()).clientId).not.toBe(firstClientId);
+    expect((await latestItem(clipboard)).clientId).not.toBe(firstClientId);
   });
 
   it('clears a restored text whose send reached the server after all, unless it was edited', async () => {
-    await fault({ method: 'POST', path: '/app/copy', status: 500 });
+    await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500 });
     state.textController.text = 'late arrival';
     await state.sendText();
     const restored = state.restoredUpload!;
@@ -171,7 +135,7 @@ describe('sending from the composer', () => {
 
   it('turns a failed paste-from-clipboard text into a failed ghost with Retry', async () => {
     await memory.clipboard.writePlainText('from the device clipboard');
-    await fault({ method: 'POST', path: '/app/copy', status: 500 });
+    await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500 });
     await state.uploadFromDeviceClipboard();
     expect(state.textController.text).toBe('');
     expect(state.failedUploads).toHaveLength(1);
@@ -182,7 +146,7 @@ describe('sending from the composer', () => {
     await clipboard.refreshHistory();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(state.failedUploads).toEqual([]);
-    expect((await latestItem()).textPreview).toBe('from the device clipboard');
+    expect((await latestItem(clipboard)).textPreview).toBe('from the device clipboard');
   });
 
   it('refuses a file over 75 MB before any ghost shows; exactly 75 MB is accepted', async () => {
@@ -201,7 +165,7 @@ describe('sending from the composer', () => {
   });
 
   it('cancels a running upload from its ghost: "Upload canceled." as info and no failed ghost', async () => {
-    await fault({ method: 'POST', path: '/app/copy', delayMs: 2000 });
+    await injectFault(stand, { method: 'POST', path: '/app/copy', delayMs: 2000 });
     const running = state.uploadBytes(new Uint8Array(1024), 'report.pdf', 'application/pdf');
     await new Promise((resolve) => setTimeout(resolve, 50));
     const active = state.activeUpload!;
@@ -245,7 +209,7 @@ describe('copying and sharing', () => {
 
   it('copies the whole text of a truncated item, fetched first', async () => {
     await clipboard.copyText(longText);
-    const item = await latestItem();
+    const item = await latestItem(clipboard);
     expect(item.previewTruncated).toBe(true);
     await state.copyItem(item, null);
     expect(await memory.clipboard.readPlainText()).toBe(longText);
@@ -260,8 +224,8 @@ describe('copying and sharing', () => {
     item.content = null;
     cache.clear();
     await memory.clipboard.writePlainText('before');
-    await fault({ method: 'GET', path: '/app/history/item/*', status: 500, times: 0 });
-    await fault({ method: 'GET', path: '/app/content/*', status: 500, times: 0 });
+    await injectFault(stand, { method: 'GET', path: '/app/history/item/*', status: 500, times: 0 });
+    await injectFault(stand, { method: 'GET', path: '/app/content/*', status: 500, times: 0 });
     await state.copyItem(item, null);
     expect(await memory.clipboard.readPlainText()).toBe('before');
     expect(notices).toEqual([{ message: ChatTexts.fullTextFailed, type: 'error' }]);
@@ -269,8 +233,8 @@ describe('copying and sharing', () => {
 
   it('copies a preview that is not truncated as the whole text', async () => {
     await clipboard.copyText('short and whole');
-    const item = await latestItem();
-    await fault({ method: 'GET', path: '/app/*', status: 500, times: 0 });
+    const item = await latestItem(clipboard);
+    await injectFault(stand, { method: 'GET', path: '/app/*', status: 500, times: 0 });
     await state.copyItem(item, null);
     expect(await memory.clipboard.readPlainText()).toBe('short and whole');
   });
@@ -285,7 +249,7 @@ describe('copying and sharing', () => {
       },
     });
     await clipboard.copyText('copy me');
-    await failing.copyItem(await latestItem(), null);
+    await failing.copyItem(await latestItem(clipboard), null);
     expect(notices).toEqual([{ message, type }]);
     failing.dispose();
   });
@@ -293,10 +257,10 @@ describe('copying and sharing', () => {
   it('shows "Could not open the share screen." when the share sheet or the temporary file fails', async () => {
     await clipboard.copyText('share me');
     memory.sharing.failNextShare = new Error('no share sheet');
-    await state.shareTextItem(await latestItem(), null);
+    await state.shareTextItem(await latestItem(clipboard), null);
     const bytes = new TextEncoder().encode('%PDF-1.4 tiny');
     expect(await clipboard.copyBytes(bytes, 'report.pdf', { mimeType: 'application/pdf' })).toBe(true);
-    const file = await latestItem();
+    const file = await latestItem(clipboard);
     const failingFile = makeState({
       writeTemporaryFile: async () => {
         throw new Error('disk full');
@@ -313,7 +277,7 @@ describe('copying and sharing', () => {
   it('shares a file as report.pdf in the temporary directory, replacing an earlier one', async () => {
     const bytes = new TextEncoder().encode('%PDF-1.4 second');
     await clipboard.copyBytes(bytes, 'report.pdf', { mimeType: 'application/pdf' });
-    const file = await latestItem();
+    const file = await latestItem(clipboard);
     const temp = await memory.files.temporaryDirectory();
     await memory.files.writeBytes(`${temp}/report.pdf`, new Uint8Array([1]));
     await state.downloadAndShare(file, file.url!.split('/').pop()!, null);
@@ -339,7 +303,7 @@ describe('pin, hide and delete', () => {
 
   it('hiding covers at once, unhiding uncovers', async () => {
     await clipboard.copyText('secret');
-    const item = await latestItem();
+    const item = await latestItem(clipboard);
     state.revealSpoiler(item.id);
     await state.spoilerItem(item);
     expect(clipboard.history[0]?.spoilered).toBe(true);
@@ -350,7 +314,7 @@ describe('pin, hide and delete', () => {
 
   it('deletes only after the confirmation', async () => {
     await clipboard.copyText('delete me');
-    const item = await latestItem();
+    const item = await latestItem(clipboard);
     confirmAnswer = false;
     await state.deleteItem(item);
     await new Promise((resolve) => setTimeout(resolve, 100));

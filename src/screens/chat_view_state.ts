@@ -5,11 +5,11 @@ import { UPLOAD_LIMIT_BYTES } from '../providers/clipboard_texts';
 import type { DeviceClipboardData } from '../utils/device_clipboard_data';
 import { DeviceClipboardReader } from '../utils/device_clipboard_reader';
 import { convertHeicBytesToPng } from '../utils/heic_converter';
-import { Listenable } from '../utils/listenable';
 import { RetentionPolicy } from '../utils/retention_policy';
 import { SnackBarType } from '../utils/snackbar_helper';
 import { describeUpload } from '../utils/upload_description';
 import { UploadSource } from '../utils/upload_filename';
+import { ViewAttachedState } from '../utils/view_attached_state';
 import type { ConfirmDialogOptions } from '../widgets/app_dialog';
 import { enterToSend } from '../widgets/message_composer';
 import { FieldFocusNode, TextFieldController } from '../widgets/text_field_controller';
@@ -144,7 +144,7 @@ export interface ChatViewDependencies {
  * per-item presentation sets and every action's handler. The component only
  * draws it and forwards events.
  */
-export class ChatViewState extends Listenable {
+export class ChatViewState extends ViewAttachedState {
   readonly textController = new TextFieldController();
   readonly focusNode: FieldFocusNode;
   activeUpload: PendingUpload | null = null;
@@ -170,25 +170,11 @@ export class ChatViewState extends Listenable {
     this.disposables.add(() => this.cancelSlowLoadTimer());
   }
 
-  private mounted = true;
   private scrollPending = false;
 
-  /**
-   * Whether the view is on screen: asynchronous steps that end after it went
-   * away change nothing and post nothing.
-   */
-  get isMounted(): boolean {
-    return this.mounted && !this.isDisposed;
-  }
-
-  /** The view was shown again (a remount keeps the same state). */
-  attach(): void {
-    this.mounted = true;
-  }
-
   /** The view went away: its timer stops; running uploads finish without showing their ends. */
-  detach(): void {
-    this.mounted = false;
+  override detach(): void {
+    super.detach();
     this.cancelSlowLoadTimer();
   }
 

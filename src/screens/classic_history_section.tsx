@@ -32,6 +32,7 @@ import { LinkableText } from '../widgets/linkable_text';
 import { RelativeTimeText } from '../widgets/relative_time_text';
 import { SpoilerCover } from '../widgets/spoiler_cover';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
+import { useAttachedViewState } from '../widgets/use_attached_view_state';
 import { useListenable } from '../widgets/use_listenable';
 import { platformItemDevice } from './chat_device';
 import { openStoredFile } from './chat_view_viewers';
@@ -122,11 +123,7 @@ export function ClassicHistorySection({ auth, clipboard, settings, wide, conceal
         },
       }),
   );
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  useAttachedViewState(state);
   state.setConcealGeneration(concealGeneration);
   const [anchor, scrollParent] = useScrollParent();
 

@@ -3,26 +3,20 @@
 // notices, and the per-item sets kept in step with the history.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
-import { overrideApiBaseUrl } from '../build_constants';
+import type { DevServer } from '../../devserver/server';
 import { HistoryItem } from '../models/history_item';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { AuthProvider } from '../providers/auth_provider';
-import { ClipboardProvider } from '../providers/clipboard_provider';
+import type { MemoryPlatform } from '../platform/memory/memory_platform';
+import type { ClipboardProvider } from '../providers/clipboard_provider';
 import { ApiService } from '../services/api_service';
-import { UPLOADED_IDS_METHOD } from '../services/chat_upload_tracker';
-import { ClientDeviceInfo } from '../services/client_device_info';
-import { ContentCacheService } from '../services/content_cache_service';
-import { INCOMING_SHARE_CHANNEL } from '../services/incoming_share_service';
-import { WebSocketService } from '../services/websocket_service';
+import type { ContentCacheService } from '../services/content_cache_service';
 import { RetentionPolicy } from '../utils/retention_policy';
+import { clearFaults, injectFault, latestItem, startClipboardStandIn, stopClipboardStandIn, type ClipboardStandIn } from '../test_support/clipboard_stand_in';
 import { platformItemDevice } from './chat_device';
 import { ClassicActionTexts as T, ClassicHistoryState, DOWNLOAD_FAILURE_NOTICE_MS, type ClassicConfirmKind } from './classic_history_state';
 import { ItemActionTexts, pinLimitText, type ItemDevice } from './history_item_actions';
 
 let stand: DevServer;
 let memory: MemoryPlatform;
-let auth: AuthProvider;
 let clipboard: ClipboardProvider;
 let cache: ContentCacheService;
 let state: ClassicHistoryState;
@@ -35,10 +29,6 @@ let opened: HistoryItem[];
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 const longText = `${'Long text. '.repeat(60)}end`;
-
-async function fault(rule: Record<string, unknown>): Promise<void> {
-  await fetch(`${stand.url}/__test/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
-}
 
 function makeState(overrides: Partial<ItemDevice> = {}): ClassicHistoryState {
   return new ClassicHistoryState({
@@ -65,51 +55,24 @@ function makeState(overrides: Partial<ItemDevice> = {}): ClassicHistoryState {
   });
 }
 
-async function latestItem(): Promise<HistoryItem> {
-  await clipboard.refreshHistory();
-  const item = clipboard.history[0];
-  if (item === undefined) throw new Error('empty history');
-  return item;
-}
-
 /** A stored truncated text whose full text is not on hand, as a fresh device sees it. */
 async function freshTruncatedText(suffix: string): Promise<HistoryItem> {
   await clipboard.copyText(`${longText} ${suffix}`);
-  const item = await latestItem();
+  const item = await latestItem(clipboard);
   item.content = null;
   cache.clear();
   expect(item.needsContentFetch).toBe(true);
   return item;
 }
 
+let standIn: ClipboardStandIn | undefined;
+
 beforeAll(async () => {
-  stand = await startDevServer({ port: 0, host: '127.0.0.1', testMode: true });
-  const demo = stand.demoAccount;
-  if (demo === null) throw new Error('the stand-in has no demo account');
-  memory = installMemoryPlatform();
-  for (const method of ['getShareRefreshToken', 'setShareAuthTokens', 'clearShareAuthTokens']) {
-    memory.channels.handle(INCOMING_SHARE_CHANNEL, method, () => null);
-  }
-  memory.channels.handle(INCOMING_SHARE_CHANNEL, UPLOADED_IDS_METHOD, () => []);
-  overrideApiBaseUrl(stand.url);
-  ApiService.resetTunables();
-  ApiService.connectivityProbe = () => ({ hasInternet: async () => true });
-  await ClientDeviceInfo.instance.ensureInitialized();
-  auth = new AuthProvider();
-  expect(await auth.login(demo.email, demo.password)).toBe(true);
-  cache = new ContentCacheService();
-  clipboard = new ClipboardProvider({ cache, socket: new WebSocketService() });
-  clipboard.authProvider = auth;
-  await clipboard.loadHistory();
+  standIn = await startClipboardStandIn();
+  ({ stand, memory, cache, clipboard } = standIn);
 }, 30_000);
 
-afterAll(async () => {
-  clipboard?.dispose();
-  auth?.dispose();
-  overrideApiBaseUrl(null);
-  RetentionPolicy.reset();
-  await stand?.close();
-});
+afterAll(() => stopClipboardStandIn(standIn));
 
 beforeEach(async () => {
   notices = [];
@@ -118,7 +81,7 @@ beforeEach(async () => {
   confirmAnswer = true;
   online = true;
   oneClickDelete = false;
-  await fetch(`${stand.url}/__test/faults`, { method: 'DELETE' });
+  await clearFaults(stand);
   state = makeState();
 });
 
@@ -138,7 +101,7 @@ describe('tapping a tile', () => {
     await state.onTap(loaded);
     expect(state.expandedIds.has(item.id)).toBe(false);
     // Loaded now: the next tap expands without asking the server.
-    await fault({ method: 'GET', path: '/app/*', status: 500, times: 0 });
+    await injectFault(stand, { method: 'GET', path: '/app/*', status: 500, times: 0 });
     await state.onTap(state.current(item));
     expect(state.expandedIds.has(item.id)).toBe(true);
     expect(notices).toEqual([]);
@@ -146,8 +109,8 @@ describe('tapping a tile', () => {
 
   it('says so when the full text fails to load, and keeps the tile open with its note', async () => {
     const item = await freshTruncatedText('tap fails');
-    await fault({ method: 'GET', path: '/app/history/item/*', status: 500, times: 0 });
-    await fault({ method: 'GET', path: '/app/content/*', status: 500, times: 0 });
+    await injectFault(stand, { method: 'GET', path: '/app/history/item/*', status: 500, times: 0 });
+    await injectFault(stand, { method: 'GET', path: '/app/content/*', status: 500, times: 0 });
     await state.onTap(item);
     expect(notices).toEqual([{ message: T.fullTextFailed, type: 'error' }]);
     expect(state.expandedIds.has(item.id)).toBe(true);
@@ -165,7 +128,7 @@ describe('tapping a tile', () => {
 
   it('only uncovers a covered tile; the next tap does what a tap does', async () => {
     await clipboard.copyBytes(PNG, 'secret.png', { mimeType: 'image/png' });
-    const image = await latestItem();
+    const image = await latestItem(clipboard);
     await clipboard.setItemSpoilered(image.id, true);
     const covered = state.current(image);
     await state.onTap(covered);
@@ -179,11 +142,11 @@ describe('tapping a tile', () => {
 
   it('opens a PDF full screen and says an image of another format has no preview', async () => {
     await clipboard.copyBytes(new TextEncoder().encode('%PDF-1.4'), 'REPORT.PDF', {});
-    const pdf = await latestItem();
+    const pdf = await latestItem(clipboard);
     await state.onTap(pdf);
     expect(opened.map((entry) => entry.id)).toEqual([pdf.id]);
     await clipboard.copyBytes(new Uint8Array([0x49, 0x49, 0x2a, 0]), 'scan.tiff', { mimeType: 'image/tiff' });
-    const tiff = await latestItem();
+    const tiff = await latestItem(clipboard);
     expect(tiff.type).toBe('image');
     await state.onTap(tiff);
     expect(notices).toEqual([{ message: T.previewUnavailable, type: 'info' }]);
@@ -201,8 +164,8 @@ describe('copying and sharing', () => {
   it('copies nothing when the full text cannot be fetched, rather than the cut-off preview', async () => {
     const item = await freshTruncatedText('copy fails');
     await memory.clipboard.writePlainText('before');
-    await fault({ method: 'GET', path: '/app/history/item/*', status: 500, times: 0 });
-    await fault({ method: 'GET', path: '/app/content/*', status: 500, times: 0 });
+    await injectFault(stand, { method: 'GET', path: '/app/history/item/*', status: 500, times: 0 });
+    await injectFault(stand, { method: 'GET', path: '/app/content/*', status: 500, times: 0 });
     await state.copyText(item);
     await state.shareText(item, null);
     expect(await memory.clipboard.readPlainText()).toBe('before');
@@ -225,12 +188,12 @@ describe('copying and sharing', () => {
     const copied: Uint8Array[] = [];
     const withImage = makeState({ copyImage: async (bytes) => (copied.push(bytes), true) });
     await clipboard.copyBytes(PNG, 'pic.png', { mimeType: 'image/png' });
-    const image = await latestItem();
+    const image = await latestItem(clipboard);
     await withImage.copyFile(image);
     expect(copied).toHaveLength(1);
     expect(notices).toEqual([{ message: T.imageCopied, type: 'success' }]);
     cache.clear();
-    await fault({ method: 'GET', path: '/app/content/*', status: 500, times: 0 });
+    await injectFault(stand, { method: 'GET', path: '/app/content/*', status: 500, times: 0 });
     notices = [];
     await withImage.copyFile(image);
     expect(notices).toHaveLength(1);
@@ -248,7 +211,7 @@ describe('copying and sharing', () => {
       },
     });
     await clipboard.copyBytes(new TextEncoder().encode('zip'), 'notes.zip', {});
-    await refusing.copyFile(await latestItem());
+    await refusing.copyFile(await latestItem(clipboard));
     expect(notices).toEqual([{ message: ItemActionTexts.onlyText, type: 'warning' }]);
     refusing.dispose();
   });
@@ -256,7 +219,7 @@ describe('copying and sharing', () => {
   it('shares a file whose name holds a slash under a safe name in the temporary directory', async () => {
     await clipboard.copyBytes(new TextEncoder().encode('%PDF-1.4 q3'), 'report.pdf', { mimeType: 'application/pdf' });
     // Names come from other clients, which may not strip a path.
-    const file = HistoryItem.fromJson({ ...(await latestItem()).toJson(), filename: 'q3/report.pdf' });
+    const file = HistoryItem.fromJson({ ...(await latestItem(clipboard)).toJson(), filename: 'q3/report.pdf' });
     let stripShown = false;
     const stop = clipboard.addListener(() => (stripShown ||= clipboard.isRetrieving));
     await state.shareFile(file, null);
@@ -270,7 +233,7 @@ describe('copying and sharing', () => {
   it('shows "Could not open the share screen." when the share sheet fails', async () => {
     await clipboard.copyText('share me');
     memory.sharing.failNextShare = new Error('no sheet');
-    await state.shareText(await latestItem(), null);
+    await state.shareText(await latestItem(clipboard), null);
     expect(notices).toEqual([{ message: ItemActionTexts.shareFailed, type: 'error' }]);
   });
 });
@@ -296,7 +259,7 @@ describe('pin, spoiler and delete', () => {
 
   it('asks before unpinning an item older than the retention period, and asks nothing for a younger one', async () => {
     await clipboard.copyText('pinned young');
-    const young = await latestItem();
+    const young = await latestItem(clipboard);
     await state.pinItem(young);
     await state.pinItem(state.current(young));
     expect(confirms).toEqual([]);
@@ -314,7 +277,7 @@ describe('pin, spoiler and delete', () => {
 
   it('marking a revealed item covers it at once; lifting the mark leaves it shown', async () => {
     await clipboard.copyText('secret');
-    const item = await latestItem();
+    const item = await latestItem(clipboard);
     state.reveal(item.id);
     await state.spoilerItem(item);
     expect(state.current(item).spoilered).toBe(true);
@@ -326,7 +289,7 @@ describe('pin, spoiler and delete', () => {
 
   it('keeps the item when the confirmation is cancelled, deletes it with "Item deleted" when confirmed', async () => {
     await clipboard.copyText('delete me');
-    const item = await latestItem();
+    const item = await latestItem(clipboard);
     state.expandedIds.add(item.id);
     confirmAnswer = false;
     await state.deleteItem(item);
@@ -342,7 +305,7 @@ describe('pin, spoiler and delete', () => {
   it('deletes at once with one-click delete on', async () => {
     oneClickDelete = true;
     await clipboard.copyText('one click');
-    const item = await latestItem();
+    const item = await latestItem(clipboard);
     await state.deleteItem(item);
     expect(confirms).toEqual([]);
     expect(clipboard.history.some((entry) => entry.id === item.id)).toBe(false);
@@ -351,8 +314,8 @@ describe('pin, spoiler and delete', () => {
   it('says why a delete failed and leaves the tile', async () => {
     oneClickDelete = true;
     await clipboard.copyText('stays');
-    const item = await latestItem();
-    await fault({ method: 'DELETE', path: '/app/item/*', status: 500, times: 0 });
+    const item = await latestItem(clipboard);
+    await injectFault(stand, { method: 'DELETE', path: '/app/item/*', status: 500, times: 0 });
     await state.deleteItem(item);
     expect(notices).toHaveLength(1);
     expect(notices[0]?.type).toBe('error');
@@ -363,9 +326,9 @@ describe('pin, spoiler and delete', () => {
 describe('the per-item sets', () => {
   it('drop the ids of items that left the history, by whatever road', async () => {
     await clipboard.copyText('kept');
-    const kept = await latestItem();
+    const kept = await latestItem(clipboard);
     await clipboard.copyText('gone');
-    const gone = await latestItem();
+    const gone = await latestItem(clipboard);
     for (const set of [state.expandedIds, state.revealedSpoilerIds, state.fetchingFullTextIds]) set.add(kept.id).add(gone.id);
     // Deleted on another device: this one sees it on its next load.
     await new ApiService().deleteItem(gone.id);

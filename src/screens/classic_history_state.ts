@@ -1,7 +1,7 @@
 import type { HistoryItem } from '../models/history_item';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
-import { Listenable } from '../utils/listenable';
 import { SnackBarType } from '../utils/snackbar_helper';
+import { ViewAttachedState } from '../utils/view_attached_state';
 import type { ConfirmDialogOptions } from '../widgets/app_dialog';
 import { tileFacts, type HistorySets, type TileFacts } from './classic_history_rules';
 import {
@@ -67,14 +67,13 @@ export interface ClassicHistoryDependencies {
  * and spoiler changes in flight) and every tile action. Ids of items that
  * left the history are dropped as soon as the history changes.
  */
-export class ClassicHistoryState extends Listenable implements HistorySets {
+export class ClassicHistoryState extends ViewAttachedState implements HistorySets {
   readonly expandedIds = new Set<string>();
   readonly fetchingFullTextIds = new Set<string>();
   readonly pinningIds = new Set<string>();
   readonly spoilerBusyIds = new Set<string>();
   revealedSpoilerIds = new Set<string>();
   private concealGeneration: number | null = null;
-  private mounted = true;
   private prunedHistory: readonly HistoryItem[] | null = null;
   private stopFollowing: (() => void) | null = null;
 
@@ -94,20 +93,16 @@ export class ClassicHistoryState extends Listenable implements HistorySets {
     this.stopFollowing = null;
   }
 
-  get isMounted(): boolean {
-    return this.mounted && !this.isDisposed;
-  }
-
   /** The section was shown (again: a remount keeps the state). */
-  attach(): void {
-    this.mounted = true;
+  override attach(): void {
+    super.attach();
     this.follow();
     this.pruneGone();
   }
 
   /** The section went away: late results change nothing and post nothing. */
-  detach(): void {
-    this.mounted = false;
+  override detach(): void {
+    super.detach();
     this.unfollow();
   }
 

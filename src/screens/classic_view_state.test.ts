@@ -4,22 +4,14 @@
 // part (reachability gate, dialog, upload flag) is a recording fake.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
-import { overrideApiBaseUrl } from '../build_constants';
-import { installMemoryPlatform } from '../platform/memory/memory_platform';
+import type { DevServer } from '../../devserver/server';
 import type { ContentPickers, PickedContent } from '../platform/content_sharing';
-import { AuthProvider } from '../providers/auth_provider';
-import { ClipboardProvider } from '../providers/clipboard_provider';
+import type { ClipboardProvider } from '../providers/clipboard_provider';
 import { UPLOAD_LIMIT_BYTES } from '../providers/clipboard_texts';
-import { ApiService } from '../services/api_service';
 import { TransferNetworkError } from '../services/api_transfer';
-import { UPLOADED_IDS_METHOD } from '../services/chat_upload_tracker';
-import { ClientDeviceInfo } from '../services/client_device_info';
-import { ContentCacheService } from '../services/content_cache_service';
-import { INCOMING_SHARE_CHANNEL } from '../services/incoming_share_service';
-import { WebSocketService, type WebSocketStatus } from '../services/websocket_service';
+import type { WebSocketStatus } from '../services/websocket_service';
 import { DeviceClipboardData } from '../utils/device_clipboard_data';
-import { RetentionPolicy } from '../utils/retention_policy';
+import { clearFaults, injectFault, startClipboardStandIn, stopClipboardStandIn, type ClipboardStandIn } from '../test_support/clipboard_stand_in';
 import {
   CLASSIC_LONG_NOTICE_MS,
   ClassicTexts,
@@ -30,7 +22,6 @@ import {
 } from './classic_view_state';
 
 let stand: DevServer;
-let auth: AuthProvider;
 let clipboard: ClipboardProvider;
 let home: FakeHome;
 let state: ClassicViewState;
@@ -72,10 +63,6 @@ class FakeHome implements ClassicHome {
   }
 }
 
-async function fault(rule: Record<string, unknown>): Promise<void> {
-  await fetch(`${stand.url}/__test/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
-}
-
 function answer(queue: Array<PickedContent | Error | null>): Promise<PickedContent | null> {
   const next = queue.shift() ?? null;
   return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
@@ -87,39 +74,20 @@ const pickers: ContentPickers = {
   capturePhoto: () => answer(pickerAnswers.photo),
 };
 
+let standIn: ClipboardStandIn | undefined;
+
 beforeAll(async () => {
-  stand = await startDevServer({ port: 0, host: '127.0.0.1', testMode: true });
-  const demo = stand.demoAccount;
-  if (demo === null) throw new Error('the stand-in has no demo account');
-  const memory = installMemoryPlatform();
-  for (const method of ['getShareRefreshToken', 'setShareAuthTokens', 'clearShareAuthTokens']) {
-    memory.channels.handle(INCOMING_SHARE_CHANNEL, method, () => null);
-  }
-  memory.channels.handle(INCOMING_SHARE_CHANNEL, UPLOADED_IDS_METHOD, () => []);
-  overrideApiBaseUrl(stand.url);
-  ApiService.resetTunables();
-  ApiService.connectivityProbe = () => ({ hasInternet: async () => true });
-  await ClientDeviceInfo.instance.ensureInitialized();
-  auth = new AuthProvider();
-  expect(await auth.login(demo.email, demo.password)).toBe(true);
-  clipboard = new ClipboardProvider({ cache: new ContentCacheService(), socket: new WebSocketService() });
-  clipboard.authProvider = auth;
-  await clipboard.loadHistory();
+  standIn = await startClipboardStandIn();
+  ({ stand, clipboard } = standIn);
 }, 30_000);
 
-afterAll(async () => {
-  clipboard?.dispose();
-  auth?.dispose();
-  overrideApiBaseUrl(null);
-  RetentionPolicy.reset();
-  await stand?.close();
-});
+afterAll(() => stopClipboardStandIn(standIn));
 
 beforeEach(async () => {
   notices = [];
   confirmAnswer = true;
   pickerAnswers = { file: [], media: [], photo: [] };
-  await fetch(`${stand.url}/__test/faults`, { method: 'DELETE' });
+  await clearFaults(stand);
   home = new FakeHome();
   state = new ClassicViewState({ home, clipboard, pickers: () => pickers });
   state.attachUi({
@@ -157,7 +125,7 @@ describe('Upload Text', () => {
   });
 
   it('keeps the text in the field and shows the engine’s sentence when the server refuses it', async () => {
-    await fault({ method: 'POST', path: '/app/copy', status: 500, body: { error: 'Storage is full' } });
+    await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500, body: { error: 'Storage is full' } });
     state.uploadTextController.text = 'keep me';
     await state.copyText();
     expect(state.uploadTextController.text).toBe('keep me');
@@ -232,7 +200,7 @@ describe('files: picked, pasted and their limit', () => {
   });
 
   it('reports a refused upload with the engine’s sentence, and a thrown transfer failure for 5 s', async () => {
-    await fault({ method: 'POST', path: '/app/copy', status: 500, body: { error: 'Storage is full' } });
+    await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500, body: { error: 'Storage is full' } });
     await state.uploadPickedData('a.bin', { bytes: new Uint8Array([1]) });
     expect(notices).toEqual([{ message: clipboard.errorMessage, type: 'error' }]);
     expect(home.events).toEqual(['dialog 1', 'dialog closed']);
@@ -276,7 +244,7 @@ describe('Clear All', () => {
 
   it('says so when the clear fails, since the items are still on every device', async () => {
     await clipboard.copyText('still here');
-    await fault({ method: 'DELETE', path: '/app/clear', status: 500, body: { error: 'Try again later' } });
+    await injectFault(stand, { method: 'DELETE', path: '/app/clear', status: 500, body: { error: 'Try again later' } });
     await state.clearClipboard();
     expect(notices).toHaveLength(1);
     expect(notices[0]?.type).toBe('error');

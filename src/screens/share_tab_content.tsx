@@ -57,6 +57,7 @@ import { ShareComposer } from '../widgets/share_composer';
 import { ShareConnectionIndicator } from '../widgets/share_connection_indicator';
 import { TransferCard } from '../widgets/transfer_card';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
+import { useAttachedViewState } from '../widgets/use_attached_view_state';
 import { useListenable } from '../widgets/use_listenable';
 import { openSessionQrScanner } from './session_qr_scanner_screen';
 import {
@@ -145,11 +146,7 @@ export function ShareTabContent(_props: ShareTabContentProps) {
   const uiRef = useRef<UiContext>(ui);
   uiRef.current = ui;
   const [state] = useState(() => new ShareTabState(share, tabUi(() => uiRef.current)));
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  useAttachedViewState(state);
   const root = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(root);
   const wide = width !== null && isWideLayout(width);
@@ -681,6 +678,17 @@ function SessionHeader({ state, session, isGuest }: { state: ShareTabState; sess
   );
 }
 
+/** The small close button of a banner or notice. */
+function DismissButton({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <Tooltip title={ShareTabTexts.dismiss}>
+      <IconButton aria-label={ShareTabTexts.dismiss} size="small" onClick={onDismiss}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 function ErrorBanner({ message, onDismiss }: { message: string; onDismiss: () => void }) {
   return (
     <Box role="alert" data-testid="share-error-banner" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '12px', bgcolor: alpha(red[600], 0.1), width: '100%', boxSizing: 'border-box' }}>
@@ -688,11 +696,7 @@ function ErrorBanner({ message, onDismiss }: { message: string; onDismiss: () =>
       <Typography variant="body2" sx={{ flex: 1, color: red[700], overflowWrap: 'anywhere' }}>
         {message}
       </Typography>
-      <Tooltip title={ShareTabTexts.dismiss}>
-        <IconButton aria-label={ShareTabTexts.dismiss} size="small" onClick={onDismiss}>
-          <CloseIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
+      <DismissButton onDismiss={onDismiss} />
     </Box>
   );
 }
@@ -725,11 +729,7 @@ function EndedSessionNotice({ message, onDismiss }: { message: string; onDismiss
         <Typography variant="body2" sx={{ flex: 1 }}>
           {message}
         </Typography>
-        <Tooltip title={ShareTabTexts.dismiss}>
-          <IconButton aria-label={ShareTabTexts.dismiss} size="small" onClick={onDismiss}>
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
+        <DismissButton onDismiss={onDismiss} />
       </Card>
     </Box>
   );

@@ -17,8 +17,9 @@ export interface StandIn {
   memory: MemoryPlatform;
 }
 
-export async function startStandIn(): Promise<StandIn> {
-  const stand = await startDevServer({ port: 0, host: '127.0.0.1' });
+/** `testMode` opens the stand-in's fault routes (`/__test/faults`). */
+export async function startStandIn(options: { testMode?: boolean } = {}): Promise<StandIn> {
+  const stand = await startDevServer({ port: 0, host: '127.0.0.1', testMode: options.testMode });
   const memory = installMemoryPlatform();
   for (const method of SHARE_TOKEN_METHODS) {
     memory.channels.handle(INCOMING_SHARE_CHANNEL, method, () => null);

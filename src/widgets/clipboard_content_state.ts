@@ -2,8 +2,8 @@ import type { ClipboardItem } from '../models/clipboard_item';
 import type { ClipboardProvider, RetrieveOptions } from '../providers/clipboard_provider';
 import type { ChatDevice, ShareAnchor } from '../screens/chat_view_state';
 import { ChatTexts } from '../screens/chat_view_state';
-import { Listenable } from '../utils/listenable';
 import { SnackBarType, type SnackBarAction } from '../utils/snackbar_helper';
+import { ViewAttachedState } from '../utils/view_attached_state';
 import { classifyContent } from './content_type';
 
 /** Files up to this size may be put on the device clipboard (10 MiB). */
@@ -165,32 +165,19 @@ function isRefusedByClipboard(error: unknown): boolean {
  * could ask the server, the full-text prefetch and the copy-size check, run
  * once per item version and once per content id, never per notification.
  */
-export class ClipboardContentState extends Listenable {
+export class ClipboardContentState extends ViewAttachedState {
   isLoadingFullText = false;
   isRevealed = false;
   private lastItemId: string | null | undefined = undefined;
   private lastPrefetchKey: string | null = null;
   private concealGeneration: number | null = null;
   private readonly copyPermissions = new Map<string, CopyPermission>();
-  private mounted = true;
 
   constructor(
     private readonly deps: ClipboardContentDependencies,
     private fallbackItem: ClipboardItem,
   ) {
     super();
-  }
-
-  get isMounted(): boolean {
-    return this.mounted && !this.isDisposed;
-  }
-
-  attach(): void {
-    this.mounted = true;
-  }
-
-  detach(): void {
-    this.mounted = false;
   }
 
   private changed(): void {

@@ -11,7 +11,7 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, Button, Card, CardContent, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { ClipboardItem } from '../models/clipboard_item';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
 import type { SettingsProvider } from '../providers/settings_provider';
@@ -45,6 +45,8 @@ import { openContentViewer } from './open_content_viewer';
 import { RelativeTimeText } from './relative_time_text';
 import { SpoilerCover } from './spoiler_cover';
 import { useUiContext, type UiContext } from './ui_context';
+import { useAttachedViewState } from './use_attached_view_state';
+import { useClientWidth } from './use_client_width';
 import { useListenable } from './use_listenable';
 
 const INLINE_PREVIEW_HEIGHT = 280;
@@ -66,20 +68,6 @@ const FILE_ICONS: Record<CardFileIcon, typeof ImageIcon> = {
   pdf: PictureAsPdfIcon,
   file: InsertDriveFileIcon,
 };
-
-function useElementWidth(): [React.RefObject<HTMLDivElement | null>, number | null] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
 
 /**
  * The "Latest Clipboard Entry" card of the classic view's Download section:
@@ -112,11 +100,7 @@ export function ClipboardContentWidget({ item, concealGeneration, clipboard, set
       ),
   );
   useListenable(clipboard);
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  useAttachedViewState(state);
   state.setFallbackItem(item);
   state.setConcealGeneration(concealGeneration);
   // After insertion and after every change of the clipboard state; the state keeps it to once per item version.
@@ -166,7 +150,7 @@ function ShadedBox({ children }: { children: React.ReactNode }) {
 }
 
 function TextSection({ state, item }: { state: ClipboardContentState; item: ClipboardItem }) {
-  const [row, width] = useElementWidth();
+  const [row, width] = useClientWidth();
   const compact = width !== null && width < CARD_COMPACT_ROW_WIDTH;
   const size = item.textSizeBytes;
   return (
@@ -232,7 +216,7 @@ function ScrollableTextPreview({ item }: { item: ClipboardItem }) {
 function FileSection({ state, item }: { state: ClipboardContentState; item: ClipboardItem }) {
   const scheme = schemeOf(useTheme());
   const ui = useUiContext();
-  const [row, width] = useElementWidth();
+  const [row, width] = useClientWidth();
   const shareButton = useRef<HTMLButtonElement | null>(null);
   const compact = width !== null && width < CARD_COMPACT_ROW_WIDTH;
   const downloading = state.isDownloading(item);

@@ -11,14 +11,14 @@ import Rotate90DegreesCcwOutlined from '@mui/icons-material/Rotate90DegreesCcwOu
 import Rotate90DegreesCwOutlined from '@mui/icons-material/Rotate90DegreesCwOutlined';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
-import { Box, Button, Divider, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Slider, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Divider, ListItemIcon, ListItemText, Menu, MenuItem, Slider, Typography } from '@mui/material';
 import { shareOriginRect, type Rect } from '../utils/share_origin';
-import { FileNameText } from './file_name_text';
 import { ImageViewerState, nextBackdrop, type ImageBackdrop, type ImageViewerServices } from './image_viewer_state';
 import { MediaChromeBar, MediaLoading, MediaMessage, MediaOverlayStyle } from './media_chrome';
 import { PanZoomView } from './pan_zoom_view';
 import { useUiContext } from './ui_context';
 import { useScreenState } from './use_screen_state';
+import { useBarHeights, useElementSize, ViewerBarButton, ViewerFileTitle, ViewerSubtitle, ViewerTopBar } from './viewer_bar_parts';
 import type { ViewerImage } from './viewer_image_decoder';
 
 /** Below this page width the top bar drops its rotate button and the bottom bar its slider. */
@@ -51,8 +51,6 @@ export interface ImageViewerProps {
   readonly onRetry?: (() => unknown) | null;
   readonly services?: ImageViewerServices;
 }
-
-const barButton = { color: WHITE, '&.Mui-disabled': { color: FAINT } } as const;
 
 function backdropStyle(backdrop: ImageBackdrop) {
   if (backdrop.paint !== null) return { bgcolor: backdrop.paint };
@@ -99,22 +97,6 @@ function ViewerPicture({ image, quarterTurns, unfiltered }: { image: ViewerImage
   );
 }
 
-function useElementSize(element: HTMLElement | null, onSize: (width: number, height: number) => void) {
-  const latest = useRef(onSize);
-  latest.current = onSize;
-  useLayoutEffect(() => {
-    if (element === null) {
-      latest.current(0, 0);
-      return undefined;
-    }
-    const report = () => latest.current(element.offsetWidth, element.offsetHeight);
-    report();
-    const observer = new ResizeObserver(report);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-}
-
 /**
  * The full-screen viewer of one image: fitted over a backdrop, zoomed by
  * pinch, wheel, double tap, buttons, slider and keys, panned by drag and
@@ -127,21 +109,11 @@ export function ImageViewer({ bytes, filename, title, onShare, shareIcon, shareL
   );
   const ui = useUiContext();
   const [page, setPage] = useState<HTMLDivElement | null>(null);
-  const [topBar, setTopBar] = useState<HTMLDivElement | null>(null);
-  const [bottomBar, setBottomBar] = useState<HTMLDivElement | null>(null);
+  const { setTopBar, setBottomBar } = useBarHeights((top, bottom) => state.measureChrome(top, bottom));
   const [pageSize, setPageSize] = useState({ width: 0, height: 0 });
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const heights = useRef({ top: 0, bottom: 0 });
 
   useElementSize(page, (width, height) => setPageSize((old) => (old.width === width && old.height === height ? old : { width, height })));
-  useElementSize(topBar, (_w, height) => {
-    heights.current = { ...heights.current, top: height };
-    state.measureChrome(heights.current.top, heights.current.bottom);
-  });
-  useElementSize(bottomBar, (_w, height) => {
-    heights.current = { ...heights.current, bottom: height };
-    state.measureChrome(heights.current.top, heights.current.bottom);
-  });
   const { chromeVisible, topBarHeight, bottomBarHeight } = state;
   useLayoutEffect(() => {
     if (pageSize.width > 0 && pageSize.height > 0) state.syncViewport(pageSize);
@@ -253,55 +225,35 @@ export function ImageViewer({ bytes, filename, title, onShare, shareIcon, shareL
           {content}
         </Box>
 
-        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-          <MediaChromeBar visible={chromeVisible} top barRef={setTopBar}>
-            <Box sx={{ pt: 'env(safe-area-inset-top)' }}>
-              <Box sx={{ height: BAR_HEIGHT, display: 'flex', alignItems: 'center', px: 0.5, gap: 0.5 }}>
-                <Tooltip title="Back">
-                  <IconButton aria-label="Back" onClick={() => state.close(ui)} sx={barButton}>
-                    <ArrowBack />
-                  </IconButton>
-                </Tooltip>
-                <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>
-                  <Typography noWrap component="h1" sx={{ color: WHITE, fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}>
-                    <FileNameText name={state.displayName} />
-                  </Typography>
-                  <Typography noWrap data-testid="image-viewer-subtitle" sx={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 12, lineHeight: 1.3, whiteSpace: 'pre' }}>
-                    {state.subtitle}
-                  </Typography>
-                </Box>
-                {ready && wide && (
-                  <Tooltip title="Rotate right">
-                    <IconButton aria-label="Rotate right" onClick={() => state.rotate(true)} sx={barButton}>
-                      <Rotate90DegreesCwOutlined />
-                    </IconButton>
-                  </Tooltip>
-                )}
-                {ready && (
-                  <Tooltip title="Copy image">
-                    <span>
-                      <IconButton aria-label="Copy image" disabled={state.copying} onClick={() => void state.copyImage(ui)} sx={barButton}>
-                        <CopyAllOutlined />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                )}
-                <Tooltip title={shareLabel}>
-                  <IconButton aria-label={shareLabel} onClick={share} sx={barButton}>
-                    {shareIcon}
-                  </IconButton>
-                </Tooltip>
-                {ready && (
-                  <Tooltip title="More options">
-                    <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={barButton}>
-                      <MoreVert />
-                    </IconButton>
-                  </Tooltip>
-                )}
-              </Box>
-            </Box>
-          </MediaChromeBar>
-        </Box>
+        <ViewerTopBar visible={chromeVisible} barRef={setTopBar}>
+          <ViewerBarButton label="Back" onClick={() => state.close(ui)}>
+            <ArrowBack />
+          </ViewerBarButton>
+          <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>
+            <ViewerFileTitle name={state.displayName} />
+            <ViewerSubtitle testId="image-viewer-subtitle" keepSpaces>
+              {state.subtitle}
+            </ViewerSubtitle>
+          </Box>
+          {ready && wide && (
+            <ViewerBarButton label="Rotate right" onClick={() => state.rotate(true)}>
+              <Rotate90DegreesCwOutlined />
+            </ViewerBarButton>
+          )}
+          {ready && (
+            <ViewerBarButton label="Copy image" disabled={state.copying} onClick={() => void state.copyImage(ui)}>
+              <CopyAllOutlined />
+            </ViewerBarButton>
+          )}
+          <ViewerBarButton label={shareLabel} onClick={share}>
+            {shareIcon}
+          </ViewerBarButton>
+          {ready && (
+            <ViewerBarButton label="More options" opensMenu onClick={(e) => setMenuAnchor(e.currentTarget)}>
+              <MoreVert />
+            </ViewerBarButton>
+          )}
+        </ViewerTopBar>
 
         {ready && (
           <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
@@ -309,13 +261,9 @@ export function ImageViewer({ bytes, filename, title, onShare, shareIcon, shareL
               <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
                 <Box sx={{ height: BAR_HEIGHT, display: 'flex', alignItems: 'center', px: 1, gap: 0.5 }}>
                   {!wide && <Box sx={{ flex: 1 }} />}
-                  <Tooltip title="Zoom out">
-                    <span>
-                      <IconButton aria-label="Zoom out" disabled={!state.canZoomOut} onClick={() => state.zoomOut()} sx={barButton}>
-                        <ZoomOut />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
+                  <ViewerBarButton label="Zoom out" disabled={!state.canZoomOut} onClick={() => state.zoomOut()}>
+                    <ZoomOut />
+                  </ViewerBarButton>
                   {wide && (
                     <Slider
                       aria-label="Zoom"
@@ -334,28 +282,18 @@ export function ImageViewer({ bytes, filename, title, onShare, shareIcon, shareL
                       }}
                     />
                   )}
-                  <Tooltip title="Zoom in">
-                    <span>
-                      <IconButton aria-label="Zoom in" disabled={!state.canZoomIn} onClick={() => state.zoomIn()} sx={barButton}>
-                        <ZoomIn />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
+                  <ViewerBarButton label="Zoom in" disabled={!state.canZoomIn} onClick={() => state.zoomIn()}>
+                    <ZoomIn />
+                  </ViewerBarButton>
                   <Typography
                     data-testid="image-viewer-zoom"
                     sx={{ width: 56, textAlign: 'center', color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, fontVariantNumeric: 'tabular-nums' }}
                   >
                     {state.zoomPercent}
                   </Typography>
-                  <Tooltip title={state.isFit ? 'Actual size' : 'Fit to screen'}>
-                    <IconButton
-                      aria-label={state.isFit ? 'Actual size' : 'Fit to screen'}
-                      onClick={() => (state.isFit ? state.zoomToActualSize() : state.resetZoom())}
-                      sx={barButton}
-                    >
-                      {state.isFit ? <CropFree /> : <FitScreen />}
-                    </IconButton>
-                  </Tooltip>
+                  <ViewerBarButton label={state.isFit ? 'Actual size' : 'Fit to screen'} onClick={() => (state.isFit ? state.zoomToActualSize() : state.resetZoom())}>
+                    {state.isFit ? <CropFree /> : <FitScreen />}
+                  </ViewerBarButton>
                   {!wide && <Box sx={{ flex: 1 }} />}
                 </Box>
               </Box>

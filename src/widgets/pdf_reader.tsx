@@ -18,11 +18,10 @@ import ViewAgendaOutlined from '@mui/icons-material/ViewAgendaOutlined';
 import WidthNormal from '@mui/icons-material/WidthNormal';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
-import { Box, Button, CircularProgress, Divider, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Slider, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Divider, ListItemIcon, ListItemText, Menu, MenuItem, Slider, Typography } from '@mui/material';
 import type { PdfDocument } from '../platform/pdf_page_renderer';
 import { Curves } from '../utils/curves';
 import { shareOriginRect, type Rect } from '../utils/share_origin';
-import { FileNameText } from './file_name_text';
 import { MediaChromeBar, MediaLoading, MediaMessage, MediaOverlayStyle } from './media_chrome';
 import { PanZoomView } from './pan_zoom_view';
 import { rotatedSize, type Size } from './pan_zoom_math';
@@ -51,8 +50,8 @@ import {
 import { useUiContext } from './ui_context';
 import { useScreenState } from './use_screen_state';
 import { SHARE_LABEL } from './viewer_bar';
+import { ViewerBarButton, ViewerFileTitle, ViewerSubtitle, ViewerTopBar } from './viewer_bar_parts';
 
-const BAR_HEIGHT = 56;
 const PAGE_BACKGROUND = '#2A2A2E';
 const WHITE = '#FFFFFF';
 const FAINT = 'rgba(255, 255, 255, 0.24)';
@@ -71,8 +70,6 @@ export interface PdfReaderProps {
   readonly onBack?: () => void;
   readonly services?: Partial<PdfReaderServices>;
 }
-
-const barButton = { color: WHITE, '&.Mui-disabled': { color: FAINT } } as const;
 
 function afterFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
@@ -261,69 +258,37 @@ export function PdfReader({ bytes, filename, title, onShare, shareIcon, shareLab
       >
         <Box sx={{ position: 'absolute', inset: 0 }}>{body}</Box>
 
-        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-          <MediaChromeBar visible={state.chromeVisible} top barRef={setTopBar}>
-            <Box sx={{ pt: 'env(safe-area-inset-top)' }}>
-              <Box sx={{ height: BAR_HEIGHT, display: 'flex', alignItems: 'center', px: 0.5, gap: 0.5 }}>
-                <Tooltip title="Back">
-                  <IconButton aria-label="Back" onClick={leave} sx={barButton}>
-                    <ArrowBack />
-                  </IconButton>
-                </Tooltip>
-                <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>
-                  <Typography noWrap component="h1" sx={{ color: WHITE, fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}>
-                    <FileNameText name={state.displayName} />
-                  </Typography>
-                  {position !== null && (
-                    <Typography noWrap data-testid="pdf-reader-position" sx={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 12, lineHeight: 1.3 }}>
-                      {position}
-                    </Typography>
-                  )}
-                </Box>
-                {!narrow && open && (
-                  <>
-                    <Tooltip title="Zoom out">
-                      <span>
-                        <IconButton aria-label="Zoom out" disabled={!state.canZoomOut} onClick={() => state.zoomBy(1 / PDF_ZOOM_STEP)} sx={barButton}>
-                          <ZoomOut />
-                        </IconButton>
-                      </span>
-                    </Tooltip>
-                    <Tooltip title="Zoom in">
-                      <span>
-                        <IconButton aria-label="Zoom in" disabled={!state.canZoomIn} onClick={() => state.zoomBy(PDF_ZOOM_STEP)} sx={barButton}>
-                          <ZoomIn />
-                        </IconButton>
-                      </span>
-                    </Tooltip>
-                    <Tooltip title={state.fitMode === 'page' ? 'Fit width' : 'Fit page'}>
-                      <IconButton aria-label={state.fitMode === 'page' ? 'Fit width' : 'Fit page'} onClick={() => state.toggleFitMode()} sx={barButton}>
-                        {state.fitMode === 'page' ? <FitScreen /> : <WidthNormal />}
-                      </IconButton>
-                    </Tooltip>
-                  </>
-                )}
-                <Tooltip title="Copy PDF">
-                  <span>
-                    <IconButton aria-label="Copy PDF" disabled={state.copying} onClick={() => void state.copyPdf(ui)} sx={barButton}>
-                      <ContentCopy />
-                    </IconButton>
-                  </span>
-                </Tooltip>
-                <Tooltip title={label}>
-                  <IconButton aria-label={label} onClick={share} sx={barButton}>
-                    {icon}
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="More options">
-                  <IconButton aria-label="More options" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={barButton}>
-                    <MoreVert />
-                  </IconButton>
-                </Tooltip>
-              </Box>
-            </Box>
-          </MediaChromeBar>
-        </Box>
+        <ViewerTopBar visible={state.chromeVisible} barRef={setTopBar}>
+          <ViewerBarButton label="Back" onClick={leave}>
+            <ArrowBack />
+          </ViewerBarButton>
+          <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>
+            <ViewerFileTitle name={state.displayName} />
+            {position !== null && <ViewerSubtitle testId="pdf-reader-position">{position}</ViewerSubtitle>}
+          </Box>
+          {!narrow && open && (
+            <>
+              <ViewerBarButton label="Zoom out" disabled={!state.canZoomOut} onClick={() => state.zoomBy(1 / PDF_ZOOM_STEP)}>
+                <ZoomOut />
+              </ViewerBarButton>
+              <ViewerBarButton label="Zoom in" disabled={!state.canZoomIn} onClick={() => state.zoomBy(PDF_ZOOM_STEP)}>
+                <ZoomIn />
+              </ViewerBarButton>
+              <ViewerBarButton label={state.fitMode === 'page' ? 'Fit width' : 'Fit page'} onClick={() => state.toggleFitMode()}>
+                {state.fitMode === 'page' ? <FitScreen /> : <WidthNormal />}
+              </ViewerBarButton>
+            </>
+          )}
+          <ViewerBarButton label="Copy PDF" disabled={state.copying} onClick={() => void state.copyPdf(ui)}>
+            <ContentCopy />
+          </ViewerBarButton>
+          <ViewerBarButton label={label} onClick={share}>
+            {icon}
+          </ViewerBarButton>
+          <ViewerBarButton label="More options" opensMenu onClick={(e) => setMenuAnchor(e.currentTarget)}>
+            <MoreVert />
+          </ViewerBarButton>
+        </ViewerTopBar>
 
         {state.hasBottomBar && (
           <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
@@ -351,13 +316,9 @@ export function PdfReader({ bytes, filename, title, onShare, shareIcon, shareLab
                   />
                 )}
                 <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, minHeight: 48 }}>
-                  <Tooltip title="Previous page">
-                    <span>
-                      <IconButton aria-label="Previous page" disabled={state.currentPage <= 1} onClick={() => state.goToPage(state.currentPage - 1)} sx={barButton}>
-                        <KeyboardArrowUp />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
+                  <ViewerBarButton label="Previous page" disabled={state.currentPage <= 1} onClick={() => state.goToPage(state.currentPage - 1)}>
+                    <KeyboardArrowUp />
+                  </ViewerBarButton>
                   <Button
                     data-testid="pdf-reader-page-label"
                     onClick={() => state.showPagePicker()}
@@ -365,13 +326,9 @@ export function PdfReader({ bytes, filename, title, onShare, shareIcon, shareLab
                   >
                     {`${shownPage} of ${state.pageCount}`}
                   </Button>
-                  <Tooltip title="Next page">
-                    <span>
-                      <IconButton aria-label="Next page" disabled={state.currentPage >= state.pageCount} onClick={() => state.goToPage(state.currentPage + 1)} sx={barButton}>
-                        <KeyboardArrowDown />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
+                  <ViewerBarButton label="Next page" disabled={state.currentPage >= state.pageCount} onClick={() => state.goToPage(state.currentPage + 1)}>
+                    <KeyboardArrowDown />
+                  </ViewerBarButton>
                 </Box>
               </Box>
             </MediaChromeBar>

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import Forward10 from '@mui/icons-material/Forward10';
@@ -23,7 +23,6 @@ import { Box, Button, CircularProgress, IconButton, ListItemIcon, ListItemText, 
 import { Curves } from '../utils/curves';
 import { ObservableValue } from '../utils/observable_value';
 import { shareOriginRect, type Rect } from '../utils/share_origin';
-import { FileNameText } from './file_name_text';
 import { formatMediaDuration, MEDIA_BAR_ANIMATION_MS, MediaChromeBar, MediaLoading, MediaMessage, MediaOverlayStyle } from './media_chrome';
 import { useUiContext } from './ui_context';
 import { useListenable } from './use_listenable';
@@ -38,6 +37,7 @@ import {
   VideoViewerState,
   type VideoViewerServices,
 } from './video_viewer_state';
+import { useBarHeights, useElementSize, ViewerBarButton, ViewerFileTitle, ViewerSubtitle } from './viewer_bar_parts';
 
 export const LOADING_VIDEO_LABEL = 'Loading video…';
 export const DOWNLOADING_VIDEO_LABEL = 'Downloading video…';
@@ -48,7 +48,6 @@ export const WIDE_ROW_WIDTH = 560;
 
 const WHITE = '#FFFFFF';
 const SOFT = 'rgba(255, 255, 255, 0.7)';
-const DIM = 'rgba(255, 255, 255, 0.6)';
 const FAINT = 'rgba(255, 255, 255, 0.24)';
 const BUFFERED = 'rgba(255, 255, 255, 0.38)';
 const OUTLINE = 'rgba(255, 255, 255, 0.38)';
@@ -86,35 +85,6 @@ export interface VideoViewerProps {
 
 /** 48 px high at every width: the menu entry's own style drops its height on wider screens. */
 const MENU_ENTRY = { minHeight: 48, '@media (min-width: 0px)': { minHeight: 48 } } as const;
-
-const barButton = { color: WHITE, '&.Mui-disabled': { color: FAINT } } as const;
-
-/** An icon button with its tooltip as accessible name. */
-function BarButton({ label, onClick, children, color }: { label: string; onClick: (event: MouseEvent<HTMLElement>) => void; children: ReactNode; color?: string }) {
-  return (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ ...barButton, ...(color !== undefined ? { color } : {}) }}>
-        {children}
-      </IconButton>
-    </Tooltip>
-  );
-}
-
-function useElementSize(element: HTMLElement | null, onSize: (width: number, height: number) => void) {
-  const latest = useRef(onSize);
-  latest.current = onSize;
-  useLayoutEffect(() => {
-    if (element === null) {
-      latest.current(0, 0);
-      return undefined;
-    }
-    const report = () => latest.current(element.offsetWidth, element.offsetHeight);
-    report();
-    const observer = new ResizeObserver(report);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-}
 
 /** Follows a playback that may be absent (between a failed stream and its replacement). */
 function usePlaybackValue(state: VideoViewerState, playback: VideoPlayback | null): VideoPlaybackValue {
@@ -196,9 +166,9 @@ function DownloadLoading({ progress }: { progress: ObservableValue<number | null
 function Subtitle({ state }: { state: VideoViewerState }) {
   const value = usePlaybackValue(state, state.playback);
   return (
-    <Typography noWrap data-testid="video-viewer-subtitle" sx={{ color: DIM, fontSize: 12, lineHeight: 1.3, whiteSpace: 'pre' }}>
+    <ViewerSubtitle testId="video-viewer-subtitle" keepSpaces>
       {state.subtitleFor(value)}
-    </Typography>
+    </ViewerSubtitle>
   );
 }
 
@@ -206,7 +176,7 @@ function Subtitle({ state }: { state: VideoViewerState }) {
 function SaveAction({ progress, icon, label, onShare }: { progress: ObservableValue<number | null>; icon: ReactNode; label: string; onShare: (event: MouseEvent<HTMLElement>) => void }) {
   useListenable(progress);
   const fraction = progress.value;
-  if (fraction === null) return <BarButton label={label} onClick={onShare}>{icon}</BarButton>;
+  if (fraction === null) return <ViewerBarButton label={label} onClick={onShare}>{icon}</ViewerBarButton>;
   const determinate = fraction > 0;
   return (
     <Box data-testid="video-share-progress" role="progressbar" aria-label={`${label}: downloading`} sx={{ position: 'relative', width: 20, height: 20, mx: '14px' }}>
@@ -252,18 +222,15 @@ function OverflowMenu({ state, onClosed }: { state: VideoViewerState; onClosed: 
   const close = () => setAnchor(null);
   return (
     <>
-      <Tooltip title="More options">
-        <IconButton
-          aria-label="More options"
-          aria-haspopup="menu"
-          onClick={(event) => {
-            setAnchor(event.currentTarget);
-          }}
-          sx={barButton}
-        >
-          <MoreVert />
-        </IconButton>
-      </Tooltip>
+      <ViewerBarButton
+        label="More options"
+        opensMenu
+        onClick={(event) => {
+          setAnchor(event.currentTarget);
+        }}
+      >
+        <MoreVert />
+      </ViewerBarButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={close} disableRestoreFocus>
         {items.map((item) => (
           <MenuItem
@@ -398,17 +365,17 @@ function BottomBar({ state, wide, barRef, onMenuClosed }: { state: VideoViewerSt
           <Scrubber state={state} value={value} />
           <Box sx={{ height: BOTTOM_ROW_HEIGHT, display: 'flex', alignItems: 'center' }}>
             <Box sx={{ width: 4 }} />
-            <BarButton label={value.isPlaying ? 'Pause' : 'Play'} onClick={() => state.togglePlay()}>
+            <ViewerBarButton label={value.isPlaying ? 'Pause' : 'Play'} onClick={() => state.togglePlay()}>
               {face === 'replay' ? <Replay /> : face === 'pause' ? <Pause /> : <PlayArrow />}
-            </BarButton>
+            </ViewerBarButton>
             {wide && (
               <>
-                <BarButton label="Back 10 seconds" onClick={() => state.skip(-10_000)}>
+                <ViewerBarButton label="Back 10 seconds" onClick={() => state.skip(-10_000)}>
                   <Replay10 />
-                </BarButton>
-                <BarButton label="Forward 10 seconds" onClick={() => state.skip(10_000)}>
+                </ViewerBarButton>
+                <ViewerBarButton label="Forward 10 seconds" onClick={() => state.skip(10_000)}>
                   <Forward10 />
-                </BarButton>
+                </ViewerBarButton>
               </>
             )}
             <Box sx={{ width: 4 }} />
@@ -416,23 +383,23 @@ function BottomBar({ state, wide, barRef, onMenuClosed }: { state: VideoViewerSt
               {`${formatMediaDuration(position)} / ${formatMediaDuration(value.duration)}`}
             </Typography>
             <Box sx={{ flex: 1 }} />
-            <BarButton label={volume > 0 ? 'Mute' : 'Unmute'} onClick={() => state.toggleMute()}>
+            <ViewerBarButton label={volume > 0 ? 'Mute' : 'Unmute'} onClick={() => state.toggleMute()}>
               {volume <= 0 ? <VolumeOff /> : volume < 0.5 ? <VolumeDown /> : <VolumeUp />}
-            </BarButton>
+            </ViewerBarButton>
             {wide && (
               <>
                 <SpeedMenu state={state} value={value} onClosed={onMenuClosed} />
-                <BarButton label={value.looping ? 'Stop looping' : 'Loop'} color={value.looping ? WHITE : SOFT} onClick={() => state.toggleLooping()}>
+                <ViewerBarButton label={value.looping ? 'Stop looping' : 'Loop'} color={value.looping ? WHITE : SOFT} onClick={() => state.toggleLooping()}>
                   {value.looping ? <RepeatOnOutlined /> : <Repeat />}
-                </BarButton>
-                <BarButton label={state.fill ? 'Fit the video' : 'Fill the screen'} onClick={() => state.toggleFill()}>
+                </ViewerBarButton>
+                <ViewerBarButton label={state.fill ? 'Fit the video' : 'Fill the screen'} onClick={() => state.toggleFill()}>
                   {state.fill ? <FullscreenExit /> : <Fullscreen />}
-                </BarButton>
+                </ViewerBarButton>
               </>
             )}
-            <BarButton label={state.landscapeLocked ? 'Unlock rotation' : 'Lock to landscape'} onClick={() => state.toggleLandscapeLock()}>
+            <ViewerBarButton label={state.landscapeLocked ? 'Unlock rotation' : 'Lock to landscape'} onClick={() => state.toggleLandscapeLock()}>
               {state.landscapeLocked ? <ScreenLockRotation /> : <ScreenRotation />}
-            </BarButton>
+            </ViewerBarButton>
             <Box sx={{ width: 4 }} />
           </Box>
         </Box>
@@ -477,21 +444,11 @@ export function VideoViewer(props: VideoViewerProps) {
     (s) => s.start(),
   );
   const [page, setPage] = useState<HTMLDivElement | null>(null);
-  const [topBar, setTopBar] = useState<HTMLDivElement | null>(null);
-  const [bottomBar, setBottomBar] = useState<HTMLDivElement | null>(null);
+  const { topBar, bottomBar, setTopBar, setBottomBar } = useBarHeights((top, bottom) => state.measureChrome(top, bottom));
   const [pageWidth, setPageWidth] = useState(0);
-  const heights = useRef({ top: 0, bottom: 0 });
   const tapStart = useRef<{ id: number; x: number; y: number } | null>(null);
 
   useElementSize(page, (width) => setPageWidth(width));
-  useElementSize(topBar, (_w, height) => {
-    heights.current = { ...heights.current, top: height };
-    state.measureChrome(heights.current.top, heights.current.bottom);
-  });
-  useElementSize(bottomBar, (_w, height) => {
-    heights.current = { ...heights.current, bottom: height };
-    state.measureChrome(heights.current.top, heights.current.bottom);
-  });
 
   // The page takes the keyboard focus when it is shown.
   useEffect(() => page?.focus({ preventScroll: true }), [page]);
@@ -645,13 +602,11 @@ export function VideoViewer(props: VideoViewerProps) {
           <MediaChromeBar visible={state.chromeVisible} top barRef={setTopBar}>
             <Box sx={{ pt: 'env(safe-area-inset-top)' }}>
               <Box sx={{ height: TOP_ROW_HEIGHT, display: 'flex', alignItems: 'center', px: 0.5 }}>
-                <BarButton label="Back" onClick={() => state.close()}>
+                <ViewerBarButton label="Back" onClick={() => state.close()}>
                   <ArrowBack />
-                </BarButton>
+                </ViewerBarButton>
                 <Box sx={{ flex: 1, minWidth: 0, px: 0.5, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-                  <Typography noWrap component="h1" sx={{ color: WHITE, fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}>
-                    <FileNameText name={state.displayName} />
-                  </Typography>
+                  <ViewerFileTitle name={state.displayName} />
                   <Subtitle state={state} />
                 </Box>
                 <SaveAction progress={downloadProgress} icon={shareIcon} label={shareLabel} onShare={share} />
