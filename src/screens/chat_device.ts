@@ -1,6 +1,5 @@
-import { joinPath } from '../platform/file_store';
 import { platform } from '../platform/platform';
-import { DeviceClipboardWriter, safeClipboardFileName } from '../utils/device_clipboard_writer';
+import { DeviceClipboardWriter, writeTemporaryCopy } from '../utils/device_clipboard_writer';
 import type { ChatDevice } from './chat_view_state';
 import type { ItemDevice } from './history_item_actions';
 
@@ -11,12 +10,7 @@ export function platformItemDevice(): ItemDevice {
     copyImage: (bytes) => DeviceClipboardWriter.copyImage(bytes),
     copyFile: (bytes, name, mimeType) => DeviceClipboardWriter.copyFile(bytes, name, mimeType),
     // The copy stays: the app it is shared with may read it long after the sheet closed.
-    writeTemporaryFile: async (bytes, name) => {
-      const files = platform().files;
-      const path = joinPath(await files.temporaryDirectory(), safeClipboardFileName(name));
-      await files.writeBytes(path, bytes);
-      return path;
-    },
+    writeTemporaryFile: (bytes, name) => writeTemporaryCopy(bytes, name),
     shareText: (text, origin) => platform().sharing.shareText(text, origin),
     shareFile: (path, mimeType, origin) => platform().sharing.shareFile(path, mimeType, origin),
     openFile: (path, mimeType) => platform().sharing.openFile(path, mimeType),

@@ -44,7 +44,7 @@ let width = 0;
 beforeEach(() => {
   installMemoryPlatform();
   width = 0;
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => new DOMRect(0, 0, width, 100));
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => width);
 });
 
 afterEach(() => {

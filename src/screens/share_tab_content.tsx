@@ -38,7 +38,7 @@ import {
 } from '@mui/material';
 import { amber, blue, green, grey, orange, red } from '@mui/material/colors';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BuildConstants } from '../build_constants';
 import type { ShareSession, ShareTransfer } from '../models/share_session';
 import { platform } from '../platform/platform';
@@ -58,6 +58,7 @@ import { ShareConnectionIndicator } from '../widgets/share_connection_indicator'
 import { TransferCard } from '../widgets/transfer_card';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { useAttachedViewState } from '../widgets/use_attached_view_state';
+import { useClientWidth } from '../widgets/use_client_width';
 import { useListenable } from '../widgets/use_listenable';
 import { openSessionQrScanner } from './session_qr_scanner_screen';
 import {
@@ -76,6 +77,7 @@ import {
   ShareTabState,
   ShareTabTexts,
   statusChip,
+  WIDE_CONTENT_WIDTH,
   type JoinDialogHandle,
   type ShareConfirmKind,
   type ShareTabUi,
@@ -87,21 +89,6 @@ const REQUEST_BUTTONS_MAX_WIDTH = 360;
 
 const CONFIRM_ICONS: Record<ShareConfirmKind, AppIcon> = { end: LinkOffIcon, leave: LinkOffIcon, regenerate: AutorenewIcon };
 const STATUS_COLOURS: Record<StatusColour, string> = { orange: orange[700], amber: amber[800], green: green[600], grey: grey[600], red: red[600] };
-
-/** The width of an element, followed as it changes; null before the first layout. */
-function useElementWidth(ref: RefObject<HTMLElement | null>): number | null {
-  const [width, setWidth] = useState<number | null>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(element.getBoundingClientRect().width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
 
 function tabUi(current: () => UiContext): ShareTabUi {
   return {
@@ -147,8 +134,7 @@ export function ShareTabContent(_props: ShareTabContentProps) {
   uiRef.current = ui;
   const [state] = useState(() => new ShareTabState(share, tabUi(() => uiRef.current)));
   useAttachedViewState(state);
-  const root = useRef<HTMLDivElement | null>(null);
-  const width = useElementWidth(root);
+  const [root, width] = useClientWidth();
   const wide = width !== null && isWideLayout(width);
 
   const openJoinDialog = (): void => {
@@ -169,7 +155,7 @@ export function ShareTabContent(_props: ShareTabContentProps) {
       <Box
         data-testid="share-tab-view"
         data-wide={wide ? 'true' : 'false'}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', width: '100%', ...(wide ? { maxWidth: 800, alignSelf: 'center' } : {}) }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', width: '100%', ...(wide ? { maxWidth: WIDE_CONTENT_WIDTH, alignSelf: 'center' } : {}) }}
       >
         {body}
       </Box>
@@ -572,8 +558,7 @@ function StatusChip({ status }: { status: string }) {
 
 function SessionHeader({ state, session, isGuest }: { state: ShareTabState; session: ShareSession; isGuest: boolean }) {
   const scheme = schemeOf(useTheme());
-  const card = useRef<HTMLDivElement | null>(null);
-  const width = useElementWidth(card);
+  const [card, width] = useClientWidth();
   const compact = width !== null && width < COMPACT_HEADER_WIDTH;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const endLabel = isGuest ? ShareTabTexts.leaveSession : ShareTabTexts.endSession;

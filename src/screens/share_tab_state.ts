@@ -280,14 +280,9 @@ export class ShareTabState extends Listenable {
     this.notifyListeners();
   }
 
+  /** Notifies even when nothing was kept: the field must drop the refused character. */
   setJoinCode(raw: string): void {
-    const value = codeFieldValue(raw);
-    if (value === this.joinCode) {
-      // A dropped character still has to leave the field showing the kept value.
-      this.notifyListeners();
-      return;
-    }
-    this.joinCode = value;
+    this.joinCode = codeFieldValue(raw);
     this.notifyListeners();
   }
 
