@@ -27,7 +27,6 @@ export const SCAN_WINDOW_SIZE = 300;
 export const SCAN_WINDOW_RADIUS = 12;
 const SCAN_WINDOW_BORDER = 4;
 const SCAN_WINDOW_COLOR = '#4CAF50';
-export { SCAN_BLUR_SIGMA, SCAN_DIM_OPACITY } from '../widgets/qr_scan_overlay';
 
 export const QrScannerTexts = {
   unavailableTitle: 'QR scanning is temporarily unavailable',
