@@ -4,8 +4,7 @@
 // process's memory after it; beside pdf.js drawing the same pages bare at the
 // same width (canvas, PNG, decoded image, one page at a time). Each run is a
 // fresh browser, alternating the two.
-import { readFileSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';

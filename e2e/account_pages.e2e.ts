@@ -1,16 +1,15 @@
-import { generate as generateTotp } from 'otplib';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { decodeQrDataUri } from '../devserver/testing/decode_qr';
 import { gotoBlankPage, injectModule, screenshot } from './harness';
 import { field as visible, SIGN_IN_TAGLINE, submitSignIn, useStandInSuite, type Account } from './suite';
+import { currentTotpStep, totpCodeAtStep } from './totp_codes';
 
 // The account pages in chromium against the stand-in: the profile page, the
 // security page with two-factor set-up from the shown QR code, step-up by
 // authenticator code and by passkey, session revocation seen from a second
 // device, and account deletion.
 
-const TOTP_STEP_SECONDS = 30;
 
 type AccountApp = {
   mount(): Promise<void>;
@@ -50,8 +49,6 @@ describe('the account pages in chromium', () => {
   }
 
   /** The code of the given step; the stand-in takes each step once. */
-  const codeAtStep = (secret: string, step: number) => generateTotp({ secret, epoch: step * TOTP_STEP_SECONDS });
-  const currentStep = () => Math.floor(Date.now() / 1000 / TOTP_STEP_SECONDS);
 
   it('sets up two-factor from the shown QR code, changes the password behind an authenticator step-up, and signs in again with a code', async () => {
     const account = await createAccount();
@@ -70,8 +67,8 @@ describe('the account pages in chromium', () => {
     const enrolment = new URL(decodeQrDataUri((await qr.getAttribute('src'))!));
     const secret = enrolment.searchParams.get('secret')!;
     expect(await page.getByTestId('totp-secret').textContent()).toBe(secret);
-    const setupStep = currentStep();
-    await visible(page, 'Verification Code').fill(await codeAtStep(secret, setupStep));
+    const setupStep = currentTotpStep();
+    await visible(page, 'Verification Code').fill(await totpCodeAtStep(secret, setupStep));
     await dialog(page).getByRole('button', { name: 'Verify & Enable', exact: true }).click();
     await snack(page, 'Two-factor authentication enabled successfully');
     await page.getByText('Excellent (100%)').waitFor();
@@ -99,7 +96,7 @@ describe('the account pages in chromium', () => {
     const stepUpCode = dialog(page).getByLabel('Authenticator code', { exact: true });
     expect(await stepUpCode.inputValue()).toBe('');
     await shot(page, 'step_up_dialog_code');
-    await stepUpCode.fill(await codeAtStep(secret, setupStep + 1));
+    await stepUpCode.fill(await totpCodeAtStep(secret, setupStep + 1));
     await dialog(page).getByRole('button', { name: 'Confirm', exact: true }).click();
     await snack(page, 'Password updated successfully');
 
@@ -113,8 +110,8 @@ describe('the account pages in chromium', () => {
     await submitSignIn(page, { email: account.email, password: 'a brand new password' });
     await page.getByText('Please enter the 6-digit code from your authenticator app:').waitFor();
     // Both earlier steps are used up; wait until the step after them is within reach.
-    while (currentStep() < setupStep + 1) await page.waitForTimeout(500);
-    await visible(page, 'Authenticator code').fill(await codeAtStep(secret, setupStep + 2));
+    while (currentTotpStep() < setupStep + 1) await page.waitForTimeout(500);
+    await visible(page, 'Authenticator code').fill(await totpCodeAtStep(secret, setupStep + 2));
     await page.getByRole('button', { name: 'Verify' }).click();
     await page.getByRole('heading', { name: 'Profile' }).waitFor();
     await page.getByText('renamed', { exact: true }).waitFor();

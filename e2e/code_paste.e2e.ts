@@ -1,17 +1,16 @@
-import { generate as generateTotp } from 'otplib';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { decodeQrDataUri } from '../devserver/testing/decode_qr';
 import { latestCode } from './stand_in_client';
 import { gotoBlankPage, injectModule, screenshot } from './harness';
 import { field as visible, SIGN_IN_TAGLINE, submitSignIn, useStandInSuite } from './suite';
+import { currentTotpStep, totpCodeAtStep } from './totp_codes';
 
 // Six-digit codes pasted with separators, through a real paste (the system
 // clipboard and Ctrl+V) into every code field: password reset, registration,
 // two-factor sign-in, two-factor set-up and step-up; and the keys of the
 // password reset form.
 
-const TOTP_STEP_SECONDS = 30;
 /** How long a step may take to show its outcome before the test calls it lost. */
 const OUTCOME_WAIT_MS = 8_000;
 
@@ -46,8 +45,6 @@ describe('pasted codes and the reset keys in chromium', () => {
 
   const dialog = (page: Page) => page.getByRole('dialog').last();
   const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: OUTCOME_WAIT_MS });
-  const codeAtStep = (secret: string, step: number) => generateTotp({ secret, epoch: step * TOTP_STEP_SECONDS });
-  const currentStep = () => Math.floor(Date.now() / 1000 / TOTP_STEP_SECONDS);
 
   it('password reset: Enter in the first stage sends the code; a pasted "12 34 56" keeps six digits; Enter resets', async () => {
     const account = await createAccount();
@@ -94,13 +91,13 @@ describe('pasted codes and the reset keys in chromium', () => {
     const account = await createAccount();
     const token = await suite.tokenOf(account);
     const { secret } = (await api('POST', '/auth/mfa/totp/setup', undefined, token)) as { secret: string };
-    const step = currentStep();
-    await api('POST', '/auth/mfa/totp/verify', { totpCode: await codeAtStep(secret, step) }, token);
+    const step = currentTotpStep();
+    await api('POST', '/auth/mfa/totp/verify', { totpCode: await totpCodeAtStep(secret, step) }, token);
 
     const page = await openApp();
     await submitSignIn(page, account);
     await page.getByText('Please enter the 6-digit code from your authenticator app:').waitFor();
-    const code = await codeAtStep(secret, step + 1);
+    const code = await totpCodeAtStep(secret, step + 1);
     const codeField = visible(page, 'Authenticator code');
     await paste(page, codeField, spaced(code));
     expect(await codeField.inputValue()).toBe(code);
@@ -121,8 +118,8 @@ describe('pasted codes and the reset keys in chromium', () => {
     const qr = page.getByRole('img', { name: 'Two-factor setup QR code' });
     await qr.waitFor();
     const secret = new URL(decodeQrDataUri((await qr.getAttribute('src'))!)).searchParams.get('secret')!;
-    const setupStep = currentStep();
-    const setupCode = await codeAtStep(secret, setupStep);
+    const setupStep = currentTotpStep();
+    const setupCode = await totpCodeAtStep(secret, setupStep);
     const setupField = visible(page, 'Verification Code');
     await paste(page, setupField, dashed(setupCode));
     expect(await setupField.inputValue()).toBe(setupCode);
@@ -140,7 +137,7 @@ describe('pasted codes and the reset keys in chromium', () => {
     await dialog(page).getByRole('button', { name: 'Update', exact: true }).click();
     await dialog(page).getByText("Confirm it's you before we change your password.").waitFor();
     const stepUpCode = dialog(page).getByLabel('Authenticator code', { exact: true });
-    const code = await codeAtStep(secret, setupStep + 1);
+    const code = await totpCodeAtStep(secret, setupStep + 1);
     await paste(page, stepUpCode, spaced(code));
     expect(await stepUpCode.inputValue()).toBe(code);
     await screenshot(page, 'step_up_code_pasted');

@@ -1,16 +1,15 @@
-import { generate as generateTotp } from 'otplib';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
 import { markReleaseNotesSeen } from './stand_in_client';
 import { field, SIGN_IN_TAGLINE, submitSignIn, useStandInSuite } from './suite';
+import { currentTotpStep, totpCodeAtStep } from './totp_codes';
 
 // The built app fetches the code of screens past the sign-in screen when they
 // are first opened; a chunk that cannot be fetched shows a message with a
 // retry, and the retry fetches it again.
 
 const LOAD_FAILED = 'This screen could not be loaded. Check your connection and try again.';
-const TOTP_STEP_SECONDS = 30;
 
 /** Code the sign-in screen does not show, by the name its chunk starts with. */
 const NOT_ON_FIRST_SCREEN = ['home_screen', 'legal_gate', 'register_screen', 'password_reset_screen', 'qr_login_screen', 'login_mfa_dialog', 'seed_color_scheme'];
@@ -71,8 +70,8 @@ describe('screens fetched on demand in chromium', () => {
     await markReleaseNotesSeen(suite.server.url, account);
     const token = await suite.tokenOf(account);
     const { secret } = (await suite.api('POST', '/auth/mfa/totp/setup', undefined, token)) as { secret: string };
-    const step = Math.floor(Date.now() / 1000 / TOTP_STEP_SECONDS);
-    await suite.api('POST', '/auth/mfa/totp/verify', { totpCode: await generateTotp({ secret, epoch: step * TOTP_STEP_SECONDS }) }, token);
+    const step = currentTotpStep();
+    await suite.api('POST', '/auth/mfa/totp/verify', { totpCode: await totpCodeAtStep(secret, step) }, token);
     const { page, errors, block } = await openDevice();
     await suite.openSignInScreen(page);
 
@@ -86,7 +85,7 @@ describe('screens fetched on demand in chromium', () => {
     block(null);
     await submitSignIn(page, account);
     await page.getByText('Please enter the 6-digit code from your authenticator app:').waitFor();
-    await field(page, 'Authenticator code').fill(await generateTotp({ secret, epoch: (step + 1) * TOTP_STEP_SECONDS }));
+    await field(page, 'Authenticator code').fill(await totpCodeAtStep(secret, step + 1));
     await page.getByRole('button', { name: 'Verify' }).click();
     await page.getByTestId('chat-view').waitFor();
     expect(errors).toEqual([]);

@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate as generateTotp } from 'otplib';
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decodeQrDataUri } from '../devserver/testing/decode_qr';
@@ -9,12 +8,12 @@ import { latestCode } from './stand_in_client';
 import { gotoBlankPage, injectModule, launchBrowser, screenshot } from './harness';
 import { fakeCameraFlags, qrVideo } from './qr_video';
 import { field, SIGN_IN_TAGLINE, submitSignIn, useStandInSuite } from './suite';
+import { currentTotpStep, totpCodeAtStep } from './totp_codes';
 
 // The signed-out screens in chromium against the stand-in: registration,
 // password and two-factor sign-in, passkeys, QR sign-in between two devices,
 // password reset and the offline notice.
 
-const TOTP_STEP_SECONDS = 30;
 
 describe('the sign-in screens in chromium', () => {
   const suite = useStandInSuite();
@@ -91,8 +90,8 @@ describe('the sign-in screens in chromium', () => {
     const account = await createAccount();
     const token = await suite.tokenOf(account);
     const { secret } = (await api('POST', '/auth/mfa/totp/setup', undefined, token)) as { secret: string };
-    const now = Math.floor(Date.now() / 1000);
-    await api('POST', '/auth/mfa/totp/verify', { totpCode: await generateTotp({ secret, epoch: now }) }, token);
+    const step = currentTotpStep();
+    await api('POST', '/auth/mfa/totp/verify', { totpCode: await totpCodeAtStep(secret, step) }, token);
 
     const { page } = await openApp();
     await signInByPassword(page, account.email, account.password);
@@ -104,7 +103,7 @@ describe('the sign-in screens in chromium', () => {
     expect(await field(page, 'Authenticator code').inputValue()).toBe('');
     await screenshot(page, 'two_factor_dialog_refused');
     // The next time step: a code is never taken twice.
-    await field(page, 'Authenticator code').fill(await generateTotp({ secret, epoch: now + TOTP_STEP_SECONDS }));
+    await field(page, 'Authenticator code').fill(await totpCodeAtStep(secret, step + 1));
     await page.getByRole('button', { name: 'Verify' }).click();
     await signedIn(page).waitFor();
   });

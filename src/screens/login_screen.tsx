@@ -174,9 +174,8 @@ export class LoginScreenState extends Listenable {
   async showMfaDialog(ui: UiContext): Promise<void> {
     let code: typeof import('./login_mfa_dialog');
     try {
-      code = await mfaDialogCode.load();
+      code = await mfaDialogCode.loadRetryingNextTime();
     } catch {
-      mfaDialogCode.forgetFailure();
       if (this.isShown(ui)) SnackBarHelper.showSnackBar(ui, MODULE_LOAD_FAILED_TEXT, { type: SnackBarType.error });
       return;
     }

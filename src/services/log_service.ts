@@ -76,13 +76,6 @@ export function renderLogRecord(message: string, time: Date, startInstant: Date)
  */
 const dateFormatting = new OnDemand(async () => (await import('date-fns')).format);
 
-function loadDateFormatting(): Promise<unknown> {
-  return dateFormatting.load().catch((error: unknown) => {
-    dateFormatting.forgetFailure();
-    throw error;
-  });
-}
-
 /** A record's file lines, written out once the date formatting is here. */
 type FileText = () => string;
 
@@ -93,7 +86,7 @@ function formatTime(time: Date, pattern: string): string {
 }
 
 export async function archiveNameFor(time: Date): Promise<string> {
-  if (dateFormatting.loaded === undefined) await loadDateFormatting();
+  if (dateFormatting.loaded === undefined) await dateFormatting.loadRetryingNextTime();
   return `${ARCHIVE_NAME_PREFIX}${formatTime(time, ARCHIVE_TIME_FORMAT)}${ARCHIVE_NAME_SUFFIX}`;
 }
 
@@ -148,7 +141,7 @@ export class LogService {
       this.enabled = (await platform().preferences.get(LOGGING_ENABLED_KEY)) === 'true';
       this.createRenderer();
       if (this.enabled) {
-        await loadDateFormatting();
+        await dateFormatting.loadRetryingNextTime();
         await this.initLogFile();
         await this.rotateLogFileIfNeeded();
         this.info('LogService initialized - Logging enabled');
@@ -183,7 +176,7 @@ export class LogService {
       await platform().preferences.set(LOGGING_ENABLED_KEY, String(enabled));
       if (enabled) {
         this.createRenderer();
-        await loadDateFormatting();
+        await dateFormatting.loadRetryingNextTime();
         await this.initLogFile();
         await this.rotateLogFileIfNeeded();
         this.info('Logging enabled');
@@ -264,7 +257,7 @@ export class LogService {
 
   private async append(path: string, text: FileText): Promise<void> {
     try {
-      if (dateFormatting.loaded === undefined) await loadDateFormatting();
+      if (dateFormatting.loaded === undefined) await dateFormatting.loadRetryingNextTime();
       await platform().files.appendText(path, text());
     } catch (error) {
       this.console.error(`[LogService] Error writing to log file: ${String(error)}`);

@@ -19,14 +19,14 @@ export class FirstScreenGate {
     return this.isOpen;
   }
 
-  /** Closes the gate until `open()`, at most for `limitMs`. Start-up calls it once, before it renders. */
-  hold(limitMs: number = FIRST_SCREEN_WAIT_LIMIT_MS): void {
+  /** Closes the gate until `open()`, at most for `FIRST_SCREEN_WAIT_LIMIT_MS`. Start-up calls it once, before it renders. */
+  hold(): void {
     if (!this.isOpen) return;
     this.isOpen = false;
     this.waiting = new Promise((resolve) => {
       this.release = resolve;
     });
-    this.limit = setTimeout(() => this.open(), limitMs);
+    this.limit = setTimeout(() => this.open(), FIRST_SCREEN_WAIT_LIMIT_MS);
   }
 
   /** The first screen is drawn: what waits runs now. Later calls do nothing. */

@@ -29,6 +29,18 @@ describe('OnDemand', () => {
     expect(fetches).toBe(2);
   });
 
+  it('with loadRetryingNextTime, rejects a failure as load does and fetches afresh at the next call', async () => {
+    let fetches = 0;
+    const code = new OnDemand(async () => {
+      fetches += 1;
+      if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return 'loaded';
+    });
+    await expect(code.loadRetryingNextTime()).rejects.toBeInstanceOf(ModuleLoadError);
+    expect(await code.loadRetryingNextTime()).toBe('loaded');
+    expect(fetches).toBe(2);
+  });
+
   it('runs what waits for the value once a fetch succeeds, after a failed one too, and at once when it is here', async () => {
     let fetches = 0;
     const code = new OnDemand(async () => {

@@ -64,6 +64,17 @@ export class OnDemand<T> {
     return () => this.waiting.delete(use);
   }
 
+  /**
+   * `load` for a caller that tries again at its next use: a failure rejects
+   * as `load` does and is forgotten at once, so the next call fetches afresh.
+   */
+  loadRetryingNextTime(): Promise<T> {
+    return this.load().catch((error: unknown) => {
+      this.forgetFailure();
+      throw error;
+    });
+  }
+
   forgetFailure(): void {
     if (!this.failed) return;
     this.failed = false;

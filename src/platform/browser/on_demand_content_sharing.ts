@@ -6,19 +6,11 @@ import type { ContentPickers, ContentSharing, OpenFileResult, PickedContent } fr
 
 const code = new OnDemand(() => import('./browser_content_sharing'));
 
-/** Fetches the code again after a failed fetch, at the next use. */
-async function loaded(): Promise<typeof import('./browser_content_sharing')> {
-  return code.load().catch((error: unknown) => {
-    code.forgetFailure();
-    throw error;
-  });
-}
-
 export class OnDemandContentSharing implements ContentSharing {
   private real: ContentSharing | null = null;
 
   private async sharing(): Promise<ContentSharing> {
-    this.real ??= new (await loaded()).BrowserContentSharing();
+    this.real ??= new (await code.loadRetryingNextTime()).BrowserContentSharing();
     return this.real;
   }
 
@@ -39,7 +31,7 @@ export class OnDemandContentPickers implements ContentPickers {
   private real: ContentPickers | null = null;
 
   private async pickers(): Promise<ContentPickers> {
-    this.real ??= new (await loaded()).BrowserContentPickers();
+    this.real ??= new (await code.loadRetryingNextTime()).BrowserContentPickers();
     return this.real;
   }
 

@@ -20,14 +20,6 @@ import type { ClipboardReader, ClipboardWriteItem, RichClipboard } from '../rich
 /** The words of a ceremony cancelled before the authenticator's code had arrived. */
 export const CEREMONY_CANCELLED_WHILE_LOADING = 'The passkey ceremony was cancelled.';
 
-/** Fetches the code again after a failed fetch, at the next use. */
-function retrying<T>(code: OnDemand<T>): Promise<T> {
-  return code.load().catch((error: unknown) => {
-    code.forgetFailure();
-    throw error;
-  });
-}
-
 export class OnDemandPasskeyAuthenticator implements PasskeyAuthenticator {
   readonly platformName = Capacitor.getPlatform();
   private readonly code: OnDemand<PasskeyAuthenticator>;
@@ -39,7 +31,7 @@ export class OnDemandPasskeyAuthenticator implements PasskeyAuthenticator {
   }
 
   async availability(): Promise<PasskeyAvailability> {
-    return (await retrying(this.code)).availability();
+    return (await this.code.loadRetryingNextTime()).availability();
   }
 
   create(options: WebAuthnJsonObject): Promise<PasskeyRegistrationJson> {
@@ -57,7 +49,7 @@ export class OnDemandPasskeyAuthenticator implements PasskeyAuthenticator {
 
   private async ceremony<T>(run: (authenticator: PasskeyAuthenticator) => Promise<T>): Promise<T> {
     const cancels = this.cancels;
-    const authenticator = await retrying(this.code);
+    const authenticator = await this.code.loadRetryingNextTime();
     if (cancels !== this.cancels) throw new PasskeyAuthenticatorError('cancelled', CEREMONY_CANCELLED_WHILE_LOADING);
     return run(authenticator);
   }
@@ -78,7 +70,7 @@ export class OnDemandQrCamera implements QrCamera {
   async start(options: QrScanOptions): Promise<QrScan> {
     let camera: QrCamera;
     try {
-      camera = await retrying(this.code);
+      camera = await this.code.loadRetryingNextTime();
     } catch (error) {
       throw new QrCameraError('genericError', error instanceof Error ? error.message : String(error), { cause: error });
     }
@@ -102,11 +94,11 @@ export class OnDemandRichClipboard implements RichClipboard {
 
   constructor(fetch: () => Promise<RichClipboard> = defaultClipboardFetch) {
     this.code = new OnDemand(fetch);
-    retrying(this.code).catch(() => undefined);
+    this.code.loadRetryingNextTime().catch(() => undefined);
   }
 
   private async clipboard(): Promise<RichClipboard> {
-    return this.code.loaded ?? retrying(this.code);
+    return this.code.loaded ?? this.code.loadRetryingNextTime();
   }
 
   async open(): Promise<ClipboardReader> {
@@ -140,7 +132,7 @@ export class OnDemandFileStore implements FileStore {
   }
 
   private async store(): Promise<FileStore> {
-    return this.code.loaded ?? retrying(this.code);
+    return this.code.loaded ?? this.code.loadRetryingNextTime();
   }
 
   async documentsDirectory(): Promise<string> {
@@ -220,30 +212,30 @@ export class OnDemandLocalNotifications implements LocalNotifications {
   }
 
   async initialize(options: LocalNotificationsInit): Promise<void> {
-    return (await retrying(this.code)).initialize(options);
+    return (await this.code.loadRetryingNextTime()).initialize(options);
   }
 
   async launchDetails(): Promise<LaunchDetails> {
-    return (await retrying(this.code)).launchDetails();
+    return (await this.code.loadRetryingNextTime()).launchDetails();
   }
 
   async createChannel(channel: NotificationChannelSpec): Promise<void> {
-    return (await retrying(this.code)).createChannel(channel);
+    return (await this.code.loadRetryingNextTime()).createChannel(channel);
   }
 
   async show(notification: LocalNotificationShow): Promise<void> {
-    return (await retrying(this.code)).show(notification);
+    return (await this.code.loadRetryingNextTime()).show(notification);
   }
 
   async areEnabled(): Promise<boolean | null> {
-    return (await retrying(this.code)).areEnabled();
+    return (await this.code.loadRetryingNextTime()).areEnabled();
   }
 
   async requestPermission(): Promise<void> {
-    return (await retrying(this.code)).requestPermission();
+    return (await this.code.loadRetryingNextTime()).requestPermission();
   }
 
   async openSettings(): Promise<void> {
-    return (await retrying(this.code)).openSettings();
+    return (await this.code.loadRetryingNextTime()).openSettings();
   }
 }
