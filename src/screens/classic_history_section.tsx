@@ -12,7 +12,7 @@ import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import { Box, CircularProgress, IconButton, LinearProgress, Tooltip } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type JSX, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type JSX, type MouseEvent, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { HistoryItem } from '../models/history_item';
 import type { AuthProvider } from '../providers/auth_provider';
@@ -219,7 +219,9 @@ function HistoryGrid({
   scrollParent: HTMLElement;
   gridKey: string;
 }) {
-  const { left, right } = gridColumns(items.length);
+  // The same cells while the count stays: the grid repaints on every download progress, and new
+  // arrays would make both lists take in their data again.
+  const { left, right } = useMemo(() => gridColumns(items.length), [items.length]);
   const column = (cells: GridCell[], name: string) => (
     <Box sx={{ flex: 1, minWidth: 0 }} data-testid={`classic-history-${name}`}>
       <Virtuoso
