@@ -3,6 +3,7 @@ import type { ClipboardProvider, RetrieveOptions } from '../providers/clipboard_
 import type { ChatDevice, ShareAnchor } from '../screens/chat_view_state';
 import { ChatTexts } from '../screens/chat_view_state';
 import { COPY_LIMIT_BYTES, markedAsCut } from '../screens/classic_history_rules';
+import { isRefusedByClipboard } from '../screens/history_item_actions';
 import { SnackBarType, type SnackBarAction } from '../utils/snackbar_helper';
 import { ViewAttachedState } from '../utils/view_attached_state';
 import { classifyContent } from './content_type';
@@ -147,10 +148,6 @@ export interface ClipboardContentDependencies {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRefusedByClipboard(error: unknown): boolean {
-  return error instanceof Error && error.name === 'ClipboardWriteRefusedError';
 }
 
 /**
