@@ -7,7 +7,7 @@ import type { HistoryItem } from '../models/history_item';
 import { RetentionPolicy } from '../utils/retention_policy';
 import { contentIdOfItem, isPreviewableImage, isPreviewablePdf, isPreviewableVideo } from './chat_view_rules';
 
-/** Files above this many bytes are not put on the device clipboard. */
+/** Files above this many bytes (10 MiB) are not put on the device clipboard, from a tile or the latest-item card. */
 export const COPY_LIMIT_BYTES = 10_485_760;
 
 export const ClassicHistoryTexts = {
@@ -103,8 +103,12 @@ export function historyTitleText(item: HistoryItem): string {
   if (item.type !== 'text') return item.filename ?? ClassicHistoryTexts.loadFile;
   const text = item.textPreview ?? '';
   if (text === '') return ClassicHistoryTexts.loadText;
-  if (!item.previewTruncated) return text;
-  let cut = text.trimEnd();
+  return item.previewTruncated ? markedAsCut(text) : text;
+}
+
+/** A cut-off preview ends in "..." (a trailing "…" becomes three dots). */
+export function markedAsCut(preview: string): string {
+  let cut = preview.trimEnd();
   if (cut.endsWith('…')) cut = `${cut.slice(0, -1)}...`;
   return cut.endsWith('...') ? cut : `${cut}...`;
 }

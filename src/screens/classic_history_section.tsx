@@ -12,7 +12,7 @@ import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import { Box, CircularProgress, IconButton, LinearProgress, Tooltip } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type JSX, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type JSX, type MouseEvent, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { HistoryItem } from '../models/history_item';
 import type { AuthProvider } from '../providers/auth_provider';
@@ -48,6 +48,7 @@ import {
   tileFrame,
   tileTapEnabled,
   type GridCell,
+  type TileFacts,
 } from './classic_history_rules';
 import { ClassicHistoryState, type ClassicConfirmKind } from './classic_history_state';
 import { showClassicSpoilerMenu } from './classic_spoiler_menu';
@@ -218,7 +219,9 @@ function HistoryGrid({
   scrollParent: HTMLElement;
   gridKey: string;
 }) {
-  const { left, right } = gridColumns(items.length);
+  // The same cells while the count stays: the grid repaints on every download progress, and new
+  // arrays would make both lists take in their data again.
+  const { left, right } = useMemo(() => gridColumns(items.length), [items.length]);
   const column = (cells: GridCell[], name: string) => (
     <Box sx={{ flex: 1, minWidth: 0 }} data-testid={`classic-history-${name}`}>
       <Virtuoso
@@ -341,8 +344,10 @@ function HistoryTile({ item, state, clipboard }: { item: HistoryItem; state: Cla
       {item.type === 'text' ? visibleTextLabel(title) : <FileNameText name={title} />}
     </Box>
   );
-  const fullText = item.content ?? item.textPreview ?? '';
-  const fullTextUrl = item.hasFullText ? tryParseStandaloneUrl(fullText) : null;
+  const showFullText = facts.expanded && facts.truncatedText && !facts.hidden;
+  // The tile repaints on every download progress: the whole text is only looked at while it is shown.
+  const fullText = showFullText ? (item.content ?? item.textPreview ?? '') : '';
+  const fullTextUrl = showFullText && item.hasFullText ? tryParseStandaloneUrl(fullText) : null;
   const note = fullTextNote(item, facts);
 
   return (
@@ -399,7 +404,7 @@ function HistoryTile({ item, state, clipboard }: { item: HistoryItem; state: Cla
             </Box>
           </Box>
         </Box>
-        <TileActions item={item} state={state} clipboard={clipboard} />
+        <TileActions item={item} facts={facts} state={state} clipboard={clipboard} />
       </Box>
       {standaloneUrl !== null && (
         <Box sx={{ px: '16px', py: '8px' }}>
@@ -418,7 +423,7 @@ function HistoryTile({ item, state, clipboard }: { item: HistoryItem; state: Cla
           <Box sx={{ ...muted, textAlign: 'center' }}>{T.downloading(Math.round(progress * 100))}</Box>
         </Box>
       )}
-      {facts.expanded && facts.truncatedText && !facts.hidden && (
+      {showFullText && (
         <Box data-testid="history-full-text" sx={{ px: '16px', pb: '12px', ...TextStyles.bodyMedium, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {fullTextUrl !== null ? <LinkPreviewCard url={fullTextUrl} style={TextStyles.bodyMedium} /> : <LinkableText text={fullText} style={TextStyles.bodyMedium} />}
           {note !== null && <Box sx={{ mt: '6px', ...muted }}>{note}</Box>}
@@ -512,10 +517,8 @@ function ActionButton({
 }
 
 /** Copy and share for what the item holds, then pin and delete. */
-function TileActions({ item: given, state, clipboard }: { item: HistoryItem; state: ClassicHistoryState; clipboard: ClipboardProvider }) {
+function TileActions({ item, facts, state, clipboard }: { item: HistoryItem; facts: TileFacts; state: ClassicHistoryState; clipboard: ClipboardProvider }) {
   const scheme = schemeOf(useTheme());
-  const item = state.current(given);
-  const facts = state.facts(item);
   const online = facts.online;
   const downloading = facts.contentId !== null && clipboard.isDownloadingFile(facts.contentId);
   const buttons: ReactNode[] = [];

@@ -105,10 +105,14 @@ export async function downloadItemBytes(
   return bytes;
 }
 
+/** The device clipboard refused what it was given (a browser that takes only text): no fault of the item. */
+export function isRefusedByClipboard(error: unknown): boolean {
+  return error instanceof Error && error.name === 'ClipboardWriteRefusedError';
+}
+
 /** The notice for a device clipboard that threw: a browser that takes only text, or another failure. */
 export function clipboardFailureNotice(error: unknown): { message: string; type: SnackBarType } {
-  const refused = error instanceof Error && error.name === 'ClipboardWriteRefusedError';
-  return refused
+  return isRefusedByClipboard(error)
     ? { message: ItemActionTexts.onlyText, type: SnackBarType.warning }
     : { message: ItemActionTexts.copyFailed, type: SnackBarType.error };
 }

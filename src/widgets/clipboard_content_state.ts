@@ -2,12 +2,12 @@ import type { ClipboardItem } from '../models/clipboard_item';
 import type { ClipboardProvider, RetrieveOptions } from '../providers/clipboard_provider';
 import type { ChatDevice, ShareAnchor } from '../screens/chat_view_state';
 import { ChatTexts } from '../screens/chat_view_state';
+import { COPY_LIMIT_BYTES, markedAsCut } from '../screens/classic_history_rules';
+import { isRefusedByClipboard } from '../screens/history_item_actions';
 import { SnackBarType, type SnackBarAction } from '../utils/snackbar_helper';
 import { ViewAttachedState } from '../utils/view_attached_state';
 import { classifyContent } from './content_type';
 
-/** Files up to this size may be put on the device clipboard (10 MiB). */
-export const DEVICE_COPY_LIMIT_BYTES = 10_485_760;
 /** Failure notices with a Retry stay this long. */
 export const CARD_FAILURE_NOTICE_MS = 5000;
 /** Narrower than this, the action buttons show icons only. */
@@ -90,12 +90,8 @@ function hasFullTextOnHand(item: ClipboardItem): boolean {
 /** The text the box shows: the full text when known, else the preview, marked "..." when it was cut. */
 export function cardPreviewText(item: ClipboardItem): string {
   if (hasFullTextOnHand(item)) return item.content ?? '';
-  let text = item.textPreview ?? '';
-  if (!item.previewTruncated || text === '') return text;
-  text = text.trimEnd();
-  if (text.endsWith('…')) text = `${text.slice(0, -1)}...`;
-  if (!text.endsWith('...')) text = `${text}...`;
-  return text;
+  const text = item.textPreview ?? '';
+  return !item.previewTruncated || text === '' ? text : markedAsCut(text);
 }
 
 /** More than four lines by its line breaks (LF, CR or CR LF). */
@@ -152,10 +148,6 @@ export interface ClipboardContentDependencies {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRefusedByClipboard(error: unknown): boolean {
-  return error instanceof Error && error.name === 'ClipboardWriteRefusedError';
 }
 
 /**
@@ -323,14 +315,14 @@ export class ClipboardContentState extends ViewAttachedState {
    * meanwhile the copy counts as allowed.
    */
   copyPermission(item: ClipboardItem): CopyPermission {
-    if (item.fileSize !== null) return item.url !== null && item.fileSize <= DEVICE_COPY_LIMIT_BYTES ? 'allowed' : 'tooLarge';
+    if (item.fileSize !== null) return item.url !== null && item.fileSize <= COPY_LIMIT_BYTES ? 'allowed' : 'tooLarge';
     const id = cardContentId(item);
     if (id === null) return 'tooLarge';
     const known = this.copyPermissions.get(id);
     if (known !== undefined) return known;
     this.copyPermissions.set(id, 'pending');
     void this.deps.clipboard.getRemoteFileSizeByUrl(item.url).then((size) => {
-      this.copyPermissions.set(id, size === null || size <= DEVICE_COPY_LIMIT_BYTES ? 'allowed' : 'tooLarge');
+      this.copyPermissions.set(id, size === null || size <= COPY_LIMIT_BYTES ? 'allowed' : 'tooLarge');
       if (this.isMounted) this.changed();
     });
     return 'pending';

@@ -11,7 +11,7 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, Button, Card, CardContent, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { ClipboardItem } from '../models/clipboard_item';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
 import type { SettingsProvider } from '../providers/settings_provider';
@@ -189,9 +189,13 @@ function ScrollableTextPreview({ item }: { item: ClipboardItem }) {
   const lineHeightPx = body.lineHeight * body.fontSize;
   const style: CSSProperties = { ...body, lineHeight: `${lineHeightPx}px`, color: theme.palette.text.primary };
   const boxHeight = lineHeightPx * CARD_TEXT_LINES;
-  const text = cardPreviewText(item);
-  const many = hasManyLines(text);
-  const link = mayShowLinkCard(item) ? tryParseStandaloneUrl(text) : null;
+  // The card repaints on every clipboard notification (download progress among them): the text is read
+  // again only for another item or when its full text arrives (filled into the same item).
+  const content = item.content;
+  const { text, many, link } = useMemo(() => {
+    const shown = cardPreviewText(item);
+    return { text: shown, many: hasManyLines(shown), link: mayShowLinkCard(item) ? tryParseStandaloneUrl(shown) : null };
+  }, [item, content]);
   if (!many && link !== null) return <LinkPreviewCard url={link} style={style} />;
   return (
     <Box
