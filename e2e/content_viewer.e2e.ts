@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
+import { recordCanvasClip } from './canvas_clip';
 import { gotoBlankPage, launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
 
@@ -46,7 +47,7 @@ describe('stored files open inline and full screen in chromium', () => {
     contexts.push(maker);
     const blank = await maker.newPage();
     await gotoBlankPage(blank, server.url);
-    return blank.evaluate(async () => {
+    const png = await blank.evaluate(async () => {
       const canvas = document.createElement('canvas');
       canvas.width = 160;
       canvas.height = 120;
@@ -55,28 +56,9 @@ describe('stored files open inline and full screen in chromium', () => {
       draw.fillRect(0, 0, 160, 120);
       draw.fillStyle = '#ffca28';
       draw.fillRect(40, 30, 80, 60);
-      const png = new Uint8Array(await (await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'))).arrayBuffer());
-      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (event) => chunks.push(event.data);
-      recorder.start(100);
-      const started = performance.now();
-      await new Promise<void>((resolve) => {
-        const frame = () => {
-          draw.fillStyle = `hsl(${Math.round((performance.now() - started) / 4)}, 80%, 50%)`;
-          draw.fillRect(0, 0, 160, 120);
-          if (performance.now() - started < 1200) requestAnimationFrame(frame);
-          else resolve();
-        };
-        frame();
-      });
-      await new Promise<void>((resolve) => {
-        recorder.onstop = () => resolve();
-        recorder.stop();
-      });
-      const webm = new Uint8Array(await new Blob(chunks).arrayBuffer());
-      return { png: Array.from(png), webm: Array.from(webm) };
+      return Array.from(new Uint8Array(await (await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'))).arrayBuffer()));
     });
+    return { png, webm: await recordCanvasClip(blank, { width: 160, height: 120, durationMs: 1200 }) };
   }
 
   beforeAll(async () => {

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { recordCanvasClip } from './canvas_clip';
 import { gotoBlankPage, screenshot } from './harness';
 import { markReleaseNotesSeen } from './stand_in_client';
 import { useStandInSuite, type Account } from './suite';
@@ -11,39 +12,6 @@ import { withWebmDuration } from './webm_duration';
 // real browser input; the clips are recorded by this browser's own canvas.
 
 const RECORDING_MS = 3000;
-
-/** A recording of a canvas whose colour runs through the hues, with a frame counter drawn on it. */
-async function recordClip(page: Page, durationMs: number): Promise<number[]> {
-  return page.evaluate(async (length) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 180;
-    const draw = canvas.getContext('2d')!;
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    recorder.start(100);
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      const frame = () => {
-        const elapsed = performance.now() - started;
-        draw.fillStyle = `hsl(${Math.round(elapsed / 10) % 360}, 80%, 50%)`;
-        draw.fillRect(0, 0, 320, 180);
-        draw.fillStyle = '#fff';
-        draw.font = 'bold 40px sans-serif';
-        draw.fillText(`${(elapsed / 1000).toFixed(1)} s`, 100, 105);
-        if (elapsed < length) requestAnimationFrame(frame);
-        else resolve();
-      };
-      frame();
-    });
-    await new Promise<void>((resolve) => {
-      recorder.onstop = () => resolve();
-      recorder.stop();
-    });
-    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
-  }, durationMs);
-}
 
 describe('the video viewer in chromium', () => {
   const suite = useStandInSuite({ expectNoPageErrors: true });
@@ -87,7 +55,7 @@ describe('the video viewer in chromium', () => {
   beforeAll(async () => {
     const maker = await suite.openDevice();
     await gotoBlankPage(maker.page, suite.server.url);
-    clip = withWebmDuration(new Uint8Array(await recordClip(maker.page, RECORDING_MS)), RECORDING_MS);
+    clip = withWebmDuration(new Uint8Array(await recordCanvasClip(maker.page, { width: 320, height: 180, durationMs: RECORDING_MS })), RECORDING_MS);
     account = await suite.newAccount('video-viewer');
     await markReleaseNotesSeen(suite.server.url, account);
     token = await suite.tokenOf(account);

@@ -50,7 +50,7 @@ import {
 import { useUiContext } from './ui_context';
 import { useScreenState } from './use_screen_state';
 import { SHARE_LABEL } from './viewer_bar';
-import { ViewerBarButton, ViewerFileTitle, ViewerSubtitle, ViewerTopBar } from './viewer_bar_parts';
+import { useBarHeights, useElementSize, ViewerBarButton, ViewerFileTitle, ViewerSubtitle, ViewerTopBar } from './viewer_bar_parts';
 
 const PAGE_BACKGROUND = '#2A2A2E';
 const WHITE = '#FFFFFF';
@@ -93,19 +93,12 @@ function readerServices(overrides: Partial<PdfReaderServices> | undefined): PdfR
   };
 }
 
-function useElementSize(element: HTMLElement | null): Size | null {
+/** The element's layout size, null until it is first laid out; the last size is kept while there is no element. */
+function useLaidOutSize(element: HTMLElement | null): Size | null {
   const [size, setSize] = useState<Size | null>(null);
-  useLayoutEffect(() => {
-    if (element === null) return undefined;
-    const report = () => {
-      const next = { width: element.offsetWidth, height: element.offsetHeight };
-      setSize((old) => (old !== null && old.width === next.width && old.height === next.height ? old : next));
-    };
-    report();
-    const observer = new ResizeObserver(report);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
+  useElementSize(element, (width, height) => {
+    if (element !== null) setSize((old) => (old !== null && old.width === width && old.height === height ? old : { width, height }));
+  });
   return size;
 }
 
@@ -132,22 +125,15 @@ export function PdfReader({ bytes, filename, title, onShare, shareIcon, shareLab
     (s) => s.start(),
   );
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
-  const [topBar, setTopBar] = useState<HTMLDivElement | null>(null);
-  const [bottomBar, setBottomBar] = useState<HTMLDivElement | null>(null);
+  const { setTopBar, setBottomBar } = useBarHeights((top, bottom) => state.measureChrome(top, bottom));
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const screen = useElementSize(root);
-  const topSize = useElementSize(topBar);
-  const bottomSize = useElementSize(bottomBar);
+  const screen = useLaidOutSize(root);
   const label = shareLabel ?? SHARE_LABEL;
   const icon = shareIcon ?? <IosShare />;
   const leave = () => {
     if (onBack !== undefined) onBack();
     else if (ui.navigator?.canPop()) ui.navigator.pop();
   };
-
-  useLayoutEffect(() => {
-    state.measureChrome(topSize?.height ?? 0, state.hasBottomBar ? (bottomSize?.height ?? 0) : 0);
-  });
 
   // The reader takes the keyboard focus when it shows, and again when the page picker closes.
   useEffect(() => root?.focus({ preventScroll: true }), [root, state.focusRequest]);
@@ -376,7 +362,7 @@ function MenuIcon({ item }: { item: OverflowItem }) {
 /** The pages, one below the other; the page view slides to the current one. */
 function PdfPageView({ state }: { state: PdfReaderState }) {
   const [area, setArea] = useState<HTMLDivElement | null>(null);
-  const available = useElementSize(area);
+  const available = useLaidOutSize(area);
   const viewport = available === null ? null : state.viewportFor(available);
 
   useLayoutEffect(() => {

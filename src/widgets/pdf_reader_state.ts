@@ -150,7 +150,6 @@ export class PdfReaderState extends Listenable {
     super();
     this.disposables.add(() => {
       for (const page of [...this.gestures.keys()]) this.releaseGestures(page);
-      if (this.tapTimer !== null) clearTimeout(this.tapTimer);
       this.renderer?.dispose();
       void this.document?.close().catch(() => {});
       this.renderer = null;
@@ -561,10 +560,9 @@ export class PdfReaderState extends Listenable {
   }
 
   handleTap(): void {
-    if (this.tapTimer !== null) clearTimeout(this.tapTimer);
-    this.tapTimer = setTimeout(() => {
+    this.disposables.clearTimeout(this.tapTimer);
+    this.tapTimer = this.disposables.setTimeout(() => {
       this.tapTimer = null;
-      if (this.isDisposed) return;
       this.chromeVisible = !this.chromeVisible;
       this.notifyListeners();
     }, TAP_TOGGLE_DELAY_MS);
@@ -572,10 +570,8 @@ export class PdfReaderState extends Listenable {
 
   /** The double tap: from the whole page to a page that fills the view, from anything else back. */
   scaleStateCycle(state: ScaleState): ScaleState {
-    if (this.tapTimer !== null) {
-      clearTimeout(this.tapTimer);
-      this.tapTimer = null;
-    }
+    this.disposables.clearTimeout(this.tapTimer);
+    this.tapTimer = null;
     return state === 'initial' ? 'covering' : 'initial';
   }
 

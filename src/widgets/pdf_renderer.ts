@@ -1,4 +1,5 @@
 import type { PdfDocument, PdfPageImage } from '../platform/pdf_page_renderer';
+import { withTimeLimit } from '../utils/time_limit';
 import type { Size } from './pan_zoom_math';
 
 // Turns the pages of one open document into images: strictly one render at a
@@ -62,22 +63,6 @@ export class PdfPageKey {
   toString(): string {
     return `${this.documentId}#${this.page}@${this.generation}/${this.quarterTurns}`;
   }
-}
-
-function withTimeLimit<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function positiveOr(value: number | null, fallback: number): number {

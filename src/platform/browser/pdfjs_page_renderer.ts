@@ -3,6 +3,7 @@ import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type PDFPagePr
 import workerSrc from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfDocument, PdfPage, PdfPageImage, PdfPageRenderer, PdfRenderRequest } from '../pdf_page_renderer';
 import { PdfPasswordRequiredError, PdfRenderingUnsupportedError } from '../pdf_page_renderer';
+import { withTimeLimit } from '../../utils/time_limit';
 
 /**
  * An open that takes longer fails and its worker is ended: each document
@@ -99,19 +100,13 @@ export const pdfjsPageRenderer: PdfPageRenderer = {
     configureWorker();
     // pdf.js hands its buffer to the worker; the reader keeps its own bytes for copy and share.
     const task = getDocument({ data: bytes.slice(), isEvalSupported: false, enableXfa: false, stopAtErrors: false });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new PdfOpenTimeoutError()), PDF_OPEN_TIME_LIMIT_MS);
-    });
     try {
-      const document = await Promise.race([task.promise, timeout]);
+      const document = await withTimeLimit(task.promise, PDF_OPEN_TIME_LIMIT_MS, () => new PdfOpenTimeoutError());
       return new PdfjsDocument(document);
     } catch (error) {
       void task.destroy();
       if (isPasswordFailure(error)) throw new PdfPasswordRequiredError(`This PDF needs a password (${(error as Error).message}).`);
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
   },
 } satisfies PdfPageRenderer;
