@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform';
 import { DeviceClipboardWriter, writeTemporaryCopy } from '../utils/device_clipboard_writer';
-import type { ChatDevice } from './chat_view_state';
+import type { ChatDevice } from './chat_view_screen_state';
 import type { ItemDevice } from './history_item_actions';
 
 /** A stored item's device steps on the installed platform. */

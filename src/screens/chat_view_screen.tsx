@@ -33,7 +33,7 @@ import { useClientWidth } from '../widgets/use_client_width';
 import { useListenable } from '../widgets/use_listenable';
 import { platformChatDevice } from './chat_device';
 import { chatLayout, formatChatDay, type ChatEntry } from './chat_view_rules';
-import { ChatTexts, ChatViewState, type ChatConfirmKind } from './chat_view_state';
+import { ChatTexts, ChatViewScreenState, type ChatConfirmKind } from './chat_view_screen_state';
 
 export const SCROLL_TO_BOTTOM_MS = 300;
 const LIST_VERTICAL_INSET = 8;
@@ -124,7 +124,7 @@ function EmptyView() {
   );
 }
 
-function composerActions(state: ChatViewState): ComposerAction[] {
+function composerActions(state: ChatViewScreenState): ComposerAction[] {
   return [
     { label: 'Paste from clipboard', icon: ContentPasteIcon, destructive: false, onTap: () => void state.uploadFromDeviceClipboard() },
     { label: 'Photo library', icon: PermMediaOutlinedIcon, destructive: false, onTap: () => void state.pickMedia() },
@@ -159,7 +159,7 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
 
   const [state] = useState(
     () =>
-      new ChatViewState({
+      new ChatViewScreenState({
         clipboard,
         auth,
         settings,

@@ -43,7 +43,7 @@ import { ChatInlinePreview, openStoredFile } from './chat_view_viewers';
 import { onDemandScreen } from '../widgets/on_demand';
 
 // The classic view is fetched only when the chat view is switched off.
-const ClassicViewScreen = onDemandScreen(() => import('./classic_view_screen').then((m) => m.ClassicViewScreen));
+const HomeScreenClassicView = onDemandScreen(() => import('./home_screen_classic_view').then((m) => m.HomeScreenClassicView));
 // Fetched the first time the Share tab is shown.
 const ShareTabContent = onDemandScreen(() => import('./share_tab_content').then((m) => m.ShareTabContent));
 
@@ -261,7 +261,7 @@ export function HomeScreen() {
           ) : (
             tab === CLIPBOARD_TAB && (
               <Box sx={{ flex: 1, minHeight: 0 }}>
-                <ClassicViewScreen home={state} auth={auth} clipboard={clipboard} settings={settings} />
+                <HomeScreenClassicView home={state} auth={auth} clipboard={clipboard} settings={settings} />
               </Box>
             )
           )}

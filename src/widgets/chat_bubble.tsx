@@ -18,7 +18,7 @@ import {
   isPreviewablePdf,
   isPreviewableVideo,
 } from '../screens/chat_view_rules';
-import type { ChatBubbleFlags, ChatViewState, ShareAnchor } from '../screens/chat_view_state';
+import type { ChatBubbleFlags, ChatViewScreenState, ShareAnchor } from '../screens/chat_view_screen_state';
 import { tryParseStandaloneUrl } from '../utils/link_utils';
 import { shareOriginRect } from '../utils/share_origin';
 import { schemeOf } from './app_theme';
@@ -83,7 +83,7 @@ const CUT_TEXT_STYLE: CSSProperties = { ...TEXT_STYLE, whiteSpace: 'pre-wrap', o
 /** What a bubble needs beyond its item: the view's per-item values, the layout and the callbacks. */
 export interface ChatBubbleProps extends ChatBubbleFlags {
   item: HistoryItem;
-  state: ChatViewState;
+  state: ChatViewScreenState;
   quickActionsAlwaysVisible: boolean;
   autoPreviewImages: boolean;
   hasGutter: boolean;
@@ -128,7 +128,7 @@ function quickActionCount(item: HistoryItem): number {
   return !item.isText && item.url !== null ? 4 : 3;
 }
 
-function QuickActions({ item, state, busy, secondary, primary, shown }: { item: HistoryItem; state: ChatViewState; busy: boolean; secondary: string; primary: string; shown: boolean }) {
+function QuickActions({ item, state, busy, secondary, primary, shown }: { item: HistoryItem; state: ChatViewScreenState; busy: boolean; secondary: string; primary: string; shown: boolean }) {
   const contentId = contentIdOfItem(item);
   const run = (action: () => Promise<void>) => () => {
     state.hideSwipeActions(item.id);
@@ -217,7 +217,7 @@ function TextContent({ item, expanded, color, link }: { item: HistoryItem; expan
 
 function BubbleContent({ item, state, flags, colors, autoPreviewImages, renderInlinePreview }: {
   item: HistoryItem;
-  state: ChatViewState;
+  state: ChatViewScreenState;
   flags: ChatBubbleFlags;
   colors: BubbleColors;
   autoPreviewImages: boolean;

@@ -5,7 +5,7 @@ import { Box, Button, CircularProgress, IconButton, Tooltip } from '@mui/materia
 import { alpha, useTheme } from '@mui/material/styles';
 import type { PendingUpload } from '../screens/chat_pending_upload';
 import { ghostText } from '../screens/chat_view_rules';
-import { ChatTexts, type ChatViewState } from '../screens/chat_view_state';
+import { ChatTexts, type ChatViewScreenState } from '../screens/chat_view_screen_state';
 import { schemeOf } from './app_theme';
 import { blendColors } from './chat_colors';
 import { ChatFileCard } from './chat_file_card';
@@ -16,7 +16,7 @@ export const GHOST_POP_IN_MS = 220;
 const GHOST_LEFT_INSET = 48;
 const FAILED_OPACITY = 0.55;
 
-function StatusLine({ upload, state, muted }: { upload: PendingUpload; state: ChatViewState; muted: string }) {
+function StatusLine({ upload, state, muted }: { upload: PendingUpload; state: ChatViewScreenState; muted: string }) {
   const determinate = upload.progress > 0 && upload.progress < 1;
   return (
     <Box data-testid="ghost-status" sx={{ display: 'flex', alignItems: 'center', fontSize: 11, color: muted, mt: '4px' }}>
@@ -59,7 +59,7 @@ export function ChatGhostBubble({
   bubbleMaxWidth,
 }: {
   upload: PendingUpload;
-  state: ChatViewState;
+  state: ChatViewScreenState;
   hasGutter: boolean;
   gutter: number;
   bubbleMaxWidth: number;

@@ -11,7 +11,7 @@ import { useTheme } from '@mui/material/styles';
 import { useRef } from 'react';
 import type { HistoryItem } from '../models/history_item';
 import { contentIdOfItem, sheetTitle } from '../screens/chat_view_rules';
-import type { ChatViewState, ShareAnchor } from '../screens/chat_view_state';
+import type { ChatViewScreenState, ShareAnchor } from '../screens/chat_view_screen_state';
 import { shareOriginRect } from '../utils/share_origin';
 import { visibleTextLabel } from '../utils/display_text';
 import type { AppIcon } from './app_dialog';
@@ -32,7 +32,7 @@ export interface ChatSheetRow {
 }
 
 /** The rows for an item as things stand when the sheet opens. */
-export function chatSheetRows(item: HistoryItem, state: ChatViewState): ChatSheetRow[] {
+export function chatSheetRows(item: HistoryItem, state: ChatViewScreenState): ChatSheetRow[] {
   const contentId = contentIdOfItem(item);
   const rows: ChatSheetRow[] = [
     {
@@ -75,7 +75,7 @@ export function chatSheetRows(item: HistoryItem, state: ChatViewState): ChatShee
 type Choice = { row: ChatSheetRow; anchor: ShareAnchor };
 
 /** Opens the sheet for one item; the chosen row's action starts once it has closed. */
-export async function showChatItemActions(ui: UiContext, item: HistoryItem, state: ChatViewState): Promise<void> {
+export async function showChatItemActions(ui: UiContext, item: HistoryItem, state: ChatViewScreenState): Promise<void> {
   state.dismissKeyboard();
   if (ui.navigator === null) return;
   const rows = chatSheetRows(item, state);

@@ -1,7 +1,7 @@
 import type { ClipboardItem } from '../models/clipboard_item';
 import type { ClipboardProvider, RetrieveOptions } from '../providers/clipboard_provider';
-import type { ChatDevice, ShareAnchor } from '../screens/chat_view_state';
-import { ChatTexts } from '../screens/chat_view_state';
+import type { ChatDevice, ShareAnchor } from '../screens/chat_view_screen_state';
+import { ChatTexts } from '../screens/chat_view_screen_state';
 import { COPY_LIMIT_BYTES, markedAsCut } from '../screens/classic_history_rules';
 import { isRefusedByClipboard } from '../screens/history_item_actions';
 import { SnackBarType, type SnackBarAction } from '../utils/snackbar_helper';

@@ -15,19 +15,19 @@ import { WebSocketService } from '../services/websocket_service';
 import { clearFaults, injectFault, latestItem, startClipboardStandIn, stopClipboardStandIn, type ClipboardStandIn } from '../test_support/clipboard_stand_in';
 import { platformChatDevice } from './chat_device';
 import { PendingUpload } from './chat_pending_upload';
-import { ChatTexts, ChatViewState, pinLimitText, SLOW_LOAD_MS, type ChatDevice, type ChatViewUi } from './chat_view_state';
+import { ChatTexts, ChatViewScreenState, pinLimitText, SLOW_LOAD_MS, type ChatDevice, type ChatViewUi } from './chat_view_screen_state';
 
 let stand: DevServer;
 let memory: MemoryPlatform;
 let auth: AuthProvider;
 let clipboard: ClipboardProvider;
-let state: ChatViewState;
+let state: ChatViewScreenState;
 let notices: Array<{ message: string; type: string }>;
 let confirmAnswer: boolean;
 let device: ChatDevice;
 let cache: ContentCacheService;
 
-function makeState(overrides: Partial<ChatDevice> = {}): ChatViewState {
+function makeState(overrides: Partial<ChatDevice> = {}): ChatViewScreenState {
   const ui: ChatViewUi = {
     notify: (message, type) => notices.push({ message, type }),
     confirm: async () => confirmAnswer,
@@ -36,7 +36,7 @@ function makeState(overrides: Partial<ChatDevice> = {}): ChatViewState {
     distanceFromNewest: () => 0,
   };
   device = { ...platformChatDevice(), ...overrides, pickers: memory.pickers };
-  return new ChatViewState({
+  return new ChatViewScreenState({
     clipboard,
     auth,
     settings: { oneClickDeleteEnabled: false, chatAutoPreviewText: false, chatAutoPreviewImages: true },
@@ -120,7 +120,7 @@ describe('sending from the composer', () => {
 
   it('follows an item that arrived at the bottom even when the view is built again before that frame ends', async () => {
     let scrolls = 0;
-    const following = new ChatViewState({ ...stateDeps(), ui: { ...stateDeps().ui, scrollToBottom: () => void (scrolls += 1) } });
+    const following = new ChatViewScreenState({ ...stateDeps(), ui: { ...stateDeps().ui, scrollToBottom: () => void (scrolls += 1) } });
     await clipboard.copyText('arrives at the bottom');
     await clipboard.refreshHistory();
     following.beginFrame();
@@ -178,7 +178,7 @@ describe('sending from the composer', () => {
   });
 
   it('asks nothing of the server while it is unreachable', async () => {
-    const offline = new ChatViewState({ ...stateDeps(), auth: { isServerReachable: false } });
+    const offline = new ChatViewScreenState({ ...stateDeps(), auth: { isServerReachable: false } });
     offline.textController.text = 'kept';
     await offline.sendText();
     expect(offline.textController.text).toBe('kept');
@@ -187,7 +187,7 @@ describe('sending from the composer', () => {
   });
 });
 
-function stateDeps(): ConstructorParameters<typeof ChatViewState>[0] {
+function stateDeps(): ConstructorParameters<typeof ChatViewScreenState>[0] {
   return {
     clipboard,
     auth,
@@ -330,7 +330,7 @@ describe('the list body', () => {
   it('spins during the first load, turns slow after 20 s, and Retry returns to the spinner', async () => {
     const fresh = new ClipboardProvider({ cache: new ContentCacheService(), socket: new WebSocketService() });
     fresh.authProvider = auth;
-    const view = new ChatViewState({ ...stateDeps(), clipboard: fresh });
+    const view = new ChatViewScreenState({ ...stateDeps(), clipboard: fresh });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       expect(view.listMode(view.entries())).toBe('loading');
@@ -351,7 +351,7 @@ describe('the list body', () => {
 
   it('shows pending uploads even before the history has loaded', () => {
     const fresh = new ClipboardProvider({ cache: new ContentCacheService(), socket: new WebSocketService() });
-    const view = new ChatViewState({ ...stateDeps(), clipboard: fresh });
+    const view = new ChatViewScreenState({ ...stateDeps(), clipboard: fresh });
     view.failedUploads.push(Object.assign(PendingUpload.text('waiting'), { error: 'Failed to send.' }));
     const entries = view.entries();
     expect(entries.map((entry) => entry.kind)).toEqual(['date', 'ghost']);

@@ -64,7 +64,7 @@ const cardIn = keyframes`
   to { opacity: 1; transform: none; }
 `;
 
-export interface ClassicViewScreenProps {
+export interface HomeScreenClassicViewProps {
   /** The home screen's state: the data load, the reachability gate, the upload fields and dialog. */
   home: ClassicHome & Listenable & { readonly spoilerConcealGeneration: number };
   auth: AuthProvider;
@@ -77,7 +77,7 @@ export interface ClassicViewScreenProps {
  * sections (side by side above 1241 px), the history and Clear All, in one
  * page that is pulled down to reload, under the retrieve strip.
  */
-export function ClassicViewScreen({ home, auth, clipboard, settings }: ClassicViewScreenProps) {
+export function HomeScreenClassicView({ home, auth, clipboard, settings }: HomeScreenClassicViewProps) {
   useListenable(auth);
   useListenable(home);
   const ui = useUiContext();

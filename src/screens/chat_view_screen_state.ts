@@ -107,7 +107,7 @@ export interface ChatDevice extends ItemDevice {
   pickers: ContentPickers;
 }
 
-/** What one bubble shows of the view's per-item state (see `ChatViewState.bubbleFlags`). */
+/** What one bubble shows of the view's per-item state (see `ChatViewScreenState.bubbleFlags`). */
 export interface ChatBubbleFlags {
   own: boolean;
   expanded: boolean;
@@ -144,7 +144,7 @@ export interface ChatViewDependencies {
  * per-item presentation sets and every action's handler. The component only
  * draws it and forwards events.
  */
-export class ChatViewState extends ViewAttachedState {
+export class ChatViewScreenState extends ViewAttachedState {
   readonly textController = new TextFieldController();
   readonly focusNode: FieldFocusNode;
   activeUpload: PendingUpload | null = null;
