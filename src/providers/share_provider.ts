@@ -227,6 +227,11 @@ export class ShareProvider extends Listenable {
     return this.pipeline.receiveProgressFor(transferId);
   }
 
+  /** Whether a direct transfer's content arrived whole on this device and is held here. */
+  holdsReceivedContent(transferId: string): boolean {
+    return this.pipeline.holdsReceivedContent(transferId);
+  }
+
   sendText(text: string): Promise<boolean> {
     return this.pipeline.sendText(text);
   }

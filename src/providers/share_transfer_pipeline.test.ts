@@ -308,6 +308,21 @@ describe('receiving directly', () => {
     expect(await provider.downloadTransfer('r1', () => undefined)).toEqual(new Uint8Array([1, 2, 3, 4]));
   });
 
+  it('holds only what arrived whole: not a receive on its way, nor a recorded delivery that never came', async () => {
+    await activeGuest();
+    const recorded = transferJson('server-copy', { transferMethod: 'webrtc', status: 'completed', clientTransferId: 't1', textPreview: 'hi' });
+    http.on(`GET ${base}/transfers?guestToken=${GUEST_TOKEN}`, { status: 200, body: { transfers: [recorded] } });
+    await provider.refreshTransfers();
+    transport.startReceive({ k: 'meta', id: 'r1', type: 'file', filename: 'a.bin', fileSize: 4, fileType: null, direction: 'host_to_guest' });
+    expect(['server-copy', 'r1'].map((id) => provider.holdsReceivedContent(id))).toEqual([false, false]);
+
+    // The text of that record arrives after it: one entry, held.
+    transport.deliver({ id: 't1', type: 'text', filename: null, fileSize: 2, fileType: null, textPreview: 'hi', direction: 'host_to_guest', text: 'hi', bytes: null, filePath: null });
+    transport.deliver({ id: 'r1', type: 'file', filename: 'a.bin', fileSize: 4, fileType: null, textPreview: null, direction: 'host_to_guest', text: null, bytes: new Uint8Array(4), filePath: null });
+    expect(provider.transfers.map((entry) => entry.id).sort()).toEqual(['r1', 't1']);
+    expect(['t1', 'r1'].map((id) => provider.holdsReceivedContent(id))).toEqual([true, true]);
+  });
+
   it('a receive lost while the host is away disappears without a notice; otherwise with one', async () => {
     await activeGuest();
     const meta = { k: 'meta' as const, type: 'file', filename: 'a.bin', fileSize: 4, fileType: null, direction: 'host_to_guest' as const };

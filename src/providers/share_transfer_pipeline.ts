@@ -129,6 +129,11 @@ export class ShareTransferPipeline {
     return fraction === undefined ? null : Math.min(1, Math.max(0, fraction));
   }
 
+  /** Whether the whole content of a direct transfer arrived here and is still held. */
+  holdsReceivedContent(transferId: string): boolean {
+    return this.p2pReceived.has(transferId);
+  }
+
   takeDownloadError(): string | null {
     const error = this.downloadError;
     this.downloadError = null;
@@ -544,8 +549,12 @@ export class ShareTransferPipeline {
       createdAt: new Date(),
       clientTransferId: received.id,
     });
-    const at = this.transfers.findIndex((existing) => existing.id === received.id);
-    this.transfers = at < 0 ? [entry, ...this.transfers] : this.transfers.map((existing, index) => (index === at ? entry : existing));
+    // The sender's record of this delivery may have come with a reload before it arrived: this entry stands for it.
+    const listed = this.transfers.filter(
+      (existing) => existing.id === received.id || existing.transferMethod !== 'webrtc' || existing.clientTransferId !== received.id,
+    );
+    const at = listed.findIndex((existing) => existing.id === received.id);
+    this.transfers = at < 0 ? [entry, ...listed] : listed.map((existing, index) => (index === at ? entry : existing));
     this.log.info(`Received P2P transfer ${received.id} (${received.type}, ${received.fileSize} bytes)`);
     this.context.notify();
   }
