@@ -21,6 +21,7 @@ import { submitSignIn, useStandInSuite, SIGN_IN_TAGLINE, type Account, type Stan
 // choosers.
 
 const ENDED_TEXT = 'The other device ended the share session.';
+const FORGOTTEN_TEXT = 'The share session is no longer available.';
 const scratch = mkdtempSync(join(tmpdir(), 'share-tab-e2e-'));
 
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -243,6 +244,39 @@ describe('the share tab between two browser processes, relayed', () => {
     } finally {
       await scanning.close();
     }
+  });
+
+  it('a session the server lost ends on both devices with a notice, and a new one opens', async () => {
+    second ??= await launchBrowser();
+    const plus = suite.server.plusDemoAccount;
+    if (plus === null) throw new Error('the stand-in made no plus demo account');
+    const hostAccount = { email: plus.email, password: plus.password };
+    await markReleaseNotesSeen(suite.server.url, hostAccount);
+    const guestAccount = await suite.newAccount('share-forgotten', { username: 'forgotten' });
+    await markReleaseNotesSeen(suite.server.url, guestAccount);
+    const host = await openShareTab(suite, suite.browser, hostAccount);
+    const guest = await openShareTab(suite, second, guestAccount);
+    await connect(host, guest, 'share-forgotten');
+
+    // The server restarts without its sessions; accounts and sign-ins stay.
+    await callStandIn(suite.server.url, 'POST', '/__test/share/forget');
+    for (const page of [host, guest]) {
+      await shareTab(page).getByTestId('share-ended-notice').waitFor({ timeout: 20_000 });
+      expect(await shareTab(page).getByTestId('share-ended-notice').textContent()).toBe(FORGOTTEN_TEXT);
+      await shareTab(page).getByText('Send or receive content with anyone.').waitFor();
+    }
+    await settled(host, 'share-forgotten-host-ended');
+    await settled(guest, 'share-forgotten-guest-ended');
+
+    // Dismiss closes the guest's notice; the host's goes with the new session it opens.
+    await shareTab(guest).getByTestId('share-ended-notice').getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => shareTab(guest).getByTestId('share-ended-notice').count()).toBe(0);
+    await shareTab(host).getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => shareTab(host).getByTestId('share-status-chip').textContent()).toBe('Waiting');
+    await shareTab(host).getByRole('button', { name: 'More options' }).click();
+    await host.getByRole('menuitem', { name: 'End Session' }).click();
+    await host.getByRole('button', { name: 'End session', exact: true }).click();
+    await shareTab(host).getByText('Send or receive content with anyone.').waitFor();
   });
 });
 
