@@ -140,7 +140,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     clipboard.forgetUser(userId);
     services.forgetUser(userId);
   });
-  registerShareRoutes(router, {
+  const shareSessions = registerShareRoutes(router, {
     authenticator,
     io,
     tierOf,
@@ -151,7 +151,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerClientPolicyRoutes(router, clientPolicies);
   registerDevPages(router);
   const faults = options.testMode ? new FaultInjector() : null;
-  if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal, clientPolicies, accounts });
+  if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal, clientPolicies, accounts, shareSessions });
 
   const listen = (port: number): Promise<void> =>
     new Promise<void>((resolvePromise, reject) => {

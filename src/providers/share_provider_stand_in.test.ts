@@ -3,7 +3,7 @@
 // free demo account) in a child process, since the share client's token
 // cache, the socket and the stores are process-wide.
 
-import type { DevServer } from '../../devserver/server';
+import { startDevServer, type DevServer } from '../../devserver/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideApiBaseUrl } from '../build_constants';
 import { ShareService } from '../services/share_service';
@@ -11,7 +11,7 @@ import { WebSocketService } from '../services/websocket_service';
 import { patternBytes, ShareDevice, summarize } from '../test_support/share_device';
 import { startStandIn, untilNotified } from '../test_support/stand_in_setup';
 import { AuthProvider } from './auth_provider';
-import { ShareProvider } from './share_provider';
+import { SESSION_UNKNOWN_TEXT, ShareProvider } from './share_provider';
 
 const FIVE_MB = 5 * 1024 * 1024;
 
@@ -92,5 +92,23 @@ describe('a share session between two users on the stand-in', () => {
     expect(host.mode).toBe('none');
     const ended = await guest.waitForView((view) => view.mode === 'none', 'the guest to see the end');
     expect(ended.endedNotice).toBe('The other device ended the share session.');
+  }, 60_000);
+
+  it('ends on both devices, with the notice, once a restarted server no longer knows the session', async () => {
+    await host.startSendSession(false);
+    expect((await guest.command({ type: 'join', code: code() })).ok).toBe(true);
+    await until(() => host.session?.status === 'pending_approval', 'the host to hear of the guest');
+    await host.acceptGuest();
+    await guest.waitForView((view) => view.status === 'active', 'the guest to be accepted');
+
+    // A real restart: a new stand-in on the same port, with nothing of the old one's memory.
+    const port = stand.port;
+    await stand.close();
+    stand = await startDevServer({ port, host: '127.0.0.1' });
+
+    await until(() => host.mode === 'none', 'the host to end the forgotten session', 15_000);
+    expect([host.session, host.endedNotice]).toEqual([null, SESSION_UNKNOWN_TEXT]);
+    const ended = await guest.waitForView((view) => view.mode === 'none', 'the guest to end the forgotten session', 15_000);
+    expect([ended.status, ended.endedNotice]).toEqual([null, SESSION_UNKNOWN_TEXT]);
   }, 60_000);
 });
