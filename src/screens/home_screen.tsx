@@ -22,7 +22,7 @@ import { DeprecationIndicator } from '../widgets/deprecation_indicator';
 import { LegalUpdateBanner } from '../widgets/legal_update_banner';
 import { OnboardingChecklist } from '../widgets/onboarding_checklist';
 import { HomeNavRail, PRODUCT_NAME } from '../widgets/home_nav_rail';
-import { OutOfPointsBanner, useCoveredByDesktopRail } from '../widgets/out_of_points_banner';
+import { useCoveredByDesktopRail } from '../widgets/out_of_points_banner';
 import { ServerStatusIndicator } from '../widgets/server_status_indicator';
 import { TierIcon } from '../widgets/tier_icon';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
@@ -225,7 +225,6 @@ export function HomeScreen() {
   const isSyncing = clipboard.isRefreshing || clipboard.isHistoryLoading || clipboard.isHistoryRefreshing;
   const body = (
     <>
-      <OutOfPointsBanner clipboard={clipboard} deferToDesktopRail />
       <LegalUpdateBanner />
       <Box
         component="main"
