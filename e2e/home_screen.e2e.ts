@@ -171,11 +171,16 @@ describe('the home screen in chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('shows the version to the right of the icon under 400 px, and Ctrl+Enter breaks the composer line at the caret', async () => {
+  async function signedInWithoutNotes(): Promise<Page> {
     const account = await createAccount();
     await markReleaseNotesSeen(suite.server.url, account);
     const page = await openDevice();
     await signIn(page, account);
+    return page;
+  }
+
+  it('shows the version to the right of the icon under 400 px', async () => {
+    const page = await signedInWithoutNotes();
     const version = page.getByTestId('home-version');
     await version.waitFor();
     const icon = page.getByTestId('home-title-compact').locator(':scope > *').first();
@@ -187,7 +192,11 @@ describe('the home screen in chromium', () => {
     expect(versionMiddle).toBeGreaterThan(iconBox.y);
     expect(versionMiddle).toBeLessThan(iconBox.y + iconBox.height);
     await screenshot(page, 'home_title_compact_390');
+    expect(pageErrors).toEqual([]);
+  });
 
+  it('breaks the chat composer line at the caret on Ctrl+Enter, and Enter sends both lines', async () => {
+    const page = await signedInWithoutNotes();
     const composer = page.getByPlaceholder('Send to clipboard…');
     await composer.click();
     await page.keyboard.type('MilkBread');
@@ -246,10 +255,7 @@ describe('the home screen in chromium', () => {
   });
 
   it('shows a refused share code in a notice that stands over the code dialog', async () => {
-    const account = await createAccount();
-    await markReleaseNotesSeen(suite.server.url, account);
-    const page = await openDevice();
-    await signIn(page, account);
+    const page = await signedInWithoutNotes();
     await tab(page, 'Share').click();
     await page.getByRole('button', { name: 'Receive', exact: true }).click();
     const codeField = page.getByRole('textbox', { name: 'Share Code', exact: true });
