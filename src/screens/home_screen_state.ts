@@ -34,6 +34,9 @@ export const DEVICE_CLIPBOARD_UPLOAD_LIMIT_BYTES = 78_643_200;
 export const UPLOAD_ERROR_NOTICE_MS = 5000;
 export const HOME_SETTINGS_SYNC_FAILED = 'Home settings sync failed: ';
 
+/** A device-clipboard write threw; its failure has been shown. */
+const WRITE_FAILED = Symbol('write failed');
+
 export const CLIPBOARD_TAB = 0;
 export const SHARE_TAB = 1;
 
@@ -728,7 +731,7 @@ export class HomeScreenState extends Listenable {
           this.notice(HomeTexts.noTextYet, 'warning');
           return;
         }
-        if (await this.writeToDevice(() => deviceClipboard.writePlainText(value))) this.notice(HomeTexts.copiedText, 'info');
+        if ((await this.writeToDevice(() => deviceClipboard.writePlainText(value))) !== WRITE_FAILED) this.notice(HomeTexts.copiedText, 'info');
         return;
       }
       if (item.url === null) return;
@@ -741,13 +744,12 @@ export class HomeScreenState extends Listenable {
         this.notice(reason === null || reason === '' ? HomeTexts.downloadFailed : reason, 'error');
         return;
       }
-      let written = false;
-      const attempted = await this.writeToDevice(async () => {
-        written = item.fileType?.startsWith('image/') === true
-          ? await deviceClipboard.copyImage(bytes)
-          : await deviceClipboard.copyFile(bytes, item.filename ?? 'file', item.fileType);
-      });
-      if (!attempted) return;
+      const written = await this.writeToDevice(() =>
+        item.fileType?.startsWith('image/') === true
+          ? deviceClipboard.copyImage(bytes)
+          : deviceClipboard.copyFile(bytes, item.filename ?? 'file', item.fileType),
+      );
+      if (written === WRITE_FAILED) return;
       if (written) this.notice(HomeTexts.copied, 'info');
       else this.notice(HomeTexts.textOnly, 'warning');
     } finally {
@@ -755,16 +757,15 @@ export class HomeScreenState extends Listenable {
     }
   }
 
-  /** Runs a device-clipboard write; a failure is shown as the item actions show it and answers false. */
-  private async writeToDevice(write: () => Promise<void>): Promise<boolean> {
+  /** Runs a device-clipboard write and answers its result; a failure is shown as the item actions show it. */
+  private async writeToDevice<T>(write: () => Promise<T>): Promise<T | typeof WRITE_FAILED> {
     try {
-      await write();
-      return true;
+      return await write();
     } catch (error) {
       this.deps.log.warning(`Copy to the device clipboard failed: ${debugDescribeError(error)}`);
       const failure = clipboardFailureNotice(error);
       this.notice(failure.message, failure.type);
-      return false;
+      return WRITE_FAILED;
     }
   }
 

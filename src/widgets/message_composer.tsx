@@ -55,8 +55,7 @@ export function enterToSend(controller: TextFieldController, send: () => void): 
   return (event) => {
     if (event.key !== 'Enter' || event.isComposing) return false;
     if (event.ctrlKey) return lineBreakOnCtrlEnter(controller, event);
-    if (event.code === 'NumpadEnter' || event.repeat) return false;
-    if (event.shiftKey) return false;
+    if (event.code === 'NumpadEnter' || event.repeat || event.shiftKey) return false;
     if (controller.text.trim() !== '') send();
     return true;
   };
