@@ -61,11 +61,11 @@ export function ChatPreviewCaption({ name, fileSize, color, secondary }: { name:
   const shownName = name === '' ? null : name;
   if (shownName === null && fileSize === null) return null;
   return (
-    <Box data-testid="chat-preview-caption">
+    <Box data-testid="chat-preview-caption" sx={{ mt: '6px' }}>
       {shownName !== null && (
         <Box
           data-testid="chat-preview-name"
-          sx={{ mt: '6px', fontSize: 13, fontWeight: 500, color, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          sx={{ fontSize: 13, fontWeight: 500, color, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' }}
         >
           <FileNameText name={shownName} />
         </Box>
