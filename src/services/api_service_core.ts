@@ -476,7 +476,8 @@ export class ApiServiceCore {
     if (scope?.hasEnded === true) return;
     if (reason !== undefined) LogService.instance.warning(`Signing out: ${reason}`);
     endAccountScope();
-    await onTokenQueue(async () => {
+    const removedPair = await onTokenQueue(async () => {
+      const held = await Promise.all([this.readRefreshToken(), this.readNormalizedAccessToken()]);
       tokenGeneration += 1;
       await writeThrough(null, null);
       await SecureStorageService.delete(SESSION_MARKER_KEY);
@@ -486,8 +487,10 @@ export class ApiServiceCore {
       } catch {
         // The extension's copy is cleared again when the signed-in state is mirrored.
       }
+      return held.some((token) => token !== null);
     });
-    announceSessionChange('signedOut');
+    // A clear of an empty store (a sign-out's second step) is no news to the other windows.
+    if (removedPair) announceSessionChange('signedOut');
   }
 
   /**
