@@ -647,6 +647,7 @@ export class AuthProvider extends Listenable {
     if (this.user !== null) {
       this.user = null;
       this.wasSignedOut = true;
+      this.applyServerStatus(null, true);
       this.setError(null);
     }
     if (change === 'signedOut') return;
