@@ -47,7 +47,7 @@ async function startApp(args: readonly string[]): Promise<void> {
 function main(args: readonly string[]): void {
   UpgradePrompts.installIntoErrorTexts();
   window.addEventListener('unhandledrejection', (event) => {
-    if (handleUncaughtAsyncError(event.reason)) event.preventDefault();
+    if (handleUncaughtAsyncError(event.reason, LogService.instance)) event.preventDefault();
   });
   // The restore runs after the first frame; what it reads is read meanwhile.
   installPlatform(createBrowserPlatform({ secureReadAhead: RESTORE_SECURE_KEYS }));

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Theme } from '@mui/material/styles';
 import { OnDemand } from '../utils/on_demand';
-import { DEFAULT_COLOR_SCHEMES, DEFAULT_SEED_COLOR, normalizeSeedColor, type AppColorScheme, type Brightness } from './color_scheme';
+import { DEFAULT_COLOR_SCHEMES, DEFAULT_SEED_COLOR, normalizeSeedColor, type AppColorScheme, type Brightness } from '../utils/color_scheme';
 import { buildThemeFromScheme } from './scheme_theme';
 
 export { buildThemeFromScheme, DIALOG_SHADOW, TextStyles } from './scheme_theme';

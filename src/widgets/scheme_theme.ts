@@ -1,6 +1,6 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { AppTypography, DEFAULT_FONT_STACK } from '../utils/app_typography';
-import type { AppColorScheme } from './color_scheme';
+import type { AppColorScheme } from '../utils/color_scheme';
 
 // The MUI theme for a given colour scheme. It needs no colour library, so the
 // first screen's theme and the seed-derived one (fetched on demand) both
