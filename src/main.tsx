@@ -9,6 +9,7 @@ import { LogService } from './services/log_service';
 import { deferredNotifications } from './services/notification_service_on_demand';
 import { firstScreenGate } from './utils/first_screen_gate';
 import { LicenseRegistry } from './utils/license_registry';
+import { clearTemporaryFiles } from './utils/temporary_files';
 import { handleUncaughtAsyncError } from './utils/uncaught_errors';
 import { COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense } from './widgets/comic_font';
 
@@ -28,6 +29,12 @@ async function startApp(args: readonly string[]): Promise<void> {
   // is fetched once that is drawn (the root opens the gate).
   firstScreenGate.hold();
   void deferredNotifications.initialize();
+  // Copies left in the temporary directory by a run that ended without a
+  // sign-out belong to nobody now.
+  void firstScreenGate
+    .whenOpen()
+    .then(() => clearTemporaryFiles())
+    .catch((error: unknown) => LogService.instance.warning(`Temporary file clean-up skipped: ${String(error)}`));
   void firstScreenGate
     .whenOpen()
     .then(() => import('./services/webrtc_share_service'))

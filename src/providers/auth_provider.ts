@@ -31,6 +31,7 @@ import type { StatusPageService } from '../services/status_page_service';
 import { debugDescribeError, failureText } from '../utils/error_message';
 import { isJsonObject } from '../utils/json_reading';
 import { Listenable } from '../utils/listenable';
+import { clearTemporaryFiles } from '../utils/temporary_files';
 
 export const PASSKEY_CONTACTING_MESSAGE = 'Contacting VantelClip…';
 export const PASSKEY_WAITING_MESSAGE = 'Waiting for your passkey…';
@@ -360,6 +361,7 @@ export class AuthProvider extends Listenable {
     this.wasSignedOut = true;
     await this.clearTokensQuietly();
     await this.clearCachedUser();
+    await this.clearTemporaryFilesQuietly();
     this.setError(message);
   }
 
@@ -606,6 +608,7 @@ export class AuthProvider extends Listenable {
     this.setError(null);
     await this.clearTokensQuietly();
     await this.clearCachedUser();
+    await this.clearTemporaryFilesQuietly();
     this.applyServerStatus(null, true);
     this.setLoading(false);
   }
@@ -618,6 +621,7 @@ export class AuthProvider extends Listenable {
     this.wasSignedOut = true;
     this.setError(null);
     await this.clearCachedUser();
+    await this.clearTemporaryFilesQuietly();
     this.applyServerStatus(null, true);
     this.notifyListeners();
   }
@@ -708,6 +712,15 @@ export class AuthProvider extends Listenable {
       await this.api.clearTokens();
     } catch {
       // The store may be unavailable; the next start finds no valid pair either way.
+    }
+  }
+
+  /** The account's shared and copied files go with it; a failure is left to the next start's clean-up. */
+  private async clearTemporaryFilesQuietly(): Promise<void> {
+    try {
+      await clearTemporaryFiles();
+    } catch (error) {
+      console.warn(`[AUTH] Temporary files not cleared at sign-out: ${debugDescribeError(error)}`);
     }
   }
 
