@@ -507,6 +507,7 @@ describe('sign-out', () => {
   it.each([
     ['a sign-out', () => auth.logout()],
     ['a sign-out the server ordered', () => auth.forceLogout()],
+    ['an account deletion', () => auth.deleteAccount('reauth-1')],
   ])('%s leaves no shared, copied or received file behind', async (_case, signOut) => {
     storeValidPair();
     server.on(ACCOUNT, { status: 200, body: ACCOUNT_BODY });
@@ -516,6 +517,7 @@ describe('sign-out', () => {
     await fx.memory.files.writeBytes('/tmp/p2p_receive_1.part', new Uint8Array([1]));
     await fx.memory.files.writeText('/documents/app_logs.txt', 'kept');
     server.on('POST /auth/logout', { status: 200, body: {} });
+    server.on('DELETE /auth/accountdelete', { status: 200, body: {} });
 
     await signOut();
     expect([...fx.memory.files.files.keys()]).toEqual(['/documents/app_logs.txt']);

@@ -1087,6 +1087,7 @@ export class AuthProvider extends Listenable {
     this.mfaSessionId = null;
     this.welcomeBackPending = false;
     await this.clearCachedUser();
+    await this.clearTemporaryFilesQuietly();
     this.recordApiError(null);
     this.setLoading(false);
     return true;
