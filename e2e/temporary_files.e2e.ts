@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { drawnPngBytes } from './drawn_png';
-import { injectModule, screenshot } from './harness';
+import { gotoBlankPage, injectModule, screenshot } from './harness';
 import { markReleaseNotesSeen } from './stand_in_client';
 import { submitSignIn, useStandInSuite } from './suite';
 
@@ -55,8 +55,9 @@ describe('temporary copies in chromium', () => {
   });
 
   it('copies left by a run that ended without a sign-out are gone after the next start', async () => {
+    // The earlier run: files written on the app's origin, the app not running.
     const { page } = await suite.openDevice();
-    await suite.openSignInScreen(page);
+    await gotoBlankPage(page, suite.server.url);
     await injectModule(page, 'e2e/fixtures/temporary_files_probe.ts');
     await page.evaluate(async (folder) => {
       const probe = (window as unknown as { temporaryFiles: TemporaryFilesProbe }).temporaryFiles;
@@ -65,8 +66,7 @@ describe('temporary copies in chromium', () => {
     }, FOLDER);
     expect(await temporaryFiles(page)).toEqual(['/tmp/secret-contract.txt', `/tmp/${FOLDER}/secret-contract.txt`]);
 
-    await page.reload();
-    await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
+    await suite.openSignInScreen(page);
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
     // A sign-in afterwards still works on the emptied store.
     await submitSignIn(page, suite.demoAccount());

@@ -3,7 +3,8 @@
 import { isJsonObject, textOrNull, type JsonObject } from '../utils/json_reading';
 import type { CollectedLicense } from '../utils/license_registry';
 
-export const BUNDLED_LICENSES_URL = `${import.meta.env.BASE_URL}third-party-licenses.json`;
+/** Beside the page; "/" where no bundler says where the page's files lie. */
+export const BUNDLED_LICENSES_URL = `${(import.meta.env?.BASE_URL as string | undefined) ?? '/'}third-party-licenses.json`;
 
 export class BundledLicensesUnavailableError extends Error {
   constructor(detail: string) {
