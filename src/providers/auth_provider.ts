@@ -33,6 +33,7 @@ import type { StatusPageService } from '../services/status_page_service';
 import { debugDescribeError, failureText } from '../utils/error_message';
 import { isJsonObject } from '../utils/json_reading';
 import { Listenable } from '../utils/listenable';
+import { clearTemporaryFiles } from '../utils/temporary_files';
 
 export const PASSKEY_CONTACTING_MESSAGE = 'Contacting VantelClip…';
 export const PASSKEY_WAITING_MESSAGE = 'Waiting for your passkey…';
@@ -368,6 +369,7 @@ export class AuthProvider extends Listenable {
     this.wasSignedOut = true;
     await this.clearTokensQuietly();
     await this.clearCachedUser();
+    await this.clearTemporaryFilesQuietly();
     this.setError(message);
   }
 
@@ -614,6 +616,7 @@ export class AuthProvider extends Listenable {
     this.setError(null);
     await this.clearTokensQuietly();
     await this.clearCachedUser();
+    await this.clearTemporaryFilesQuietly();
     this.applyServerStatus(null, true);
     this.setLoading(false);
   }
@@ -626,6 +629,7 @@ export class AuthProvider extends Listenable {
     this.wasSignedOut = true;
     this.setError(null);
     await this.clearCachedUser();
+    await this.clearTemporaryFilesQuietly();
     this.applyServerStatus(null, true);
     this.notifyListeners();
   }
@@ -756,6 +760,15 @@ export class AuthProvider extends Listenable {
       await this.api.clearTokens();
     } catch {
       // The store may be unavailable; the next start finds no valid pair either way.
+    }
+  }
+
+  /** The account's shared and copied files go with it; a failure is left to the next start's clean-up. */
+  private async clearTemporaryFilesQuietly(): Promise<void> {
+    try {
+      await clearTemporaryFiles();
+    } catch (error) {
+      console.warn(`[AUTH] Temporary files not cleared at sign-out: ${debugDescribeError(error)}`);
     }
   }
 
@@ -1122,6 +1135,7 @@ export class AuthProvider extends Listenable {
     this.mfaSessionId = null;
     this.welcomeBackPending = false;
     await this.clearCachedUser();
+    await this.clearTemporaryFilesQuietly();
     this.recordApiError(null);
     this.setLoading(false);
     return true;
