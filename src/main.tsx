@@ -7,6 +7,7 @@ import { RESTORE_SECURE_KEYS } from './providers/auth_provider';
 import { ClientDeviceInfo } from './services/client_device_info';
 import { LogService } from './services/log_service';
 import { deferredNotifications } from './services/notification_service_on_demand';
+import { UpgradePrompts } from './services/upgrade_prompts';
 import { firstScreenGate } from './utils/first_screen_gate';
 import { LicenseRegistry } from './utils/license_registry';
 import { handleUncaughtAsyncError } from './utils/uncaught_errors';
@@ -44,8 +45,9 @@ async function startApp(args: readonly string[]): Promise<void> {
 }
 
 function main(args: readonly string[]): void {
+  UpgradePrompts.installIntoErrorTexts();
   window.addEventListener('unhandledrejection', (event) => {
-    if (handleUncaughtAsyncError(event.reason)) event.preventDefault();
+    if (handleUncaughtAsyncError(event.reason, LogService.instance)) event.preventDefault();
   });
   // The restore runs after the first frame; what it reads is read meanwhile.
   installPlatform(createBrowserPlatform({ secureReadAhead: RESTORE_SECURE_KEYS }));

@@ -14,7 +14,7 @@ import { ClipboardWriteRefusedError } from '../platform/rich_clipboard';
 import { convertHeicBytesToPng } from '../utils/heic_converter';
 import { SnackBarHelper } from '../utils/snackbar_helper';
 import { AppNotificationController } from '../widgets/app_notification_controller';
-import { useAppObjects } from '../widgets/app_objects_context';
+import { useAppObjects, type AppObjects } from '../widgets/app_objects_context';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { scheduleAfterFrame } from '../widgets/frame';
 import type { AppRoute } from '../widgets/navigator';
@@ -28,7 +28,6 @@ import { TierIcon } from '../widgets/tier_icon';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { useListenable } from '../widgets/use_listenable';
 import { WhatsNewSheet } from '../widgets/whats_new_sheet';
-import type { AppSharedObjects } from '../app_state';
 import { CLIPBOARD_TAB, HomeScreenState, SHARE_TAB, type HomeDeviceClipboard, type HomePage, type HomeScreenUi } from './home_screen_state';
 import { ChatViewScreen } from './chat_view_screen';
 import { SharingUnavailablePanel } from './sharing_unavailable_panel';
@@ -75,7 +74,7 @@ async function refusedAsFalse(write: () => Promise<boolean>): Promise<boolean> {
   }
 }
 
-function createHomeState(objects: AppSharedObjects): HomeScreenState {
+function createHomeState(objects: AppObjects): HomeScreenState {
   return new HomeScreenState({
     auth: objects.auth.get(),
     clipboard: objects.clipboard.get(),
@@ -96,7 +95,7 @@ function createHomeState(objects: AppSharedObjects): HomeScreenState {
 }
 
 /** The page side of the home state: notices, pushed screens and dialogs through the caller's context. */
-function homeScreenUi(objects: AppSharedObjects, current: () => UiContext): HomeScreenUi {
+function homeScreenUi(objects: AppObjects, current: () => UiContext): HomeScreenUi {
   let uploadDialog: AppRoute<void> | null = null;
   const build = (page: HomePage, onShareCode?: (code: string) => void): ReactNode => {
     const auth = objects.auth.get();
