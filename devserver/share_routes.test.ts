@@ -285,7 +285,7 @@ describe('a direct-only session', () => {
     expect(await emitWithAck(host, 'share:register_host', { sessionCode: code, connectionMode: 'direct' })).toEqual({ success: true });
     const joined = await json(await stand.call(`/share/session/${code}/join`, null, jsonInit('POST', { guestToken: null })));
     const guestToken = joined.guestToken as string;
-    expect(joined.session).toMatchObject({ connectionMode: 'direct' });
+    expect(joined.session).toMatchObject({ hostConnectionMode: 'direct' });
     const guest = await stand.socket(guestUserToken);
     await emitWithAck(guest, 'share:register_guest', { sessionCode: code, guestToken });
     expect((await stand.call(`/share/session/${code}/accept`, hostToken, { method: 'POST' })).status).toBe(200);
@@ -310,7 +310,7 @@ describe('a direct-only session', () => {
     const told = nextEvent(guest, 'share:connection_mode');
     host.emit('share:connection_mode', { sessionCode: code, mode: 'auto' });
     expect(await told).toEqual({ sessionCode: code, mode: 'auto' });
-    expect(await json(await stand.call(`/share/session/${code}/status?guestToken=${encodeURIComponent(guestToken)}`, null))).toMatchObject({ connectionMode: 'auto' });
+    expect(await json(await stand.call(`/share/session/${code}/status?guestToken=${encodeURIComponent(guestToken)}`, null))).toMatchObject({ hostConnectionMode: 'auto' });
     expect((await stand.call(`/share/session/${code}/guest-transfer`, null, jsonInit('POST', { text: 'hi', type: 'text', guestToken }))).status).toBe(201);
   });
 });

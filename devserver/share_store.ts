@@ -232,7 +232,7 @@ export function sessionJson(
     guestConnected: presence.guestConnected,
     hostConnected: presence.hostConnected,
     guestToken: options.withGuestToken === true ? session.guestToken : null,
-    connectionMode: session.connectionMode,
+    hostConnectionMode: session.connectionMode,
   };
 }
 

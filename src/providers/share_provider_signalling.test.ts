@@ -11,6 +11,7 @@ const realSetTimeout = globalThis.setTimeout;
 const CODE = '482913';
 const GUEST_TOKEN = 'guest-secret-3f9a';
 const statusRoute = `GET /share/session/${CODE}/status`;
+const guestStatusRoute = `${statusRoute}?guestToken=${GUEST_TOKEN}`;
 const transfersRoute = `GET /share/session/${CODE}/transfers`;
 const LOST_AUTO = 'Direct connection lost. Switched to relay.';
 const PAUSED_HOST = 'Direct transfers are paused right now. Switch to Auto or Relay to send through our servers.';
@@ -59,7 +60,7 @@ async function activeHost(allowDirect = true): Promise<void> {
 
 async function activeGuest(): Promise<void> {
   http.on(`POST /share/session/${CODE}/join`, { status: 200, body: { session: sessionJson('active'), guestToken: GUEST_TOKEN } });
-  http.on(statusRoute, { status: 200, body: sessionJson('active') });
+  http.on(guestStatusRoute, { status: 200, body: sessionJson('active') });
   await provider.joinSession(CODE);
 }
 
@@ -233,7 +234,7 @@ describe('socket registration', () => {
     expect(socket.emitted('share:register_host')).toEqual([]);
     socket.setScriptedStatus('connected');
     await settle();
-    expect(socket.emitted('share:register_host')).toEqual([{ sessionCode: CODE }]);
+    expect(socket.emitted('share:register_host')).toEqual([{ sessionCode: CODE, connectionMode: 'auto' }]);
   });
 
   it('a guest whose socket is down listens only after the reconnect, with its token', async () => {
@@ -248,13 +249,13 @@ describe('socket registration', () => {
 
   it('every reconnect installs the handlers again, registers and polls once', async () => {
     await activeGuest();
-    const polls = http.requestsTo(statusRoute).length;
+    const polls = http.requestsTo(guestStatusRoute).length;
     socket.setScriptedStatus('reconnecting');
     socket.shareHandlers.clear();
     socket.setScriptedStatus('connected');
     await settle();
     expect(socket.shareHandlers.has('share:rtc_offer')).toBe(true);
     expect(socket.emitted('share:register_guest').length).toBe(2);
-    expect(http.requestsTo(statusRoute).length).toBe(polls + 1);
+    expect(http.requestsTo(guestStatusRoute).length).toBe(polls + 1);
   });
 });

@@ -36,6 +36,7 @@ function session(status: string, extra: { guestDisplayName?: string | null; shar
     guestConnected: null,
     hostConnected: null,
     guestToken: null,
+    hostConnectionMode: null,
   });
 }
 
