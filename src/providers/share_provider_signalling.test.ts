@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ApiFixture } from '../test_support/api_test_fixture';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { listenedShareProvider, ScriptedTransport, setUpShareFixture, ShareTestSocket } from '../test_support/share_fakes';
-import { ENDED_NOTICE_TEXT, ShareProvider, type ShareNotice } from './share_provider';
+import { ACTIVE_POLL_INTERVAL_MS, ENDED_NOTICE_TEXT, ShareProvider, type ShareNotice } from './share_provider';
 
 const realSetTimeout = globalThis.setTimeout;
 const CODE = '482913';
@@ -83,6 +83,10 @@ describe('what each share event does', () => {
       effect: () => expect(transport.calls).toEqual([{ name: 'candidate', value: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } }]),
     },
     { event: 'share:guest_disconnected', effect: () => expect(provider.isGuestDisconnected).toBe(true) },
+    {
+      event: 'share:guest_left',
+      effect: () => expect([provider.session?.status, provider.session?.guestDisplayName, transport.disposals, provider.hasActiveSession]).toEqual(['waiting', null, 1, true]),
+    },
     { event: 'share:guest_joined', payload: { guestDisplayName: 'Bo', reconnect: true }, effect: () => expect([provider.session?.status, provider.isGuestDisconnected]).toEqual(['active', false]) },
     { event: 'share:transfer_available', payload: { direction: 'guest_to_host' }, effect: () => expect(transferLoads()).toBe(1) },
     { event: 'share:transfer_available', payload: { direction: 'host_to_guest' }, effect: () => expect(transferLoads()).toBe(0) },
@@ -109,6 +113,8 @@ describe('what each share event does', () => {
     { event: 'share:transfer_completed', payload: { direction: 'guest_to_host', transferId: 't1' }, effect: () => expect(transferLoads()).toBe(1) },
     { event: 'share:session_ended', effect: () => expect([provider.mode, provider.session, provider.endedNotice]).toEqual(['none', null, ENDED_NOTICE_TEXT]) },
     { event: 'share:connection_method', payload: { method: 'relay' }, effect: () => expect(provider.connectionMethod).toBe('relay') },
+    { event: 'share:connection_mode', payload: { mode: 'direct' }, effect: () => expect([provider.announcedHostMode, provider.connectionLabel]).toEqual(['direct', 'Connected']) },
+    { event: 'share:connection_mode', payload: { mode: 'sideways' }, effect: () => expect(provider.announcedHostMode).toBeNull() },
     // The host's events mean nothing to the guest.
     { event: 'share:peer_ready', effect: () => expect(transport.offers).toBe(0) },
     { event: 'share:rtc_answer', payload: { answer: { sdp: 'v=0', type: 'answer' } }, effect: () => expect(transport.calls).toEqual([]) },
@@ -118,6 +124,25 @@ describe('what each share event does', () => {
     fire(event, payload);
     await settle();
     effect();
+  });
+
+  it('a host whose poll finds its guest gone (the event missed) closes the link to it', async () => {
+    await activeHost();
+    http.on(statusRoute, { status: 200, body: sessionJson('waiting') });
+    vi.advanceTimersByTime(ACTIVE_POLL_INTERVAL_MS);
+    await settle();
+    expect(provider.session?.status).toBe('waiting');
+    expect(transport.disposals).toBe(1);
+  });
+
+  it('the host tells the server every change of its connection mode', async () => {
+    await activeHost();
+    provider.setConnectionMode('direct');
+    provider.setConnectionMode('relay');
+    expect(socket.emitted('share:connection_mode')).toEqual([
+      { sessionCode: CODE, mode: 'direct' },
+      { sessionCode: CODE, mode: 'relay' },
+    ]);
   });
 
   it('reads a list holding one object like the object, and ignores an empty list and another session', async () => {
