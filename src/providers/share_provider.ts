@@ -48,6 +48,8 @@ export const ENDED_NOTICE_DURATION_MS = 60_000;
 
 export const ENDED_NOTICE_TEXT = 'The other device ended the share session.';
 export const REJECTED_TEXT = 'Connection rejected by host';
+/** Told to the host, whose session then waits for a new guest. */
+export const GUEST_LEFT_TEXT = 'The guest left the session. It is open for a new guest.';
 
 export interface ShareProviderServices {
   shareService?: ShareService;
@@ -730,7 +732,7 @@ export class ShareProvider extends Listenable {
   private notice(message: string, topic: ShareNoticeTopic | null = null): void {
     this.lastNoticeTopic = topic;
     if (this.noticesClosed) return;
-    const level: ShareNoticeLevel = message === CANCELED_TEXT ? 'info' : topic === null ? 'error' : 'warning';
+    const level: ShareNoticeLevel = message === CANCELED_TEXT || message === GUEST_LEFT_TEXT ? 'info' : topic === null ? 'error' : 'warning';
     this.noticeEvents.add({ message, level, topic });
   }
 
@@ -780,7 +782,8 @@ export class ShareProvider extends Listenable {
         this.notifyListeners();
       },
       guestLeft: () => {
-        if (this.session === null || this.mode !== 'send') return;
+        // A poll may have seen the free seat first.
+        if (this.session === null || this.mode !== 'send' || this.session.isWaiting) return;
         this.localChangeGeneration += 1;
         this.session = this.session.withFields({ status: 'waiting', guestDisplayName: null, guestConnected: null, transferMethod: null });
         this.releaseDepartedGuest();
@@ -886,6 +889,7 @@ export class ShareProvider extends Listenable {
     this.connectionMethod = 'undetermined';
     this.directRefused = false;
     this.directBackUp();
+    this.notice(GUEST_LEFT_TEXT);
   }
 
   private get side(): ShareSide {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ApiFixture } from '../test_support/api_test_fixture';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { listenedShareProvider, ScriptedTransport, setUpShareFixture, ShareTestSocket } from '../test_support/share_fakes';
-import { ACTIVE_POLL_INTERVAL_MS, ENDED_NOTICE_TEXT, ShareProvider, type ShareNotice } from './share_provider';
+import { ACTIVE_POLL_INTERVAL_MS, ENDED_NOTICE_TEXT, GUEST_LEFT_TEXT, ShareProvider, type ShareNotice } from './share_provider';
 
 const realSetTimeout = globalThis.setTimeout;
 const CODE = '482913';
@@ -85,7 +85,10 @@ describe('what each share event does', () => {
     { event: 'share:guest_disconnected', effect: () => expect(provider.isGuestDisconnected).toBe(true) },
     {
       event: 'share:guest_left',
-      effect: () => expect([provider.session?.status, provider.session?.guestDisplayName, transport.disposals, provider.hasActiveSession]).toEqual(['waiting', null, 1, true]),
+      effect: () => {
+        expect([provider.session?.status, provider.session?.guestDisplayName, transport.disposals, provider.hasActiveSession]).toEqual(['waiting', null, 1, true]);
+        expect(notices.at(-1)).toEqual({ message: GUEST_LEFT_TEXT, level: 'info', topic: null });
+      },
     },
     { event: 'share:guest_joined', payload: { guestDisplayName: 'Bo', reconnect: true }, effect: () => expect([provider.session?.status, provider.isGuestDisconnected]).toEqual(['active', false]) },
     { event: 'share:transfer_available', payload: { direction: 'guest_to_host' }, effect: () => expect(transferLoads()).toBe(1) },
