@@ -247,6 +247,30 @@ describe('the share tab between two browser processes, relayed', () => {
     await endFromHost(host, guest, 'share-leave');
   });
 
+  it('a host that signs out ends its session, and its guest is told at once', async () => {
+    const plus = suite.server.plusDemoAccount;
+    if (plus === null) throw new Error('the stand-in made no plus demo account');
+    const hostAccount = { email: plus.email, password: plus.password };
+    await markReleaseNotesSeen(suite.server.url, hostAccount);
+    const guestAccount = await suite.newAccount('share-left-behind', { username: 'behind' });
+    await markReleaseNotesSeen(suite.server.url, guestAccount);
+    second ??= await launchBrowser();
+    const host = await openShareTab(suite, suite.browser, hostAccount);
+    const guest = await openShareTab(suite, second, guestAccount);
+    const code = await connect(host, guest, 'share-sign-out');
+
+    await host.getByRole('button', { name: 'Profile' }).click();
+    await host.getByRole('button', { name: 'Logout' }).click();
+    await host.getByRole('button', { name: 'Log out', exact: true }).click();
+    await host.getByText(SIGN_IN_TAGLINE).waitFor();
+    // The ended notice comes only with the server's end event, not with a poll.
+    await shareTab(guest).getByText(ENDED_TEXT).waitFor({ timeout: 5_000 });
+    await shareTab(guest).getByText('Send or receive content with anyone.').waitFor();
+    await settled(guest, 'share-sign-out-guest-ended');
+    const status = await fetch(`${suite.server.url}/share/session/${code}/status`);
+    expect(((await status.json()) as Record<string, unknown>)['status']).toBe('completed');
+  });
+
   it("joins through the home screen's Scan QR: the scanned share link opens the Share tab waiting for the host", async () => {
     const plus = suite.server.plusDemoAccount;
     if (plus === null) throw new Error('the stand-in made no plus demo account');
