@@ -335,6 +335,44 @@ describe('resuming', () => {
   });
 });
 
+describe('leaving and signing out', () => {
+  const leaveRoute = `POST /share/session/${CODE}/leave`;
+  const endRoute = `DELETE /share/session/${CODE}`;
+
+  it('Leave drops the session here at once and then gives the seat back on the server; a failure there is only logged', async () => {
+    await guestJoined();
+    http.on(leaveRoute, { status: 200, body: { success: true } });
+    await provider.leaveSession();
+    expect([provider.mode, provider.session]).toEqual(['none', null]);
+    expect(http.requestsTo(leaveRoute).map((request) => JSON.parse(request.body))).toEqual([{ guestToken: GUEST_TOKEN }]);
+
+    await guestJoined();
+    http.on(leaveRoute, { status: 500, body: { message: 'down' } });
+    await provider.leaveSession();
+    expect(provider.mode).toBe('none');
+  });
+
+  it.each([
+    ['a hosted session is ended', 'send', endRoute],
+    ['a joined session is left', 'receive', leaveRoute],
+  ])('at sign-out %s on the server, also one only stored and not yet resumed', async (_name, side, route) => {
+    http.on(endRoute, { status: 200, body: { success: true } });
+    http.on(leaveRoute, { status: 200, body: { success: true } });
+    if (side === 'send') await hostWaiting();
+    else await guestJoined();
+    await provider.closeForSignOut();
+    expect([provider.mode, http.requestsTo(route).length]).toEqual(['none', 1]);
+
+    fx.memory.preferences.values.set(ShareSessionKeys.code, CODE);
+    fx.memory.preferences.values.set(ShareSessionKeys.mode, side);
+    fx.memory.secureStore.values.set(ShareSessionKeys.guestToken, GUEST_TOKEN);
+    provider.dispose();
+    provider = makeProvider();
+    await provider.closeForSignOut();
+    expect(http.requestsTo(route).length).toBe(2);
+  });
+});
+
 describe('reset and the client policy', () => {
   it('reset removes the stored session, never asking the server, and notifies', async () => {
     fx.memory.preferences.values.set(ShareSessionKeys.code, '123456');
