@@ -79,6 +79,21 @@ describe('fault control of the stand-in', () => {
     await expect(dropped).resolves.toBe('io server disconnect');
   });
 
+  it('forgets every share session on request, as a restart would, without handing their codes out again', async () => {
+    stand = await startStand({ clipboard: { tierOf: () => 'plus' } });
+    const token = stand.auth.issue('host').token;
+    const created = (await (await stand.call('/share/session', token, { method: 'POST' })).json()) as { session: { sessionCode: string } };
+    const code = created.session.sessionCode;
+    expect((await stand.call(`/share/session/${code}/status`, null)).status).toBe(200);
+    expect((await stand.call('/__test/share/forget', null, { method: 'POST' })).status).toBe(200);
+    const status = await stand.call(`/share/session/${code}/status`, null);
+    expect([status.status, ((await status.json()) as { code: string }).code]).toEqual([404, 'SESSION_NOT_FOUND']);
+    // The host may open a new one, under another code.
+    const again = await stand.call('/share/session', token, { method: 'POST' });
+    expect(again.status).toBe(201);
+    expect(((await again.json()) as { session: { sessionCode: string } }).session.sessionCode).not.toBe(code);
+  });
+
   it('is not there when the stand-in is not started for tests', async () => {
     stand = await startStand({ testMode: false });
     expect((await fault({ path: '/system/status', status: 500 })).status).toBe(404);

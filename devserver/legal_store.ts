@@ -80,6 +80,11 @@ export class LegalStore {
     };
   }
 
+  /** Whether the user must accept an enforced document before using the service further. */
+  mustAccept(userId: string): boolean {
+    return this.statusJson(userId, '').mustAccept === true;
+  }
+
   /** Records acceptances; a version that is not the current one is refused with 409. */
   accept(userId: string, acceptances: unknown): void {
     if (!Array.isArray(acceptances) || acceptances.length === 0 || !acceptances.every(isAcceptance)) {

@@ -9,6 +9,7 @@ import type { ClipboardOptions } from './clipboard_store';
 import { registerDevPages } from './dev_pages';
 import { FaultInjector } from './faults';
 import { HttpError, sendJson } from './http_util';
+import { legalAcceptanceGuard } from './legal_guard';
 import { attachRealtime, type Realtime } from './realtime';
 import { Router } from './router';
 import { ClientPolicyStore, registerClientPolicyRoutes } from './client_policy';
@@ -93,6 +94,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const url = new URL(req.url ?? '/', 'http://stand-in.local');
     try {
       if (faults !== null && (await faults.intercept(req, res, url))) return;
+      refuseWithoutLegalAcceptance(req, url);
       const route = router.match(method, url.pathname);
       if (route !== null) {
         await route.handler({ req, res, params: route.params, url });
@@ -132,12 +134,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     tierOf,
     hasClipboardItems: (userId) => clipboard.hasItems(userId),
   });
+  const refuseWithoutLegalAcceptance = legalAcceptanceGuard(authenticator, services.legal);
   accounts.setSignInSettingsSource((userId) => services.settingsJson(userId));
   accounts.onAccountDeleted((userId) => {
     clipboard.forgetUser(userId);
     services.forgetUser(userId);
   });
-  registerShareRoutes(router, {
+  const shareSessions = registerShareRoutes(router, {
     authenticator,
     io,
     tierOf,
@@ -148,7 +151,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerClientPolicyRoutes(router, clientPolicies);
   registerDevPages(router);
   const faults = options.testMode ? new FaultInjector() : null;
-  if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal, clientPolicies, accounts });
+  if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal, clientPolicies, accounts, shareSessions });
 
   const listen = (port: number): Promise<void> =>
     new Promise<void>((resolvePromise, reject) => {

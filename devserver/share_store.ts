@@ -104,6 +104,8 @@ export class WrongCodeLimiter {
 /** Share sessions in memory; ended sessions stay known, so a late poll learns how they ended. */
 export class ShareStore {
   private readonly sessions = new Map<string, StoredShareSession>();
+  /** Codes of forgotten sessions: still never handed out again. */
+  private readonly forgottenCodes = new Set<string>();
 
   constructor(private readonly now: () => number) {}
 
@@ -166,6 +168,12 @@ export class ShareStore {
     return session;
   }
 
+  /** What a restart of a server keeping its sessions in memory does: every session is unknown from now on. */
+  forgetAll(): void {
+    for (const code of this.sessions.keys()) this.forgottenCodes.add(code);
+    this.sessions.clear();
+  }
+
   static isLive(session: StoredShareSession): boolean {
     return LIVE.has(session.status);
   }
@@ -185,7 +193,7 @@ export class ShareStore {
   private freshCode(): string {
     for (;;) {
       const code = String(randomInt(0, CODE_SPACE)).padStart(6, '0');
-      if (!this.sessions.has(code)) return code;
+      if (!this.sessions.has(code) && !this.forgottenCodes.has(code)) return code;
     }
   }
 }

@@ -5,6 +5,7 @@ import { HttpError, readJson, sendJson } from './http_util';
 import type { LegalStore } from './legal_store';
 import type { Realtime } from './realtime';
 import type { Router } from './router';
+import type { ShareStore } from './share_store';
 
 export interface TestControlDeps {
   faults: FaultInjector;
@@ -12,6 +13,7 @@ export interface TestControlDeps {
   legal: LegalStore;
   clientPolicies: ClientPolicyStore;
   accounts: AccountStore;
+  shareSessions: ShareStore;
 }
 
 const PLANS: ReadonlySet<string> = new Set(['free', 'plus', 'unlimited']);
@@ -35,6 +37,12 @@ export function registerTestControls(router: Router, deps: TestControlDeps): voi
     const { userId } = await readJson(req);
     if (userId !== undefined && typeof userId !== 'string') throw new HttpError(400, { error: '"userId" must be a text', code: 'INVALID_REQUEST' });
     deps.realtime.disconnectUser(userId);
+    sendJson(res, 200, { success: true });
+  });
+
+  // A server restart that loses the share sessions, while accounts and sign-ins stay.
+  router.post('/__test/share/forget', ({ res }) => {
+    deps.shareSessions.forgetAll();
     sendJson(res, 200, { success: true });
   });
 

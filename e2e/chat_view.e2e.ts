@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
+import { formatBytes } from '../src/screens/chat_view_rules';
+import { writePdf } from '../src/test_support/pdf_writer';
+import { writePng } from '../src/test_support/png_writer';
 import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
 import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
 
@@ -149,6 +152,35 @@ describe('the chat view in chromium', () => {
     const after = (await shown.boundingBox())!;
     expect(Math.abs(after.x - before.x)).toBeLessThan(0.5);
     await screenshot(a, 'chat_own_quick_actions_revealed');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('names each image and PDF preview with its size, so two PDFs can be told apart', async () => {
+    const account = await createAccount();
+    const token = await tokenOf(account);
+    const png = writePng(8, 8, 3, () => new Uint8Array(8 * 3).fill(200));
+    const uploads: Array<[string, string, Uint8Array]> = [
+      ['lease agreement.pdf', 'application/pdf', writePdf({ pages: 1 })],
+      ['invoice march.pdf', 'application/pdf', writePdf({ pages: 3 })],
+      ['whiteboard.png', 'image/png', png],
+    ];
+    // Sent from another device, as files.
+    for (const [name, type, bytes] of uploads) {
+      const form = new FormData();
+      form.append('clientId', `e2e-${name}-${Date.now()}`);
+      form.append('file', new Blob([bytes as BlobPart], { type }), name);
+      const answer = await fetch(`${server.url}/app/copy`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+      expect(answer.status).toBe(200);
+    }
+    const a = await openDevice(account);
+    for (const [name, , bytes] of uploads) {
+      const caption = a.getByTestId('chat-preview-caption').filter({ hasText: name });
+      await caption.waitFor();
+      expect(await caption.getByTestId('chat-preview-size').textContent()).toBe(formatBytes(bytes.byteLength));
+    }
+    await a.getByRole('button', { name: 'Open whiteboard.png' }).waitFor();
+    await a.waitForTimeout(500);
+    await screenshot(a, 'chat_preview_captions');
     expect(pageErrors).toEqual([]);
   });
 

@@ -1,15 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { copyDrawnPng } from './drawn_png';
 import { screenshot, type DeviceOptions } from './harness';
+import { markReleaseNotesSeen } from './stand_in_client';
 import { submitSignIn, useStandInSuite, type Account } from './suite';
 
 // The signed-in home screen of the built app against the stand-in: the tabs
 // and the greeting after a sign-in, the keyboard shortcuts through real key
-// presses and the real device clipboard, and a session the server ends while
-// a page stands over the home screen.
+// presses and the real device clipboard, a session the server ends while a
+// page stands over the home screen, the narrow title, Ctrl+Enter in the
+// composer, where the out-of-points strips stand, and a notice raised while a
+// dialog is open.
 
 const PHONE_WIDTH = 390;
+/** The stand-in's answer when the day's points are spent. */
+const DAILY_POINTS_REFUSAL = {
+  error: 'daily_points_limit',
+  message: 'Not enough points left today: this needs 1 points and 0 remain.',
+  pointLimit: 100,
+  currentPoints: 100,
+};
 
 describe('the home screen in chromium', () => {
   const suite = useStandInSuite();
@@ -160,4 +170,116 @@ describe('the home screen in chromium', () => {
     await screenshot(page, 'home_session_ended_over_account_page');
     expect(pageErrors).toEqual([]);
   });
+
+  async function signedInWithoutNotes(): Promise<Page> {
+    const account = await createAccount();
+    await markReleaseNotesSeen(suite.server.url, account);
+    const page = await openDevice();
+    await signIn(page, account);
+    return page;
+  }
+
+  it('shows the version to the right of the icon under 400 px', async () => {
+    const page = await signedInWithoutNotes();
+    const version = page.getByTestId('home-version');
+    await version.waitFor();
+    const icon = page.getByTestId('home-title-compact').locator(':scope > *').first();
+    const iconBox = await boxOf(icon);
+    const versionBox = await boxOf(version);
+    expect(versionBox.x).toBeGreaterThanOrEqual(iconBox.x + iconBox.width);
+    // Side by side: the version's middle lies within the icon's height.
+    const versionMiddle = versionBox.y + versionBox.height / 2;
+    expect(versionMiddle).toBeGreaterThan(iconBox.y);
+    expect(versionMiddle).toBeLessThan(iconBox.y + iconBox.height);
+    await screenshot(page, 'home_title_compact_390');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('breaks the chat composer line at the caret on Ctrl+Enter, and Enter sends both lines', async () => {
+    const page = await signedInWithoutNotes();
+    const composer = page.getByPlaceholder('Send to clipboard…');
+    await composer.click();
+    await page.keyboard.type('MilkBread');
+    for (let step = 0; step < 'Bread'.length; step += 1) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Control+Enter');
+    expect(await composer.inputValue()).toBe('Milk\nBread');
+    expect(await composer.evaluate((element: HTMLTextAreaElement) => [element.selectionStart, element.selectionEnd])).toEqual([5, 5]);
+    await page.keyboard.type('and ');
+    expect(await composer.inputValue()).toBe('Milk\nand Bread');
+    await screenshot(page, 'home_composer_ctrl_enter');
+    await page.keyboard.press('Enter');
+    const sent = page.getByTestId('chat-bubble').filter({ hasText: 'and Bread' });
+    await sent.waitFor();
+    expect(await sent.getByText('Milk\nand Bread').count()).toBe(1);
+    expect(await composer.inputValue()).toBe('');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('shows one out-of-points strip on each view: above the chat composer, in the share tab, at the top of the classic Upload section', async () => {
+    const chatUser = await createAccount();
+    const classicUser = await createAccount();
+    for (const account of [chatUser, classicUser]) await markReleaseNotesSeen(suite.server.url, account);
+    await api('PUT', '/auth/settings', { chatViewEnabled: false }, await tokenOf(classicUser));
+    const strips = (page: Page) => page.getByTestId('out-of-points-banner').filter({ visible: true });
+    await api('POST', '/__test/faults', { method: 'GET', path: '/app/usage', status: 429, body: DAILY_POINTS_REFUSAL, times: 0 });
+    try {
+      const page = await openDevice();
+      await signIn(page, chatUser);
+      await strips(page).first().waitFor();
+      expect(await strips(page).count()).toBe(1);
+      const strip = await boxOf(strips(page).first());
+      const bar = await boxOf(page.getByTestId('message-composer-bar'));
+      expect(bar.y - (strip.y + strip.height)).toBeGreaterThanOrEqual(0);
+      expect(bar.y - (strip.y + strip.height)).toBeLessThanOrEqual(8);
+      await screenshot(page, 'home_points_strip_chat');
+
+      await tab(page, 'Share').click();
+      await page.getByRole('button', { name: 'Receive', exact: true }).waitFor();
+      await strips(page).first().waitFor();
+      expect(await strips(page).count()).toBe(1);
+      await screenshot(page, 'home_points_strip_share');
+
+      const classic = await openDevice();
+      await signIn(classic, classicUser);
+      await classic.getByTestId('classic-view').waitFor();
+      await strips(classic).first().waitFor();
+      expect(await strips(classic).count()).toBe(1);
+      const classicStrip = await boxOf(strips(classic).first());
+      const uploadTitle = await boxOf(classic.getByTestId('classic-view').getByText('Upload', { exact: true }));
+      expect(classicStrip.y + classicStrip.height).toBeLessThanOrEqual(uploadTitle.y);
+      await screenshot(classic, 'home_points_strip_classic');
+    } finally {
+      await api('DELETE', '/__test/faults');
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('shows a refused share code in a notice that stands over the code dialog', async () => {
+    const page = await signedInWithoutNotes();
+    await tab(page, 'Share').click();
+    await page.getByRole('button', { name: 'Receive', exact: true }).click();
+    const codeField = page.getByRole('textbox', { name: 'Share Code', exact: true });
+    await codeField.waitFor();
+    await page.keyboard.type('404404');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    const notice = page.getByTestId('floating-snack-bar').filter({ hasText: 'Session not found' });
+    await notice.waitFor();
+    // The dialog is still open, and what lies on top at the notice's middle is the notice itself.
+    expect(await codeField.isVisible()).toBe(true);
+    const box = await boxOf(notice);
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="floating-snack-bar"]') !== null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(onTop).toBe(true);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home_notice_over_dialog');
+    expect(pageErrors).toEqual([]);
+  });
 });
+
+async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('The element is not laid out.');
+  return box;
+}

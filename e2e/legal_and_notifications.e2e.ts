@@ -141,4 +141,58 @@ describe('legal acceptance and notifications in chromium', () => {
     expect(await page.getByTestId('chat-view').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
+
+  describe('pages over the home screen when acceptance becomes required', () => {
+    const gateHeading = (page: Page) => page.getByRole('heading', { name: "We've updated our Terms of Service" });
+
+    async function signInFresh(page: Page): Promise<void> {
+      const account = await suite.newAccount('gated');
+      await markReleaseNotesSeen(suite.server.url, account);
+      await suite.signInThroughApp(page, account);
+    }
+
+    async function openUsage(page: Page): Promise<void> {
+      await page.getByRole('button', { name: 'Profile', exact: true }).click();
+      await page.getByText('Usage Statistics', { exact: true }).click();
+      await page.getByRole('heading', { name: 'Usage Statistics' }).waitFor();
+    }
+
+    async function expectGateAlone(page: Page, shot: string): Promise<void> {
+      await gateHeading(page).waitFor();
+      await page.getByRole('heading', { name: 'Usage Statistics' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Agree and continue' }).waitFor();
+      await screenshot(page, shot);
+      await page.getByLabel('I agree to the Terms of Service.').check();
+      await page.getByRole('button', { name: 'Agree and continue' }).click();
+      await page.getByTestId('chat-view').waitFor();
+    }
+
+    it('a request the server refuses for want of acceptance brings the gate up, and the open page closes', async () => {
+      const page = await openDevice();
+      await signInFresh(page);
+      await page.getByTestId('chat-view').waitFor();
+      await openUsage(page);
+      await api('POST', '/__test/legal/publish', { ...NEW_TERMS, version: '2026-08-01' });
+      await page.getByRole('button', { name: 'Refresh Usage Statistics' }).click();
+      await expectGateAlone(page, 'legal_gate_after_refusal');
+      await api('DELETE', '/__test/legal');
+      expect(pageErrors).toEqual([]);
+    });
+
+    it('a page opened before the first check answers closes when the answer requires acceptance', async () => {
+      const page = await openDevice();
+      await api('POST', '/__test/legal/publish', { ...NEW_TERMS, version: '2026-08-02' });
+      // The account is first seen after the publish, so it has accepted that version; a later one gates it.
+      await signInFresh(page);
+      await page.getByTestId('chat-view').waitFor();
+      await api('POST', '/__test/faults', { method: 'GET', path: '/legal/acceptance', delayMs: 4_000, times: 1 });
+      await api('POST', '/__test/legal/publish', { ...NEW_TERMS, version: '2026-08-03' });
+      await page.reload();
+      await openUsage(page);
+      await expectGateAlone(page, 'legal_gate_over_open_page');
+      await api('DELETE', '/__test/faults');
+      await api('DELETE', '/__test/legal');
+      expect(pageErrors).toEqual([]);
+    });
+  });
 });

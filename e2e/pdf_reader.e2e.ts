@@ -25,9 +25,9 @@ describe('the PDF reader in chromium', () => {
   }
 
   /**
-   * The newest bubble's PDF card opens the reader; the cards carry no name
-   * (and the list draws only what is near its end), so the reader's title
-   * tells whether the newest upload has arrived yet.
+   * The newest bubble's PDF card opens the reader; the list draws only what
+   * is near its end, so the reader's title tells whether the newest upload
+   * has arrived yet.
    */
   async function openFromBubble(name: string, shot: string): Promise<void> {
     const cards = page.getByRole('button', { name: 'Open PDF' });

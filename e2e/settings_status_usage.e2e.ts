@@ -28,7 +28,11 @@ type SettingsDevice = {
   signIn(email: string, password: string): Promise<SettingsSnapshot>;
   change(): Promise<SettingsSnapshot>;
   restartAndSync(): Promise<{ loaded: SettingsSnapshot; synced: SettingsSnapshot }>;
+  setChatView(enabled: boolean): Promise<SettingsSnapshot>;
+  setAccent(hex: string): Promise<SettingsSnapshot>;
+  sync(): Promise<SettingsSnapshot>;
 };
+const device = (page: Page) => page.evaluateHandle(() => (window as unknown as { settingsDevice: SettingsDevice }).settingsDevice);
 
 describe('settings, service status and points in chromium', () => {
   const suite = useStandInSuite();
@@ -63,7 +67,6 @@ describe('settings, service status and points in chromium', () => {
     const a = await suite.openDevice();
     await gotoBlankPage(a.page, suite.server.url);
     await injectModule(a.page, 'e2e/fixtures/settings_device.ts');
-    const device = (page: Page) => page.evaluateHandle(() => (window as unknown as { settingsDevice: SettingsDevice }).settingsDevice);
     const first = await (await device(a.page)).evaluate((d, [email, password]) => d.signIn(email, password), [account.email, account.password] as const);
     expect(first).toMatchObject({ chatViewEnabled: true, chatViewSyncPending: false });
 
@@ -90,6 +93,29 @@ describe('settings, service status and points in chromium', () => {
     expect(avatarColour).toBe('rgb(123, 31, 162)');
     await b.page.waitForTimeout(400);
     await screenshot(b.page, 'settings_b_after_sync');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("a setting changed offline on A survives B's change of another setting, and both end on the server and on A", async () => {
+    const account = await newAccount();
+    const [a, b] = [await suite.openDevice(), await suite.openDevice()];
+    for (const { page } of [a, b]) {
+      await gotoBlankPage(page, suite.server.url);
+      await injectModule(page, 'e2e/fixtures/settings_device.ts');
+      await (await device(page)).evaluate((d, [email, password]) => d.signIn(email, password), [account.email, account.password] as const);
+    }
+
+    await a.context.setOffline(true);
+    expect(await (await device(a.page)).evaluate((d) => d.setChatView(false))).toMatchObject({ chatViewEnabled: false, chatViewSyncPending: true });
+    // B writes the record later than A's change, while A cannot reach the server.
+    await a.page.waitForTimeout(20);
+    expect(await (await device(b.page)).evaluate((d) => d.setAccent('#7B1FA2'))).toMatchObject({ themeSeedHexRgb: '7B1FA2', themeAccentColorSyncPending: false });
+    await a.context.setOffline(false);
+
+    const synced = await (await device(a.page)).evaluate((d) => d.sync());
+    expect(synced).toEqual({ chatViewEnabled: false, themeSeedHexRgb: '7B1FA2', chatViewSyncPending: false, themeAccentColorSyncPending: false });
+    const onServer = (await api('GET', '/auth/settings', undefined, await tokenOf(account)))['settings'] as Record<string, unknown>;
+    expect(onServer).toMatchObject({ chatViewEnabled: false, themeAccentColor: '7B1FA2' });
     expect(pageErrors).toEqual([]);
   });
 

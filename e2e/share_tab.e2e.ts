@@ -21,6 +21,7 @@ import { submitSignIn, useStandInSuite, SIGN_IN_TAGLINE, type Account, type Stan
 // choosers.
 
 const ENDED_TEXT = 'The other device ended the share session.';
+const FORGOTTEN_TEXT = 'The share session is no longer available.';
 const scratch = mkdtempSync(join(tmpdir(), 'share-tab-e2e-'));
 
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -302,6 +303,39 @@ describe('the share tab between two browser processes, relayed', () => {
       await scanning.close();
     }
   });
+
+  it('a session the server lost ends on both devices with a notice, and a new one opens', async () => {
+    second ??= await launchBrowser();
+    const plus = suite.server.plusDemoAccount;
+    if (plus === null) throw new Error('the stand-in made no plus demo account');
+    const hostAccount = { email: plus.email, password: plus.password };
+    await markReleaseNotesSeen(suite.server.url, hostAccount);
+    const guestAccount = await suite.newAccount('share-forgotten', { username: 'forgotten' });
+    await markReleaseNotesSeen(suite.server.url, guestAccount);
+    const host = await openShareTab(suite, suite.browser, hostAccount);
+    const guest = await openShareTab(suite, second, guestAccount);
+    await connect(host, guest, 'share-forgotten');
+
+    // The server restarts without its sessions; accounts and sign-ins stay.
+    await callStandIn(suite.server.url, 'POST', '/__test/share/forget');
+    for (const page of [host, guest]) {
+      await shareTab(page).getByTestId('share-ended-notice').waitFor({ timeout: 20_000 });
+      expect(await shareTab(page).getByTestId('share-ended-notice').textContent()).toBe(FORGOTTEN_TEXT);
+      await shareTab(page).getByText('Send or receive content with anyone.').waitFor();
+    }
+    await settled(host, 'share-forgotten-host-ended');
+    await settled(guest, 'share-forgotten-guest-ended');
+
+    // Dismiss closes the guest's notice; the host's goes with the new session it opens.
+    await shareTab(guest).getByTestId('share-ended-notice').getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => shareTab(guest).getByTestId('share-ended-notice').count()).toBe(0);
+    await shareTab(host).getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => shareTab(host).getByTestId('share-status-chip').textContent()).toBe('Waiting');
+    await shareTab(host).getByRole('button', { name: 'More options' }).click();
+    await host.getByRole('menuitem', { name: 'End Session' }).click();
+    await host.getByRole('button', { name: 'End session', exact: true }).click();
+    await shareTab(host).getByText('Send or receive content with anyone.').waitFor();
+  });
 });
 
 // Direct WebRTC between two browser processes: Chromium ignores loopback
@@ -407,10 +441,11 @@ describe('the share tab between two browser processes, direct then relayed', () 
     return browser;
   }
 
-  async function signedInDevice(browser: Browser, account: Account): Promise<Page> {
+  async function signedInDevice(browser: Browser, account: Account, initScript?: () => void): Promise<Page> {
     const context = await newDevice(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
     contexts.push(context);
     const page = await context.newPage();
+    if (initScript !== undefined) await page.addInitScript(initScript);
     page.on('pageerror', (error) => pageErrors.push(error.message));
     if (process.env.SHARE_E2E_DEBUG) {
       // The peer connection's states, for a run that does not connect.
@@ -466,6 +501,54 @@ describe('the share tab between two browser processes, direct then relayed', () 
     await exchange(host, guest, 'then-relayed', 'share-direct-relayed');
     expect(await transferMethods(server.url, code, hostAccount)).toEqual([...Array(6).fill('relay'), ...Array(6).fill('webrtc')].sort());
     await endFromHost(host, guest, 'share-direct');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a direct file the guest could not take is "Not Received" there, with nothing to take out', async (context) => {
+    if (namespaceProblem !== null) {
+      console.warn(`Skipping the direct share-tab test: ${namespaceProblem}.`);
+      context.skip();
+      return;
+    }
+    const server = standIn();
+    const plus = server.plusDemoAccount;
+    if (plus === null) throw new Error('the stand-in made no plus demo account');
+    const hostAccount = { email: plus.email, password: plus.password };
+    await markReleaseNotesSeen(server.url, hostAccount);
+    const guestAccount = { email: `share-full-guest-${Date.now()}@example.com`, password: 'correct horse' };
+    await registerAccount(server.url, { email: guestAccount.email, username: '', password: guestAccount.password });
+    await markReleaseNotesSeen(server.url, guestAccount);
+
+    const host = await signedInDevice(await namespacedBrowser(), hostAccount);
+    // The guest's storage is all but full: it refuses a direct file before writing any of it.
+    const guest = await signedInDevice(await namespacedBrowser(), guestAccount, () => {
+      navigator.storage.estimate = async () => ({ quota: 4_096, usage: 0 });
+    });
+    await connect(host, guest, 'share-refused');
+    await expect
+      .poll(() => shareTab(host).getByTestId('connection-label').textContent(), { timeout: 30_000 })
+      .toBe('Direct Connected (Free)');
+    await expect.poll(() => shareTab(guest).getByTestId('connection-label').textContent(), { timeout: 30_000 }).toBe('Direct Connected (Free)');
+
+    const file = join(scratch, 'too-big-for-the-guest.txt');
+    writeFileSync(file, 'no room for this\n'.repeat(4_000));
+    await sendFile(host, file);
+    const hostCard = shareTab(host).getByTestId('transfer-card').filter({ hasText: 'too-big-for-the-guest.txt' });
+    await expect.poll(() => hostCard.getByTestId('transfer-status-chip').textContent(), { timeout: 30_000 }).toBe('Sent Directly');
+    // The guest lists the host's record of it, as not received, without actions or the check.
+    const guestCard = shareTab(guest).getByTestId('transfer-card').filter({ hasText: 'too-big-for-the-guest.txt' });
+    await expect.poll(() => guestCard.getByTestId('transfer-status-chip').textContent(), { timeout: 30_000 }).toBe('Not Received');
+    expect([await guestCard.getByRole('button').count(), await guestCard.getByTestId('transfer-done').count()]).toEqual([0, 0]);
+
+    // A text it did receive offers its actions as always.
+    await sendText(host, 'Send to guest…', 'this one fits');
+    const textCard = shareTab(guest).getByTestId('transfer-card').filter({ hasText: 'this one fits' });
+    await expect.poll(() => textCard.getByTestId('transfer-status-chip').textContent(), { timeout: 30_000 }).toBe('Received Directly');
+    await textCard.getByRole('button', { name: 'Copy Text' }).click();
+    await expect.poll(() => guest.evaluate(() => navigator.clipboard.readText())).toBe('this one fits');
+    await settled(guest, 'share-refused-guest-cards');
+    await settled(host, 'share-refused-host-cards');
+    await endFromHost(host, guest, 'share-refused');
     expect(pageErrors).toEqual([]);
   });
 });

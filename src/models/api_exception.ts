@@ -186,6 +186,10 @@ export interface InternetProbe {
   hasInternet(): Promise<boolean>;
 }
 
+/** Device code of a request whose account was signed out while it ran. */
+export const ACCOUNT_SIGNED_OUT_CODE = 'signed_out';
+export const ACCOUNT_SIGNED_OUT_MESSAGE = 'You have signed out.';
+
 export interface ApiExceptionFields {
   statusCode?: number | null;
   errorCode?: string | null;
@@ -273,6 +277,15 @@ export class ApiException extends Error {
     return new ApiException(NETWORK_TIMEOUT_MESSAGE, { errorCode: 'network_timeout' });
   }
 
+  /**
+   * A request of an account that was signed out (here or in another window)
+   * while it ran: it was cancelled, or its answer dropped, and nothing of it
+   * was retried under whoever is signed in now.
+   */
+  static accountSignedOut(): ApiException {
+    return new ApiException(ACCOUNT_SIGNED_OUT_MESSAGE, { statusCode: 401, errorCode: ACCOUNT_SIGNED_OUT_CODE });
+  }
+
   /** A failure the network guard cannot place; `details` is the failure's own text. */
   static networkUnknown(details: string | null): ApiException {
     return new ApiException(NETWORK_UNKNOWN_MESSAGE, { errorCode: 'network_unknown', debugDetails: details });
@@ -303,8 +316,15 @@ export class ApiException extends Error {
     return this.errorCode === 'AUTH_SERVICE_UNAVAILABLE';
   }
 
+  /** The request belonged to an account that has already been signed out. */
+  get isAccountSignedOut(): boolean {
+    return this.errorCode === ACCOUNT_SIGNED_OUT_CODE;
+  }
+
   get endsSession(): boolean {
     if (this.isTransientError) return false;
+    // That session is over already; ending "the" session now would end whoever signed in since.
+    if (this.isAccountSignedOut) return false;
     if (this.statusCode === 401) return true;
     return this.statusCode === 403 && this.errorCode === 'ACCOUNT_INACTIVE';
   }

@@ -22,6 +22,7 @@ describe('UploadProblem.fromError', () => {
     ['a 401 that is a network failure', failure(401, true), 'offline'],
     ['a 401', failure(401, false), 'signedOut'],
     ['a 401 of a resting auth service', new ApiException('resting', { statusCode: 401, errorCode: 'AUTH_SERVICE_UNAVAILABLE' }), 'failed'],
+    ["an upload its account's sign-out cancelled", ApiException.accountSignedOut(), 'signedOut'],
     ['a 403', failure(403, false), 'needsApp'],
     ['a 426', failure(426, false), 'needsApp'],
     ['a 413', failure(413, false), 'tooLarge'],

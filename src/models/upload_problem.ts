@@ -23,7 +23,7 @@ function fromError(error: unknown): UploadProblem {
   switch (error.statusCode) {
     case 401:
       // A resting auth service refuses without ending the session.
-      return error.endsSession ? 'signedOut' : 'failed';
+      return error.endsSession || error.isAccountSignedOut ? 'signedOut' : 'failed';
     case 403:
     case 426:
       return 'needsApp';

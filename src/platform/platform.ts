@@ -11,6 +11,7 @@ import type { RichClipboard } from './rich_clipboard';
 import type { QrCamera } from './qr_camera';
 import type { ScreenOrientation } from './screen_orientation';
 import type { SecureStore } from './secure_store';
+import type { SessionBroadcast } from './session_broadcast';
 import type { VideoPlayers } from './video_player';
 
 /** Every device facility the app uses, behind one object per kind. */
@@ -30,6 +31,8 @@ export interface Platform {
   sharing: ContentSharing;
   pickers: ContentPickers;
   peerConnections: PeerConnectionFactory;
+  /** Sign-ins, sign-outs and refreshes of the shared token store, between the app's windows. */
+  sessionBroadcast: SessionBroadcast;
 }
 
 let current: Platform | null = null;

@@ -23,6 +23,8 @@ import { isSlowPingSample } from '../utils/server_status_utils';
 import { User } from '../models/user';
 import { ApiService } from '../services/api_service';
 import { LogService } from '../services/log_service';
+import { platform } from '../platform/platform';
+import type { SessionChange } from '../platform/session_broadcast';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../services/api_service_core';
 import type { Passkey } from '../models/passkey';
 import { ReauthMethod } from '../models/reauth';
@@ -245,6 +247,12 @@ export class AuthProvider extends Listenable {
    * one drops its answer, so a signed-out user is never brought back.
    */
   private accountEpoch = 0;
+
+  constructor() {
+    super();
+    // The windows of one browser share one token store: follow what the others do to it.
+    this.disposables.add(platform().sessionBroadcast.listen((change) => void this.followSessionChangeElsewhere(change)));
+  }
 
   get isAuthenticated(): boolean {
     return this.user !== null;
@@ -654,6 +662,46 @@ export class AuthProvider extends Listenable {
     await this.clearCachedUser();
     this.applyServerStatus(null, true);
     this.notifyListeners();
+  }
+
+  /**
+   * Another window signed out, signed in or refreshed the shared pair. A
+   * sign-out there signs this window out too, without touching the stores
+   * (that window emptied them, and may already hold the next account's pair
+   * there); a sign-in there is taken up here from the stored pair. Either
+   * way the previous account's requests in this window are cancelled.
+   */
+  private async followSessionChangeElsewhere(change: SessionChange): Promise<void> {
+    ApiService.adoptSessionChangeElsewhere(change);
+    if (change === 'refreshed') return;
+    this.accountEpoch += 1;
+    const epoch = this.accountEpoch;
+    this.mfaSessionId = null;
+    this.welcomeBackPending = false;
+    if (this.user !== null) {
+      this.user = null;
+      this.wasSignedOut = true;
+      this.applyServerStatus(null, true);
+      this.setError(null);
+    }
+    if (change === 'signedOut') return;
+    try {
+      const account = await this.api.getAccountInfo();
+      if (epoch !== this.accountEpoch) return;
+      this.user = account;
+      this.wasSignedOut = false;
+      this.setError(null);
+    } catch (error) {
+      if (epoch !== this.accountEpoch) return;
+      // Not confirmed now (the network, a resting server): the account that
+      // window cached is shown, as a restart of this window would.
+      if (error instanceof ApiException && error.endsSession) return;
+      const cached = await this.loadCachedUser(false);
+      if (epoch !== this.accountEpoch || cached.user === null) return;
+      this.user = cached.user;
+      this.wasSignedOut = false;
+      this.notifyListeners();
+    }
   }
 
   // ===========================================================================

@@ -386,6 +386,8 @@ export class ClipboardProvider extends Listenable {
    */
   private async handleApiError(error: unknown, epoch: number): Promise<void> {
     if (epoch !== this.accountEpoch) return;
+    // Cancelled by its account's sign-out, which the account state already follows.
+    if (error instanceof ApiException && error.isAccountSignedOut) return;
     if (!(error instanceof ApiException)) {
       this.setError(this.textOf(error));
       return;

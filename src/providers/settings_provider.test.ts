@@ -287,18 +287,40 @@ describe('syncCloudSettings', () => {
   it.each([
     ['later', '2026-03-10T12:05:00.000Z'],
     ['equal', '2026-03-10T12:01:00.000Z'],
-  ])('pulls over a pending change when the server stamp is %s', async (_, serverStamp) => {
+  ])('pulls the rest but keeps and sends a pending change when the server stamp is %s', async (_, serverStamp) => {
     const settings = await loadedProvider();
     cloud.offline = true;
     advance(60_000);
     await settings.setOneClickDeleteEnabled(true, api());
     cloud.offline = false;
-    cloud.settings = { oneClickDeleteEnabled: false, updatedAt: serverStamp };
+    // Another device changed a different setting meanwhile, and its record holds the old value of ours.
+    cloud.settings = { oneClickDeleteEnabled: false, linkPreviewsEnabled: false, updatedAt: serverStamp };
+    const before = server.requestsTo(PUT).length;
     await settings.syncCloudSettings(api());
-    expect(settings.oneClickDeleteEnabled).toBe(false);
+    expect(settings.linkPreviewsEnabled).toBe(false);
+    expect(settings.oneClickDeleteEnabled).toBe(true);
+    expect(stored(SettingsKeys.oneClickDeleteEnabled)).toBe('true');
+    expect(server.requestsTo(PUT).slice(before).map((request) => request.body)).toEqual(['{"oneClickDeleteEnabled":true}']);
+    expect(cloud.settings).toMatchObject({ oneClickDeleteEnabled: true, linkPreviewsEnabled: false });
     expect(settings.oneClickDeleteSyncPending).toBe(false);
-    expect(stored(SettingsKeys.oneClickDeleteEnabled)).toBe('false');
-    expect(settings.settingsUpdatedAt?.toISOString()).toBe(serverStamp);
+    expect(memory.preferences.values.has(SettingsKeys.syncPending)).toBe(false);
+  });
+
+  it('keeps a pending change pending when the send after a pull fails, and sends it at the next sync', async () => {
+    const settings = await loadedProvider();
+    cloud.offline = true;
+    advance(60_000);
+    await settings.setChatViewEnabled(false, api());
+    cloud.offline = false;
+    cloud.settings = { chatViewEnabled: true, comicSansEnabled: true, updatedAt: '2026-03-10T12:05:00.000Z' };
+    server.on(PUT, () => ({ status: 503, body: { message: 'down' } }));
+    await settings.syncCloudSettings(api());
+    expect(settings).toMatchObject({ chatViewEnabled: false, chatViewSyncPending: true, comicSansEnabled: true });
+
+    cloud.install();
+    await settings.syncCloudSettings(api());
+    expect(cloud.settings).toMatchObject({ chatViewEnabled: false, comicSansEnabled: true });
+    expect(settings.chatViewSyncPending).toBe(false);
   });
 
   it('pushes when the server has no stamp and something is pending; pulls when nothing is', async () => {
@@ -336,7 +358,7 @@ describe('syncCloudSettings', () => {
     expect(cloud.gets).toBe(1);
   });
 
-  it('ignores server values of the wrong type and keeps their pending flags', async () => {
+  it('ignores server values of the wrong type, and still sends what is pending', async () => {
     const settings = await loadedProvider();
     cloud.offline = true;
     advance(60_000);
@@ -345,8 +367,9 @@ describe('syncCloudSettings', () => {
     cloud.settings = { themeAccentColor: 'zz', comicSansEnabled: 'yes', updatedAt: '2026-03-10T13:00:00Z' };
     await settings.syncCloudSettings(api());
     expect(settings.themeSeedColor).toBe(0xff123456);
-    expect(settings.themeAccentColorSyncPending).toBe(true);
     expect(settings.comicSansEnabled).toBe(false);
+    expect(cloud.puts.at(-1)).toEqual({ themeAccentColor: '123456' });
+    expect(settings.themeAccentColorSyncPending).toBe(false);
   });
 });
 
@@ -363,9 +386,11 @@ describe('a change while a sync runs', () => {
     release();
     await sync;
     expect(settings.chatViewEnabled).toBe(false);
-    expect(settings.chatViewSyncPending).toBe(true);
     expect(settings.comicSansEnabled).toBe(true);
     expect(stored(SettingsKeys.chatViewEnabled)).toBe('false');
+    // The sync carries the change its answer did not know of.
+    expect(cloud.settings['chatViewEnabled']).toBe(false);
+    expect(settings.chatViewSyncPending).toBe(false);
   });
 
   it('stays pending when an older request for the same setting succeeds after a newer one failed', async () => {
@@ -429,6 +454,17 @@ describe('the chat-preferences migration', () => {
     expect(stored(SettingsKeys.chatPrefsCloudMigrated)).toBe('true');
   });
 
+  it('lets a newer server value replace a device-only chat preference, which is then not sent', async () => {
+    memory.preferences.values.set(SettingsKeys.comicSansEnabled, 'true');
+    cloud.settings = { comicSansEnabled: false, updatedAt: '2026-03-11T00:00:00.000Z' };
+    const settings = await loadedProvider();
+    await settings.syncCloudSettings(api());
+    expect(settings.comicSansEnabled).toBe(false);
+    expect(settings.comicSansSyncPending).toBe(false);
+    expect(cloud.puts).toEqual([]);
+    expect(stored(SettingsKeys.chatPrefsCloudMigrated)).toBe('true');
+  });
+
   it('marks a fresh install migrated at once', async () => {
     await loadedProvider();
     expect(stored(SettingsKeys.chatPrefsCloudMigrated)).toBe('true');
@@ -455,6 +491,19 @@ describe('applyServerSettings', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     expect(stored(SettingsKeys.themeSeedHex)).toBe('#FF00FF00');
     expect(stored(SettingsKeys.chatViewEnabled)).toBe('false');
+  });
+
+  it('keeps a change that has not reached the server, and the next sync sends it', async () => {
+    const settings = await loadedProvider();
+    cloud.offline = true;
+    await settings.setLinkPreviewsEnabled(false, api());
+    cloud.offline = false;
+    cloud.settings = { linkPreviewsEnabled: true, chatViewEnabled: false, updatedAt: '2026-03-10T12:30:00Z' };
+    await settings.applyServerSettings({ ...cloud.settings });
+    expect(settings).toMatchObject({ linkPreviewsEnabled: false, linkPreviewsSyncPending: true, chatViewEnabled: false });
+    await settings.syncCloudSettings(api());
+    expect(cloud.puts.at(-1)).toEqual({ linkPreviewsEnabled: false });
+    expect(settings.hasPendingChanges).toBe(false);
   });
 
   it('does not notify when the object holds nothing it knows', async () => {

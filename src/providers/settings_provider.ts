@@ -174,6 +174,12 @@ export class SettingsProvider extends Listenable {
   /** The settings whose local change waits for the server. */
   private readonly pending = new Set<SyncKey>();
   /**
+   * Pending only because the chat-preferences migration seeded them: an old
+   * device-only value, not a change the user made, so a pull still replaces it
+   * and it is not stored as pending (the next load seeds it again).
+   */
+  private readonly migrationSeeded = new Set<SyncKey>();
+  /**
    * Raised by every local change of a setting. A sync compares it with the
    * value it saw when its request left, so an answer never replaces a change
    * made meanwhile, whatever the two clocks say.
@@ -371,6 +377,7 @@ export class SettingsProvider extends Listenable {
   private async runAccountChange(key: SyncKey, preferenceKey: string, stored: string, update: UserSettingsUpdate, api: SettingsUpdateApi): Promise<void> {
     const generation = this.bumpGeneration(key);
     this.pending.add(key);
+    this.migrationSeeded.delete(key);
     const stamp = this.now();
     this.updatedAt = stamp;
     this.notifyListeners();
@@ -415,7 +422,7 @@ export class SettingsProvider extends Listenable {
 
   private async storePending(): Promise<void> {
     const preferences = platform().preferences;
-    const keys = SYNC_KEYS.filter((key) => this.pending.has(key));
+    const keys = SYNC_KEYS.filter((key) => this.pending.has(key) && !this.migrationSeeded.has(key));
     if (keys.length === 0) await preferences.remove(SettingsKeys.syncPending);
     else await preferences.set(SettingsKeys.syncPending, JSON.stringify(keys));
   }
@@ -430,7 +437,7 @@ export class SettingsProvider extends Listenable {
 
   // --- Server sync ---------------------------------------------------------------
 
-  /** Takes the settings object of a sign-in answer as the account's settings; the answer wins. */
+  /** Takes the settings object of a sign-in answer as the account's settings, except changes made here that still wait for the server. */
   async applyServerSettings(settings: JsonObject): Promise<void> {
     const seen = new Map(this.changeGenerations);
     const account = this.accountGeneration;
@@ -462,8 +469,13 @@ export class SettingsProvider extends Listenable {
       const serverTime = serverStamp(settings);
       const local = this.updatedAt;
       const localIsNewer = local !== null && (serverTime === null || local.getTime() > serverTime.getTime());
-      if (localIsNewer && this.hasPendingChanges) await this.push(api, account);
-      else if (await this.pullValues(settings, seen)) this.notifyListeners();
+      if (localIsNewer && this.hasPendingChanges) {
+        await this.push(api, account);
+        return;
+      }
+      if (await this.pullValues(settings, seen)) this.notifyListeners();
+      // Changes made here that the pull kept (another device wrote meanwhile) still have to reach the server.
+      if (account === this.accountGeneration && this.hasPendingChanges) await this.push(api, account);
     } catch (error) {
       // Offline or refused: what is pending stays pending for the next sync.
       this.log.warning(`Cloud settings sync failed: ${String(error)}`);
@@ -486,7 +498,9 @@ export class SettingsProvider extends Listenable {
     await api.updateUserSettings(update);
     if (account !== this.accountGeneration) return;
     for (const [key, generation] of sent) {
-      if (this.changeGenerations.get(key) === generation) this.pending.delete(key);
+      if (this.changeGenerations.get(key) !== generation) continue;
+      this.pending.delete(key);
+      this.migrationSeeded.delete(key);
     }
     this.lastCloudSync = this.now();
     await this.finishChatPrefsMigration();
@@ -495,19 +509,26 @@ export class SettingsProvider extends Listenable {
   }
 
   /**
-   * Applies every value of the right type, except a setting changed on this
-   * device after `seen` was taken; answers whether any was applied.
+   * Applies every value of the right type, except a setting whose local
+   * change has not reached the server (it stays, pending, to be sent) and one
+   * changed on this device after `seen` was taken; answers whether any was
+   * applied.
    */
   private async pullValues(settings: JsonObject, seen: ReadonlyMap<SyncKey, number>): Promise<boolean> {
     const preferences = platform().preferences;
     const writes: Promise<void>[] = [];
-    const changedSince = (key: SyncKey): boolean => this.changeGenerations.get(key) !== seen.get(key);
+    const keepLocal = (key: SyncKey): boolean =>
+      (this.pending.has(key) && !this.migrationSeeded.has(key)) || this.changeGenerations.get(key) !== seen.get(key);
+    const taken = (key: SyncKey): void => {
+      this.pending.delete(key);
+      this.migrationSeeded.delete(key);
+    };
     let applied = false;
     const takeFlag = (name: AccountFlag): boolean => {
       const value = settings[name];
-      if (typeof value !== 'boolean' || changedSince(name)) return false;
+      if (typeof value !== 'boolean' || keepLocal(name)) return false;
       this[name] = value;
-      this.pending.delete(name);
+      taken(name);
       writes.push(preferences.set(ACCOUNT_FLAGS[name].key, String(value)));
       return true;
     };
@@ -515,9 +536,9 @@ export class SettingsProvider extends Listenable {
     for (const name of PULL_FLAGS_FIRST) applied = takeFlag(name) || applied;
     const accent = settings['themeAccentColor'];
     const color = typeof accent === 'string' ? colorFromHex(accent) : null;
-    if (color !== null && !changedSince('themeAccentColor')) {
+    if (color !== null && !keepLocal('themeAccentColor')) {
       this.themeSeedColor = color;
-      this.pending.delete('themeAccentColor');
+      taken('themeAccentColor');
       writes.push(preferences.set(SettingsKeys.themeSeedHex, storedColor(color)));
       applied = true;
     }
@@ -527,9 +548,9 @@ export class SettingsProvider extends Listenable {
     applied = applied || chatPrefApplied;
     for (const kind of NOTIFICATION_KINDS) {
       const value = settings[kind];
-      if (typeof value !== 'boolean' || changedSince(kind)) continue;
+      if (typeof value !== 'boolean' || keepLocal(kind)) continue;
       this.notificationValues[kind] = value;
-      this.pending.delete(kind);
+      taken(kind);
       writes.push(preferences.set(SettingsKeys.notification(kind), String(value)));
       applied = true;
     }
@@ -566,6 +587,7 @@ export class SettingsProvider extends Listenable {
     this.themeSeedColor = DEFAULT_THEME_SEED_COLOR;
     this.notificationValues = { ...NOTIFICATION_DEFAULTS };
     this.pending.clear();
+    this.migrationSeeded.clear();
     this.updatedAt = null;
     this.lastCloudSync = null;
     this.notifyListeners();
@@ -643,7 +665,9 @@ export class SettingsProvider extends Listenable {
     if ((await preferences.get(SettingsKeys.chatPrefsCloudMigrated)) === 'true') return;
     const stored = await preferences.keys();
     for (const name of CHAT_PREF_FLAGS) {
-      if (stored.includes(ACCOUNT_FLAGS[name].key)) this.pending.add(name);
+      if (!stored.includes(ACCOUNT_FLAGS[name].key) || this.pending.has(name)) continue;
+      this.pending.add(name);
+      this.migrationSeeded.add(name);
     }
     this.chatPrefsMigrationPending = CHAT_PREF_FLAGS.some((name) => this.pending.has(name));
     if (this.chatPrefsMigrationPending) this.updatedAt = this.now();

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { LogService } from '../services/log_service';
 import { WebrtcShareService, type P2pReceivedTransfer } from '../services/webrtc_share_service';
 import type { ApiFixture } from '../test_support/api_test_fixture';
-import { ScriptedHttpServer, type ScriptedReply } from '../test_support/scripted_http_server';
+import { DROP, ScriptedHttpServer, type ScriptedReply } from '../test_support/scripted_http_server';
 import { listenedShareProvider, setUpShareFixture, ShareTestSocket } from '../test_support/share_fakes';
-import { ACTIVE_POLL_INTERVAL_MS, ENDED_NOTICE_TEXT, IDLE_POLL_INTERVAL_MS, REJECTED_TEXT, ShareProvider, ShareSessionKeys, type ShareNotice } from './share_provider';
+import { ACTIVE_POLL_INTERVAL_MS, ENDED_NOTICE_TEXT, IDLE_POLL_INTERVAL_MS, REJECTED_TEXT, SESSION_UNKNOWN_TEXT, ShareProvider, ShareSessionKeys, type ShareNotice } from './share_provider';
 
 const realSetTimeout = globalThis.setTimeout;
 
@@ -258,6 +258,63 @@ describe('the status poll', () => {
     transport.deliver({ id: 'late', type: 'file', filename: 'b.bin', fileSize: 1, fileType: null, textPreview: null, direction: 'host_to_guest', text: null, bytes: null, filePath: '/tmp/p2p_recv_late' });
     expect(provider.transfers).toEqual([]);
     await until(() => fx.memory.files.files.size === 0, 'the received files to be deleted');
+  });
+});
+
+describe('a session the server no longer knows', () => {
+  const unknown = { status: 404, body: { error: 'Session not found. Check the code and try again.', code: 'SESSION_NOT_FOUND' } };
+
+  it.each([
+    { side: 'host', open: async () => { await hostWaiting(); socket.fire('share:guest_joined', { sessionCode: CODE, guestDisplayName: 'Guest', reconnect: false }); } },
+    { side: 'guest', open: async () => { await guestJoined(); socket.fire('share:connection_accepted', { sessionCode: CODE, guestToken: GUEST_TOKEN }); } },
+  ])('ends on the $side at the first 404 of the poll, with the clean-up and the ended notice', async ({ side, open }) => {
+    await open();
+    http.on(side === 'guest' ? guestStatusRoute : statusRoute, unknown);
+    vi.advanceTimersByTime(IDLE_POLL_INTERVAL_MS);
+    await until(() => provider.session === null, 'the poll to end the session');
+    expect([provider.mode, provider.endedNotice, transport.disposals, provider.hasActiveSession]).toEqual(['none', SESSION_UNKNOWN_TEXT, 1, false]);
+    expect(socket.shareHandlers.size).toBe(0);
+    await until(() => fx.memory.preferences.values.size === 0 && !fx.memory.secureStore.values.has(ShareSessionKeys.guestToken), 'the stored session to be removed');
+    // The poll stopped with it.
+    vi.advanceTimersByTime(IDLE_POLL_INTERVAL_MS * 3);
+    await settle();
+    expect(statusPolls()).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    expect(provider.endedNotice).toBeNull();
+  });
+
+  it('ends it when the poll after a reconnect finds it gone', async () => {
+    await hostWaiting();
+    http.on(statusRoute, unknown);
+    socket.setScriptedStatus('reconnecting');
+    socket.setScriptedStatus('connected');
+    await until(() => provider.session === null, 'the reconnect poll to end the session');
+    expect(provider.endedNotice).toBe(SESSION_UNKNOWN_TEXT);
+  });
+
+  it.each([
+    { name: 'a server error', reply: { status: 500, body: { error: 'down' } } },
+    { name: 'too many attempts', reply: { status: 429, body: { code: 'TOO_MANY_ATTEMPTS' } } },
+    { name: 'a dropped connection', reply: () => DROP },
+  ])('keeps the session through $name', async ({ reply }) => {
+    await guestJoined();
+    http.on(guestStatusRoute, reply);
+    vi.advanceTimersByTime(IDLE_POLL_INTERVAL_MS);
+    await until(() => statusPolls() === 1, 'a poll');
+    await settle();
+    expect([provider.mode, provider.session?.status, provider.endedNotice]).toEqual(['receive', 'pending_approval', null]);
+  });
+
+  it('drops a 404 asked for a session this device has left meanwhile', async () => {
+    await guestJoined();
+    let release: (reply: ScriptedReply) => void = () => undefined;
+    http.on(guestStatusRoute, () => new Promise<ScriptedReply>((resolve) => (release = resolve)));
+    vi.advanceTimersByTime(IDLE_POLL_INTERVAL_MS);
+    await until(() => statusPolls() === 1, 'a held poll');
+    void provider.leaveSession();
+    release(unknown);
+    await settle();
+    expect([provider.mode, provider.endedNotice]).toEqual(['none', null]);
   });
 });
 

@@ -47,6 +47,8 @@ export const IDLE_POLL_INTERVAL_MS = 5_000;
 export const ENDED_NOTICE_DURATION_MS = 60_000;
 
 export const ENDED_NOTICE_TEXT = 'The other device ended the share session.';
+/** The server no longer knows the session (it lost its state, or the session is gone): it ends here too. */
+export const SESSION_UNKNOWN_TEXT = 'The share session is no longer available.';
 export const REJECTED_TEXT = 'Connection rejected by host';
 /** Told to the host, whose session then waits for a new guest. */
 export const GUEST_LEFT_TEXT = 'The guest left the session. It is open for a new guest.';
@@ -60,6 +62,11 @@ export interface ShareProviderServices {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A status answer 404: the server has no session of that code. */
+function isUnknownSession(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 404;
 }
 
 function isConnectionMode(value: string | null): value is ShareConnectionMode {
@@ -220,6 +227,11 @@ export class ShareProvider extends Listenable {
 
   receiveProgressFor(transferId: string): number | null {
     return this.pipeline.receiveProgressFor(transferId);
+  }
+
+  /** Whether a direct transfer's content arrived whole on this device and is held here. */
+  holdsReceivedContent(transferId: string): boolean {
+    return this.pipeline.holdsReceivedContent(transferId);
   }
 
   sendText(text: string): Promise<boolean> {
@@ -633,8 +645,24 @@ export class ShareProvider extends Listenable {
       }
       this.notifyListeners();
     } catch (error) {
+      if (isUnknownSession(error) && this.session?.sessionCode === before.sessionCode) {
+        this.forgottenByServer(before.sessionCode);
+        return;
+      }
       this.log.warning(`Status poll failed: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The status answer says the server does not know the session: nothing can
+   * reach the other device through it any more, so it ends here, as when the
+   * host ends it, and the user is told.
+   */
+  private forgottenByServer(code: string): void {
+    this.log.info(`Session ${code} is unknown to the server, ending it here`);
+    this.cleanup();
+    this.showEndedNotice(SESSION_UNKNOWN_TEXT);
+    this.notifyListeners();
   }
 
   private followPresence(session: ShareSession): void {
@@ -712,8 +740,8 @@ export class ShareProvider extends Listenable {
     }
   }
 
-  private showEndedNotice(): void {
-    this.endedNotice = ENDED_NOTICE_TEXT;
+  private showEndedNotice(text: string = ENDED_NOTICE_TEXT): void {
+    this.endedNotice = text;
     this.clearEndedNoticeTimer();
     this.endedNoticeTimer = setTimeout(() => {
       this.endedNoticeTimer = null;

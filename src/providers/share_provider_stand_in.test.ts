@@ -12,7 +12,7 @@ import { WebSocketService } from '../services/websocket_service';
 import { patternBytes, ShareDevice, summarize } from '../test_support/share_device';
 import { startStandIn, untilNotified } from '../test_support/stand_in_setup';
 import { AuthProvider } from './auth_provider';
-import { ShareProvider } from './share_provider';
+import { SESSION_UNKNOWN_TEXT, ShareProvider } from './share_provider';
 
 const FIVE_MB = 5 * 1024 * 1024;
 
@@ -33,7 +33,7 @@ function code(): string {
 }
 
 beforeAll(async () => {
-  ({ stand } = await startStandIn());
+  ({ stand } = await startStandIn({ testMode: true }));
   const plus = stand.plusDemoAccount;
   const demo = stand.demoAccount;
   if (plus === null || demo === null) throw new Error('the stand-in has no demo accounts');
@@ -95,6 +95,24 @@ describe('a share session between two users on the stand-in', () => {
     expect(host.mode).toBe('none');
     const ended = await guest.waitForView((view) => view.mode === 'none', 'the guest to see the end');
     expect(ended.endedNotice).toBe('The other device ended the share session.');
+  }, 60_000);
+
+  it('ends on both devices, with the notice, once a restarted server no longer knows the session', async () => {
+    await host.startSendSession(false);
+    expect((await guest.command({ type: 'join', code: code() })).ok).toBe(true);
+    await until(() => host.session?.status === 'pending_approval', 'the host to hear of the guest');
+    await host.acceptGuest();
+    await guest.waitForView((view) => view.status === 'active', 'the guest to be accepted');
+
+    // A restart that lost the sessions: every connection dropped, the accounts and sign-ins kept (the
+    // host's reads carry its bearer token, which a server that forgot its accounts would refuse first).
+    await stand.restart();
+    expect((await fetch(`${stand.url}/__test/share/forget`, { method: 'POST' })).status).toBe(200);
+
+    await until(() => host.mode === 'none', 'the host to end the forgotten session', 15_000);
+    expect([host.session, host.endedNotice]).toEqual([null, SESSION_UNKNOWN_TEXT]);
+    const ended = await guest.waitForView((view) => view.mode === 'none', 'the guest to end the forgotten session', 15_000);
+    expect([ended.status, ended.endedNotice]).toEqual([null, SESSION_UNKNOWN_TEXT]);
   }, 60_000);
 });
 

@@ -71,7 +71,7 @@ async function activeHost(): Promise<void> {
 
 async function activeGuest(): Promise<void> {
   http.on(`POST ${base}/join`, { status: 200, body: { session: sessionJson('active'), guestToken: GUEST_TOKEN } });
-  http.on(`GET ${base}/status`, { status: 200, body: sessionJson('active') });
+  http.on(`GET ${base}/status?guestToken=${GUEST_TOKEN}`, { status: 200, body: sessionJson('active') });
   await provider.joinSession(CODE);
 }
 
@@ -205,6 +205,57 @@ describe('cancelling', () => {
   });
 });
 
+describe('a cancel pressed before the send went out', () => {
+  const PATH = '/documents/picked.bin';
+  type Case = { name: string; role: 'host' | 'guest'; direct: boolean; send: () => Promise<unknown> };
+  const cases: Case[] = [
+    { name: 'a host file by path, relayed', role: 'host', direct: false, send: () => provider.sendFile(PATH, 'file') },
+    { name: 'a host file by path, direct', role: 'host', direct: true, send: () => provider.sendFile(PATH, 'file') },
+    { name: 'a guest file by path, relayed', role: 'guest', direct: false, send: () => provider.sendGuestFile(PATH, null, 'file') },
+    { name: 'a guest file by path, direct', role: 'guest', direct: true, send: () => provider.sendGuestFile(PATH, null, 'file') },
+    { name: 'a host file from memory, relayed', role: 'host', direct: false, send: () => provider.sendFileBytes(new Uint8Array(8), 'a.bin', 'file') },
+    { name: 'a host text, relayed', role: 'host', direct: false, send: () => provider.sendText('hi') },
+    { name: 'a guest text, direct', role: 'guest', direct: true, send: () => provider.sendGuestText('hi') },
+  ];
+
+  it.each(cases)('$name: nothing goes out, "Upload canceled" and nothing listed', async ({ role, direct, send }) => {
+    await fx.memory.files.writeBytes(PATH, new Uint8Array(1024));
+    if (role === 'host') await activeHost();
+    else await activeGuest();
+    transport.connected = direct;
+    const sending = send();
+    // The send has begun (busy) but is still measuring or choosing its path.
+    if (role === 'host') provider.cancelUpload();
+    else provider.cancelGuestUpload();
+    await sending;
+    expect([posts('/transfer'), posts('/guest-transfer'), transport.texts.length, transport.binaries.length]).toEqual([0, 0, 0, 0]);
+    expect(notices.map((notice) => [notice.message, notice.level])).toEqual([['Upload canceled', 'info']]);
+    expect([provider.transfers, provider.isUploading, provider.isGuestUploading]).toEqual([[], false, false]);
+  });
+
+  it('does not stop the next send', async () => {
+    await fx.memory.files.writeBytes(PATH, new Uint8Array(1024));
+    await activeHost();
+    const cancelled = provider.sendFile(PATH, 'file');
+    provider.cancelUpload();
+    await cancelled;
+    await provider.sendFile(PATH, 'file');
+    expect([posts('/transfer'), provider.transfers[0]?.id]).toEqual([1, 'relayed-1']);
+  });
+
+  it('a cancel during the direct-only wait pressed before the wait began still ends it', async () => {
+    await fx.memory.files.writeBytes(PATH, new Uint8Array(1024));
+    await activeHost();
+    provider.setConnectionMode('direct');
+    const sending = provider.sendFile(PATH, 'file');
+    provider.cancelUpload();
+    await vi.advanceTimersByTimeAsync(250);
+    await sending;
+    expect(messages()).toEqual(['Upload canceled']);
+    expect(transport.binaries).toEqual([]);
+  });
+});
+
 describe('a direct file send cut off', () => {
   it('in Auto, continues on the relay from 0 and withdraws the fallback warning once it lands', async () => {
     await activeHost();
@@ -255,6 +306,21 @@ describe('receiving directly', () => {
     await provider.refreshTransfers();
     expect(provider.transfers.map((entry) => entry.id)).toEqual(['r1', 'older']);
     expect(await provider.downloadTransfer('r1', () => undefined)).toEqual(new Uint8Array([1, 2, 3, 4]));
+  });
+
+  it('holds only what arrived whole: not a receive on its way, nor a recorded delivery that never came', async () => {
+    await activeGuest();
+    const recorded = transferJson('server-copy', { transferMethod: 'webrtc', status: 'completed', clientTransferId: 't1', textPreview: 'hi' });
+    http.on(`GET ${base}/transfers?guestToken=${GUEST_TOKEN}`, { status: 200, body: { transfers: [recorded] } });
+    await provider.refreshTransfers();
+    transport.startReceive({ k: 'meta', id: 'r1', type: 'file', filename: 'a.bin', fileSize: 4, fileType: null, direction: 'host_to_guest' });
+    expect(['server-copy', 'r1'].map((id) => provider.holdsReceivedContent(id))).toEqual([false, false]);
+
+    // The text of that record arrives after it: one entry, held.
+    transport.deliver({ id: 't1', type: 'text', filename: null, fileSize: 2, fileType: null, textPreview: 'hi', direction: 'host_to_guest', text: 'hi', bytes: null, filePath: null });
+    transport.deliver({ id: 'r1', type: 'file', filename: 'a.bin', fileSize: 4, fileType: null, textPreview: null, direction: 'host_to_guest', text: null, bytes: new Uint8Array(4), filePath: null });
+    expect(provider.transfers.map((entry) => entry.id).sort()).toEqual(['r1', 't1']);
+    expect(['t1', 'r1'].map((id) => provider.holdsReceivedContent(id))).toEqual([true, true]);
   });
 
   it('a receive lost while the host is away disappears without a notice; otherwise with one', async () => {

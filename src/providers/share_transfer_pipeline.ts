@@ -129,6 +129,11 @@ export class ShareTransferPipeline {
     return fraction === undefined ? null : Math.min(1, Math.max(0, fraction));
   }
 
+  /** Whether the whole content of a direct transfer arrived here and is still held. */
+  holdsReceivedContent(transferId: string): boolean {
+    return this.p2pReceived.has(transferId);
+  }
+
   takeDownloadError(): string | null {
     const error = this.downloadError;
     this.downloadError = null;
@@ -185,6 +190,8 @@ export class ShareTransferPipeline {
   }
 
   private setBusy(direction: TransferDirection, busy: boolean): void {
+    // A cancel belongs to the send it was pressed for; a new send starts without one.
+    if (busy) this.cancelRequested = false;
     if (direction === 'host_to_guest') {
       this.isUploading = busy;
       this.uploadProgress = 0;
@@ -192,6 +199,16 @@ export class ShareTransferPipeline {
       this.isGuestUploading = busy;
       this.guestUploadProgress = 0;
     }
+  }
+
+  /**
+   * A cancel pressed after the send began but before anything went out (while
+   * the file was measured or read, or the path was chosen): nothing is sent.
+   */
+  private cancelledBeforeStart(): boolean {
+    if (!this.cancelRequested) return false;
+    this.context.notice(CANCELED_TEXT);
+    return true;
   }
 
   private setProgress(direction: TransferDirection, fraction: number): void {
@@ -211,6 +228,7 @@ export class ShareTransferPipeline {
         return false;
       }
       if (this.webrtc.isConnected()) {
+        if (this.cancelledBeforeStart()) return false;
         try {
           await this.sendTextP2p(direction, session, text);
           return true;
@@ -226,6 +244,7 @@ export class ShareTransferPipeline {
         this.context.notice(this.texts.directUnavailable);
         return false;
       }
+      if (this.cancelledBeforeStart()) return false;
       ClipboardProvider.recheckForCostingAction();
       const sent =
         direction === 'host_to_guest'
@@ -275,6 +294,7 @@ export class ShareTransferPipeline {
         return;
       }
       if (this.webrtc.isConnected()) {
+        if (this.cancelledBeforeStart()) return;
         const outcome = await this.sendFileDirect(direction, session, source, type, size);
         if (outcome === 'done') return;
       } else if (this.context.isDirectOnly()) {
@@ -366,6 +386,7 @@ export class ShareTransferPipeline {
     const code = session.sessionCode;
     // A picked file is read whole: the relay takes at most 75 MB.
     const bytes = source.kind === 'bytes' ? source.bytes : await platform().files.readBytes(source.path);
+    if (this.cancelledBeforeStart()) return;
     const sent =
       direction === 'host_to_guest'
         ? await this.shareService.sendFileBytes(code, bytes, options)
@@ -414,7 +435,6 @@ export class ShareTransferPipeline {
     if (!this.context.isWebrtcShareEnabled()) return tooLarge ? this.tooLargeForRelayMessage() : this.texts.directPaused;
     this.context.maybeStartP2pNegotiation();
     this.context.setWaitingForDirect(true);
-    this.cancelRequested = false;
     this.context.notify();
     const finish = (answer: string | null): string | null => {
       this.context.setWaitingForDirect(false);
@@ -529,8 +549,12 @@ export class ShareTransferPipeline {
       createdAt: new Date(),
       clientTransferId: received.id,
     });
-    const at = this.transfers.findIndex((existing) => existing.id === received.id);
-    this.transfers = at < 0 ? [entry, ...this.transfers] : this.transfers.map((existing, index) => (index === at ? entry : existing));
+    // The sender's record of this delivery may have come with a reload before it arrived: this entry stands for it.
+    const listed = this.transfers.filter(
+      (existing) => existing.id === received.id || existing.transferMethod !== 'webrtc' || existing.clientTransferId !== received.id,
+    );
+    const at = listed.findIndex((existing) => existing.id === received.id);
+    this.transfers = at < 0 ? [entry, ...listed] : listed.map((existing, index) => (index === at ? entry : existing));
     this.log.info(`Received P2P transfer ${received.id} (${received.type}, ${received.fileSize} bytes)`);
     this.context.notify();
   }

@@ -26,6 +26,7 @@ import { ChatGhostBubble } from '../widgets/chat_ghost_bubble';
 import { showChatItemActions } from '../widgets/chat_item_actions_sheet';
 import { scheduleAfterFrame } from '../widgets/frame';
 import { MessageComposer, type ComposerAction } from '../widgets/message_composer';
+import { OutOfPointsBanner } from '../widgets/out_of_points_banner';
 import { RetrieveProgressStrip, retrieveStripLabel } from '../widgets/retrieve_progress_strip';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { useAttachedViewState } from '../widgets/use_attached_view_state';
@@ -290,6 +291,7 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
       >
         {body}
       </Box>
+      <OutOfPointsBanner clipboard={clipboard} deferToDesktopRail />
       <MessageComposer
         controller={state.textController}
         focusNode={state.focusNode}

@@ -25,6 +25,7 @@ import {
   type HomeScreenDependencies,
   type HomeScreenUi,
 } from './home_screen_state';
+import { ItemActionTexts } from './history_item_actions';
 
 // The home screen's state, with every collaborator recorded call by call.
 
@@ -207,12 +208,19 @@ function setUp() {
     content: null as DeviceClipboardData | null,
     written: [] as string[],
     writeAnswer: true,
+    /** Thrown by every write instead of writing. */
+    writeError: null as Error | null,
+  };
+  const write = <T>(entry: string, answer: T): T => {
+    if (device.writeError !== null) throw device.writeError;
+    device.written.push(entry);
+    return answer;
   };
   const deviceClipboard: HomeDeviceClipboard = {
     readLatest: async () => device.content,
-    writePlainText: async (text) => void device.written.push(`text:${text}`),
-    copyImage: async (bytes) => (device.written.push(`image:${bytes.byteLength}`), device.writeAnswer),
-    copyFile: async (bytes, name, type) => (device.written.push(`file:${name}:${type ?? 'none'}`), device.writeAnswer),
+    writePlainText: async (text) => write(`text:${text}`, undefined),
+    copyImage: async (bytes) => write(`image:${bytes.byteLength}`, device.writeAnswer),
+    copyFile: async (bytes, name, type) => write(`file:${name}:${type ?? 'none'}`, device.writeAnswer),
     convertHeicBytesToPng: async () => null,
   };
   const onboarding = {
@@ -773,6 +781,59 @@ describe('HomeScreenState download to the device clipboard', () => {
     await state.downloadToDeviceClipboard();
     expect(device.written).toEqual(['image:3', 'file:report.pdf:application/pdf']);
     expect(ui.notices).toEqual([`info: ${HomeTexts.copied}`, `warning: ${HomeTexts.textOnly}`]);
+  });
+
+  it('copies nothing when only a cut preview is on hand and the full text cannot be fetched', async () => {
+    const { state, clipboard, device, ui } = setUp();
+    state.start();
+    clipboard.currentItem = item({ type: 'text', textPreview: 'the first part of a long te', previewTruncated: true });
+    clipboard.fullText = null;
+    await state.downloadToDeviceClipboard();
+    expect(device.written).toEqual([]);
+    expect(ui.notices).toEqual([`error: ${HomeTexts.fullTextFailed}`]);
+    expect(clipboard.retrieve.at(-1)).toBe('end');
+  });
+
+  it('copies a preview that is the whole text as it is', async () => {
+    const { state, clipboard, device, ui } = setUp();
+    state.start();
+    clipboard.currentItem = item({ type: 'text', textPreview: 'short note', previewTruncated: false });
+    await state.downloadToDeviceClipboard();
+    expect(device.written).toEqual(['text:short note']);
+    expect(ui.notices).toEqual([`info: ${HomeTexts.copiedText}`]);
+  });
+
+  const refused = Object.assign(new Error('This browser takes only text.'), { name: 'ClipboardWriteRefusedError' });
+  const denied = Object.assign(new Error('Document is not focused.'), { name: 'NotAllowedError' });
+  it.each([
+    ['a text the browser refuses', { type: 'text', textPreview: 'note', previewTruncated: false }, refused, `warning: ${ItemActionTexts.onlyText}`],
+    ['a text the clipboard fails to take', { type: 'text', textPreview: 'note', previewTruncated: false }, denied, `error: ${ItemActionTexts.copyFailed}`],
+    ['an image the clipboard fails to take', { type: 'image', fileType: 'image/png', filename: 'a.png', url: '/app/content/img1' }, denied, `error: ${ItemActionTexts.copyFailed}`],
+    ['a PDF the clipboard fails to take', { type: 'file', fileType: 'application/pdf', filename: 'r.pdf', url: '/app/content/pdf1' }, denied, `error: ${ItemActionTexts.copyFailed}`],
+  ])('shows the failure of %s, not a success, and ends the strip', async (_, fields, error, shown) => {
+    const { state, clipboard, device, ui, calls } = setUp();
+    state.start();
+    clipboard.downloaded = new Uint8Array([1, 2, 3]);
+    clipboard.currentItem = item(fields);
+    device.writeError = error;
+    await state.downloadToDeviceClipboard();
+    expect(ui.notices).toEqual([shown]);
+    expect(clipboard.retrieve.at(-1)).toBe('end');
+    expect(calls.some((line) => line.startsWith('warn: Copy to the device clipboard failed: '))).toBe(true);
+  });
+
+  it.each([
+    ['the engine\'s reason', 'Download timed out. Please try again.', 'Download timed out. Please try again.'],
+    ['a fallback without one', null, HomeTexts.downloadFailed],
+  ])('shows a download that gave no bytes with %s', async (_, reason, shown) => {
+    const { state, clipboard, device, ui } = setUp();
+    state.start();
+    clipboard.downloaded = null;
+    clipboard.errorMessage = reason;
+    clipboard.currentItem = item({ type: 'file', fileType: 'application/pdf', filename: 'r.pdf', url: '/app/content/pdf1' });
+    await state.downloadToDeviceClipboard();
+    expect(device.written).toEqual([]);
+    expect(ui.notices).toEqual([`error: ${shown}`]);
   });
 
   it('ends the strip without a notice when there is no latest item', async () => {

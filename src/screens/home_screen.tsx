@@ -22,7 +22,7 @@ import { DeprecationIndicator } from '../widgets/deprecation_indicator';
 import { LegalUpdateBanner } from '../widgets/legal_update_banner';
 import { OnboardingChecklist } from '../widgets/onboarding_checklist';
 import { HomeNavRail, PRODUCT_NAME } from '../widgets/home_nav_rail';
-import { OutOfPointsBanner, useCoveredByDesktopRail } from '../widgets/out_of_points_banner';
+import { useCoveredByDesktopRail } from '../widgets/out_of_points_banner';
 import { ServerStatusIndicator } from '../widgets/server_status_indicator';
 import { TierIcon } from '../widgets/tier_icon';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
@@ -50,8 +50,9 @@ const ShareTabContent = onDemandScreen(() => import('./share_tab_content').then(
 export const PROFILE_ENTRY_LABEL = 'Profile';
 export const SCAN_QR_LABEL = 'Scan QR';
 export { PRODUCT_NAME };
-/** Narrower than this, the title is the icon with the version under it. */
+/** Narrower than this, the title is the icon with the version to its right. */
 export const COMPACT_TITLE_WIDTH = 400;
+const COMPACT_VERSION_GAP = 6;
 const APP_BAR_HEIGHT = 64;
 const LEADING_WIDTH = 48;
 const VERSION_TEXT_SIZE = 11;
@@ -150,7 +151,7 @@ function HomeTitle({ version }: { version: string | null }) {
     );
   if (compact) {
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box data-testid="home-title-compact" sx={{ display: 'flex', alignItems: 'center', gap: `${COMPACT_VERSION_GAP}px` }}>
         <AppIconBadge size={32} />
         {versionText}
       </Box>
@@ -224,7 +225,6 @@ export function HomeScreen() {
   const isSyncing = clipboard.isRefreshing || clipboard.isHistoryLoading || clipboard.isHistoryRefreshing;
   const body = (
     <>
-      <OutOfPointsBanner clipboard={clipboard} deferToDesktopRail />
       <LegalUpdateBanner />
       <Box
         component="main"

@@ -37,6 +37,7 @@ import { showAppConfirmDialog } from '../widgets/app_dialog';
 import { schemeOf, TextStyles } from '../widgets/app_theme';
 import { ClipboardContentWidget } from '../widgets/clipboard_content_widget';
 import { DragToRefresh } from '../widgets/drag_to_refresh';
+import { OutOfPointsBanner } from '../widgets/out_of_points_banner';
 import { PasteAttachmentTarget } from '../widgets/paste_attachment_target';
 import { RelativeTimeText } from '../widgets/relative_time_text';
 import { OVERLAY_STRIP_ANIMATION_MS, RetrieveProgressStrip, retrieveStripLabel } from '../widgets/retrieve_progress_strip';
@@ -94,7 +95,7 @@ export function HomeScreenClassicView({ home, auth, clipboard, settings }: HomeS
   const offline = !auth.isServerReachable;
   const scheme = schemeOf(useTheme());
 
-  const upload = <UploadSection state={state} offline={offline} uploading={home.isUploading} />;
+  const upload = <UploadSection state={state} clipboard={clipboard} offline={offline} uploading={home.isUploading} />;
   const download = <DownloadSection state={state} clipboard={clipboard} settings={settings} offline={offline} concealGeneration={home.spoilerConcealGeneration} />;
   return (
     <Box data-testid="classic-view" sx={{ position: 'relative', height: '100%', minHeight: 0, overflow: 'hidden' }}>
@@ -189,7 +190,7 @@ function HistoryHeader({ clipboard }: { clipboard: ClipboardProvider }) {
 
 // --- Upload ----------------------------------------------------------------------------------------
 
-function UploadSection({ state, offline, uploading }: { state: ClassicViewState; offline: boolean; uploading: boolean }) {
+function UploadSection({ state, clipboard, offline, uploading }: { state: ClassicViewState; clipboard: ClipboardProvider; offline: boolean; uploading: boolean }) {
   const moreButton = useRef<HTMLButtonElement | null>(null);
   const disabled = offline || uploading;
   const entries = [
@@ -200,6 +201,7 @@ function UploadSection({ state, offline, uploading }: { state: ClassicViewState;
   ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <OutOfPointsBanner clipboard={clipboard} deferToDesktopRail />
       <SectionTitle>{ClassicTexts.upload}</SectionTitle>
       <Box sx={{ height: 8 }} />
       <Card>

@@ -21,6 +21,8 @@ import type { SnackBarType } from '../utils/snackbar_helper';
 import { describeUpload } from '../utils/upload_description';
 import { UploadSource } from '../utils/upload_filename';
 import type { ConvertedImage } from '../utils/heic_converter';
+import { ChatTexts } from './chat_view_screen_state';
+import { clipboardFailureNotice } from './history_item_actions';
 import { shortcutIntentOf, type HomeShortcutIntent, type HomeShortcutSettings, type KeyPress } from './home_shortcuts';
 
 /** Showing the Clipboard tab again reloads at most once per this many milliseconds (whole seconds count). */
@@ -31,6 +33,9 @@ export const RELEASE_NOTES_DEFER_MS = 600;
 export const DEVICE_CLIPBOARD_UPLOAD_LIMIT_BYTES = 78_643_200;
 export const UPLOAD_ERROR_NOTICE_MS = 5000;
 export const HOME_SETTINGS_SYNC_FAILED = 'Home settings sync failed: ';
+
+/** A device-clipboard write threw; its failure has been shown. */
+const WRITE_FAILED = Symbol('write failed');
 
 export const CLIPBOARD_TAB = 0;
 export const SHARE_TAB = 1;
@@ -52,6 +57,8 @@ export const HomeTexts = {
   noTextYet: 'No text available to copy yet. Try loading full text first.',
   copied: 'Copied to device clipboard',
   textOnly: 'This browser only allows text on the clipboard. Use Download instead.',
+  fullTextFailed: ChatTexts.fullTextFailed,
+  downloadFailed: ChatTexts.downloadFailed,
   notesNothingPending: "What's new: nothing pending for this build (",
   notesDeferred: "What's new: deferred, another route is in front",
 } as const;
@@ -713,28 +720,52 @@ export class HomeScreenState extends Listenable {
         if (item.previewTruncated && (text === null || text === '')) {
           clipboard.updateRetrieve(HomeTexts.retrievingText);
           text = await clipboard.ensureCurrentTextContent();
+          // Only the cut-off preview is on hand: copying it would pass part of the text off as all of it.
+          if (text === null && (item.textPreview ?? '') !== '') {
+            this.notice(HomeTexts.fullTextFailed, 'error');
+            return;
+          }
         }
         const value = text ?? item.textPreview ?? '';
         if (value === '') {
           this.notice(HomeTexts.noTextYet, 'warning');
           return;
         }
-        await deviceClipboard.writePlainText(value);
-        this.notice(HomeTexts.copiedText, 'info');
+        if ((await this.writeToDevice(() => deviceClipboard.writePlainText(value))) !== WRITE_FAILED) this.notice(HomeTexts.copiedText, 'info');
         return;
       }
       if (item.url === null) return;
       const contentId = item.url.slice(item.url.lastIndexOf('/') + 1);
       clipboard.updateRetrieve(HomeTexts.retrieving, { fileId: contentId });
       const bytes = await clipboard.downloadFile(contentId);
-      if (bytes === null || !this.mounted) return;
-      const written = item.fileType?.startsWith('image/') === true
-        ? await deviceClipboard.copyImage(bytes)
-        : await deviceClipboard.copyFile(bytes, item.filename ?? 'file', item.fileType);
+      if (!this.mounted) return;
+      if (bytes === null) {
+        const reason = clipboard.errorMessage;
+        this.notice(reason === null || reason === '' ? HomeTexts.downloadFailed : reason, 'error');
+        return;
+      }
+      const written = await this.writeToDevice(() =>
+        item.fileType?.startsWith('image/') === true
+          ? deviceClipboard.copyImage(bytes)
+          : deviceClipboard.copyFile(bytes, item.filename ?? 'file', item.fileType),
+      );
+      if (written === WRITE_FAILED) return;
       if (written) this.notice(HomeTexts.copied, 'info');
       else this.notice(HomeTexts.textOnly, 'warning');
     } finally {
       clipboard.endRetrieve();
+    }
+  }
+
+  /** Runs a device-clipboard write and answers its result; a failure is shown as the item actions show it. */
+  private async writeToDevice<T>(write: () => Promise<T>): Promise<T | typeof WRITE_FAILED> {
+    try {
+      return await write();
+    } catch (error) {
+      this.deps.log.warning(`Copy to the device clipboard failed: ${debugDescribeError(error)}`);
+      const failure = clipboardFailureNotice(error);
+      this.notice(failure.message, failure.type);
+      return WRITE_FAILED;
     }
   }
 

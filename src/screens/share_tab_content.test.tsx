@@ -6,6 +6,7 @@ import { User } from '../models/user';
 import { installMemoryPlatform } from '../platform/memory/memory_platform';
 import { AuthProvider } from '../providers/auth_provider';
 import { ClipboardProvider } from '../providers/clipboard_provider';
+import { SESSION_UNKNOWN_TEXT } from '../providers/share_provider';
 import { SettingsProvider } from '../providers/settings_provider';
 import { UpgradePrompts } from '../services/upgrade_prompts';
 import { renderScreen, sharedObjects } from '../test_support/screen_harness';
@@ -94,6 +95,12 @@ describe('the mode selection', () => {
     expect(screen.getByTestId('share-ended-notice').textContent).toContain('The other device ended the share session.');
     fireEvent.click(within(screen.getByTestId('share-error-banner')).getByRole('button', { name: 'Dismiss' }));
     expect(share.calls).toEqual(['clearError']);
+  });
+
+  it('words the ended notice as the share state does', () => {
+    const { share } = renderTab();
+    share.show({ endedNotice: SESSION_UNKNOWN_TEXT });
+    expect(screen.getByTestId('share-ended-notice').textContent).toBe(SESSION_UNKNOWN_TEXT);
   });
 
   it('centres the view only when wider than 1020 px', () => {

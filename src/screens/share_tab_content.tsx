@@ -178,7 +178,7 @@ function ModeSelection(props: { share: ShareProvider; auth: AuthProvider; clipbo
   const upgrades = UpgradePrompts.allowed.value;
   return (
     <Box data-testid="share-mode-selection" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {share.endedNotice !== null && <EndedSessionNotice message={ShareTabTexts.endedSession} onDismiss={() => share.dismissEndedNotice()} />}
+      {share.endedNotice !== null && <EndedSessionNotice message={share.endedNotice} onDismiss={() => share.dismissEndedNotice()} />}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }} onTouchMove={blurField}>
         <Box sx={{ my: 'auto', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
           <NearMeIcon sx={{ fontSize: 64, color: scheme.primary }} />

@@ -55,7 +55,6 @@ export const ShareTabTexts = {
   hostDisconnected: "The host has disconnected. Session will end shortly if they don't reconnect.",
   recipientDisconnected: 'The recipient has disconnected. Waiting to reconnect...',
   namedDisconnectedSuffix: ' has disconnected. Waiting to reconnect...',
-  endedSession: 'The other device ended the share session.',
 } as const;
 
 /** The tab is centred and limited to `WIDE_CONTENT_WIDTH` only when wider than this. */

@@ -16,6 +16,10 @@ class ProbeApi extends ApiService {
   bearer(method: string, path: string, extraHeaders?: Record<string, string>): Promise<ApiAnswer> {
     return this.makeAuthenticatedRequest(method, path, extraHeaders === undefined ? {} : { extraHeaders });
   }
+  /** What a sign-in endpoint does with the pair it receives. */
+  storeSignInPair(accessToken: string, refreshToken: string): Promise<void> {
+    return this.storeTokens(accessToken, refreshToken);
+  }
 }
 
 const OUR_HEADERS = new Set([
@@ -550,5 +554,90 @@ describe('the token pair in memory', () => {
     await expect(api.refreshToken()).rejects.toThrow('secure store full');
     expect(await api.readNormalizedAccessToken()).toBe(stored);
     expect(await api.readRefreshToken()).toBe('r1');
+  });
+});
+
+describe('a request belongs to the account that started it', () => {
+  const nextAccount = (): { accessToken: string; refreshToken: string } => ({
+    accessToken: jwtExpiringIn(3600, { sessionId: 's-next' }),
+    refreshToken: 'refresh-next',
+  });
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('a sign-out cancels a call in flight at once, as a signed-out failure that ends no session', async () => {
+    storePair(fx.memory, jwtExpiringIn(3600), 'r1');
+    server.on('DELETE /app/clear', { status: 200, body: {}, delayMs: 2_000 });
+    const started = Date.now();
+    const call = api.clearClipboard().catch((e: unknown) => e);
+    await sleep(40);
+    await api.clearTokens();
+    const failure = (await call) as ApiException;
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(failure).toMatchObject({ errorCode: SIGNED_OUT_DURING_REFRESH_CODE, isAccountSignedOut: true, endsSession: false });
+  });
+
+  it('a sign-out cancels an upload in flight, which is no user cancellation', async () => {
+    storePair(fx.memory, jwtExpiringIn(3600), 'r1');
+    server.on('POST /app/copy', { status: 200, body: {}, delayMs: 2_000 });
+    const call = api.copyFileBytes(new Uint8Array(1024), 'a.bin').catch((e: unknown) => e);
+    await sleep(40);
+    await api.clearTokens();
+    expect(await call).toMatchObject({ isAccountSignedOut: true });
+  });
+
+  it('a 401 that arrives after a sign-out and a new sign-in is neither refreshed nor retried with the new pair', async () => {
+    storePair(fx.memory, jwtExpiringIn(3600), 'r-old');
+    const next = nextAccount();
+    server.on('PATCH /app/item/i1/pin', { status: 401, body: { code: 'SESSION_ENDED' }, delayMs: 150 });
+    server.on('POST /auth/refresh', { status: 200, body: freshPair() });
+    // Held off the line: the server answers 401 only once the next account is in.
+    const call = api.pinItem('i1', true).catch((e: unknown) => e);
+    await sleep(40);
+    await api.clearTokens();
+    await api.storeSignInPair(next.accessToken, next.refreshToken);
+    expect(await call).toMatchObject({ isAccountSignedOut: true });
+    await sleep(250);
+    expect(server.requestsTo('POST /auth/refresh')).toHaveLength(0);
+    expect(server.requestsTo('PATCH /app/item/i1/pin')).toHaveLength(1);
+    expect(storedPair(fx.memory)).toEqual({ access: next.accessToken, refresh: next.refreshToken });
+  });
+
+  it("a refresh's second pass after a sign-out and a new sign-in neither spends nor clears the new pair", async () => {
+    ApiService.concurrentRotationGrace = 150;
+    storePair(fx.memory, jwtExpiringIn(3600), 'r-old');
+    const next = nextAccount();
+    server.on('GET /x', { status: 401, body: {} });
+    server.on('POST /auth/refresh', { status: 401, body: { code: 'REFRESH_TOKEN_EXPIRED' } });
+    const call = api.bearer('GET', '/x').catch((e: unknown) => e);
+    // The first pass is refused; during the grace the user signs out and the next one signs in.
+    while (server.requestsTo('POST /auth/refresh').length === 0) await sleep(5);
+    await api.clearTokens();
+    await api.storeSignInPair(next.accessToken, next.refreshToken);
+    expect(await call).toMatchObject({ isAccountSignedOut: true });
+    await sleep(200);
+    expect(server.requestsTo('POST /auth/refresh').map((r) => JSON.parse(r.body) as unknown)).toEqual([
+      { refreshToken: 'r-old' },
+    ]);
+    expect(server.requestsTo('GET /x')).toHaveLength(1);
+    expect(storedPair(fx.memory)).toEqual({ access: next.accessToken, refresh: next.refreshToken });
+  });
+
+  it('a call of the next account does not join a refresh still running for the previous one', async () => {
+    storePair(fx.memory, jwtExpiringIn(-10), 'r-old');
+    const next = nextAccount();
+    server.on('POST /auth/refresh', (r) =>
+      (JSON.parse(r.body) as { refreshToken?: string }).refreshToken === 'r-old'
+        ? { status: 200, body: freshPair(), delayMs: 200 }
+        : { status: 200, body: { accessToken: jwtExpiringIn(3600), refreshToken: 'refresh-next-2' } },
+    );
+    server.on('GET /x', { status: 200, body: {} });
+    const oldCall = api.bearer('GET', '/x').catch((e: unknown) => e);
+    await sleep(40);
+    await api.clearTokens();
+    await api.storeSignInPair(jwtExpiringIn(-10), next.refreshToken);
+    await api.bearer('GET', '/x');
+    expect(await oldCall).toMatchObject({ isAccountSignedOut: true });
+    expect(storedPair(fx.memory).refresh).toBe('refresh-next-2');
+    expect(server.requestsTo('GET /x')).toHaveLength(1);
   });
 });

@@ -6,10 +6,13 @@
 // the refresh in flight and the store's write queue are module-wide.
 
 import { apiBaseUrl } from '../build_constants';
-import { ApiException, ApiHooks, type InternetProbe, type JsonObject } from '../models/api_exception';
+import { ACCOUNT_SIGNED_OUT_CODE, ApiException, ApiHooks, type InternetProbe, type JsonObject } from '../models/api_exception';
+import { currentAccountScope, endAccountScope, type AccountScope } from './account_scope';
 import { ClientDeviceInfo } from './client_device_info';
 import { ConnectivityProbeService } from './connectivity_probe_service';
 import { HeldTokens } from './held_tokens';
+import { platform } from '../platform/platform';
+import type { SessionChange } from '../platform/session_broadcast';
 import { IncomingShareService } from './incoming_share_service';
 import { LogService } from './log_service';
 import { SecureStorageService } from './secure_storage_service';
@@ -40,15 +43,15 @@ const METHODS_WITH_BODY: ReadonlySet<HttpMethod> = new Set(['POST', 'PUT', 'PATC
 
 /** Device code of a request refused on the device because an id would change its path. */
 export const INVALID_PATH_ID_CODE = 'invalid_path_id';
-/** Device code of a refresh whose result was dropped because the user signed out meanwhile. */
-export const SIGNED_OUT_DURING_REFRESH_CODE = 'signed_out';
+/** Device code of a refresh (or any request) whose account was signed out meanwhile. */
+export const SIGNED_OUT_DURING_REFRESH_CODE = ACCOUNT_SIGNED_OUT_CODE;
 const AUTH_SERVICE_UNAVAILABLE = 'AUTH_SERVICE_UNAVAILABLE';
 
 // ---------------------------------------------------------------------------
 // Process-wide state.
 
-/** The refresh in flight, shared by every caller that arrives while it runs. */
-let refreshFlight: Promise<void> | null = null;
+/** The refresh in flight, shared by every caller of the same account that arrives while it runs. */
+let refreshFlight: { scope: AccountScope; promise: Promise<void> } | null = null;
 /** Grows with every store or clear of the pair, so a refresh can tell that the pair changed under it. */
 let tokenGeneration = 0;
 /** Stores and clears run one after another, so a clear never interleaves with a store's writes. */
@@ -101,6 +104,14 @@ export interface OpenRequestOptions {
   body?: JsonObject;
   /** Milliseconds; `ApiServiceCore.jsonTimeout` when left out. */
   timeout?: number;
+  /** The account the call belongs to: it is cancelled when that account is signed out. */
+  scope?: AccountScope;
+}
+
+export interface GuardOptions {
+  timeout?: number;
+  /** Cancels the exchange (an `accountSignedOut` failure) when this account is signed out. */
+  scope?: AccountScope;
 }
 
 export interface BearerRequestOptions {
@@ -186,13 +197,15 @@ export class ApiServiceCore {
           signal,
         });
       },
-      { timeout: options.timeout ?? ApiServiceCore.jsonTimeout },
+      { timeout: options.timeout ?? ApiServiceCore.jsonTimeout, scope: options.scope },
     );
   }
 
   /**
    * The bearer JSON call: refreshes first when the token is about to expire,
-   * and once more (then retries once) when the server answers 401.
+   * and once more (then retries once) when the server answers 401. The call
+   * belongs to the account signed in when it started: a sign-out cancels it,
+   * and it is never refreshed or retried under another account.
    */
   protected async makeAuthenticatedRequest(
     method: string,
@@ -200,44 +213,61 @@ export class ApiServiceCore {
     options: BearerRequestOptions = {},
   ): Promise<ApiAnswer> {
     const { body, extraHeaders = {}, refreshOnUnauthorized = true } = options;
-    const token = await this.accessTokenForCall();
+    const scope = currentAccountScope();
+    const token = await this.accessTokenForCall(scope);
     if (token === null) throw new ApiException('No access token available', { statusCode: 401 });
 
     const url = apiBaseUrl() + path;
     const headers = { ...this.getHeaders(), Authorization: `Bearer ${token}`, ...extraHeaders };
-    const first = await this.makeHttpRequest(method, url, headers, body);
+    const first = await this.makeHttpRequest(method, url, headers, body, scope);
     if (first.status !== 401 || !refreshOnUnauthorized) return first;
     // The auth service itself is down: the token is not at fault, so neither
     // rotate it nor drop it; the caller sees a transient failure.
     if (isTransientUnauthorized(first)) return first;
 
-    await this.refreshToken();
-    const fresh = await this.readNormalizedAccessToken();
+    const fresh = await this.refreshedTokenFor(scope);
     if (fresh === null) {
-      await this.clearStoredTokens('no access token after a refresh');
+      await this.clearStoredTokens('no access token after a refresh', scope);
       throw new ApiException('Failed to refresh token', { statusCode: 401 });
     }
     headers.Authorization = `Bearer ${fresh}`;
-    const second = await this.makeHttpRequest(method, url, headers, body);
+    const second = await this.makeHttpRequest(method, url, headers, body, scope);
     if (second.status === 401) {
       const failure = ApiException.fromResponse(second);
-      if (!failure.isTransientError) await this.clearStoredTokens(`a freshly refreshed token was rejected by ${path}`);
+      if (!failure.isTransientError) await this.clearStoredTokens(`a freshly refreshed token was rejected by ${path}`, scope);
       throw failure;
     }
     return second;
   }
 
-  /** The bearer call's sender, under the JSON limit. */
+  /** The bearer call's sender, under the JSON limit; cancelled when `scope`'s account is signed out. */
   protected makeHttpRequest(
     method: string,
     url: string,
     headers: Record<string, string>,
     body?: JsonObject,
+    scope?: AccountScope,
   ): Promise<ApiAnswer> {
-    return this.guardNetworkCall((signal) => {
-      const verb = dispatchMethod(method, BEARER_METHODS);
-      return sendHttpRequest({ method: verb, url, headers, body: bodyFor(verb, body), signal });
-    });
+    return this.guardNetworkCall(
+      (signal) => {
+        const verb = dispatchMethod(method, BEARER_METHODS);
+        return sendHttpRequest({ method: verb, url, headers, body: bodyFor(verb, body), signal });
+      },
+      { scope },
+    );
+  }
+
+  /**
+   * After a 401 of `scope`'s account: its refreshed token, or null when the
+   * refresh left none. Fails with `accountSignedOut` once that account is
+   * gone, so another account's pair is never refreshed or used for it.
+   */
+  protected async refreshedTokenFor(scope: AccountScope): Promise<string | null> {
+    if (scope.hasEnded) throw ApiException.accountSignedOut();
+    await this.refreshToken();
+    const fresh = await this.readNormalizedAccessToken();
+    if (scope.hasEnded) throw ApiException.accountSignedOut();
+    return fresh;
   }
 
   /**
@@ -247,19 +277,30 @@ export class ApiServiceCore {
    */
   protected async guardNetworkCall<T>(
     request: (signal: AbortSignal) => Promise<T>,
-    options: { timeout?: number } = {},
+    options: GuardOptions = {},
   ): Promise<T> {
+    const { scope } = options;
+    if (scope?.hasEnded === true) throw ApiException.accountSignedOut();
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopWatchingScope = (): void => undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         controller.abort();
         reject(new NetworkTimeLimit());
       }, options.timeout ?? ApiServiceCore.jsonTimeout);
+      if (scope === undefined) return;
+      const onSignedOut = (): void => {
+        controller.abort();
+        reject(ApiException.accountSignedOut());
+      };
+      scope.signal.addEventListener('abort', onSignedOut, { once: true });
+      stopWatchingScope = () => scope.signal.removeEventListener('abort', onSignedOut);
     });
     try {
       return await Promise.race([request(controller.signal), limit]);
     } catch (error) {
+      if (scope?.signal.aborted === true) throw ApiException.accountSignedOut();
       if (error instanceof ApiException) throw error;
       if (error instanceof NetworkTimeLimit) throw ApiException.networkTimeout();
       if (isHttpTransportFailure(error)) {
@@ -268,6 +309,7 @@ export class ApiServiceCore {
       throw ApiException.networkUnknown(errorText(error));
     } finally {
       clearTimeout(timer);
+      stopWatchingScope();
     }
   }
 
@@ -341,10 +383,20 @@ export class ApiServiceCore {
    * expires within 60 s. A failed refresh here is not final (the server may
    * still take the token), so it only leaves the token as it was.
    */
-  protected async accessTokenForCall(): Promise<string | null> {
+  protected async accessTokenForCall(scope: AccountScope = currentAccountScope()): Promise<string | null> {
     const token = await this.readNormalizedAccessToken();
+    if (scope.hasEnded) throw ApiException.accountSignedOut();
     if (!isJwtExpired(token)) return token;
-    await this.refreshToken().catch(() => undefined);
+    let refreshFailure: unknown = null;
+    await this.refreshToken().catch((error: unknown) => {
+      refreshFailure = error;
+    });
+    if (scope.hasEnded) {
+      // This call's own refresh found the session over and cleared the store: it has no token.
+      if (refreshFailure instanceof ApiException && refreshFailure.endsSession) return null;
+      // Someone signed out or in meanwhile: whatever is stored now is not this call's account's.
+      throw ApiException.accountSignedOut();
+    }
     return this.readNormalizedAccessToken();
   }
 
@@ -403,15 +455,29 @@ export class ApiServiceCore {
     }
   }
 
-  /** Stores a token pair, drops the share client's cached token and mirrors the pair to the share extension. */
+  /**
+   * Stores the pair of a sign-in, drops the share client's cached token and
+   * mirrors the pair to the share extension. A new account begins: whatever
+   * is still in flight for the previous one is cancelled.
+   */
   protected async storeTokens(accessToken: string, refreshToken: string): Promise<void> {
+    endAccountScope();
     await onTokenQueue(() => this.writePair(accessToken, refreshToken));
+    announceSessionChange('signedIn');
   }
 
-  /** Empties the token store, the share client's cache and the share extension's copy. */
-  protected async clearStoredTokens(reason?: string): Promise<void> {
+  /**
+   * Empties the token store, the share client's cache and the share
+   * extension's copy, and cancels the signed-out account's requests. A clear
+   * on behalf of a request (`scope`) is skipped once that request's account
+   * is gone: the store may hold the next account's pair by then.
+   */
+  protected async clearStoredTokens(reason?: string, scope?: AccountScope): Promise<void> {
+    if (scope?.hasEnded === true) return;
     if (reason !== undefined) LogService.instance.warning(`Signing out: ${reason}`);
-    await onTokenQueue(async () => {
+    endAccountScope();
+    const removedPair = await onTokenQueue(async () => {
+      const held = await Promise.all([this.readRefreshToken(), this.readNormalizedAccessToken()]);
       tokenGeneration += 1;
       await writeThrough(null, null);
       await SecureStorageService.delete(SESSION_MARKER_KEY);
@@ -421,7 +487,24 @@ export class ApiServiceCore {
       } catch {
         // The extension's copy is cleared again when the signed-in state is mirrored.
       }
+      return held.some((token) => token !== null);
     });
+    // A clear of an empty store (a sign-out's second step) is no news to the other windows.
+    if (removedPair) announceSessionChange('signedOut');
+  }
+
+  /**
+   * Another window of this app (sharing this device's token store) signed in,
+   * signed out or rotated the pair: the pair held in memory is stale, and on
+   * a sign-in or sign-out the requests of the account this window knew are
+   * cancelled and a refresh of theirs stores nothing.
+   */
+  static adoptSessionChangeElsewhere(change: SessionChange): void {
+    heldTokens.forget();
+    shareTokenCache.clear();
+    if (change === 'refreshed') return;
+    tokenGeneration += 1;
+    endAccountScope();
   }
 
   private async writePair(accessToken: string, refreshToken: string): Promise<void> {
@@ -444,14 +527,17 @@ export class ApiServiceCore {
    * the whole process; callers that arrive meanwhile share its outcome.
    */
   refreshToken(): Promise<void> {
-    if (refreshFlight !== null) return refreshFlight;
-    const flight = this.runRefresh().finally(() => {
+    const scope = currentAccountScope();
+    // A refresh begun for an account that has since been signed out is not this caller's.
+    if (refreshFlight !== null && refreshFlight.scope === scope) return refreshFlight.promise;
+    const flight = { scope, promise: Promise.resolve() };
+    flight.promise = this.runRefresh(scope).finally(() => {
       if (refreshFlight === flight) refreshFlight = null;
     });
     // A failure nobody awaits is not an unhandled rejection.
-    flight.catch(() => undefined);
+    flight.promise.catch(() => undefined);
     refreshFlight = flight;
-    return flight;
+    return flight.promise;
   }
 
   /** Refreshes when forced or when the access token is about to expire. */
@@ -484,24 +570,34 @@ export class ApiServiceCore {
     await this.refreshToken();
   }
 
-  private async runRefresh(): Promise<void> {
+  /**
+   * One refresh for `scope`'s account. Once that account is signed out it
+   * stops: the candidates it would read next are the next account's, and
+   * any clear it would make would empty the next account's store.
+   */
+  private async runRefresh(scope: AccountScope): Promise<void> {
     const generationAtStart = tokenGeneration;
     const tried = new Set<string>();
     let lastAnswer: ApiAnswer | null = null;
+    const ensureCurrent = (): void => {
+      if (scope.hasEnded) throw ApiException.accountSignedOut();
+    };
     for (let pass = 0; pass < REFRESH_PASSES; pass += 1) {
       if (pass > 0) await wait(ApiServiceCore.concurrentRotationGrace);
+      ensureCurrent();
       const candidates = (await this.refreshTokenCandidates()).filter((candidate) => !tried.has(candidate));
+      ensureCurrent();
       if (candidates.length === 0) {
         if (pass > 0) break;
-        await this.clearStoredTokens('no refresh token stored');
+        await this.clearStoredTokens('no refresh token stored', scope);
         throw new ApiException('No refresh token available', { statusCode: 401 });
       }
       for (const candidate of candidates) {
         tried.add(candidate);
-        const answer = await this.postRefresh(candidate);
+        const answer = await this.postRefresh(candidate, scope);
         lastAnswer = answer;
         if (answer.status === 200) {
-          await this.adoptRefreshedPair(answer, generationAtStart);
+          await this.adoptRefreshedPair(answer, generationAtStart, scope);
           return;
         }
         if (answer.status === 401) {
@@ -511,19 +607,20 @@ export class ApiServiceCore {
         }
         const failure = ApiException.fromResponse(answer);
         if (answer.status === 403 && failure.errorCode === 'ACCOUNT_INACTIVE') {
-          await this.clearStoredTokens('account is not active');
+          await this.clearStoredTokens('account is not active', scope);
         }
         throw failure;
       }
     }
+    ensureCurrent();
     // Every candidate of both passes answered 401.
     const answer = lastAnswer as ApiAnswer;
     const failure = ApiException.fromResponse(answer);
-    await this.clearStoredTokens(`every refresh token was rejected (${failure.errorCode ?? answer.status})`);
+    await this.clearStoredTokens(`every refresh token was rejected (${failure.errorCode ?? answer.status})`, scope);
     throw failure;
   }
 
-  private async adoptRefreshedPair(answer: ApiAnswer, generationAtStart: number): Promise<void> {
+  private async adoptRefreshedPair(answer: ApiAnswer, generationAtStart: number, scope: AccountScope): Promise<void> {
     let decoded: unknown;
     try {
       decoded = JSON.parse(answer.body);
@@ -534,19 +631,18 @@ export class ApiServiceCore {
     const accessToken = isJsonObject(decoded) ? decoded['accessToken'] : undefined;
     const refreshToken = isJsonObject(decoded) ? decoded['refreshToken'] : undefined;
     if (typeof accessToken !== 'string' || accessToken === '' || typeof refreshToken !== 'string' || refreshToken === '') {
-      await this.clearStoredTokens('malformed refresh response');
+      await this.clearStoredTokens('malformed refresh response', scope);
       throw new ApiException('Invalid token response format', { statusCode: 401 });
     }
     const stored = await onTokenQueue(async () => {
       // A sign-out (or a new sign-in) while the request ran wins over this refresh.
-      if (tokenGeneration !== generationAtStart) return false;
+      if (tokenGeneration !== generationAtStart || scope.hasEnded) return false;
       await this.writePair(accessToken, refreshToken);
       return true;
     });
-    if (!stored) {
-      if (await this.hasValidTokens()) return;
-      throw new ApiException('You have signed out.', { statusCode: 401, errorCode: SIGNED_OUT_DURING_REFRESH_CODE });
-    }
+    // The refreshed pair belonged to the signed-out account: whoever is signed in now is not this caller.
+    if (!stored) throw ApiException.accountSignedOut();
+    announceSessionChange('refreshed');
     ApiHooks.tokensRefreshedHook.call();
   }
 
@@ -562,14 +658,15 @@ export class ApiServiceCore {
   }
 
   /** POST /auth/refresh under its own limit, retried once after a network failure. */
-  private async postRefresh(refreshToken: string): Promise<ApiAnswer> {
+  private async postRefresh(refreshToken: string, scope: AccountScope): Promise<ApiAnswer> {
     const send = (): Promise<ApiAnswer> =>
-      this.makeRequest('POST', REFRESH_PATH, { body: { refreshToken }, timeout: ApiServiceCore.refreshTimeout });
+      this.makeRequest('POST', REFRESH_PATH, { body: { refreshToken }, timeout: ApiServiceCore.refreshTimeout, scope });
     try {
       return await send();
     } catch (error) {
       if (!(error instanceof ApiException) || !error.isNetworkError) throw error;
       await wait(ApiServiceCore.refreshRetryDelay);
+      if (scope.hasEnded) throw ApiException.accountSignedOut();
       return send();
     }
   }
@@ -593,6 +690,15 @@ async function writeThrough(accessToken: string | null, refreshToken: string | n
   } catch (error) {
     heldTokens.forget();
     throw error;
+  }
+}
+
+/** Tells the other windows of this app that the shared token store changed; a failure changes nothing here. */
+function announceSessionChange(change: SessionChange): void {
+  try {
+    platform().sessionBroadcast.post(change);
+  } catch {
+    // The other windows learn it at their next request, as before.
   }
 }
 

@@ -235,6 +235,10 @@ describe('taps', () => {
     [{ action: 'open_anything' }, 'clipboard'],
     [{ action: 3 }, 'clipboard'],
     [{}, 'clipboard'],
+    [{ action: 'constructor' }, 'clipboard'],
+    [{ action: 'toString' }, 'clipboard'],
+    [{ action: '__proto__' }, 'clipboard'],
+    [{ action: 'hasOwnProperty' }, 'clipboard'],
   ])('a push tap with %j opens %s', async (data, destination) => {
     givePushToken(null);
     const service = newService();

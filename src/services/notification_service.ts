@@ -55,17 +55,18 @@ export type NotificationPermission = 'unknown' | 'notRequested' | 'granted' | 'd
 export type PushProblem = 'noToken' | 'refused';
 export type NotificationDestination = 'share' | 'sessions' | 'security' | 'usage' | 'clipboard';
 
-const DESTINATIONS: Readonly<Record<string, NotificationDestination>> = {
-  open_share: 'share',
-  open_sessions: 'sessions',
-  open_security: 'security',
-  open_usage: 'usage',
-};
+/** A map, not an object: an action such as "constructor" must not find a prototype member. */
+const DESTINATIONS: ReadonlyMap<string, NotificationDestination> = new Map([
+  ['open_share', 'share'],
+  ['open_sessions', 'sessions'],
+  ['open_security', 'security'],
+  ['open_usage', 'usage'],
+]);
 
 /** Where a tap leads, by its `action`; anything else opens the clipboard. */
 export function destinationOf(tapData: JsonObject): NotificationDestination {
   const action = tapData['action'];
-  return (typeof action === 'string' ? DESTINATIONS[action] : undefined) ?? 'clipboard';
+  return (typeof action === 'string' ? DESTINATIONS.get(action) : undefined) ?? 'clipboard';
 }
 
 /** A local notification as callers ask for it; the type picks the channel. */

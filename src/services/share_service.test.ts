@@ -2,8 +2,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiException } from '../models/api_exception';
 import { setUpApiFixture, storePair, type ApiFixture } from '../test_support/api_test_fixture';
 import { DROP, jwtExpiringIn, ScriptedHttpServer, type RecordedRequest } from '../test_support/scripted_http_server';
+import { ApiService } from './api_service';
 import { LogService } from './log_service';
 import { ShareService } from './share_service';
+
+/** Stores a pair as a sign-in endpoint does. */
+class SignInApi extends ApiService {
+  storeSignInPair(accessToken: string, refreshToken: string): Promise<void> {
+    return this.storeTokens(accessToken, refreshToken);
+  }
+}
 
 let server: ScriptedHttpServer;
 let fx: ApiFixture;
@@ -110,6 +118,20 @@ describe('request paths', () => {
     await share.rejectGuest(CODE);
     expect(routes()).toEqual([`POST /share/session/${CODE}/reject`, 'POST /auth/refresh', `POST /share/session/${CODE}/reject`]);
     expect(share.cachedToken).toBe(fresh);
+  });
+
+  it('a host call refused after its account signed out and another signed in is neither refreshed nor retried', async () => {
+    const next = jwtExpiringIn(3600, { sessionId: 'next' });
+    server.on(`POST /share/session/${CODE}/transfer`, { status: 401, body: { message: 'session ended' }, delayMs: 150 });
+    server.on('POST /auth/refresh', { status: 200, body: { accessToken: jwtExpiringIn(3600), refreshToken: 'refresh-3' } });
+    const sent = share.sendText(CODE, 'from the first account').catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const api = new SignInApi();
+    await api.clearTokens();
+    await api.storeSignInPair(next, 'refresh-next');
+    expect(await sent).toMatchObject({ isAccountSignedOut: true });
+    expect(routes()).toEqual([`POST /share/session/${CODE}/transfer`]);
+    expect(await api.readRefreshToken()).toBe('refresh-next');
   });
 
   it('refreshes a token about to expire before the call, and sends the stored one when that refresh fails', async () => {

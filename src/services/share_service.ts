@@ -10,6 +10,7 @@ import { ApiException, type JsonObject } from '../models/api_exception';
 import { ShareSession, ShareTransfer } from '../models/share_session';
 import { isJsonObject } from '../utils/json_reading';
 import type { ApiAnswer } from './api_http';
+import { currentAccountScope, type AccountScope } from './account_scope';
 import { ApiService } from './api_service';
 import { TransferCancelledError, type TransferAnswer } from './api_transfer';
 import { LogService } from './log_service';
@@ -288,23 +289,31 @@ export class ShareService {
     return token;
   }
 
-  /** Drops the cache, refreshes and gives the new token, or null when none came back. */
-  private async refreshedToken(): Promise<string | null> {
+  /**
+   * Drops the cache, refreshes and gives the new token, or null when none
+   * came back. A request whose account was signed out since it began
+   * (`scope`) is not refreshed or retried under whoever is signed in now.
+   */
+  private async refreshedToken(scope: AccountScope): Promise<string | null> {
+    if (scope.hasEnded) throw ApiException.accountSignedOut();
     shareTokenCache.clear();
     await this.api.refreshToken();
     const fresh = await this.api.readNormalizedAccessToken();
+    if (scope.hasEnded) throw ApiException.accountSignedOut();
     if (fresh !== null) shareTokenCache.remember(fresh);
     return fresh;
   }
 
   private async authenticated(method: string, path: string, body?: JsonObject): Promise<ApiAnswer> {
+    const scope = currentAccountScope();
     const token = await this.bearerToken();
+    if (scope.hasEnded) throw ApiException.accountSignedOut();
     const headers = { ...JSON_HEADERS, Authorization: `Bearer ${token}` };
     const first = await sendShareJson(method, path, headers, body);
     if (first.status !== 401) return first;
     this.log.info('Share request got 401, attempting token refresh');
     try {
-      const fresh = await this.refreshedToken();
+      const fresh = await this.refreshedToken(scope);
       if (fresh === null) throw new ApiException('Failed to refresh token', { statusCode: 401 });
       headers.Authorization = `Bearer ${fresh}`;
       return await sendShareJson(method, path, headers, body);
@@ -317,13 +326,15 @@ export class ShareService {
 
   private async hostUpload(code: string, upload: FileUpload): Promise<ShareTransfer> {
     const form: MultipartUpload = { path: sessionPath(code, '/transfer'), ...upload };
+    const scope = currentAccountScope();
     const token = await this.bearerToken();
+    if (scope.hasEnded) throw ApiException.accountSignedOut();
     const first = await postMultipart(form, { Authorization: `Bearer ${token}` });
     if (first.status !== 401) return uploadedTransfer(first);
     this.log.info('Share upload got 401, attempting token refresh');
     let retried: TransferAnswer;
     try {
-      const fresh = await this.refreshedToken();
+      const fresh = await this.refreshedToken(scope);
       if (fresh === null) return uploadedTransfer(first);
       retried = await postMultipart(form, { Authorization: `Bearer ${fresh}` });
     } catch (error) {

@@ -13,6 +13,7 @@ import {
 } from '../services/webrtc_share_service';
 import type { SocketAcknowledgement, SocketEventHandler } from '../services/websocket_service';
 import { vi } from 'vitest';
+import { platform } from '../platform/platform';
 import { ShareService } from '../services/share_service';
 import { ShareProvider, type ShareNotice } from '../providers/share_provider';
 import { setUpApiFixture, storePair, type ApiFixture } from './api_test_fixture';
@@ -110,6 +111,12 @@ export class ScriptedTransport extends WebrtcShareService {
     this.outcome();
     request.onProgress?.(1);
     this.binaries.push({ direction: request.direction, filename: request.filename, size: bytes.byteLength });
+  }
+
+  override async sendFilePath(path: string, request: FileSendRequest): Promise<void> {
+    this.outcome();
+    this.binaries.push({ direction: request.direction, filename: request.filename, size: await platform().files.size(path) });
+    request.onProgress?.(1);
   }
 
   private outcome(): void {

@@ -22,7 +22,7 @@ import type { ChatBubbleFlags, ChatViewScreenState, ShareAnchor } from '../scree
 import { tryParseStandaloneUrl } from '../utils/link_utils';
 import { shareOriginRect } from '../utils/share_origin';
 import { schemeOf } from './app_theme';
-import { ChatFileCard, ChatVideoCard } from './chat_file_card';
+import { ChatFileCard, ChatPreviewCaption, ChatVideoCard } from './chat_file_card';
 import { blendColors } from './chat_colors';
 import { LinkPreviewCard } from './link_preview_card';
 import { LinkableText } from './linkable_text';
@@ -231,7 +231,14 @@ function BubbleContent({ item, state, flags, colors, autoPreviewImages, renderIn
   }
   if ((isPreviewableImage(item) || isPreviewablePdf(item)) && item.url !== null) {
     const wanted = autoPreviewImages || flags.previewRequested;
-    if (wanted && renderInlinePreview !== undefined) return <>{renderInlinePreview(item, () => state.markPreviewRequested(item.id))}</>;
+    if (wanted && renderInlinePreview !== undefined) {
+      return (
+        <>
+          {renderInlinePreview(item, () => state.markPreviewRequested(item.id))}
+          <ChatPreviewCaption name={item.filename} fileSize={item.fileSize} color={colors.content} secondary={colors.secondary} />
+        </>
+      );
+    }
   }
   return card(item.type === 'image');
 }

@@ -52,6 +52,33 @@ export function ChatFileCard({
   );
 }
 
+/**
+ * The name and size under an inline image or PDF preview, so that two
+ * previews of the same kind can be told apart. Nothing when the item has
+ * neither; the name is shown whole (escaped) over at most two lines.
+ */
+export function ChatPreviewCaption({ name, fileSize, color, secondary }: { name: string | null; fileSize: number | null; color: string; secondary: string }) {
+  const shownName = name === '' ? null : name;
+  if (shownName === null && fileSize === null) return null;
+  return (
+    <Box data-testid="chat-preview-caption" sx={{ mt: '6px' }}>
+      {shownName !== null && (
+        <Box
+          data-testid="chat-preview-name"
+          sx={{ fontSize: 13, fontWeight: 500, color, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          <FileNameText name={shownName} />
+        </Box>
+      )}
+      {fileSize !== null && (
+        <Box data-testid="chat-preview-size" sx={{ fontSize: 11, color: secondary }}>
+          {formatBytes(fileSize)}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 /** The card a video turns into after the first tap; the next tap opens the viewer. */
 export function ChatVideoCard({ name, fileSize, secondary }: { name: string | null; fileSize: number | null; secondary: string }) {
   return (

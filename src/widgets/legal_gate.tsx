@@ -5,6 +5,8 @@ import { LogService } from '../services/log_service';
 import type { LegalAcceptanceStatus } from '../services/legal_service';
 import { AppObjectsContext } from './app_objects_context';
 import { showDeleteAccountDialog, type DeleteAuth } from './delete_account_dialog';
+import { closePagesWhenGateShows } from './gate_page_reset';
+import { useUiContext } from './ui_context';
 import { useListenable } from './use_listenable';
 
 export interface LegalGateProps {
@@ -35,20 +37,31 @@ export function gateRequiresAcceptance(legal: Pick<LegalUpdates, 'loaded' | 'sta
   return false;
 }
 
+/** Whether the gate of `userId` shows the acceptance screen now. */
+function gateShowsAcceptance(legal: Pick<LegalUpdates, 'userId' | 'loaded' | 'status'>, userId: string | null): boolean {
+  return legal.userId === userId && gateRequiresAcceptance(legal);
+}
+
 /**
  * Keeps the signed-in user's legal status checked and shows the acceptance
- * screen instead of its child while the server requires acceptance. A check
+ * screen instead of its child while the server requires acceptance; the
+ * pages over the root close when it comes up, so none stays above it. A check
  * that fails lets the user through.
  */
 export function LegalGate({ userId, legal = LegalUpdates.instance, onSignOut, account, children }: LegalGateProps) {
   const state = useListenable(legal);
   const objects = useContext(AppObjectsContext);
+  const navigator = useUiContext().navigator;
   const deleter = account ?? objects?.auth.get() ?? null;
   useEffect(() => {
     void legal.start(userId);
   }, [legal, userId]);
   useEffect(() => () => legal.stop(), [legal]);
-  if (state.userId === userId && gateRequiresAcceptance(state)) {
+  useEffect(
+    () => (navigator === null ? undefined : closePagesWhenGateShows(legal, () => gateShowsAcceptance(legal, userId), navigator)),
+    [legal, navigator, userId],
+  );
+  if (gateShowsAcceptance(state, userId)) {
     const documents = state.status.enforcedDocuments;
     return (
       <LegalAcceptanceScreen

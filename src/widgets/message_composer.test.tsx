@@ -81,7 +81,6 @@ describe('Enter to send', () => {
     ['Enter on text sends', { key: 'Enter', code: 'Enter' }, 'hi', true, true],
     ['Enter on blank text is swallowed', { key: 'Enter', code: 'Enter' }, '   ', false, true],
     ['Shift+Enter is a line break', { key: 'Enter', code: 'Enter', shiftKey: true }, 'hi', false, false],
-    ['Ctrl+Enter is a line break', { key: 'Enter', code: 'Enter', ctrlKey: true }, 'hi', false, false],
     ['the keypad Enter is a line break', { key: 'Enter', code: 'NumpadEnter' }, 'hi', false, false],
     ['a held Enter repeats into the field', { key: 'Enter', code: 'Enter', repeat: true }, 'hi', false, false],
     ['an Enter ending a composition is the input method’s', { key: 'Enter', code: 'Enter', isComposing: true }, 'hi', false, false],
@@ -92,6 +91,32 @@ describe('Enter to send', () => {
     const notPrevented = fireEvent.keyDown(field, init);
     expect(onSend).toHaveBeenCalledTimes(sends ? 1 : 0);
     expect(notPrevented).toBe(!swallowed);
+  });
+
+  // The text area itself does nothing with Ctrl+Enter, so the handler breaks the line.
+  it.each<[string, KeyboardEventInit, number, number, string, number]>([
+    ['at the caret', { ctrlKey: true }, 5, 5, 'hello\n world', 6],
+    ['in place of a selection', { ctrlKey: true }, 2, 8, 'he\nrld', 3],
+    ['also with Shift', { ctrlKey: true, shiftKey: true }, 11, 11, 'hello world\n', 12],
+    ['also on the keypad Enter', { ctrlKey: true, code: 'NumpadEnter' }, 0, 0, '\nhello world', 1],
+  ])('Ctrl+Enter breaks the line %s and sends nothing', (_, init, start, end, text, caret) => {
+    const { field, controller, onSend } = mount();
+    type(field, 'hello world');
+    field.setSelectionRange(start, end);
+    const notPrevented = fireEvent.keyDown(field, { key: 'Enter', code: 'Enter', ...init });
+    expect(notPrevented).toBe(false);
+    expect(onSend).not.toHaveBeenCalled();
+    expect(controller.text).toBe(text);
+    expect(controller.selection).toEqual({ start: caret, end: caret });
+    expect(field.value).toBe(text);
+  });
+
+  it('Ctrl+Alt+Enter is some other binding and passes', () => {
+    const { field, controller, onSend } = mount();
+    type(field, 'hi');
+    expect(fireEvent.keyDown(field, { key: 'Enter', code: 'Enter', ctrlKey: true, altKey: true })).toBe(true);
+    expect(onSend).not.toHaveBeenCalled();
+    expect(controller.text).toBe('hi');
   });
 });
 

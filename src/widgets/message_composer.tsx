@@ -11,7 +11,7 @@ import { ControllerTextArea } from './controller_text_area';
 import { AppRoute } from './navigator';
 import { PasteAttachmentTarget } from './paste_attachment_target';
 import { OverlayProgressStrip } from './retrieve_progress_strip';
-import type { FieldFocusNode, FieldKeyHandler, TextFieldController } from './text_field_controller';
+import { lineBreakOnCtrlEnter, type FieldFocusNode, type FieldKeyHandler, type TextFieldController } from './text_field_controller';
 import { useUiContext, type UiContext } from './ui_context';
 import { useListenable } from './use_listenable';
 
@@ -46,14 +46,16 @@ export interface ComposerAction {
 
 /**
  * The chat view's Enter-to-send key handler: the main Enter key sends the
- * text (and is swallowed on a blank text); Shift+Enter and Ctrl+Enter, the
+ * text (and is swallowed on a blank text); Ctrl+Enter breaks the line at the
+ * caret (the browser's text area would do nothing with it); Shift+Enter, the
  * keypad's Enter, a held key's repeats and an Enter that ends an input-method
  * composition reach the field and insert what they always do.
  */
 export function enterToSend(controller: TextFieldController, send: () => void): FieldKeyHandler {
   return (event) => {
-    if (event.key !== 'Enter' || event.code === 'NumpadEnter' || event.repeat || event.isComposing) return false;
-    if (event.shiftKey || event.ctrlKey) return false;
+    if (event.key !== 'Enter' || event.isComposing) return false;
+    if (event.ctrlKey) return lineBreakOnCtrlEnter(controller, event);
+    if (event.code === 'NumpadEnter' || event.repeat || event.shiftKey) return false;
     if (controller.text.trim() !== '') send();
     return true;
   };

@@ -83,16 +83,6 @@ export class PasteAttachmentTargetState {
   private async pasteText(content: PastedContent): Promise<void> {
     const pasted = await content.readText();
     if (pasted === null || pasted === '' || !this.mounted) return;
-    const { text, selection } = this.controller;
-    if (this.controller.hasValidSelection) {
-      const start = Math.min(selection.start, selection.end, text.length);
-      const end = Math.min(Math.max(selection.start, selection.end), text.length);
-      const next = text.slice(0, start) + pasted + text.slice(end);
-      const caret = start + pasted.length;
-      this.controller.setValue(next, { start: caret, end: caret });
-    } else {
-      const next = text + pasted;
-      this.controller.setValue(next, { start: next.length, end: next.length });
-    }
+    this.controller.replaceSelection(pasted);
   }
 }

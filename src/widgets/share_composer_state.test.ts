@@ -74,7 +74,16 @@ function fixture(isHost: boolean, clipboard: DeviceClipboardData | null = null) 
   return { share, pickers, notices, staged, discarded, state };
 }
 
-const key = (k: string, mods: { shiftKey?: boolean; ctrlKey?: boolean } = {}) => ({ key: k, shiftKey: false, ctrlKey: false, isComposing: false, ...mods });
+const key = (k: string, mods: { shiftKey?: boolean; ctrlKey?: boolean } = {}) => ({
+  key: k,
+  shiftKey: false,
+  ctrlKey: false,
+  altKey: false,
+  metaKey: false,
+  isComposing: false,
+  target: null,
+  ...mods,
+});
 const png = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
 
 describe('share composer rules', () => {
@@ -109,15 +118,17 @@ describe('share composer rules', () => {
 });
 
 describe('ShareComposerState', () => {
-  it('sends the text as typed on Enter, and Shift or Ctrl with Enter goes to the field', async () => {
+  it('sends the text as typed on Enter; Shift+Enter goes to the field and Ctrl+Enter breaks the line at the caret', async () => {
     const { share, state } = fixture(true);
-    state.textController.text = '  hello  ';
+    state.textController.setValue('  hello  ', { start: 7, end: 7 });
     expect(state.handleKey(key('Enter', { shiftKey: true }))).toBe(false);
-    expect(state.handleKey(key('Enter', { ctrlKey: true }))).toBe(false);
+    expect(state.handleKey(key('Enter', { ctrlKey: true }))).toBe(true);
+    expect(state.textController.text).toBe('  hello\n  ');
+    expect(state.textController.selection).toEqual({ start: 8, end: 8 });
     expect(share.sent).toEqual([]);
     expect(state.handleKey(key('Enter'))).toBe(true);
     await Promise.resolve();
-    expect(share.sent).toEqual([{ op: 'sendText', args: ['  hello  '] }]);
+    expect(share.sent).toEqual([{ op: 'sendText', args: ['  hello\n  '] }]);
     expect(state.textController.text).toBe('');
   });
 

@@ -6,7 +6,7 @@ import { Listenable } from '../utils/listenable';
 import { SnackBarType } from '../utils/snackbar_helper';
 import { describeUpload } from '../utils/upload_description';
 import { UploadSource } from '../utils/upload_filename';
-import { FieldFocusNode, TextFieldController } from './text_field_controller';
+import { FieldFocusNode, lineBreakOnCtrlEnter, TextFieldController } from './text_field_controller';
 
 export const ShareComposerTexts = {
   hostHint: 'Send to guest…',
@@ -150,9 +150,14 @@ export class ShareComposerState extends Listenable {
     return ShareComposerTexts.uploading;
   }
 
-  /** Enter without Shift or Control sends and is consumed; everything else reaches the field. */
-  handleKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'isComposing'>): boolean {
-    if (event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.isComposing) return false;
+  /**
+   * Enter without Shift or Control sends and is consumed; Ctrl+Enter breaks
+   * the line at the caret; everything else reaches the field.
+   */
+  handleKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey' | 'isComposing' | 'target'>): boolean {
+    if (event.key !== 'Enter' || event.isComposing) return false;
+    if (event.ctrlKey) return lineBreakOnCtrlEnter(this.textController, event);
+    if (event.shiftKey) return false;
     void this.sendText();
     return true;
   }

@@ -15,8 +15,12 @@ const MESSAGE_GAP = 8;
 const COUNTDOWN_FILL_OPACITY = 0.6;
 /** A downward drag beyond this many pixels swipes the bar away. */
 const SWIPE_DISMISS_DISTANCE = 48;
-/** Snack bars stand above pages, below dialogs. */
-export const SNACK_BAR_Z_INDEX = 1400;
+/**
+ * Snack bars stand above pages and above every dialog layer (1500 plus the
+ * dialog's depth): a notice raised while a dialog is open, such as a refused
+ * share code, must not be dimmed by that dialog's barrier.
+ */
+export const SNACK_BAR_Z_INDEX = 1600;
 
 /** Draws the floating snack bars of `host` at the bottom of the screen. */
 export function SnackBarHostView({ host }: { host: SnackBarHostState }) {

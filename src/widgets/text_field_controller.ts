@@ -49,6 +49,41 @@ export class TextFieldController extends Listenable {
   clear(): void {
     this.setValue('', { start: 0, end: 0 });
   }
+
+  /**
+   * Puts `inserted` in place of the selection, or after the text when the
+   * field never had one, with the caret collapsed right after it.
+   */
+  replaceSelection(inserted: string): void {
+    const text = this.currentText;
+    if (!this.hasValidSelection) {
+      const next = text + inserted;
+      this.setValue(next, { start: next.length, end: next.length });
+      return;
+    }
+    const { start: from, end: to } = this.currentSelection;
+    const start = Math.min(from, to, text.length);
+    const end = Math.min(Math.max(from, to), text.length);
+    const caret = start + inserted.length;
+    this.setValue(text.slice(0, start) + inserted + text.slice(end), { start: caret, end: caret });
+  }
+}
+
+/**
+ * Ctrl+Enter in a composer: a line break at the caret, and the key consumed
+ * (answers true). Chromium's text area does nothing with Ctrl+Enter, so the
+ * break is inserted here; the field's own caret is read first, in case the
+ * controller has not seen its latest move. With Alt or Meta held as well it
+ * is some other binding and passes (answers false).
+ */
+export function lineBreakOnCtrlEnter(controller: TextFieldController, event: Pick<KeyboardEvent, 'target' | 'altKey' | 'metaKey'>): boolean {
+  if (event.altKey || event.metaKey) return false;
+  const field = event.target as { selectionStart?: unknown; selectionEnd?: unknown } | null;
+  if (field !== null && typeof field.selectionStart === 'number' && typeof field.selectionEnd === 'number') {
+    controller.select({ start: field.selectionStart, end: field.selectionEnd });
+  }
+  controller.replaceSelection('\n');
+  return true;
 }
 
 /** A key handler of a field; answers true when it consumed the key. */

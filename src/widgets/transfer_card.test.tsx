@@ -49,6 +49,13 @@ class HeldShare extends ShareProvider {
     return this.progress.get(id) ?? null;
   }
 
+  /** Ids of direct transfers whose content arrived here. */
+  readonly received = new Set<string>();
+
+  override holdsReceivedContent(id: string): boolean {
+    return this.received.has(id);
+  }
+
   setReceiveProgress(id: string, fraction: number): void {
     this.progress.set(id, fraction);
     this.notifyListeners();
@@ -220,16 +227,31 @@ describe('TransferCard: what each list shows', () => {
     expect(screen.getByTestId('transfer-status-chip').textContent).toBe('Sent Directly');
   });
 
-  it('a direct transfer arriving shows the receive strip counting up, then "Received Directly"', () => {
+  it('a direct transfer arriving shows the receive strip counting up and no actions, then "Received Directly" with them', () => {
     const input = showCard(transfer({ status: 'transferring', transferMethod: 'webrtc' }));
     const strip = () => screen.getByTestId('transfer-receive-strip');
     expect(strip().textContent).toBe('Receiving...0%');
     act(() => share.setReceiveProgress('tr-1', 0.456));
     expect(strip().textContent).toBe('Receiving...46%');
-    expect(buttonLabels()).toEqual(['Download', 'Cloud']);
+    // Nothing can be taken out of a receive still on its way.
+    expect(buttonLabels()).toEqual([]);
+    expect(screen.queryByTestId('transfer-done')).toBeNull();
+    share.received.add('tr-1');
     act(() => input.update({ status: 'completed' }));
     expect(screen.queryByTestId('transfer-receive-strip')).toBeNull();
     expect(screen.getByTestId('transfer-status-chip').textContent).toBe('Received Directly');
+    expect(buttonLabels()).toEqual(['Download', 'Cloud']);
+    expect(screen.getByTestId('transfer-done')).toBeTruthy();
+  });
+
+  it.each([
+    ['the guest\'s list', { isGuest: true }],
+    ['the host\'s list from the guest', { isHostReceiving: true }],
+  ])('in %s, a direct item recorded by the sender but never received here reads "Not Received" and offers nothing', (_list, flags) => {
+    showCard(transfer({ type: 'text', filename: null, fileType: null, textPreview: 'hello', transferMethod: 'webrtc', clientTransferId: 'direct-9' }), flags);
+    expect(screen.getByTestId('transfer-status-chip').textContent).toBe('Not Received');
+    expect(buttonLabels()).toEqual([]);
+    expect(screen.queryByTestId('transfer-done')).toBeNull();
   });
 
   it('titles: the text preview or "Text content", the file name or "File"; size and points', () => {

@@ -23,13 +23,14 @@ import {
   TransferCardState,
   TransferCardTexts,
   isCopyToDeviceAllowed,
-  isReceivingSide,
   isSaveToCloudAllowed,
   percentText,
   showsActions,
-  statusChipLook,
+  showsDoneCheck,
+  transferChipLook,
   transferTitle,
   type ChipColor,
+  type StatusChipLook,
 } from './transfer_card_state';
 import { useListenable } from './use_listenable';
 import { useScreenState } from './use_screen_state';
@@ -53,8 +54,7 @@ function badgeIcon(type: string): AppIcon {
   return InsertDriveFileOutlinedIcon;
 }
 
-function TransferStatusChip({ status, transferMethod, isReceiving }: { status: string; transferMethod: string; isReceiving: boolean }) {
-  const look = statusChipLook(status, transferMethod, isReceiving);
+function TransferStatusChip({ look }: { look: StatusChipLook }) {
   const color = CHIP_COLORS[look.color];
   return (
     <Box
@@ -126,8 +126,9 @@ export function TransferCard({ share, clipboard, transfer, isGuest = false, isHo
   const card = useRef<HTMLDivElement | null>(null);
   const scheme = schemeOf(useTheme());
 
-  const receiving = isReceivingSide(placement);
-  const actions = showsActions(transfer, placement);
+  // A direct item's content lives only where it arrived, once complete; the provider knows what arrived here.
+  const holdsReceived = share.holdsReceivedContent(transfer.id);
+  const actions = showsActions(transfer, placement, holdsReceived);
   const busy = state.isBusy;
   const isText = transfer.type === 'text';
   const Badge = badgeIcon(transfer.type);
@@ -149,7 +150,7 @@ export function TransferCard({ share, clipboard, transfer, isGuest = false, isHo
             <Typography variant="caption" sx={{ color: scheme.onSurfaceVariant }}>
               {transfer.fileSizeFormatted}
             </Typography>
-            <TransferStatusChip status={transfer.status} transferMethod={transfer.transferMethod} isReceiving={receiving} />
+            <TransferStatusChip look={transferChipLook(transfer, placement, holdsReceived)} />
             {transfer.pointsCost > 0 && (
               <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.25, color: scheme.onSurfaceVariant }}>
                 <TollIcon sx={{ fontSize: 14 }} />
@@ -158,7 +159,7 @@ export function TransferCard({ share, clipboard, transfer, isGuest = false, isHo
             )}
           </Box>
         </Box>
-        {(actions || transfer.status === 'completed') && <CheckCircleIcon data-testid="transfer-done" sx={{ color: green[600] }} />}
+        {showsDoneCheck(transfer, placement, holdsReceived) && <CheckCircleIcon data-testid="transfer-done" sx={{ color: green[600] }} />}
       </Box>
       {transfer.status === 'transferring' && transfer.transferMethod === 'webrtc' && (
         <ProgressStrip label={TransferCardTexts.receiving} fraction={receiveFraction} testId="transfer-receive-strip" />

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { statusChipLook, transferCopyFolder } from './transfer_card_state';
+import { ShareTransfer } from '../models/share_session';
+import { showsActions, showsDoneCheck, statusChipLook, transferChipLook, transferCopyFolder } from './transfer_card_state';
 
 describe('statusChipLook', () => {
   it.each([
@@ -15,6 +16,31 @@ describe('statusChipLook', () => {
     ['cancelled', 'relay', true, 'cancelled', 'grey'],
   ])('%s over %s (receiving %s) reads %s in %s', (status, method, receiving, label, color) => {
     expect(statusChipLook(status, method, receiving)).toEqual({ label, color });
+  });
+});
+
+describe('what a card offers by where it stands and what this device holds', () => {
+  const guest = { isGuest: true, isHostReceiving: false };
+  const sender = { isGuest: false, isHostReceiving: false };
+  const record = (status: string, transferMethod: string): ShareTransfer =>
+    new ShareTransfer({
+      id: 't', type: 'file', filename: 'a.bin', fileSize: 1, fileType: null, textPreview: null, status, transferMethod,
+      pointsCost: 0, direction: 'host_to_guest', createdAt: new Date(0), clientTransferId: null,
+    });
+  it.each([
+    // place, status, method, held → actions, pill, check
+    ['receiving', 'completed', 'webrtc', true, true, 'Received Directly', true],
+    ['receiving', 'completed', 'webrtc', false, false, 'Not Received', false],
+    ['receiving', 'transferring', 'webrtc', false, false, 'Receiving...', false],
+    ['receiving', 'pending', 'relay', false, true, 'Ready', true],
+    ['receiving', 'transferring', 'relay', false, true, 'Receiving...', true],
+    ['receiving', 'completed', 'relay', false, true, 'Saved', true],
+    ['sending', 'completed', 'webrtc', false, false, 'Sent Directly', true],
+    ['sending', 'pending', 'relay', false, false, 'Ready', false],
+  ])('%s, %s over %s, held %s: actions %s, "%s", check %s', (place, status, method, held, actions, label, check) => {
+    const placement = place === 'receiving' ? guest : sender;
+    const transfer = record(status, method);
+    expect([showsActions(transfer, placement, held), transferChipLook(transfer, placement, held).label, showsDoneCheck(transfer, placement, held)]).toEqual([actions, label, check]);
   });
 });
 

@@ -93,9 +93,36 @@ export function isReceivingSide(placement: TransferCardPlacement): boolean {
   return placement.isGuest || placement.isHostReceiving;
 }
 
-/** Whether the card offers its actions: receiving side, and a status whose item can be fetched. */
-export function showsActions(transfer: ShareTransfer, placement: TransferCardPlacement): boolean {
-  return isReceivingSide(placement) && STATUSES_WITH_ACTIONS.includes(transfer.status);
+/**
+ * Whether the card offers its actions: on the receiving side, a relayed item
+ * whose status lets it be fetched from the server, or a direct item whose
+ * whole content this device holds (`holdsReceived`). A direct item exists
+ * only where it arrived: still arriving, or recorded by the sender but never
+ * received here, there is nothing to take out.
+ */
+export function showsActions(transfer: ShareTransfer, placement: TransferCardPlacement, holdsReceived: boolean): boolean {
+  if (!isReceivingSide(placement)) return false;
+  if (transfer.transferMethod === 'webrtc') return holdsReceived;
+  return STATUSES_WITH_ACTIONS.includes(transfer.status);
+}
+
+export const NOT_RECEIVED_LOOK: StatusChipLook = { label: 'Not Received', color: 'grey' };
+
+/** A direct item the sender recorded as delivered whose content this device, on the receiving side, does not hold. */
+export function isNotReceivedHere(transfer: ShareTransfer, placement: TransferCardPlacement, holdsReceived: boolean): boolean {
+  return isReceivingSide(placement) && transfer.transferMethod === 'webrtc' && transfer.status === 'completed' && !holdsReceived;
+}
+
+/** The pill of a card, with a direct item never received here reading as such. */
+export function transferChipLook(transfer: ShareTransfer, placement: TransferCardPlacement, holdsReceived: boolean): StatusChipLook {
+  if (isNotReceivedHere(transfer, placement, holdsReceived)) return NOT_RECEIVED_LOOK;
+  return statusChipLook(transfer.status, transfer.transferMethod, isReceivingSide(placement));
+}
+
+/** The green check: the card's actions are offered, or the item is complete where the card stands. */
+export function showsDoneCheck(transfer: ShareTransfer, placement: TransferCardPlacement, holdsReceived: boolean): boolean {
+  if (isNotReceivedHere(transfer, placement, holdsReceived)) return false;
+  return showsActions(transfer, placement, holdsReceived) || transfer.status === 'completed';
 }
 
 /** Only images go onto the device clipboard from a card; other files go to the share sheet. */

@@ -7,6 +7,7 @@ import { BrowserPeerConnectionFactory } from './browser_peer_connection';
 import { BrowserPlatformChannels } from './browser_platform_channels';
 import { BrowserPreferenceStore } from './browser_preference_store';
 import { createBrowserSecureStore } from './browser_secure_store';
+import { BrowserSessionBroadcast } from './browser_session_broadcast';
 import { BrowserVideoPlayers } from './browser_video_players';
 import { OnDemandContentPickers, OnDemandContentSharing } from './on_demand_content_sharing';
 import { OnDemandFileStore, OnDemandLocalNotifications, OnDemandPasskeyAuthenticator, OnDemandQrCamera, OnDemandRichClipboard } from './on_demand_devices';
@@ -44,5 +45,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     peerConnections: new BrowserPeerConnectionFactory(),
     sharing: new OnDemandContentSharing(),
     pickers: new OnDemandContentPickers(),
+    sessionBroadcast: new BrowserSessionBroadcast(),
   };
 }

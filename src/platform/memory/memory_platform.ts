@@ -12,6 +12,7 @@ import { MemoryRichClipboard } from './memory_rich_clipboard';
 import { MemoryQrCamera } from './memory_qr_camera';
 import { MemoryScreenOrientation } from './memory_screen_orientation';
 import { MemorySecureStore } from './memory_secure_store';
+import { MemorySessionBroadcast } from './memory_session_broadcast';
 import { MemoryVideoPlayers } from './memory_video_players';
 
 /** The in-memory platform, with each facility typed so tests can drive it. */
@@ -31,6 +32,7 @@ export interface MemoryPlatform extends Platform {
   sharing: MemoryContentSharing;
   pickers: MemoryContentPickers;
   peerConnections: FakePeerConnectionFactory;
+  sessionBroadcast: MemorySessionBroadcast;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -50,6 +52,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     sharing: new MemoryContentSharing(),
     pickers: new MemoryContentPickers(),
     peerConnections: new FakePeerConnectionFactory(),
+    sessionBroadcast: new MemorySessionBroadcast(),
   };
 }
 

@@ -16,6 +16,7 @@ import { isJsonObject } from '../../utils/json_reading';
 import { requireList } from '../../utils/json_reading';
 import { mediaTypeForFileName, OCTET_STREAM, parseMediaType } from '../../utils/media_type';
 import { RetentionPolicy } from '../../utils/retention_policy';
+import { currentAccountScope } from '../account_scope';
 import { ApiServiceCore } from '../api_service_core';
 import {
   sendTransfer,
@@ -165,12 +166,13 @@ export class ClipboardEndpoints extends ServiceEndpoints {
     const limit = ApiServiceCore.jsonTimeout;
     const answer = await this.bearerTransfer(
       '/app/copy',
-      (token) =>
+      (token, signedOut) =>
         this.sendJsonTransfer({
           method: 'POST',
           url: apiBaseUrl() + '/app/copy',
           headers: { ...this.getHeaders(), Authorization: `Bearer ${token}` },
           body: json,
+          cancelSignal: signedOut,
           connectLimitMs: limit,
           inactivityLimitMs: limit,
         }),
@@ -228,11 +230,12 @@ export class ClipboardEndpoints extends ServiceEndpoints {
     const url = apiBaseUrl() + CONTENT_PATH + this.pathSegment(id);
     const answer = await this.bearerTransfer(
       CONTENT_PATH,
-      (token) =>
+      (token, signedOut) =>
         this.sendDownload({
           method: 'GET',
           url,
           headers: this.transferHeaders(token),
+          cancelSignal: signedOut,
           onReceiveProgress: options.onReceiveProgress,
         }),
       'transfer',
@@ -359,13 +362,13 @@ export class ClipboardEndpoints extends ServiceEndpoints {
     const url = apiBaseUrl() + '/app/copy';
     const answer = await this.bearerTransfer(
       '/app/copy',
-      (token) =>
+      (token, signedOut) =>
         this.sendUpload({
           method: 'POST',
           url,
           headers: this.transferHeaders(token),
           body: uploadForm(part, name, options.clientId),
-          cancelSignal: options.cancelToken,
+          cancelSignal: options.cancelToken === undefined ? signedOut : AbortSignal.any([options.cancelToken, signedOut]),
           onSendProgress: options.onSendProgress,
         }),
       'transfer',
@@ -377,29 +380,40 @@ export class ClipboardEndpoints extends ServiceEndpoints {
    * The bearer rules around one transfer: refresh first when the token is
    * about to expire, once more (then retry once) on 401. A JSON call that is
    * refused again ends the session on the device; an upload or download
-   * leaves the tokens alone and reports the answer.
+   * leaves the tokens alone and reports the answer. The transfer belongs to
+   * the account signed in when it started: `send` gets a signal that a
+   * sign-out aborts, and then the transfer fails with `accountSignedOut`
+   * and is never retried under another account.
    */
   private async bearerTransfer(
     path: string,
-    send: (token: string) => Promise<TransferAnswer>,
+    send: (token: string, signedOut: AbortSignal) => Promise<TransferAnswer>,
     rule: RetryRule,
   ): Promise<TransferAnswer> {
-    const token = await this.accessTokenForCall();
+    const scope = currentAccountScope();
+    const sendForScope = async (token: string): Promise<TransferAnswer> => {
+      try {
+        return await send(token, scope.signal);
+      } catch (error) {
+        if (scope.hasEnded) throw ApiException.accountSignedOut();
+        throw error;
+      }
+    };
+    const token = await this.accessTokenForCall(scope);
     if (token === null) throw new ApiException('No access token available', { statusCode: 401 });
-    const first = await send(token);
+    const first = await sendForScope(token);
     // A 401 from a resting auth service says nothing about the token.
     if (first.status !== 401 || isTransientUnauthorized(first)) return first;
 
-    await this.refreshToken();
-    const fresh = await this.readNormalizedAccessToken();
+    const fresh = await this.refreshedTokenFor(scope);
     if (fresh === null) {
-      if (rule === 'json') await this.clearStoredTokens('no access token after a refresh');
+      if (rule === 'json') await this.clearStoredTokens('no access token after a refresh', scope);
       throw new ApiException('Failed to refresh token', { statusCode: 401 });
     }
-    const second = await send(fresh);
+    const second = await sendForScope(fresh);
     if (rule === 'json' && second.status === 401) {
       const failure = ApiException.fromResponse(second);
-      if (!failure.isTransientError) await this.clearStoredTokens(`a freshly refreshed token was rejected by ${path}`);
+      if (!failure.isTransientError) await this.clearStoredTokens(`a freshly refreshed token was rejected by ${path}`, scope);
       throw failure;
     }
     return second;

@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+import { cleanup, render } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HistoryItem } from '../models/history_item';
+import type { ChatBubbleFlags, ChatViewScreenState } from '../screens/chat_view_screen_state';
+import { ChatBubble } from './chat_bubble';
+import { buildAppTheme } from './seed_color_scheme';
+
+afterEach(() => cleanup());
+
+const FLAGS: ChatBubbleFlags = {
+  own: false,
+  expanded: false,
+  fetchingFullText: false,
+  previewRequested: true,
+  spoilerRevealed: false,
+  swipeRevealed: false,
+  pinning: false,
+  contentCached: true,
+  content: null,
+  expiryHint: null,
+};
+
+// Drawing a bubble asks its view state only whether the item is new.
+const viewState = { isNewItem: () => false } as unknown as ChatViewScreenState;
+
+function drawBubble(fields: Record<string, unknown>) {
+  const item = HistoryItem.fromJson({ id: String(fields['id'] ?? 'i1'), timestamp: '2026-03-01T09:00:00Z', url: '/app/content/c1', ...fields });
+  return render(
+    <ThemeProvider theme={buildAppTheme(undefined, 'light')}>
+      <ChatBubble
+        {...FLAGS}
+        item={item}
+        state={viewState}
+        quickActionsAlwaysVisible={false}
+        autoPreviewImages
+        hasGutter={false}
+        gutter={0}
+        bubbleMaxWidth={300}
+        onOpenSheet={() => undefined}
+        renderInlinePreview={() => <div data-testid="inline-preview" />}
+      />
+    </ThemeProvider>,
+  );
+}
+
+describe('ChatBubble caption under an inline preview', () => {
+  it.each([
+    ['a PDF', { type: 'file', fileType: 'application/pdf', filename: 'Quarterly report 2026.pdf', fileSize: 1536 }, 'Quarterly report 2026.pdf', '1.5 KB'],
+    ['an image', { type: 'image', fileType: 'image/png', filename: 'whiteboard.png', fileSize: 2_621_440 }, 'whiteboard.png', '2.5 MB'],
+    ['a PDF without a size', { type: 'file', fileType: 'application/pdf', filename: 'notes.pdf' }, 'notes.pdf', null],
+    ['an image without a name', { type: 'image', fileType: 'image/png', fileSize: 900 }, null, '900 B'],
+  ])('%s: its name and size stand below the preview', (_, fields, name, size) => {
+    const view = drawBubble(fields);
+    const preview = view.getByTestId('inline-preview');
+    const caption = view.getByTestId('chat-preview-caption');
+    // The caption follows the preview inside the bubble.
+    expect(preview.compareDocumentPosition(caption) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(view.queryByTestId('chat-preview-name')?.textContent ?? null).toBe(name);
+    expect(view.queryByTestId('chat-preview-size')?.textContent ?? null).toBe(size);
+  });
+
+  it('shows a name that hides a reversed extension as visible escapes', () => {
+    const view = drawBubble({ type: 'file', fileType: 'application/pdf', filename: 'invoice\u202Efdp.exe', fileSize: 10 });
+    expect(view.getByTestId('chat-preview-name').textContent).toBe('invoice[U+202E]fdp.exe');
+  });
+
+  it('shows no caption for a preview of an item with neither name nor size', () => {
+    const view = drawBubble({ type: 'image', fileType: 'image/png' });
+    view.getByTestId('inline-preview');
+    expect(view.queryByTestId('chat-preview-caption')).toBeNull();
+  });
+});
