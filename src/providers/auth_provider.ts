@@ -22,6 +22,7 @@ import { SystemStatus } from '../models/system_status';
 import { isSlowPingSample } from '../utils/server_status_utils';
 import { User } from '../models/user';
 import { ApiService } from '../services/api_service';
+import { LogService } from '../services/log_service';
 import { platform } from '../platform/platform';
 import type { SessionChange } from '../platform/session_broadcast';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../services/api_service_core';
@@ -58,6 +59,8 @@ export const LATER_STATUS_RETRY_MS = 30_000;
 export const PING_GRACE_MS = 5_000;
 /** Slow samples in a row that make the connection count as slow. */
 export const HIGH_LATENCY_STREAK = 2;
+/** The longest a sign-out waits for each of its steps before it goes on without it. */
+export const SIGN_OUT_STEP_LIMIT_MS = 5_000;
 
 export const SIGN_IN_OFFLINE_MESSAGE = DEVICE_OFFLINE_MESSAGE;
 export const SIGN_IN_UNAVAILABLE_MESSAGE = NETWORK_UNREACHABLE_MESSAGE;
@@ -178,6 +181,7 @@ interface SignInAdoption {
 
 export class AuthProvider extends Listenable {
   private readonly api = new ApiService();
+  private readonly signOutSteps = new Set<() => Promise<void>>();
   // The passkey service (its own ApiService and the platform ceremony runner)
   // joins here with passkey sign-in.
   /** Fetched with the first look at the status page, which only a probe takes. */
@@ -601,9 +605,39 @@ export class AuthProvider extends Listenable {
   // ===========================================================================
   // Sign-out
 
+  /**
+   * Adds work that needs the account's token and so must run before a
+   * sign-out drops it (a hosted share session is ended on the server). Each
+   * step is bounded by `SIGN_OUT_STEP_LIMIT_MS`; its failure never stops the
+   * sign-out. Answers the function that removes the step.
+   */
+  addSignOutStep(step: () => Promise<void>): () => void {
+    this.signOutSteps.add(step);
+    return () => this.signOutSteps.delete(step);
+  }
+
+  private async runSignOutSteps(): Promise<void> {
+    await Promise.all(
+      [...this.signOutSteps].map(async (step) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const limit = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, SIGN_OUT_STEP_LIMIT_MS);
+        });
+        try {
+          await Promise.race([step(), limit]);
+        } catch (error) {
+          LogService.instance.warning(`A sign-out step failed: ${failureText(error)}`);
+        } finally {
+          clearTimeout(timer);
+        }
+      }),
+    );
+  }
+
   async logout(): Promise<void> {
     this.setLoading(true);
     this.accountEpoch += 1;
+    await this.runSignOutSteps();
     try {
       await this.api.logout();
     } catch {
