@@ -1,48 +1,43 @@
-// The share session of this device, as host or guest: opening, joining,
-// accepting, ending and renewing a session, the status poll, what the socket
-// events change, the direct-link state (connection mode, transport, label),
-// what is kept across restarts and how a session is resumed, and the notices
-// the share tab shows. The socket signalling lives in share_signalling.ts and
-// the sends, receives and downloads in share_transfer_pipeline.ts; this class
-// is their one face.
+// The share session of this device, as host or guest: the session state
+// machine (opening, joining, accepting, ending, leaving and renewing a
+// session, what the socket events and the status answers change, resuming,
+// the clean-up) and the one face of the modules beside it: the socket
+// signalling (share_signalling.ts), the direct link (share_direct_link.ts),
+// the status poll (share_status_poll.ts), the sends, receives and downloads
+// (share_transfer_pipeline.ts), the stored session (share_session_store.ts)
+// and the notices (share_notices.ts).
 
 import { ApiException } from '../models/api_exception';
 import { ShareSession, ShareTransfer } from '../models/share_session';
 import { LogService } from '../services/log_service';
-import { ShareService } from '../services/share_service';
+import { ShareService, type ShareSessionStatus } from '../services/share_service';
 import { WebrtcShareService } from '../services/webrtc_share_service';
 import { WebSocketService } from '../services/websocket_service';
-import { Broadcaster, type BroadcastStream } from '../utils/broadcast_stream';
+import type { BroadcastStream } from '../utils/broadcast_stream';
 import { Listenable } from '../utils/listenable';
-import { ShareDirectTexts, type ShareSide } from './share_direct_texts';
+import { ShareDirectLink } from './share_direct_link';
+import { GUEST_LEFT_TEXT, ShareNotices } from './share_notices';
 import { ShareSessionStore } from './share_session_store';
 import { ShareSignalling, type ShareSocketEffects } from './share_signalling';
-import { ShareSocketEvents } from './share_socket_events';
-import { CANCELED_TEXT, ShareTransferPipeline } from './share_transfer_pipeline';
+import { ShareStatusPoll } from './share_status_poll';
+import { ShareTransferPipeline } from './share_transfer_pipeline';
+import {
+  errorText,
+  isConnectionMode,
+  type ConnectionMethod,
+  type FeatureSwitches,
+  type ShareConnectionMode,
+  type ShareMode,
+  type ShareNotice,
+  type ShareNoticeTopic,
+} from './share_types';
 
 export { ShareSessionKeys } from './share_session_store';
+export { GUEST_LEFT_TEXT } from './share_notices';
+export { ACTIVE_POLL_INTERVAL_MS, IDLE_POLL_INTERVAL_MS } from './share_status_poll';
+export { SHARE_CONNECTION_MODES } from './share_types';
+export type { ConnectionMethod, FeatureSwitches, ShareConnectionMode, ShareMode, ShareNotice, ShareNoticeLevel, ShareNoticeTopic } from './share_types';
 
-export type ShareMode = 'none' | 'send' | 'receive';
-export type ConnectionMethod = 'undetermined' | 'webrtc' | 'relay';
-export type ShareConnectionMode = 'auto' | 'direct' | 'relay';
-export const SHARE_CONNECTION_MODES: readonly ShareConnectionMode[] = ['auto', 'direct', 'relay'];
-export type ShareNoticeLevel = 'error' | 'warning' | 'info';
-export type ShareNoticeTopic = 'directConnection' | 'relayFallback';
-
-export interface ShareNotice {
-  readonly message: string;
-  readonly level: ShareNoticeLevel;
-  readonly topic: ShareNoticeTopic | null;
-}
-
-/** What this provider reads of the client policy. */
-export interface FeatureSwitches {
-  isFeatureEnabled(name: string): boolean;
-}
-
-/** The status poll's period while the session is active, and otherwise. */
-export const ACTIVE_POLL_INTERVAL_MS = 2_000;
-export const IDLE_POLL_INTERVAL_MS = 5_000;
 /** How long the guest sees that the host ended the session. */
 export const ENDED_NOTICE_DURATION_MS = 60_000;
 
@@ -50,8 +45,6 @@ export const ENDED_NOTICE_TEXT = 'The other device ended the share session.';
 /** The server no longer knows the session (it lost its state, or the session is gone): it ends here too. */
 export const SESSION_UNKNOWN_TEXT = 'The share session is no longer available.';
 export const REJECTED_TEXT = 'Connection rejected by host';
-/** Told to the host, whose session then waits for a new guest. */
-export const GUEST_LEFT_TEXT = 'The guest left the session. It is open for a new guest.';
 
 export interface ShareProviderServices {
   shareService?: ShareService;
@@ -60,53 +53,28 @@ export interface ShareProviderServices {
   store?: ShareSessionStore;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A status answer 404: the server has no session of that code. */
-function isUnknownSession(error: unknown): boolean {
-  return error instanceof ApiException && error.statusCode === 404;
-}
-
-function isConnectionMode(value: string | null): value is ShareConnectionMode {
-  return value !== null && (SHARE_CONNECTION_MODES as readonly string[]).includes(value);
-}
-
 export class ShareProvider extends Listenable {
   private readonly shareService: ShareService;
   private readonly webSocket: WebSocketService;
   private readonly webrtc: WebrtcShareService;
   private readonly store: ShareSessionStore;
+  private readonly shareNotices = new ShareNotices();
   private readonly pipeline: ShareTransferPipeline;
   private readonly signalling: ShareSignalling;
+  private readonly link: ShareDirectLink;
+  private readonly statusPoll: ShareStatusPoll;
 
   mode: ShareMode = 'none';
   session: ShareSession | null = null;
-  connectionMethod: ConnectionMethod = 'undetermined';
-  connectionMode: ShareConnectionMode = 'auto';
   isLoading = false;
   errorMessage: string | null = null;
   isGuestDisconnected = false;
   isHostDisconnected = false;
-  isWaitingForDirect = false;
   endedNotice: string | null = null;
 
-  private directRefused = false;
-  private hostAnnouncedMode: ShareConnectionMode | null = null;
   private clientPolicy: FeatureSwitches | null = null;
-
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
-  /** Grows with every change this device makes to the session record; a poll answer begun before one is stale. */
-  private localChangeGeneration = 0;
   private isResuming = false;
   private endedNoticeTimer: ReturnType<typeof setTimeout> | null = null;
-
-  private readonly noticeEvents = new Broadcaster<ShareNotice>();
-  private readonly retractionEvents = new Broadcaster<ShareNoticeTopic>();
-  private noticesClosed = false;
-  private lastNoticeTopic: ShareNoticeTopic | null = null;
-  private directDownAnnounced = false;
 
   constructor(services: ShareProviderServices = {}) {
     super();
@@ -117,26 +85,53 @@ export class ShareProvider extends Listenable {
     this.pipeline = new ShareTransferPipeline(
       {
         session: () => this.session,
-        side: () => this.side,
+        side: () => (this.mode === 'receive' ? 'guest' : 'host'),
         connectionMode: () => this.connectionMode,
-        hostAnnouncedMode: () => this.hostAnnouncedMode,
+        hostAnnouncedMode: () => this.link.hostAnnouncedMode,
         isWebrtcShareEnabled: () => this.isWebrtcShareEnabled,
-        isDirectOnly: () => this.isDirectOnly,
+        isDirectOnly: () => this.link.isDirectOnly,
         peerGone: () => this.peerGone,
         setWaitingForDirect: (waiting) => {
           this.isWaitingForDirect = waiting;
         },
-        maybeStartP2pNegotiation: () => this.maybeStartP2pNegotiation(),
+        maybeStartP2pNegotiation: () => this.link.maybeStartP2pNegotiation(),
         notify: () => this.notifyListeners(),
-        notice: (message, topic) => this.notice(message, topic ?? null),
-        retract: (topic) => this.retract(topic),
+        notice: (message, topic) => this.shareNotices.post(message, topic ?? null),
+        retract: (topic) => this.shareNotices.retract(topic),
         retireStaleNotices: () => this.retireStaleNotices(),
       },
       this.shareService,
       this.webrtc,
     );
     this.signalling = new ShareSignalling(this.webSocket, this.webrtc, { session: () => this.session, isHost: () => this.mode === 'send', connectionMode: () => this.connectionMode }, this.socketEffects());
-    this.wireWebrtcCallbacks();
+    this.link = new ShareDirectLink(
+      {
+        mode: () => this.mode,
+        session: () => this.session,
+        isConnected: () => this.isConnected,
+        isWebrtcShareEnabled: () => this.isWebrtcShareEnabled,
+        peerGone: () => this.peerGone,
+        anyoneUploading: () => this.pipeline.isUploading || this.pipeline.isGuestUploading,
+        persist: () => {
+          void this.persistSessionState().catch(() => undefined);
+        },
+        notify: () => this.notifyListeners(),
+      },
+      this.webrtc,
+      this.signalling,
+      this.shareNotices,
+    );
+    this.statusPoll = new ShareStatusPoll(
+      {
+        session: () => this.session,
+        isHost: () => this.mode === 'send',
+        nextListGeneration: () => this.pipeline.nextGeneration(),
+        statusArrived: (status, generation) => this.statusArrived(status, generation),
+        unknownToServer: (code) => this.forgottenByServer(code),
+      },
+      this.shareService,
+    );
+    this.wireReceiveCallbacks();
   }
 
   private get log(): LogService {
@@ -154,11 +149,11 @@ export class ShareProvider extends Listenable {
   }
 
   get notices(): BroadcastStream<ShareNotice> {
-    return this.noticeEvents.stream;
+    return this.shareNotices.notices;
   }
 
   get retractions(): BroadcastStream<ShareNoticeTopic> {
-    return this.retractionEvents.stream;
+    return this.shareNotices.retractions;
   }
 
   /** Whether a direct (WebRTC) transfer may be tried: the server's `webrtcShare` switch; allowed before any policy. */
@@ -171,11 +166,6 @@ export class ShareProvider extends Listenable {
     return this.clientPolicy;
   }
 
-  /** The mode the host announced to this guest, or none. */
-  get announcedHostMode(): ShareConnectionMode | null {
-    return this.hostAnnouncedMode;
-  }
-
   /**
    * Takes the current client policy; called every time the policy notifies.
    * Direct mode stays selected when the switch goes off: its sends are then
@@ -185,14 +175,51 @@ export class ShareProvider extends Listenable {
     const wasEnabled = this.isWebrtcShareEnabled;
     this.clientPolicy = policy;
     const enabled = this.isWebrtcShareEnabled;
-    if (!wasEnabled && enabled) this.directBackUp();
-    if (this.connectionMode === 'direct' && !enabled) {
-      this.log.info('P2P switched off mid-session; Direct stays selected and sends will be refused rather than relayed');
-      this.directRefused = true;
-      if (wasEnabled) this.announceDirectDown(this.texts.directPaused);
-    }
+    this.link.policySwitched(wasEnabled, enabled);
     // The connection menu offers Direct only while the switch is on.
     if (wasEnabled !== enabled) this.notifyListeners();
+  }
+
+  // --- The direct link -------------------------------------------------------------
+
+  /** The host's choice of transport (on the guest: as the host told it, if at all). */
+  get connectionMode(): ShareConnectionMode {
+    return this.link.connectionMode;
+  }
+
+  set connectionMode(mode: ShareConnectionMode) {
+    this.link.connectionMode = mode;
+  }
+
+  get connectionMethod(): ConnectionMethod {
+    return this.link.connectionMethod;
+  }
+
+  set connectionMethod(method: ConnectionMethod) {
+    this.link.connectionMethod = method;
+  }
+
+  get isWaitingForDirect(): boolean {
+    return this.link.isWaitingForDirect;
+  }
+
+  set isWaitingForDirect(waiting: boolean) {
+    this.link.isWaitingForDirect = waiting;
+  }
+
+  /** The mode the host announced to this guest, or none. */
+  get announcedHostMode(): ShareConnectionMode | null {
+    return this.link.hostAnnouncedMode;
+  }
+
+  /** The connection indicator's text. */
+  get connectionLabel(): string {
+    return this.link.label;
+  }
+
+  /** The host's choice of transport, from the connection indicator's menu. */
+  setConnectionMode(mode: ShareConnectionMode): void {
+    this.link.setConnectionMode(mode);
   }
 
   // --- The transfer half ---------------------------------------------------------
@@ -288,10 +315,10 @@ export class ShareProvider extends Listenable {
   /** Opens a session as host; with direct transfer not allowed it runs relay-only. */
   async startSendSession(allowDirect: boolean): Promise<void> {
     this.dismissEndedNotice();
-    this.retractSessionNotices();
+    this.shareNotices.retractSessionNotices();
     this.mode = 'send';
     this.connectionMode = allowDirect ? 'auto' : 'relay';
-    this.directRefused = false;
+    this.link.refused = false;
     this.isLoading = true;
     this.errorMessage = null;
     this.notifyListeners();
@@ -308,18 +335,18 @@ export class ShareProvider extends Listenable {
   /** Joins a session by its code as guest. */
   async joinSession(code: string): Promise<void> {
     this.dismissEndedNotice();
-    this.retractSessionNotices();
+    this.shareNotices.retractSessionNotices();
     this.mode = 'receive';
-    this.directRefused = false;
+    this.link.refused = false;
     this.isLoading = true;
     this.errorMessage = null;
     this.notifyListeners();
     try {
       const joined = await this.shareService.joinSession(code, this.session?.guestToken ?? null);
       this.session = joined;
-      this.followHostMode(joined.hostConnectionMode);
+      this.link.followHostMode(joined.hostConnectionMode);
       this.signalling.registerGuest(joined.sessionCode);
-      this.startStatusPolling();
+      this.statusPoll.start();
       this.signalling.subscribeToReconnects();
       await this.persistSessionState();
       this.log.info(`Joined share session ${joined.sessionCode}`);
@@ -338,12 +365,12 @@ export class ShareProvider extends Listenable {
     this.notifyListeners();
     try {
       const accepted = await this.shareService.acceptGuest(session.sessionCode);
-      this.localChangeGeneration += 1;
+      this.statusPoll.markLocalChange();
       this.session = accepted;
       await this.persistSessionState();
       this.log.info(`Guest accepted in session ${session.sessionCode}`);
     } catch (error) {
-      this.notice(error instanceof ApiException ? error.message : 'Failed to accept guest');
+      this.shareNotices.post(error instanceof ApiException ? error.message : 'Failed to accept guest');
     } finally {
       this.isLoading = false;
       this.notifyListeners();
@@ -355,11 +382,11 @@ export class ShareProvider extends Listenable {
     if (session === null) return;
     try {
       await this.shareService.rejectGuest(session.sessionCode);
-      this.localChangeGeneration += 1;
+      this.statusPoll.markLocalChange();
       if (this.session !== null) this.session = this.session.withFields({ status: 'waiting', guestDisplayName: null });
       this.notifyListeners();
     } catch {
-      this.notice('Failed to reject guest');
+      this.shareNotices.post('Failed to reject guest');
     }
   }
 
@@ -431,14 +458,14 @@ export class ShareProvider extends Listenable {
     } catch (error) {
       this.log.warning(`Failed to end old session during regenerate: ${errorText(error)}`);
     }
-    this.stopPolling();
+    this.statusPoll.stop();
     this.signalling.removeHandlers();
     this.releaseSessionContent();
     this.session = null;
     this.connectionMethod = 'undetermined';
-    this.directRefused = false;
+    this.link.refused = false;
     this.errorMessage = null;
-    this.retractSessionNotices();
+    this.shareNotices.retractSessionNotices();
     this.isGuestDisconnected = false;
     this.isHostDisconnected = false;
     this.isLoading = true;
@@ -473,8 +500,8 @@ export class ShareProvider extends Listenable {
   }
 
   override dispose(): void {
-    this.noticesClosed = true;
-    this.stopPolling();
+    this.shareNotices.close();
+    this.statusPoll.stop();
     this.clearEndedNoticeTimer();
     this.signalling.unsubscribeFromReconnects();
     this.webrtc.dispose();
@@ -485,7 +512,7 @@ export class ShareProvider extends Listenable {
     const created = await this.shareService.createSession();
     this.session = created;
     this.signalling.registerHost();
-    this.startStatusPolling();
+    this.statusPoll.start();
     this.signalling.subscribeToReconnects();
     await this.persistSessionState();
     this.log.info(`${logPrefix}: ${created.sessionCode}`);
@@ -526,7 +553,7 @@ export class ShareProvider extends Listenable {
   private async reattachLiveSession(): Promise<void> {
     const session = this.session as ShareSession;
     this.log.info(`Re-attaching live share session ${session.sessionCode}`);
-    if (this.pollTimer === null) this.startStatusPolling();
+    if (!this.statusPoll.isRunning) this.statusPoll.start();
     this.signalling.subscribeToReconnects();
     if (this.mode === 'send') {
       this.signalling.registerHost();
@@ -540,17 +567,17 @@ export class ShareProvider extends Listenable {
       }
       this.signalling.registerGuest(session.sessionCode);
     }
-    await this.pollStatus();
+    await this.statusPoll.poll();
   }
 
   private async resumeGuest(code: string, guestToken: string | null): Promise<void> {
     this.mode = 'receive';
-    this.directRefused = false;
+    this.link.refused = false;
     try {
       this.session = await this.shareService.joinSession(code, guestToken);
-      this.followHostMode(this.session.hostConnectionMode);
+      this.link.followHostMode(this.session.hostConnectionMode);
       this.signalling.registerGuest(code);
-      this.startStatusPolling();
+      this.statusPoll.start();
       this.signalling.subscribeToReconnects();
       await this.persistSessionState();
       this.log.info(`Resumed guest share session ${code}`);
@@ -571,13 +598,13 @@ export class ShareProvider extends Listenable {
         return;
       }
       this.mode = 'send';
-      this.directRefused = false;
+      this.link.refused = false;
       // The mode chosen at the start: a relay-only session must not turn direct after a restart.
       this.connectionMode = isConnectionMode(connectionMode) ? connectionMode : 'auto';
       this.session = status.session.copyWith({ shareUrl, guestToken });
       if (status.transfers !== null) this.pipeline.applyList(this.pipeline.nextGeneration(), status.transfers);
       this.signalling.registerHost();
-      this.startStatusPolling();
+      this.statusPoll.start();
       this.signalling.subscribeToReconnects();
       await this.persistSessionState();
       this.log.info(`Resumed host share session ${code}`);
@@ -588,69 +615,37 @@ export class ShareProvider extends Listenable {
     }
   }
 
-  // --- Status poll --------------------------------------------------------------
+  // --- Status answers -------------------------------------------------------------
 
-  private startStatusPolling(): void {
-    this.stopPolling();
-    const interval = this.session?.isActive === true ? ACTIVE_POLL_INTERVAL_MS : IDLE_POLL_INTERVAL_MS;
-    this.pollTimer = setInterval(() => void this.pollStatus(), interval);
-  }
-
-  private stopPolling(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
-  }
-
-  private async pollStatus(): Promise<void> {
-    const before = this.session;
-    if (before === null) return;
-    const generation = this.pipeline.nextGeneration();
-    const localChangeAtStart = this.localChangeGeneration;
-    try {
-      const status =
-        this.mode === 'send'
-          ? await this.shareService.getSessionStatus(before.sessionCode)
-          : await this.shareService.getGuestSessionStatus(before.sessionCode, before.guestToken);
-      const current = this.session;
-      if (current === null || current.sessionCode !== before.sessionCode) throw new Error('the session was dropped while the poll ran');
-      if (this.localChangeGeneration !== localChangeAtStart) {
-        // Asked before a change made here (an accept, a rejection, an event): it would move the status back.
-        this.log.debug(`Dropped a status answer older than a local change of session ${current.sessionCode}`);
-        return;
-      }
-      const previousStatus = current.status;
-      const next = status.session.copyWith({ shareUrl: current.shareUrl, guestToken: current.guestToken });
-      this.session = next;
-      if (next.status !== previousStatus) {
-        this.log.info(`Share session status changed: ${previousStatus} → ${next.status}`);
-        if (next.isActive) this.startStatusPolling();
-      }
-      if (this.mode === 'send' && next.isWaiting && (previousStatus === 'active' || previousStatus === 'pending_approval')) {
-        // The guest left and the socket event did not reach this device.
-        this.releaseDepartedGuest();
-      }
-      if (this.mode === 'receive') this.followHostMode(next.hostConnectionMode);
-      if (next.transferMethod === 'webrtc' || next.transferMethod === 'relay') this.recordTransport(next.transferMethod);
-      this.followPresence(next);
-      if (next.isCompleted || next.isExpired) {
-        await this.endedByServer(next);
-        return;
-      }
-      if (next.isActive) {
-        if (status.transfers === null) {
-          await this.refreshTransfers();
-        } else {
-          this.pipeline.applyList(generation, status.transfers);
-        }
-      }
-      this.notifyListeners();
-    } catch (error) {
-      if (isUnknownSession(error) && this.session?.sessionCode === before.sessionCode) {
-        this.forgottenByServer(before.sessionCode);
-        return;
-      }
-      this.log.warning(`Status poll failed: ${errorText(error)}`);
+  /** What a fresh status answer changes; the poll has dropped stale ones. */
+  private async statusArrived(status: ShareSessionStatus, generation: number): Promise<void> {
+    const current = this.session as ShareSession;
+    const previousStatus = current.status;
+    const next = status.session.copyWith({ shareUrl: current.shareUrl, guestToken: current.guestToken });
+    this.session = next;
+    if (next.status !== previousStatus) {
+      this.log.info(`Share session status changed: ${previousStatus} → ${next.status}`);
+      if (next.isActive) this.statusPoll.start();
     }
+    if (this.mode === 'send' && next.isWaiting && (previousStatus === 'active' || previousStatus === 'pending_approval')) {
+      // The guest left and the socket event did not reach this device.
+      this.releaseDepartedGuest();
+    }
+    if (this.mode === 'receive') this.link.followHostMode(next.hostConnectionMode);
+    if (next.transferMethod === 'webrtc' || next.transferMethod === 'relay') this.link.recordTransport(next.transferMethod);
+    this.followPresence(next);
+    if (next.isCompleted || next.isExpired) {
+      await this.endedByServer(next);
+      return;
+    }
+    if (next.isActive) {
+      if (status.transfers === null) {
+        await this.refreshTransfers();
+      } else {
+        this.pipeline.applyList(generation, status.transfers);
+      }
+    }
+    this.notifyListeners();
   }
 
   /**
@@ -671,7 +666,7 @@ export class ShareProvider extends Listenable {
       if (session.guestConnected === false && !this.isGuestDisconnected) {
         this.log.info('Polling detected guest disconnect');
         this.isGuestDisconnected = true;
-        this.retract('directConnection');
+        this.shareNotices.retract('directConnection');
       } else if (session.guestConnected === true && this.isGuestDisconnected) {
         this.log.info('Polling detected guest reconnect');
         this.isGuestDisconnected = false;
@@ -688,7 +683,7 @@ export class ShareProvider extends Listenable {
    * later; no ended notice is shown.
    */
   private async endedByServer(session: ShareSession): Promise<void> {
-    this.stopPolling();
+    this.statusPoll.stop();
     this.signalling.removeHandlers();
     this.log.info(`Session ${session.sessionCode} ended (${session.status}), cleaning up`);
     await this.store.clear();
@@ -702,13 +697,12 @@ export class ShareProvider extends Listenable {
   private releaseSessionContent(): void {
     this.webrtc.dispose();
     this.pipeline.reset();
-    this.hostAnnouncedMode = null;
-    this.isWaitingForDirect = false;
+    this.link.forgetHostAnnouncement();
   }
 
   /** Drops the session and everything of it; does not notify. */
   private cleanup(options: { keepStoreWork?: boolean } = {}): void {
-    this.stopPolling();
+    this.statusPoll.stop();
     this.signalling.unsubscribeFromReconnects();
     this.signalling.removeHandlers();
     this.releaseSessionContent();
@@ -716,9 +710,9 @@ export class ShareProvider extends Listenable {
     this.mode = 'none';
     this.connectionMethod = 'undetermined';
     this.connectionMode = 'auto';
-    this.directRefused = false;
+    this.link.refused = false;
     this.errorMessage = null;
-    this.retractSessionNotices();
+    this.shareNotices.retractSessionNotices();
     this.isLoading = false;
     this.isGuestDisconnected = false;
     this.isHostDisconnected = false;
@@ -755,76 +749,44 @@ export class ShareProvider extends Listenable {
     this.endedNoticeTimer = null;
   }
 
-  // --- Notices ------------------------------------------------------------------------
-
-  private notice(message: string, topic: ShareNoticeTopic | null = null): void {
-    this.lastNoticeTopic = topic;
-    if (this.noticesClosed) return;
-    const level: ShareNoticeLevel = message === CANCELED_TEXT || message === GUEST_LEFT_TEXT ? 'info' : topic === null ? 'error' : 'warning';
-    this.noticeEvents.add({ message, level, topic });
-  }
-
-  private retract(topic: ShareNoticeTopic): void {
-    if (this.lastNoticeTopic !== topic) return;
-    this.lastNoticeTopic = null;
-    if (!this.noticesClosed) this.retractionEvents.add(topic);
-  }
-
-  /** Tells the user the direct link is down, once until it is back. */
-  private announceDirectDown(message: string): void {
-    if (this.directDownAnnounced) return;
-    this.directDownAnnounced = true;
-    this.notice(message, 'directConnection');
-  }
-
-  private directBackUp(): void {
-    this.directDownAnnounced = false;
-    this.retract('directConnection');
-  }
-
   private retireStaleNotices(): void {
-    if (!this.isUploading && !this.isGuestUploading) this.retract('directConnection');
+    if (!this.isUploading && !this.isGuestUploading) this.shareNotices.retract('directConnection');
   }
 
-  private retractSessionNotices(): void {
-    this.directBackUp();
-    this.retract('relayFallback');
-  }
-
-  // --- Socket effects and the direct link ---------------------------------------------
+  // --- Socket effects and the direct transport's receives ------------------------------
 
   private socketEffects(): ShareSocketEffects {
     return {
-      peerReady: () => this.maybeStartP2pNegotiation(),
+      peerReady: () => this.link.maybeStartP2pNegotiation(),
       guestJoined: (name, reconnect) => {
         this.isGuestDisconnected = false;
         if (!reconnect && this.session !== null) {
-          this.localChangeGeneration += 1;
+          this.statusPoll.markLocalChange();
           this.session = this.session.copyWith({ status: 'pending_approval', guestDisplayName: name });
         }
         this.notifyListeners();
       },
       guestDisconnected: () => {
         this.isGuestDisconnected = true;
-        this.retract('directConnection');
+        this.shareNotices.retract('directConnection');
         this.notifyListeners();
       },
       guestLeft: () => {
         // A poll may have seen the free seat first.
         if (this.session === null || this.mode !== 'send' || this.session.isWaiting) return;
-        this.localChangeGeneration += 1;
+        this.statusPoll.markLocalChange();
         this.session = this.session.withFields({ status: 'waiting', guestDisplayName: null, guestConnected: null, transferMethod: null });
         this.releaseDepartedGuest();
-        this.startStatusPolling();
+        this.statusPoll.start();
         void this.persistSessionState().catch((error: unknown) => this.log.warning(`Could not store the share session: ${errorText(error)}`));
         this.notifyListeners();
       },
       hostConnectionMode: (mode) => {
-        if (typeof mode === 'string') this.followHostMode(mode);
+        if (typeof mode === 'string') this.link.followHostMode(mode);
       },
       hostDisconnected: () => {
         this.isHostDisconnected = true;
-        this.retract('directConnection');
+        this.shareNotices.retract('directConnection');
         this.notifyListeners();
       },
       transferAvailable: () => {
@@ -834,7 +796,7 @@ export class ShareProvider extends Listenable {
       transferCompleted: () => void this.refreshTransfers(),
       connectionAccepted: (token) => {
         if (this.session !== null) {
-          this.localChangeGeneration += 1;
+          this.statusPoll.markLocalChange();
           this.session = this.session.copyWith({ status: 'active', guestToken: token });
           void this.persistSessionState().catch((error: unknown) => this.log.warning(`Could not store the share session: ${errorText(error)}`));
         }
@@ -842,11 +804,11 @@ export class ShareProvider extends Listenable {
       },
       connectionRejected: () => {
         if (this.session !== null) {
-          this.localChangeGeneration += 1;
+          this.statusPoll.markLocalChange();
           this.session = this.session.copyWith({ status: 'completed' });
         }
         this.errorMessage = REJECTED_TEXT;
-        this.stopPolling();
+        this.statusPoll.stop();
         // Refused for good: a restart must not join it again with the stored token.
         void this.clearPersistedSessionState();
         this.notifyListeners();
@@ -858,39 +820,14 @@ export class ShareProvider extends Listenable {
           this.notifyListeners();
         });
       },
-      connectionMethod: (method) => this.handleConnectionMethodNotification(method),
-      rtcUnavailable: () => {
-        this.directRefused = true;
-        this.recordTransport('relay');
-        if (this.isDirectOnly) this.announceDirectDown(this.texts.directPaused);
-        this.notifyListeners();
-      },
-      reregistered: () => void this.pollStatus(),
+      connectionMethod: (method) => this.link.connectionMethodNotified(method),
+      rtcUnavailable: () => this.link.unavailable(),
+      reregistered: () => void this.statusPoll.poll(),
     };
   }
 
-  private wireWebrtcCallbacks(): void {
+  private wireReceiveCallbacks(): void {
     const webrtc = this.webrtc;
-    webrtc.onConnected = () => {
-      const session = this.session;
-      if (session === null) return;
-      this.log.info(`Share P2P connected for session ${session.sessionCode}`);
-      this.signalling.emitWhileSession(ShareSocketEvents.rtcConnected, (code) => ({ sessionCode: code }));
-      this.connectionMethod = 'webrtc';
-      this.directBackUp();
-      this.announceConnectionModeToPeer();
-      this.notifyListeners();
-    };
-    webrtc.onFailed = () => {
-      const session = this.session;
-      if (session === null) return;
-      this.log.info(`Share P2P failed for session ${session.sessionCode} (mode: ${this.connectionMode})`);
-      this.directRefused = true;
-      if (!this.anyoneUploading && !this.peerGone) this.announceDirectDown(this.texts.connectionLost(this.isDirectOnly));
-      this.signalling.emitWhileSession(ShareSocketEvents.rtcFailed, (code) => ({ sessionCode: code }));
-      this.notifyListeners();
-    };
-    webrtc.onPeerConnectionMode = (name) => this.followHostMode(name);
     webrtc.onReceiveStarted = (meta) => this.pipeline.receiveStarted(meta);
     webrtc.onReceiveProgress = (id, fraction) => this.pipeline.receiveProgressed(id, fraction);
     webrtc.onTransferReceived = (received) => this.pipeline.transferReceived(received);
@@ -898,118 +835,14 @@ export class ShareProvider extends Listenable {
     webrtc.onReceiveLost = (id) => this.pipeline.receiveLost(id);
   }
 
-  /**
-   * The guest takes the mode its host announced, over the data channel or
-   * through the server, so a guest without a data channel keeps to a
-   * direct-only host as well.
-   */
-  private followHostMode(name: string | null): void {
-    if (this.mode !== 'receive' || !isConnectionMode(name) || name === this.hostAnnouncedMode) return;
-    this.hostAnnouncedMode = name;
-    this.log.info(`Host announced share connection mode: ${name}`);
-    this.notifyListeners();
-  }
-
   /** The host's side of a guest that left: the direct link to it closes and its flags go; the transfers stay listed. */
   private releaseDepartedGuest(): void {
-    this.webrtc.dispose();
     this.isGuestDisconnected = false;
-    this.connectionMethod = 'undetermined';
-    this.directRefused = false;
-    this.directBackUp();
-    this.notice(GUEST_LEFT_TEXT);
-  }
-
-  private get side(): ShareSide {
-    return this.mode === 'receive' ? 'guest' : 'host';
-  }
-
-  private get texts(): ShareDirectTexts {
-    return new ShareDirectTexts(this.side);
-  }
-
-  private get anyoneUploading(): boolean {
-    return this.pipeline.isUploading || this.pipeline.isGuestUploading;
+    this.link.releaseDepartedGuest();
+    this.shareNotices.post(GUEST_LEFT_TEXT);
   }
 
   private get peerGone(): boolean {
     return this.isGuestDisconnected || this.isHostDisconnected;
-  }
-
-  /** The effective mode is direct: on the guest as the host announced it. */
-  private get isDirectOnly(): boolean {
-    if (this.mode === 'receive') return (this.hostAnnouncedMode ?? 'auto') === 'direct';
-    return this.connectionMode === 'direct';
-  }
-
-  private get isOptimizingInBackground(): boolean {
-    return this.connectionMode !== 'relay' && !this.directRefused && !this.webrtc.isConnected();
-  }
-
-  /** The connection indicator's text. */
-  get connectionLabel(): string {
-    if (this.isWaitingForDirect) return 'Waiting for direct connection…';
-    if (this.connectionMethod === 'relay') return this.isOptimizingInBackground ? 'Relay · optimizing…' : 'Server Relayed (Uses Points)';
-    if (this.connectionMethod === 'webrtc') return 'Direct Connected (Free)';
-    if (this.isDirectOnly && this.directRefused) return 'Direct unavailable';
-    return this.isConnected ? 'Connected' : 'Connecting...';
-  }
-
-  /** The host's choice of transport, from the connection indicator's menu. */
-  setConnectionMode(mode: ShareConnectionMode): void {
-    if (this.mode !== 'send') return;
-    if (mode === 'direct' && !this.isWebrtcShareEnabled) {
-      this.log.info('Direct mode refused: P2P is disabled by server policy');
-      return;
-    }
-    this.connectionMode = mode;
-    this.announceConnectionModeToPeer();
-    this.signalling.announceConnectionMode(mode);
-    this.directBackUp();
-    if (mode === 'relay') {
-      this.webrtc.dispose();
-      this.connectionMethod = 'relay';
-      this.directRefused = true;
-      this.signalling.emitWhileSession(ShareSocketEvents.rtcFailed, (code) => ({ sessionCode: code }));
-    } else {
-      this.directRefused = false;
-      this.maybeStartP2pNegotiation();
-    }
-    if (this.session !== null) void this.persistSessionState().catch(() => undefined);
-    this.notifyListeners();
-  }
-
-  private maybeStartP2pNegotiation(): void {
-    if (this.mode !== 'send' || this.connectionMode === 'relay') return;
-    if (!this.isWebrtcShareEnabled) {
-      this.log.info('P2P disabled by server policy; using relay');
-      return;
-    }
-    if (this.webrtc.isConnected()) return;
-    this.log.info(`Starting P2P offer (mode: ${this.connectionMode})`);
-    this.webrtc.startAsOfferer().catch((error: unknown) => this.log.warning(`Share P2P offer failed to start: ${errorText(error)}`));
-  }
-
-  private announceConnectionModeToPeer(): void {
-    if (this.mode === 'send') this.webrtc.sendConnectionMode(this.connectionMode);
-  }
-
-  /** A direct-only session never shows itself as relayed. */
-  private recordTransport(method: ConnectionMethod): void {
-    this.connectionMethod = method === 'relay' && this.isDirectOnly ? 'undetermined' : method;
-  }
-
-  private handleConnectionMethodNotification(method: unknown): void {
-    const previous = this.connectionMethod;
-    if (method === 'webrtc') {
-      this.recordTransport('webrtc');
-    } else if (method === 'relay') {
-      this.recordTransport('relay');
-      if (previous === 'webrtc' && !this.anyoneUploading && !this.peerGone) {
-        this.directRefused = true;
-        this.announceDirectDown(this.texts.connectionLost(this.isDirectOnly));
-      }
-    }
-    this.notifyListeners();
   }
 }

@@ -20,8 +20,8 @@ import {
   type WebrtcShareService,
 } from '../services/webrtc_share_service';
 import { ClipboardProvider } from './clipboard_provider';
-import type { ShareConnectionMode, ShareNoticeTopic } from './share_provider';
 import { ShareDirectTexts, type ShareSide } from './share_direct_texts';
+import { errorText, type ShareConnectionMode, type ShareNoticeTopic } from './share_types';
 
 export const RELAY_SIZE_LIMIT_BYTES = 78_643_200;
 export const DIRECT_WAIT_MS = 15_000;
@@ -63,10 +63,6 @@ interface CachedRelayContent {
 
 /** Where a file to send comes from. */
 type FileSource = { kind: 'path'; path: string; displayName: string | null } | { kind: 'bytes'; bytes: Uint8Array; fileName: string };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).byteLength;
