@@ -25,6 +25,8 @@ export interface DirectLinkHost {
   /** Stores the session with the current mode; a failure there is not the link's concern. */
   persist(): void;
   notify(): void;
+  /** The socket side of the session; read when used, as it is built after the link. */
+  signalling(): ShareSignalling;
 }
 
 export class ShareDirectLink {
@@ -38,7 +40,6 @@ export class ShareDirectLink {
   constructor(
     private readonly host: DirectLinkHost,
     private readonly webrtc: WebrtcShareService,
-    private readonly signalling: ShareSignalling,
     private readonly notices: ShareNotices,
   ) {
     webrtc.onConnected = () => this.connected();
@@ -91,13 +92,13 @@ export class ShareDirectLink {
     }
     this.connectionMode = mode;
     this.announceConnectionModeToPeer();
-    this.signalling.announceConnectionMode(mode);
+    this.host.signalling().announceConnectionMode(mode);
     this.notices.directBackUp();
     if (mode === 'relay') {
       this.webrtc.dispose();
       this.connectionMethod = 'relay';
       this.refused = true;
-      this.signalling.emitWhileSession(ShareSocketEvents.rtcFailed, (code) => ({ sessionCode: code }));
+      this.host.signalling().emitWhileSession(ShareSocketEvents.rtcFailed, (code) => ({ sessionCode: code }));
     } else {
       this.refused = false;
       this.maybeStartP2pNegotiation();
@@ -175,7 +176,7 @@ export class ShareDirectLink {
     const session = this.host.session();
     if (session === null) return;
     this.log.info(`Share P2P connected for session ${session.sessionCode}`);
-    this.signalling.emitWhileSession(ShareSocketEvents.rtcConnected, (code) => ({ sessionCode: code }));
+    this.host.signalling().emitWhileSession(ShareSocketEvents.rtcConnected, (code) => ({ sessionCode: code }));
     this.connectionMethod = 'webrtc';
     this.notices.directBackUp();
     this.announceConnectionModeToPeer();
@@ -188,7 +189,7 @@ export class ShareDirectLink {
     this.log.info(`Share P2P failed for session ${session.sessionCode} (mode: ${this.connectionMode})`);
     this.refused = true;
     if (!this.host.anyoneUploading() && !this.host.peerGone()) this.notices.announceDirectDown(this.texts.connectionLost(this.isDirectOnly));
-    this.signalling.emitWhileSession(ShareSocketEvents.rtcFailed, (code) => ({ sessionCode: code }));
+    this.host.signalling().emitWhileSession(ShareSocketEvents.rtcFailed, (code) => ({ sessionCode: code }));
     this.host.notify();
   }
 

@@ -17,24 +17,28 @@ import type { BroadcastStream } from '../utils/broadcast_stream';
 import { Listenable } from '../utils/listenable';
 import { ShareDirectLink } from './share_direct_link';
 import { GUEST_LEFT_TEXT, ShareNotices } from './share_notices';
+import { ShareSessionClosing } from './share_session_closing';
+import { ShareSessionResume } from './share_session_resume';
 import { ShareSessionStore } from './share_session_store';
-import { ShareSignalling, type ShareSocketEffects } from './share_signalling';
+import { ShareSignalling } from './share_signalling';
+import { shareSocketEffects } from './share_socket_effects';
 import { ShareStatusPoll } from './share_status_poll';
 import { ShareTransferPipeline } from './share_transfer_pipeline';
 import {
   errorText,
-  isConnectionMode,
   type ConnectionMethod,
   type FeatureSwitches,
   type ShareConnectionMode,
   type ShareMode,
   type ShareNotice,
   type ShareNoticeTopic,
+  type ShareSessionState,
 } from './share_types';
 
 export { ShareSessionKeys } from './share_session_store';
 export { GUEST_LEFT_TEXT } from './share_notices';
 export { ACTIVE_POLL_INTERVAL_MS, IDLE_POLL_INTERVAL_MS } from './share_status_poll';
+export { REJECTED_TEXT } from './share_socket_effects';
 export { SHARE_CONNECTION_MODES } from './share_types';
 export type { ConnectionMethod, FeatureSwitches, ShareConnectionMode, ShareMode, ShareNotice, ShareNoticeLevel, ShareNoticeTopic } from './share_types';
 
@@ -44,7 +48,6 @@ export const ENDED_NOTICE_DURATION_MS = 60_000;
 export const ENDED_NOTICE_TEXT = 'The other device ended the share session.';
 /** The server no longer knows the session (it lost its state, or the session is gone): it ends here too. */
 export const SESSION_UNKNOWN_TEXT = 'The share session is no longer available.';
-export const REJECTED_TEXT = 'Connection rejected by host';
 
 export interface ShareProviderServices {
   shareService?: ShareService;
@@ -53,7 +56,7 @@ export interface ShareProviderServices {
   store?: ShareSessionStore;
 }
 
-export class ShareProvider extends Listenable {
+export class ShareProvider extends Listenable implements ShareSessionState {
   private readonly shareService: ShareService;
   private readonly webSocket: WebSocketService;
   private readonly webrtc: WebrtcShareService;
@@ -63,6 +66,8 @@ export class ShareProvider extends Listenable {
   private readonly signalling: ShareSignalling;
   private readonly link: ShareDirectLink;
   private readonly statusPoll: ShareStatusPoll;
+  private readonly resume: ShareSessionResume;
+  private readonly closing: ShareSessionClosing;
 
   mode: ShareMode = 'none';
   session: ShareSession | null = null;
@@ -73,7 +78,6 @@ export class ShareProvider extends Listenable {
   endedNotice: string | null = null;
 
   private clientPolicy: FeatureSwitches | null = null;
-  private isResuming = false;
   private endedNoticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(services: ShareProviderServices = {}) {
@@ -103,7 +107,16 @@ export class ShareProvider extends Listenable {
       this.shareService,
       this.webrtc,
     );
-    this.signalling = new ShareSignalling(this.webSocket, this.webrtc, { session: () => this.session, isHost: () => this.mode === 'send', connectionMode: () => this.connectionMode }, this.socketEffects());
+    this.statusPoll = new ShareStatusPoll(
+      {
+        session: () => this.session,
+        isHost: () => this.mode === 'send',
+        nextListGeneration: () => this.pipeline.nextGeneration(),
+        statusArrived: (status, generation) => this.statusArrived(status, generation),
+        unknownToServer: (code) => this.forgottenByServer(code),
+      },
+      this.shareService,
+    );
     this.link = new ShareDirectLink(
       {
         mode: () => this.mode,
@@ -116,21 +129,41 @@ export class ShareProvider extends Listenable {
           void this.persistSessionState().catch(() => undefined);
         },
         notify: () => this.notifyListeners(),
+        signalling: () => this.signalling,
       },
       this.webrtc,
-      this.signalling,
       this.shareNotices,
     );
-    this.statusPoll = new ShareStatusPoll(
-      {
-        session: () => this.session,
-        isHost: () => this.mode === 'send',
-        nextListGeneration: () => this.pipeline.nextGeneration(),
-        statusArrived: (status, generation) => this.statusArrived(status, generation),
-        unknownToServer: (code) => this.forgottenByServer(code),
+    const effects = shareSocketEffects({
+      state: this,
+      statusPoll: this.statusPoll,
+      notices: this.shareNotices,
+      link: this.link,
+      releaseDepartedGuest: () => this.releaseDepartedGuest(),
+      storeSession: () => {
+        void this.persistSessionState().catch((error: unknown) => this.log.warning(`Could not store the share session: ${errorText(error)}`));
       },
-      this.shareService,
+      forgetStoredSession: () => void this.clearPersistedSessionState(),
+      refreshTransfers: () => void this.refreshTransfers(),
+      retireStaleNotices: () => this.retireStaleNotices(),
+      endedByPeer: () => {
+        this.cleanup();
+        this.showEndedNotice();
+        this.notifyListeners();
+      },
+      notify: () => this.notifyListeners(),
+    });
+    this.signalling = new ShareSignalling(this.webSocket, this.webrtc, { session: () => this.session, isHost: () => this.mode === 'send', connectionMode: () => this.connectionMode }, effects);
+    this.resume = new ShareSessionResume(
+      {
+        state: this,
+        attachHost: () => this.attachHost(),
+        attachGuest: (code) => this.attachGuest(code),
+        notify: () => this.notifyListeners(),
+      },
+      { shareService: this.shareService, store: this.store, signalling: this.signalling, statusPoll: this.statusPoll, link: this.link, pipeline: this.pipeline },
     );
+    this.closing = new ShareSessionClosing(this.shareService, this.store);
     this.wireReceiveCallbacks();
   }
 
@@ -345,10 +378,7 @@ export class ShareProvider extends Listenable {
       const joined = await this.shareService.joinSession(code, this.session?.guestToken ?? null);
       this.session = joined;
       this.link.followHostMode(joined.hostConnectionMode);
-      this.signalling.registerGuest(joined.sessionCode);
-      this.statusPoll.start();
-      this.signalling.subscribeToReconnects();
-      await this.persistSessionState();
+      await this.attachGuest(joined.sessionCode);
       this.log.info(`Joined share session ${joined.sessionCode}`);
     } catch (error) {
       this.errorMessage = this.failureText(error, 'Failed to join session', 'Failed to join session');
@@ -394,11 +424,7 @@ export class ShareProvider extends Listenable {
   async endSession(): Promise<void> {
     const session = this.session;
     if (session === null) return;
-    try {
-      await this.shareService.endSession(session.sessionCode);
-    } catch (error) {
-      this.log.warning(`Failed to end session gracefully: ${errorText(error)}`);
-    }
+    await this.closing.end(session.sessionCode, 'Failed to end session gracefully');
     this.cleanup();
     this.notifyListeners();
   }
@@ -414,7 +440,7 @@ export class ShareProvider extends Listenable {
     this.log.info(`Leaving share session ${session?.sessionCode ?? '(none)'}`);
     this.cleanup();
     this.notifyListeners();
-    if (wasGuest && session?.isResumable === true && session.guestToken !== null) await this.tellServerGuestLeft(session.sessionCode, session.guestToken);
+    if (wasGuest && session?.isResumable === true && session.guestToken !== null) await this.closing.leave(session.sessionCode, session.guestToken);
   }
 
   /**
@@ -429,23 +455,7 @@ export class ShareProvider extends Listenable {
       else await this.leaveSession();
       return;
     }
-    if (this.mode !== 'none') return;
-    try {
-      const stored = await this.store.load();
-      if (stored === null) return;
-      if (stored.isHost) await this.shareService.endSession(stored.code);
-      else if (stored.guestToken !== null) await this.shareService.leaveSession(stored.code, stored.guestToken);
-    } catch (error) {
-      this.log.warning(`Could not close the stored share session at sign-out: ${errorText(error)}`);
-    }
-  }
-
-  private async tellServerGuestLeft(code: string, guestToken: string): Promise<void> {
-    try {
-      await this.shareService.leaveSession(code, guestToken);
-    } catch (error) {
-      this.log.warning(`Could not tell the server that this guest left session ${code}: ${errorText(error)}`);
-    }
+    if (this.mode === 'none') await this.closing.closeStored();
   }
 
   /** Ends the session and opens a new one with a new code; the side and the connection mode stay. */
@@ -453,11 +463,7 @@ export class ShareProvider extends Listenable {
     const old = this.session;
     if (old === null) return;
     this.log.info(`Regenerating share session (ending ${old.sessionCode})`);
-    try {
-      await this.shareService.endSession(old.sessionCode);
-    } catch (error) {
-      this.log.warning(`Failed to end old session during regenerate: ${errorText(error)}`);
-    }
+    await this.closing.end(old.sessionCode, 'Failed to end old session during regenerate');
     this.statusPoll.stop();
     this.signalling.removeHandlers();
     this.releaseSessionContent();
@@ -511,11 +517,23 @@ export class ShareProvider extends Listenable {
   private async openHostSession(logPrefix: string): Promise<void> {
     const created = await this.shareService.createSession();
     this.session = created;
+    await this.attachHost();
+    this.log.info(`${logPrefix}: ${created.sessionCode}`);
+  }
+
+  /** Registers this side, polls, follows reconnects and stores the session. */
+  private async attachHost(): Promise<void> {
     this.signalling.registerHost();
     this.statusPoll.start();
     this.signalling.subscribeToReconnects();
     await this.persistSessionState();
-    this.log.info(`${logPrefix}: ${created.sessionCode}`);
+  }
+
+  private async attachGuest(code: string): Promise<void> {
+    this.signalling.registerGuest(code);
+    this.statusPoll.start();
+    this.signalling.subscribeToReconnects();
+    await this.persistSessionState();
   }
 
   private failureText(error: unknown, logPrefix: string, fallback: string): string {
@@ -530,89 +548,8 @@ export class ShareProvider extends Listenable {
   // --- Resuming -------------------------------------------------------------------
 
   /** Re-attaches a live session, or restores the stored one; one resume at a time. */
-  async resumeSessionIfPossible(): Promise<void> {
-    if (this.isResuming) return;
-    this.isResuming = true;
-    try {
-      if (this.hasActiveSession) {
-        await this.reattachLiveSession();
-        return;
-      }
-      if (this.mode !== 'none') return;
-      const stored = await this.store.load();
-      if (stored === null) return;
-      if (stored.isHost) await this.resumeHost(stored.code, stored.shareUrl, stored.guestToken, stored.connectionMode);
-      else await this.resumeGuest(stored.code, stored.guestToken);
-    } catch (error) {
-      this.log.error(`Share session resume check failed: ${errorText(error)}`);
-    } finally {
-      this.isResuming = false;
-    }
-  }
-
-  private async reattachLiveSession(): Promise<void> {
-    const session = this.session as ShareSession;
-    this.log.info(`Re-attaching live share session ${session.sessionCode}`);
-    if (!this.statusPoll.isRunning) this.statusPoll.start();
-    this.signalling.subscribeToReconnects();
-    if (this.mode === 'send') {
-      this.signalling.registerHost();
-    } else {
-      if (session.guestToken !== null) {
-        try {
-          await this.shareService.joinSession(session.sessionCode, session.guestToken);
-        } catch (error) {
-          this.log.warning(`REST reconnect notify failed during live resume: ${errorText(error)}`);
-        }
-      }
-      this.signalling.registerGuest(session.sessionCode);
-    }
-    await this.statusPoll.poll();
-  }
-
-  private async resumeGuest(code: string, guestToken: string | null): Promise<void> {
-    this.mode = 'receive';
-    this.link.refused = false;
-    try {
-      this.session = await this.shareService.joinSession(code, guestToken);
-      this.link.followHostMode(this.session.hostConnectionMode);
-      this.signalling.registerGuest(code);
-      this.statusPoll.start();
-      this.signalling.subscribeToReconnects();
-      await this.persistSessionState();
-      this.log.info(`Resumed guest share session ${code}`);
-      this.notifyListeners();
-    } catch (error) {
-      await this.store.clear();
-      this.mode = 'none';
-      this.session = null;
-      this.log.warning(`Could not resume guest share session ${code}: ${errorText(error)}`);
-    }
-  }
-
-  private async resumeHost(code: string, shareUrl: string | null, guestToken: string | null, connectionMode: string | null): Promise<void> {
-    try {
-      const status = await this.shareService.getSessionStatus(code);
-      if (!status.session.isResumable) {
-        await this.store.clear();
-        return;
-      }
-      this.mode = 'send';
-      this.link.refused = false;
-      // The mode chosen at the start: a relay-only session must not turn direct after a restart.
-      this.connectionMode = isConnectionMode(connectionMode) ? connectionMode : 'auto';
-      this.session = status.session.copyWith({ shareUrl, guestToken });
-      if (status.transfers !== null) this.pipeline.applyList(this.pipeline.nextGeneration(), status.transfers);
-      this.signalling.registerHost();
-      this.statusPoll.start();
-      this.signalling.subscribeToReconnects();
-      await this.persistSessionState();
-      this.log.info(`Resumed host share session ${code}`);
-      this.notifyListeners();
-    } catch (error) {
-      await this.store.clear();
-      this.log.warning(`Could not resume host share session ${code}: ${errorText(error)}`);
-    }
+  resumeSessionIfPossible(): Promise<void> {
+    return this.resume.resumeIfPossible();
   }
 
   // --- Status answers -------------------------------------------------------------
@@ -753,78 +690,7 @@ export class ShareProvider extends Listenable {
     if (!this.isUploading && !this.isGuestUploading) this.shareNotices.retract('directConnection');
   }
 
-  // --- Socket effects and the direct transport's receives ------------------------------
-
-  private socketEffects(): ShareSocketEffects {
-    return {
-      peerReady: () => this.link.maybeStartP2pNegotiation(),
-      guestJoined: (name, reconnect) => {
-        this.isGuestDisconnected = false;
-        if (!reconnect && this.session !== null) {
-          this.statusPoll.markLocalChange();
-          this.session = this.session.copyWith({ status: 'pending_approval', guestDisplayName: name });
-        }
-        this.notifyListeners();
-      },
-      guestDisconnected: () => {
-        this.isGuestDisconnected = true;
-        this.shareNotices.retract('directConnection');
-        this.notifyListeners();
-      },
-      guestLeft: () => {
-        // A poll may have seen the free seat first.
-        if (this.session === null || this.mode !== 'send' || this.session.isWaiting) return;
-        this.statusPoll.markLocalChange();
-        this.session = this.session.withFields({ status: 'waiting', guestDisplayName: null, guestConnected: null, transferMethod: null });
-        this.releaseDepartedGuest();
-        this.statusPoll.start();
-        void this.persistSessionState().catch((error: unknown) => this.log.warning(`Could not store the share session: ${errorText(error)}`));
-        this.notifyListeners();
-      },
-      hostConnectionMode: (mode) => {
-        if (typeof mode === 'string') this.link.followHostMode(mode);
-      },
-      hostDisconnected: () => {
-        this.isHostDisconnected = true;
-        this.shareNotices.retract('directConnection');
-        this.notifyListeners();
-      },
-      transferAvailable: () => {
-        this.retireStaleNotices();
-        void this.refreshTransfers();
-      },
-      transferCompleted: () => void this.refreshTransfers(),
-      connectionAccepted: (token) => {
-        if (this.session !== null) {
-          this.statusPoll.markLocalChange();
-          this.session = this.session.copyWith({ status: 'active', guestToken: token });
-          void this.persistSessionState().catch((error: unknown) => this.log.warning(`Could not store the share session: ${errorText(error)}`));
-        }
-        this.notifyListeners();
-      },
-      connectionRejected: () => {
-        if (this.session !== null) {
-          this.statusPoll.markLocalChange();
-          this.session = this.session.copyWith({ status: 'completed' });
-        }
-        this.errorMessage = REJECTED_TEXT;
-        this.statusPoll.stop();
-        // Refused for good: a restart must not join it again with the stored token.
-        void this.clearPersistedSessionState();
-        this.notifyListeners();
-      },
-      sessionEnded: () => {
-        queueMicrotask(() => {
-          this.cleanup();
-          this.showEndedNotice();
-          this.notifyListeners();
-        });
-      },
-      connectionMethod: (method) => this.link.connectionMethodNotified(method),
-      rtcUnavailable: () => this.link.unavailable(),
-      reregistered: () => void this.statusPoll.poll(),
-    };
-  }
+  // --- The direct transport's receives and the peer ---------------------------------
 
   private wireReceiveCallbacks(): void {
     const webrtc = this.webrtc;

@@ -1,7 +1,10 @@
 // The words the share session's modules share: this device's side, the
-// transport in use and the host's choice of it, and the notices the share tab
-// shows. A module of its own so the session's face and the modules beside it
-// all import it and none of them imports another's face.
+// transport in use and the host's choice of it, the notices the share tab
+// shows, and the session state the face holds. A module of its own so the
+// session's face and the modules beside it all import it and none of them
+// imports another's face.
+
+import type { ShareSession } from '../models/share_session';
 
 export type ShareMode = 'none' | 'send' | 'receive';
 export type ConnectionMethod = 'undetermined' | 'webrtc' | 'relay';
@@ -14,6 +17,15 @@ export interface ShareNotice {
   readonly message: string;
   readonly level: ShareNoticeLevel;
   readonly topic: ShareNoticeTopic | null;
+}
+
+/** The session state that the share session's face holds and the modules beside it change. */
+export interface ShareSessionState {
+  mode: ShareMode;
+  session: ShareSession | null;
+  errorMessage: string | null;
+  isGuestDisconnected: boolean;
+  isHostDisconnected: boolean;
 }
 
 /** What the share session reads of the client policy. */
