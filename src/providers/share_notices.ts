@@ -1,12 +1,19 @@
 // The notices of the share session for the share tab: each with its level
-// and topic, the retraction of a topic's notice once it no longer holds, and
-// the direct-down notice told once until the link is back. Nothing is
-// broadcast once the session's state is disposed.
+// and topic, the retraction of a topic's notice once it no longer holds, the
+// direct-down notice told once until the link is back, and the time the
+// ended notice stays. Nothing is broadcast once the session's state is
+// disposed.
 
 import { Broadcaster, type BroadcastStream } from '../utils/broadcast_stream';
 import { CANCELED_TEXT } from './share_transfer_pipeline';
 import type { ShareNotice, ShareNoticeLevel, ShareNoticeTopic } from './share_types';
 
+/** How long the guest sees that the host ended the session. */
+export const ENDED_NOTICE_DURATION_MS = 60_000;
+
+export const ENDED_NOTICE_TEXT = 'The other device ended the share session.';
+/** The server no longer knows the session (it lost its state, or the session is gone): it ends here too. */
+export const SESSION_UNKNOWN_TEXT = 'The share session is no longer available.';
 /** Told to the host, whose session then waits for a new guest. */
 export const GUEST_LEFT_TEXT = 'The guest left the session. It is open for a new guest.';
 
@@ -63,5 +70,25 @@ export class ShareNotices {
 
   close(): void {
     this.closed = true;
+  }
+}
+
+/** The time an ended notice is shown: `expire` runs once it has passed; a new notice starts it again. */
+export class EndedNoticeTimer {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly expire: () => void) {}
+
+  start(): void {
+    this.stop();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.expire();
+    }, ENDED_NOTICE_DURATION_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 }

@@ -1,22 +1,24 @@
 // The share session of this device, as host or guest: the session state
-// machine (opening, joining, accepting, ending, leaving and renewing a
-// session, what the socket events and the status answers change, resuming,
-// the clean-up) and the one face of the modules beside it: the socket
-// signalling (share_signalling.ts), the direct link (share_direct_link.ts),
-// the status poll (share_status_poll.ts), the sends, receives and downloads
-// (share_transfer_pipeline.ts), the stored session (share_session_store.ts)
-// and the notices (share_notices.ts).
+// machine (opening, joining, accepting, rejecting, ending, leaving and
+// renewing a session, a departed guest, the clean-up) and the one face of the
+// modules beside it, which it builds and wires: the socket signalling
+// (share_signalling.ts) and what its events change (share_socket_effects.ts),
+// the status poll and what its answers change (share_status_poll.ts), the
+// direct link (share_direct_link.ts), the sends, receives and downloads
+// (share_transfer_pipeline.ts), resuming (share_session_resume.ts), ending and
+// leaving on the server (share_session_closing.ts), the stored session
+// (share_session_store.ts) and the notices (share_notices.ts).
 
 import { ApiException } from '../models/api_exception';
 import { ShareSession, ShareTransfer } from '../models/share_session';
 import { LogService } from '../services/log_service';
-import { ShareService, type ShareSessionStatus } from '../services/share_service';
+import { ShareService } from '../services/share_service';
 import { WebrtcShareService } from '../services/webrtc_share_service';
 import { WebSocketService } from '../services/websocket_service';
 import type { BroadcastStream } from '../utils/broadcast_stream';
 import { Listenable } from '../utils/listenable';
 import { ShareDirectLink } from './share_direct_link';
-import { GUEST_LEFT_TEXT, ShareNotices } from './share_notices';
+import { ENDED_NOTICE_TEXT, EndedNoticeTimer, GUEST_LEFT_TEXT, SESSION_UNKNOWN_TEXT, ShareNotices } from './share_notices';
 import { ShareSessionClosing } from './share_session_closing';
 import { ShareSessionResume } from './share_session_resume';
 import { ShareSessionStore } from './share_session_store';
@@ -36,18 +38,11 @@ import {
 } from './share_types';
 
 export { ShareSessionKeys } from './share_session_store';
-export { GUEST_LEFT_TEXT } from './share_notices';
+export { ENDED_NOTICE_DURATION_MS, ENDED_NOTICE_TEXT, GUEST_LEFT_TEXT, SESSION_UNKNOWN_TEXT } from './share_notices';
 export { ACTIVE_POLL_INTERVAL_MS, IDLE_POLL_INTERVAL_MS } from './share_status_poll';
 export { REJECTED_TEXT } from './share_socket_effects';
 export { SHARE_CONNECTION_MODES } from './share_types';
 export type { ConnectionMethod, FeatureSwitches, ShareConnectionMode, ShareMode, ShareNotice, ShareNoticeLevel, ShareNoticeTopic } from './share_types';
-
-/** How long the guest sees that the host ended the session. */
-export const ENDED_NOTICE_DURATION_MS = 60_000;
-
-export const ENDED_NOTICE_TEXT = 'The other device ended the share session.';
-/** The server no longer knows the session (it lost its state, or the session is gone): it ends here too. */
-export const SESSION_UNKNOWN_TEXT = 'The share session is no longer available.';
 
 export interface ShareProviderServices {
   shareService?: ShareService;
@@ -78,7 +73,10 @@ export class ShareProvider extends Listenable implements ShareSessionState {
   endedNotice: string | null = null;
 
   private clientPolicy: FeatureSwitches | null = null;
-  private endedNoticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly endedNoticeTimer = new EndedNoticeTimer(() => {
+    this.endedNotice = null;
+    this.notifyListeners();
+  });
 
   constructor(services: ShareProviderServices = {}) {
     super();
@@ -107,16 +105,6 @@ export class ShareProvider extends Listenable implements ShareSessionState {
       this.shareService,
       this.webrtc,
     );
-    this.statusPoll = new ShareStatusPoll(
-      {
-        session: () => this.session,
-        isHost: () => this.mode === 'send',
-        nextListGeneration: () => this.pipeline.nextGeneration(),
-        statusArrived: (status, generation) => this.statusArrived(status, generation),
-        unknownToServer: (code) => this.forgottenByServer(code),
-      },
-      this.shareService,
-    );
     this.link = new ShareDirectLink(
       {
         mode: () => this.mode,
@@ -133,6 +121,20 @@ export class ShareProvider extends Listenable implements ShareSessionState {
       },
       this.webrtc,
       this.shareNotices,
+    );
+    this.statusPoll = new ShareStatusPoll(
+      {
+        state: this,
+        link: this.link,
+        notices: this.shareNotices,
+        pipeline: this.pipeline,
+        releaseDepartedGuest: () => this.releaseDepartedGuest(),
+        refreshTransfers: () => this.refreshTransfers(),
+        endedByServer: (session) => this.endedByServer(session),
+        unknownToServer: (code) => this.forgottenByServer(code),
+        notify: () => this.notifyListeners(),
+      },
+      this.shareService,
     );
     const effects = shareSocketEffects({
       state: this,
@@ -358,7 +360,7 @@ export class ShareProvider extends Listenable implements ShareSessionState {
     try {
       await this.openHostSession('Share session created');
     } catch (error) {
-      this.errorMessage = this.failureText(error, 'Failed to create share session', 'Failed to create share session');
+      this.errorMessage = this.failureText(error, 'Failed to create share session');
     } finally {
       this.isLoading = false;
       this.notifyListeners();
@@ -381,7 +383,7 @@ export class ShareProvider extends Listenable implements ShareSessionState {
       await this.attachGuest(joined.sessionCode);
       this.log.info(`Joined share session ${joined.sessionCode}`);
     } catch (error) {
-      this.errorMessage = this.failureText(error, 'Failed to join session', 'Failed to join session');
+      this.errorMessage = this.failureText(error, 'Failed to join session');
     } finally {
       this.isLoading = false;
       this.notifyListeners();
@@ -479,7 +481,7 @@ export class ShareProvider extends Listenable implements ShareSessionState {
     try {
       await this.openHostSession('New share session created');
     } catch (error) {
-      this.errorMessage = this.failureText(error, 'Failed to create new share session', 'Failed to create new share session');
+      this.errorMessage = this.failureText(error, 'Failed to create new share session');
     } finally {
       this.isLoading = false;
       this.notifyListeners();
@@ -494,7 +496,7 @@ export class ShareProvider extends Listenable implements ShareSessionState {
 
   dismissEndedNotice(): void {
     if (this.endedNotice === null) return;
-    this.clearEndedNoticeTimer();
+    this.endedNoticeTimer.stop();
     this.endedNotice = null;
     this.notifyListeners();
   }
@@ -508,7 +510,7 @@ export class ShareProvider extends Listenable implements ShareSessionState {
   override dispose(): void {
     this.shareNotices.close();
     this.statusPoll.stop();
-    this.clearEndedNoticeTimer();
+    this.endedNoticeTimer.stop();
     this.signalling.unsubscribeFromReconnects();
     this.webrtc.dispose();
     super.dispose();
@@ -536,13 +538,14 @@ export class ShareProvider extends Listenable implements ShareSessionState {
     await this.persistSessionState();
   }
 
-  private failureText(error: unknown, logPrefix: string, fallback: string): string {
+  /** The server's own message, else `failure`; logged either way. */
+  private failureText(error: unknown, failure: string): string {
     if (error instanceof ApiException) {
-      this.log.error(`${logPrefix}: ${error.message}`);
+      this.log.error(`${failure}: ${error.message}`);
       return error.message;
     }
-    this.log.error(`${logPrefix}: ${errorText(error)}`);
-    return fallback;
+    this.log.error(`${failure}: ${errorText(error)}`);
+    return failure;
   }
 
   // --- Resuming -------------------------------------------------------------------
@@ -554,37 +557,6 @@ export class ShareProvider extends Listenable implements ShareSessionState {
 
   // --- Status answers -------------------------------------------------------------
 
-  /** What a fresh status answer changes; the poll has dropped stale ones. */
-  private async statusArrived(status: ShareSessionStatus, generation: number): Promise<void> {
-    const current = this.session as ShareSession;
-    const previousStatus = current.status;
-    const next = status.session.copyWith({ shareUrl: current.shareUrl, guestToken: current.guestToken });
-    this.session = next;
-    if (next.status !== previousStatus) {
-      this.log.info(`Share session status changed: ${previousStatus} → ${next.status}`);
-      if (next.isActive) this.statusPoll.start();
-    }
-    if (this.mode === 'send' && next.isWaiting && (previousStatus === 'active' || previousStatus === 'pending_approval')) {
-      // The guest left and the socket event did not reach this device.
-      this.releaseDepartedGuest();
-    }
-    if (this.mode === 'receive') this.link.followHostMode(next.hostConnectionMode);
-    if (next.transferMethod === 'webrtc' || next.transferMethod === 'relay') this.link.recordTransport(next.transferMethod);
-    this.followPresence(next);
-    if (next.isCompleted || next.isExpired) {
-      await this.endedByServer(next);
-      return;
-    }
-    if (next.isActive) {
-      if (status.transfers === null) {
-        await this.refreshTransfers();
-      } else {
-        this.pipeline.applyList(generation, status.transfers);
-      }
-    }
-    this.notifyListeners();
-  }
-
   /**
    * The status answer says the server does not know the session: nothing can
    * reach the other device through it any more, so it ends here, as when the
@@ -595,23 +567,6 @@ export class ShareProvider extends Listenable implements ShareSessionState {
     this.cleanup();
     this.showEndedNotice(SESSION_UNKNOWN_TEXT);
     this.notifyListeners();
-  }
-
-  private followPresence(session: ShareSession): void {
-    if (!session.isActive) return;
-    if (this.mode === 'send') {
-      if (session.guestConnected === false && !this.isGuestDisconnected) {
-        this.log.info('Polling detected guest disconnect');
-        this.isGuestDisconnected = true;
-        this.shareNotices.retract('directConnection');
-      } else if (session.guestConnected === true && this.isGuestDisconnected) {
-        this.log.info('Polling detected guest reconnect');
-        this.isGuestDisconnected = false;
-      }
-    } else if (this.mode === 'receive' && session.hostConnected === true && this.isHostDisconnected) {
-      this.log.info('Polling detected host reconnect');
-      this.isHostDisconnected = false;
-    }
   }
 
   /**
@@ -654,7 +609,7 @@ export class ShareProvider extends Listenable implements ShareSessionState {
     this.isGuestDisconnected = false;
     this.isHostDisconnected = false;
     this.isWaitingForDirect = false;
-    this.clearEndedNoticeTimer();
+    this.endedNoticeTimer.stop();
     this.endedNotice = null;
     if (options.keepStoreWork !== true) void this.clearPersistedSessionState();
   }
@@ -673,17 +628,7 @@ export class ShareProvider extends Listenable implements ShareSessionState {
 
   private showEndedNotice(text: string = ENDED_NOTICE_TEXT): void {
     this.endedNotice = text;
-    this.clearEndedNoticeTimer();
-    this.endedNoticeTimer = setTimeout(() => {
-      this.endedNoticeTimer = null;
-      this.endedNotice = null;
-      this.notifyListeners();
-    }, ENDED_NOTICE_DURATION_MS);
-  }
-
-  private clearEndedNoticeTimer(): void {
-    if (this.endedNoticeTimer !== null) clearTimeout(this.endedNoticeTimer);
-    this.endedNoticeTimer = null;
+    this.endedNoticeTimer.start();
   }
 
   private retireStaleNotices(): void {
