@@ -3,8 +3,9 @@
 // the one completion every sign-in answer ends in, registration and the small
 // account operations, sign-out here and in the browser's other windows, and
 // the account epoch that lets a sign-out win over every answer still on its
-// way. Passkeys, step-up and QR sign-in above it reuse `completeSignIn`,
-// `adoptSignInAnswer`, `ensureReachableForSignIn` and `refreshUserInfo`.
+// way. The links above it (passkeys, step-up, QR sign-in) reuse its
+// protected steps: the reachability gate, the code step, the sign-in
+// completion, the account refresh and the epoch.
 
 import {
   ApiException,
