@@ -15,6 +15,7 @@ import type { JsonObject } from './utils/json_reading';
 import { Listenable } from './utils/listenable';
 import { OnDemand } from './utils/on_demand';
 import { handWhenever, Lazy } from './utils/root_objects';
+import type { AppObjects } from './widgets/app_objects_context';
 
 // The root's state, kept apart from React so that it is tested without
 // rendering: the nine shared objects, the account-change sequence, the
@@ -53,7 +54,7 @@ function signedInCode(): typeof import('./signed_in_objects') {
  * incoming share and the share sessions can be read once
  * `signedInObjectCode` has arrived.
  */
-export class AppSharedObjects {
+export class AppSharedObjects implements AppObjects {
   readonly auth = new Lazy(() => new AuthProvider());
   readonly clipboard = new Lazy(() => {
     const clipboard = new (signedInCode().ClipboardProvider)();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UpgradePrompts } from '../services/upgrade_prompts';
-import { ApiException, ApiHooks, PinLimitException, type ErrorAnswer } from './api_exception';
+import { ApiException, ApiHooks, ErrorTextSources, PinLimitException, type ErrorAnswer } from './api_exception';
 
 const UNAVAILABLE = "VantelClip's servers are temporarily unavailable. Please try again shortly.";
 const SOMETHING_WRONG = 'Something went wrong at our end. Please try again.';
@@ -9,7 +9,11 @@ const DAILY_LIMIT_UPGRADE =
 const DAILY_LIMIT = 'You have reached your daily usage limit for your tier. Please try again tomorrow.';
 const QR_OFF = 'QR sign-in is temporarily unavailable. Sign in with your email and password instead.';
 
+const unwiredUpgradeWording = ErrorTextSources.upgradePromptsAllowed;
+
 afterEach(() => {
+  ErrorTextSources.upgradePromptsAllowed = unwiredUpgradeWording;
+  UpgradePrompts.allowed.value = true;
   for (const slot of Object.values(ApiHooks)) {
     const current = slot.current;
     if (current !== null) slot.remove(current as never);
@@ -83,7 +87,8 @@ describe('ApiException.fromResponse', () => {
   });
 
   it('words the 429 fallback without an upgrade while upgrade prompts are not allowed', () => {
-    vi.spyOn(UpgradePrompts, 'isAllowed', 'get').mockReturnValue(false);
+    UpgradePrompts.installIntoErrorTexts();
+    UpgradePrompts.allowed.value = false;
     expect(answer(429, '').message).toBe(DAILY_LIMIT);
   });
 

@@ -1,5 +1,3 @@
-import { ConnectivityProbeService } from '../services/connectivity_probe_service';
-import { UpgradePrompts } from '../services/upgrade_prompts';
 import { redactSecrets } from '../utils/secret_redaction';
 
 export type JsonObject = Record<string, unknown>;
@@ -28,6 +26,15 @@ const FEATURE_DISABLED_MESSAGES: Readonly<Record<string, string>> = {
   fileSharing: 'Sharing is temporarily unavailable. Your clipboard and its history are unaffected.',
 };
 
+/**
+ * What the error texts ask of the rest of the client. The model knows no
+ * service: start-up points these at the upgrade-prompt policy; until then
+ * upgrade wording is allowed, as it is from start-up on.
+ */
+export const ErrorTextSources = {
+  upgradePromptsAllowed: (): boolean => true,
+};
+
 /** The sentence for a status whose answer brought none of its own. */
 export function fallbackMessageForStatus(status: number): string {
   switch (status) {
@@ -42,7 +49,7 @@ export function fallbackMessageForStatus(status: number): string {
     case 426:
       return 'This version of VantelClip is no longer supported. Please update to continue.';
     case 429:
-      return UpgradePrompts.isAllowed
+      return ErrorTextSources.upgradePromptsAllowed()
         ? 'You have reached your daily usage limit for your tier. Please try again tomorrow or upgrade your account.'
         : 'You have reached your daily usage limit for your tier. Please try again tomorrow.';
     default:
@@ -257,11 +264,11 @@ export class ApiException extends Error {
     });
   }
 
-  /** A request that got no answer: asks the connectivity probe which of the two network failures it is. */
-  static async fromNetworkFailure(
-    details: string | null,
-    probe: InternetProbe = new ConnectivityProbeService(),
-  ): Promise<ApiException> {
+  /**
+   * A request that got no answer: asks the connectivity probe which of the
+   * two network failures it is. The caller hands a new probe service in.
+   */
+  static async fromNetworkFailure(details: string | null, probe: InternetProbe): Promise<ApiException> {
     return ApiException.networkUnavailable(details, await probe.hasInternet());
   }
 

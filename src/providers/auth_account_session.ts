@@ -1,7 +1,8 @@
 // Who is signed in (the third link of the account state's chain): the restore
 // of the stored session at start-up, sign-in by password and its code step,
 // the one completion every sign-in answer ends in, registration and the small
-// account operations, sign-out here and in the browser's other windows, and
+// account operations, sign-out here and in the browser's other windows (the
+// cached user and the temporary files go with the account), and
 // the account epoch that lets a sign-out win over every answer still on its
 // way. The links above it (passkeys, step-up, QR sign-in) reuse its
 // protected steps: the reachability gate, the code step, the sign-in
@@ -20,6 +21,7 @@ import { ApiService } from '../services/api_service';
 import { platform } from '../platform/platform';
 import type { SessionChange } from '../platform/session_broadcast';
 import { debugDescribeError, failureText } from '../utils/error_message';
+import { clearTemporaryFiles } from '../utils/temporary_files';
 import { deleteCachedUser, readCachedUser, writeCachedUser, type CachedUserRead } from './auth_cached_user';
 import { AuthReachability } from './auth_reachability';
 
@@ -229,6 +231,7 @@ export class AuthAccountSession extends AuthReachability {
     this.wasSignedOut = true;
     await this.clearTokensQuietly();
     await this.clearCachedUser();
+    await this.clearTemporaryFilesQuietly();
     this.setError(message);
   }
 
@@ -475,6 +478,7 @@ export class AuthAccountSession extends AuthReachability {
     this.setError(null);
     await this.clearTokensQuietly();
     await this.clearCachedUser();
+    await this.clearTemporaryFilesQuietly();
     this.applyServerStatus(null, true);
     this.setLoading(false);
   }
@@ -487,6 +491,7 @@ export class AuthAccountSession extends AuthReachability {
     this.wasSignedOut = true;
     this.setError(null);
     await this.clearCachedUser();
+    await this.clearTemporaryFilesQuietly();
     this.applyServerStatus(null, true);
     this.notifyListeners();
   }
@@ -571,6 +576,15 @@ export class AuthAccountSession extends AuthReachability {
       await this.api.clearTokens();
     } catch {
       // The store may be unavailable; the next start finds no valid pair either way.
+    }
+  }
+
+  /** The account's shared and copied files go with it; a failure is left to the next start's clean-up. */
+  protected async clearTemporaryFilesQuietly(): Promise<void> {
+    try {
+      await clearTemporaryFiles();
+    } catch (error) {
+      console.warn(`[AUTH] Temporary files not cleared at sign-out: ${debugDescribeError(error)}`);
     }
   }
 }

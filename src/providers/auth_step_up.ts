@@ -63,6 +63,7 @@ export class AuthStepUp extends AuthPasskeys {
     this.mfaSessionId = null;
     this.welcomeBackPending = false;
     await this.clearCachedUser();
+    await this.clearTemporaryFilesQuietly();
     this.recordApiError(null);
     this.setLoading(false);
     return true;

@@ -25,7 +25,7 @@ import {
   isCompleteHistoryText,
   putTextInCache,
   settleItemText,
-} from '../utils/clipboard_content_ids';
+} from '../services/clipboard_content_ids';
 import { generateClientId } from '../utils/client_id';
 import { describeError, failureText } from '../utils/error_message';
 import { Listenable } from '../utils/listenable';

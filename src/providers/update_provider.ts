@@ -1,4 +1,4 @@
-import type { AppColorScheme } from '../widgets/color_scheme';
+import type { AppColorScheme } from '../utils/color_scheme';
 import { Listenable } from '../utils/listenable';
 
 export type UpdateStatus = 'checking' | 'upToDate' | 'updateAvailable' | 'error';

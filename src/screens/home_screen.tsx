@@ -13,8 +13,9 @@ import { DeviceClipboardWriter } from '../utils/device_clipboard_writer';
 import { ClipboardWriteRefusedError } from '../platform/rich_clipboard';
 import { convertHeicBytesToPng } from '../utils/heic_converter';
 import { SnackBarHelper } from '../utils/snackbar_helper';
+import { AppMark } from '../widgets/app_icon';
 import { AppNotificationController } from '../widgets/app_notification_controller';
-import { useAppObjects } from '../widgets/app_objects_context';
+import { useAppObjects, type AppObjects } from '../widgets/app_objects_context';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { scheduleAfterFrame } from '../widgets/frame';
 import type { AppRoute } from '../widgets/navigator';
@@ -28,7 +29,6 @@ import { TierIcon } from '../widgets/tier_icon';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { useListenable } from '../widgets/use_listenable';
 import { WhatsNewSheet } from '../widgets/whats_new_sheet';
-import type { AppSharedObjects } from '../app_state';
 import { CLIPBOARD_TAB, HomeScreenState, SHARE_TAB, type HomeDeviceClipboard, type HomePage, type HomeScreenUi } from './home_screen_state';
 import { ChatViewScreen } from './chat_view_screen';
 import { SharingUnavailablePanel } from './sharing_unavailable_panel';
@@ -37,7 +37,6 @@ import { ProfileScreen } from './profile_screen';
 import { QRScannerScreen } from './qr_scanner_screen';
 import { SecuritySettingsScreen } from './security_settings_screen';
 import { SessionManagementScreen } from './session_management_screen';
-import { AppIconBadge } from './sign_in_widgets';
 import { UsageScreen } from './usage_screen';
 import { ChatInlinePreview, openStoredFile } from './chat_view_viewers';
 import { onDemandScreen } from '../widgets/on_demand';
@@ -75,7 +74,7 @@ async function refusedAsFalse(write: () => Promise<boolean>): Promise<boolean> {
   }
 }
 
-function createHomeState(objects: AppSharedObjects): HomeScreenState {
+function createHomeState(objects: AppObjects): HomeScreenState {
   return new HomeScreenState({
     auth: objects.auth.get(),
     clipboard: objects.clipboard.get(),
@@ -96,7 +95,7 @@ function createHomeState(objects: AppSharedObjects): HomeScreenState {
 }
 
 /** The page side of the home state: notices, pushed screens and dialogs through the caller's context. */
-function homeScreenUi(objects: AppSharedObjects, current: () => UiContext): HomeScreenUi {
+function homeScreenUi(objects: AppObjects, current: () => UiContext): HomeScreenUi {
   let uploadDialog: AppRoute<void> | null = null;
   const build = (page: HomePage, onShareCode?: (code: string) => void): ReactNode => {
     const auth = objects.auth.get();
@@ -152,14 +151,14 @@ function HomeTitle({ version }: { version: string | null }) {
   if (compact) {
     return (
       <Box data-testid="home-title-compact" sx={{ display: 'flex', alignItems: 'center', gap: `${COMPACT_VERSION_GAP}px` }}>
-        <AppIconBadge size={32} />
+        <AppMark size={32} label={PRODUCT_NAME} />
         {versionText}
       </Box>
     );
   }
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-      <AppIconBadge size={40} />
+      <AppMark size={40} />
       <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.2 }}>
           {PRODUCT_NAME}

@@ -8,14 +8,21 @@ import type { AppRoute } from '../widgets/navigator';
 import { SubmitForm } from '../widgets/submit_form';
 import type { UiContext } from '../widgets/ui_context';
 import { useListenable } from '../widgets/use_listenable';
-import type { LoginScreenState, MfaDialogState } from './login_screen';
+import type { CodeFieldState } from './code_field_state';
 import type { SignInServices } from './sign_in_services';
 
 // The sign-in screen's authenticator-code dialog, apart from the screen's own
-// code: only a sign-in with a second factor draws it.
+// code: only a sign-in with a second factor draws it. The screen's state owns
+// the code field and the sign-in; the dialog only draws them.
+
+/** What the dialog's buttons ask of the sign-in screen. */
+export interface MfaDialogOwner {
+  completeMfaLogin(ui: UiContext, dialog: CodeFieldState, route: AppRoute<unknown>): Promise<void>;
+  cancelMfa(route: AppRoute<unknown>): void;
+}
 
 /** Shows the code dialog over the sign-in screen; answers once it is closed by any means. */
-export async function showMfaCodeDialog(ui: UiContext, auth: SignInServices['auth'], dialog: MfaDialogState, owner: LoginScreenState): Promise<void> {
+export async function showMfaCodeDialog(ui: UiContext, auth: SignInServices['auth'], dialog: CodeFieldState, owner: MfaDialogOwner): Promise<void> {
   await showAppDialog(ui, (route) => <MfaDialog auth={auth} dialog={dialog} route={route} ui={ui} owner={owner} />, {
     barrierDismissible: false,
   });
@@ -29,10 +36,10 @@ function MfaDialog({
   owner,
 }: {
   auth: SignInServices['auth'];
-  dialog: MfaDialogState;
+  dialog: CodeFieldState;
   route: AppRoute<unknown>;
   ui: UiContext;
-  owner: LoginScreenState;
+  owner: MfaDialogOwner;
 }) {
   useListenable(auth);
   useListenable(dialog);

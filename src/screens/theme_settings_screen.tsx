@@ -30,7 +30,7 @@ import { AppTypography } from '../utils/app_typography';
 import { Listenable } from '../utils/listenable';
 import { useAppObjects } from '../widgets/app_objects_context';
 import { schemeOf, useColorScheme } from '../widgets/app_theme';
-import type { Brightness } from '../widgets/color_scheme';
+import type { Brightness } from '../utils/color_scheme';
 import { SettingsSectionHeader, SettingsSwitchRow, NESTED_ROW_INDENT } from '../widgets/settings_rows';
 import { SyncStatusIcon, TitleWithSyncStatus } from '../widgets/sync_status_icon';
 import { useListenable } from '../widgets/use_listenable';

@@ -3,7 +3,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/m
 import { BrowserDeviceInfo } from '../platform/browser/browser_device_info';
 import { installPlatform } from '../platform/platform';
 import { UpdateProvider } from '../providers/update_provider';
-import { DEFAULT_SEED_COLOR } from '../widgets/color_scheme';
+import { DEFAULT_SEED_COLOR } from '../utils/color_scheme';
 import { colorSchemeFromSeed } from '../widgets/seed_color_scheme';
 import { LogService } from './log_service';
 import { StoreInstall } from './store_install';

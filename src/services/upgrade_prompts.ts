@@ -1,3 +1,4 @@
+import { ErrorTextSources } from '../models/api_exception';
 import { ObservableValue } from '../utils/observable_value';
 import { StoreInstall } from './store_install';
 
@@ -15,6 +16,11 @@ export class UpgradePrompts {
 
   static get isAllowed(): boolean {
     return UpgradePrompts.allowed.value;
+  }
+
+  /** Start-up: the error texts follow this policy from now on. */
+  static installIntoErrorTexts(): void {
+    ErrorTextSources.upgradePromptsAllowed = () => UpgradePrompts.isAllowed;
   }
 
   /** A store install keeps the user inside the store. */

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNotificationController } from '../widgets/app_notification_controller';
-import { DEFAULT_SEED_COLOR } from '../widgets/color_scheme';
+import { DEFAULT_SEED_COLOR } from './color_scheme';
 import { colorSchemeFromSeed } from '../widgets/seed_color_scheme';
 import { SNACK_BAR_TRANSITION_MS } from '../widgets/snack_bar_host';
 import { probePage, renderUi, type ContextProbe } from '../widgets/ui_test_harness';

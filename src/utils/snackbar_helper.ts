@@ -1,5 +1,5 @@
 import { green, orange, red } from '@mui/material/colors';
-import type { AppColorScheme } from '../widgets/color_scheme';
+import type { AppColorScheme } from './color_scheme';
 import { AppNotificationController } from '../widgets/app_notification_controller';
 import type { SnackBarAction, SnackBarTypeName } from '../widgets/snack_bar_host';
 import type { UiContext } from '../widgets/ui_context';

@@ -4,7 +4,7 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import AddIcon from '@mui/icons-material/Add';
 import AllInclusiveIcon from '@mui/icons-material/AllInclusive';
 import PersonIcon from '@mui/icons-material/Person';
-import type { Brightness } from '../widgets/color_scheme';
+import type { Brightness } from './color_scheme';
 
 const UNLIMITED_DARK = '#FFD700';
 const UNLIMITED_LIGHT = '#E08A00';

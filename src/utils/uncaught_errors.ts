@@ -1,5 +1,3 @@
-import { LogService } from '../services/log_service';
-
 export const SOCKET_TEARDOWN_LOG_PREFIX = 'Ignored WebSocket teardown race: ';
 
 // What the socket layer throws when a connection closes under a pending
@@ -17,12 +15,17 @@ export function isSocketTeardownError(error: unknown): boolean {
   return message !== '' && SOCKET_TEARDOWN_MESSAGES.some((pattern) => pattern.test(message));
 }
 
+/** Where a suppressed teardown race is noted (the app's log at start-up). */
+export interface UncaughtErrorLog {
+  info(message: string): void;
+}
+
 /**
  * An asynchronous error that nobody handled. The socket teardown race is
  * only logged and answers true (handled); anything else answers false and is
  * left to the runtime's own error report, stack included.
  */
-export function handleUncaughtAsyncError(error: unknown, log: Pick<LogService, 'info'> = LogService.instance): boolean {
+export function handleUncaughtAsyncError(error: unknown, log: UncaughtErrorLog): boolean {
   if (!isSocketTeardownError(error)) return false;
   log.info(`${SOCKET_TEARDOWN_LOG_PREFIX}${String(error)}`);
   return true;

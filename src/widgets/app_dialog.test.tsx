@@ -5,7 +5,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDialog, shouldStackActions, showAppConfirmDialog, showAppDialog, showAppStatusDialog, type AppDialogAction } from './app_dialog';
 import { AppDialogPalette, AppDialogTone } from './app_dialog_palette';
-import { DEFAULT_SEED_COLOR } from './color_scheme';
+import { DEFAULT_SEED_COLOR } from '../utils/color_scheme';
 import { colorSchemeFromSeed } from './seed_color_scheme';
 import { DIALOG_TRANSITION_MS } from './navigator_view';
 import { partialPolyline, statusMarkFrame } from './status_mark';

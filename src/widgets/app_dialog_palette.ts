@@ -1,5 +1,5 @@
 import { alpha } from '@mui/material/styles';
-import type { AppColorScheme } from './color_scheme';
+import type { AppColorScheme } from '../utils/color_scheme';
 
 /** The tone of a dialog: colours its icon badge and its primary buttons. */
 export const AppDialogTone = {

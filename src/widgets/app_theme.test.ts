@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppTypography, COMIC_FONT_STACK } from '../utils/app_typography';
 import { resolveBrightness } from './app_theme';
 import { buildAppTheme } from './seed_color_scheme';
-import { DEFAULT_COLOR_SCHEMES, DEFAULT_SEED_COLOR, normalizeSeedColor } from './color_scheme';
+import { DEFAULT_COLOR_SCHEMES, DEFAULT_SEED_COLOR, normalizeSeedColor } from '../utils/color_scheme';
 import { colorSchemeFromSeed } from './seed_color_scheme';
 
 describe('buildAppTheme', () => {

@@ -2,7 +2,7 @@
 import { renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { useAppTheme } from './app_theme';
-import { DEFAULT_COLOR_SCHEMES } from './color_scheme';
+import { DEFAULT_COLOR_SCHEMES } from '../utils/color_scheme';
 import { colorSchemeFromSeed } from './seed_color_scheme';
 
 describe('useAppTheme', () => {

@@ -5,7 +5,7 @@
 import type { StatusIncident } from '../models/status_incident';
 import type { SystemStatus } from '../models/system_status';
 import type { UpdateStatus } from '../providers/update_provider';
-import type { AppColorScheme } from './color_scheme';
+import type { AppColorScheme } from '../utils/color_scheme';
 import { DESKTOP_LAYOUT_MIN_WIDTH } from './usage_view';
 
 /** The rail replaces the app bar on windows wider than this. */

@@ -7,8 +7,8 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 import type { Theme } from '@mui/material/styles';
-import { buildThemeFromScheme } from './app_theme';
-import { DEFAULT_SEED_COLOR, normalizeSeedColor, SURFACE_COLORS, type AppColorScheme, type Brightness } from './color_scheme';
+import { buildThemeFromScheme } from './scheme_theme';
+import { DEFAULT_SEED_COLOR, normalizeSeedColor, SURFACE_COLORS, type AppColorScheme, type Brightness } from '../utils/color_scheme';
 
 // Schemes for any seed colour, through the colour library. Fetched on demand
 // by the theme hook when the accent is not the default one.

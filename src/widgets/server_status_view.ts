@@ -3,7 +3,7 @@
 
 import type { StatusIncident } from '../models/status_incident';
 import type { SystemStatus } from '../models/system_status';
-import type { AppColorScheme } from './color_scheme';
+import type { AppColorScheme } from '../utils/color_scheme';
 
 export const ServerStatusTexts = {
   refreshing: 'Refreshing...',

@@ -13,7 +13,7 @@ import type { ConnectionMethod, ShareConnectionMode, ShareProvider } from '../pr
 import { SHARE_CONNECTION_MODES } from '../providers/share_provider';
 import type { AppIcon } from './app_dialog';
 import { schemeOf } from './app_theme';
-import type { AppColorScheme } from './color_scheme';
+import type { AppColorScheme } from '../utils/color_scheme';
 import { useListenable } from './use_listenable';
 
 export const ConnectionIndicatorTexts = {

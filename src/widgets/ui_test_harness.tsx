@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { buildAppTheme } from './seed_color_scheme';
-import type { Brightness } from './color_scheme';
+import type { Brightness } from '../utils/color_scheme';
 import { AppUiHost } from './app_ui_host';
 import { AppRoute, Navigator } from './navigator';
 import { SnackBarHostState } from './snack_bar_host';

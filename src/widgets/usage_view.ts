@@ -3,7 +3,7 @@
 
 import type { ResetInfo, UsageDay, UsageStats } from '../models/usage_stats';
 import { TierColors } from '../utils/tier_colors';
-import type { Brightness } from './color_scheme';
+import type { Brightness } from '../utils/color_scheme';
 
 /** A window wider than this uses the desktop layout. */
 export const DESKTOP_LAYOUT_MIN_WIDTH = 1020;

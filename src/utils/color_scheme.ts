@@ -1,5 +1,5 @@
 // The colour roles and the default scheme. Deriving a scheme from another
-// seed needs the colour library, which lives in `seed_color_scheme.ts` and
+// seed needs the colour library, which lives in `widgets/seed_color_scheme.ts` and
 // is fetched only when a user picks another accent.
 
 export type Brightness = 'light' | 'dark';

@@ -5,7 +5,7 @@
 
 import type { ClipboardItem } from '../models/clipboard_item';
 import type { HistoryItem } from '../models/history_item';
-import { utf8Length, type ContentCacheService } from '../services/content_cache_service';
+import { utf8Length, type ContentCacheService } from './content_cache_service';
 
 /** Only keys of this form are stored content ids; anything shorter or odder is not cached under. */
 export const CONTENT_ID_PATTERN = /^[A-Za-z0-9_-]{16,}$/;
