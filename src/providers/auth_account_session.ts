@@ -1,11 +1,11 @@
 // Who is signed in (the third link of the account state's chain): the restore
 // of the stored session at start-up, sign-in by password and its code step,
 // the one completion every sign-in answer ends in, registration and the small
-// account operations, sign-out here and in the browser's other windows (the
-// cached user and the temporary files go with the account), and
-// the account epoch that lets a sign-out win over every answer still on its
-// way. The links above it (passkeys, step-up, QR sign-in) reuse its
-// protected steps: the reachability gate, the code step, the sign-in
+// account operations, sign-out (the cached user and the temporary files go
+// with the account), following the browser's other windows as they sign in
+// and out, and the account epoch that lets a sign-out win over every answer
+// still on its way. The links above it (passkeys, step-up, QR sign-in) reuse
+// its protected steps: the reachability gate, the code step, the sign-in
 // completion, the account refresh and the epoch.
 
 import {
