@@ -1,8 +1,9 @@
 // Who is signed in (the third link of the account state's chain): the restore
 // of the stored session at start-up, sign-in by password and its code step,
 // the one completion every sign-in answer ends in, registration and the small
-// account operations, sign-out (the cached user and the temporary files go
-// with the account), following the browser's other windows as they sign in
+// account operations, sign-out (the steps other subsystems add run first,
+// while the token is still stored; the cached user and the temporary files
+// go with the account), following the browser's other windows as they sign in
 // and out, and the account epoch that lets a sign-out win over every answer
 // still on its way. The links above it (passkeys, step-up, QR sign-in) reuse
 // its protected steps: the reachability gate, the code step, the sign-in
@@ -18,12 +19,16 @@ import {
 import { AuthResponse, type AuthResponseUser } from '../models/auth_response';
 import { User } from '../models/user';
 import { ApiService } from '../services/api_service';
+import { LogService } from '../services/log_service';
 import { platform } from '../platform/platform';
 import type { SessionChange } from '../platform/session_broadcast';
 import { debugDescribeError, failureText } from '../utils/error_message';
 import { clearTemporaryFiles } from '../utils/temporary_files';
 import { deleteCachedUser, readCachedUser, writeCachedUser, type CachedUserRead } from './auth_cached_user';
 import { AuthReachability } from './auth_reachability';
+
+/** The longest a sign-out waits for each of its steps before it goes on without it. */
+export const SIGN_OUT_STEP_LIMIT_MS = 5_000;
 
 export const SIGN_IN_OFFLINE_MESSAGE = DEVICE_OFFLINE_MESSAGE;
 export const SIGN_IN_UNAVAILABLE_MESSAGE = NETWORK_UNREACHABLE_MESSAGE;
@@ -111,6 +116,8 @@ export class AuthAccountSession extends AuthReachability {
   pendingLoginEmail: string | null = null;
   /** The id of a sign-in that waits for its two-factor code. */
   mfaSessionId: string | null = null;
+
+  private readonly signOutSteps = new Set<() => Promise<void>>();
 
   /**
    * Raised by every sign-out. A background account load that began before
@@ -463,9 +470,39 @@ export class AuthAccountSession extends AuthReachability {
   // ===========================================================================
   // Sign-out
 
+  /**
+   * Adds work that needs the account's token and so must run before a
+   * sign-out drops it (a hosted share session is ended on the server). Each
+   * step is bounded by `SIGN_OUT_STEP_LIMIT_MS`; its failure never stops the
+   * sign-out. Answers the function that removes the step.
+   */
+  addSignOutStep(step: () => Promise<void>): () => void {
+    this.signOutSteps.add(step);
+    return () => this.signOutSteps.delete(step);
+  }
+
+  private async runSignOutSteps(): Promise<void> {
+    await Promise.all(
+      [...this.signOutSteps].map(async (step) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const limit = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, SIGN_OUT_STEP_LIMIT_MS);
+        });
+        try {
+          await Promise.race([step(), limit]);
+        } catch (error) {
+          LogService.instance.warning(`A sign-out step failed: ${failureText(error)}`);
+        } finally {
+          clearTimeout(timer);
+        }
+      }),
+    );
+  }
+
   async logout(): Promise<void> {
     this.setLoading(true);
     this.accountEpoch += 1;
+    await this.runSignOutSteps();
     try {
       await this.api.logout();
     } catch {

@@ -12,6 +12,7 @@ import {
   NO_MFA_SESSION_MESSAGE,
   SIGN_IN_OFFLINE_MESSAGE,
   SIGN_IN_UNAVAILABLE_MESSAGE,
+  SIGN_OUT_STEP_LIMIT_MS,
   USER_INFO_FAILED_PREFIX,
 } from './auth_provider';
 
@@ -532,6 +533,27 @@ describe('sign-out', () => {
     server.on('POST /auth/logout', { status: 200, body: {} });
     await auth.logout();
     expect(auth.user).toBeNull();
+  });
+
+  it('runs its steps while the token is still stored, before the server sign-out, and goes on past a failing or hanging step', async () => {
+    storeValidPair();
+    server.on('POST /auth/logout', { status: 200, body: {} });
+    const seen: string[] = [];
+    auth.addSignOutStep(async () => {
+      seen.push(`token ${storedPair(fx.memory).access === null ? 'gone' : 'kept'}, server calls ${server.requestsTo('POST /auth/logout').length}`);
+    });
+    auth.addSignOutStep(() => Promise.reject(new Error('the share server is down')));
+    auth.addSignOutStep(() => new Promise<void>(() => undefined));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const signingOut = auth.logout();
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_STEP_LIMIT_MS);
+      await signingOut;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(seen).toEqual(['token kept, server calls 0']);
+    expect(server.requestsTo('POST /auth/logout')).toHaveLength(1);
     expect(storedPair(fx.memory)).toEqual({ access: null, refresh: null });
   });
 

@@ -23,6 +23,7 @@ export {
   NO_MFA_SESSION_MESSAGE,
   SIGN_IN_OFFLINE_MESSAGE,
   SIGN_IN_UNAVAILABLE_MESSAGE,
+  SIGN_OUT_STEP_LIMIT_MS,
   USER_INFO_FAILED_PREFIX,
   type RegistrationInput,
 } from './auth_account_session';
