@@ -19,16 +19,13 @@ import {
 import { AuthResponse, type AuthResponseUser } from '../models/auth_response';
 import { User } from '../models/user';
 import { ApiService } from '../services/api_service';
-import { LogService } from '../services/log_service';
 import { platform } from '../platform/platform';
 import type { SessionChange } from '../platform/session_broadcast';
 import { debugDescribeError, failureText } from '../utils/error_message';
 import { clearTemporaryFiles } from '../utils/temporary_files';
 import { deleteCachedUser, readCachedUser, writeCachedUser, type CachedUserRead } from './auth_cached_user';
 import { AuthReachability } from './auth_reachability';
-
-/** The longest a sign-out waits for each of its steps before it goes on without it. */
-export const SIGN_OUT_STEP_LIMIT_MS = 5_000;
+import { SignOutSteps, type SignOutStep } from './auth_sign_out_steps';
 
 export const SIGN_IN_OFFLINE_MESSAGE = DEVICE_OFFLINE_MESSAGE;
 export const SIGN_IN_UNAVAILABLE_MESSAGE = NETWORK_UNREACHABLE_MESSAGE;
@@ -117,7 +114,7 @@ export class AuthAccountSession extends AuthReachability {
   /** The id of a sign-in that waits for its two-factor code. */
   mfaSessionId: string | null = null;
 
-  private readonly signOutSteps = new Set<() => Promise<void>>();
+  private readonly signOutSteps = new SignOutSteps();
 
   /**
    * Raised by every sign-out. A background account load that began before
@@ -476,33 +473,14 @@ export class AuthAccountSession extends AuthReachability {
    * step is bounded by `SIGN_OUT_STEP_LIMIT_MS`; its failure never stops the
    * sign-out. Answers the function that removes the step.
    */
-  addSignOutStep(step: () => Promise<void>): () => void {
-    this.signOutSteps.add(step);
-    return () => this.signOutSteps.delete(step);
-  }
-
-  private async runSignOutSteps(): Promise<void> {
-    await Promise.all(
-      [...this.signOutSteps].map(async (step) => {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const limit = new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, SIGN_OUT_STEP_LIMIT_MS);
-        });
-        try {
-          await Promise.race([step(), limit]);
-        } catch (error) {
-          LogService.instance.warning(`A sign-out step failed: ${failureText(error)}`);
-        } finally {
-          clearTimeout(timer);
-        }
-      }),
-    );
+  addSignOutStep(step: SignOutStep): () => void {
+    return this.signOutSteps.add(step);
   }
 
   async logout(): Promise<void> {
     this.setLoading(true);
     this.accountEpoch += 1;
-    await this.runSignOutSteps();
+    await this.signOutSteps.run();
     try {
       await this.api.logout();
     } catch {

@@ -6,10 +6,11 @@
 // `AuthProvider` is the last link of a chain, each link a module beside it
 // that extends the one below: the operation state (auth_operation_state.ts),
 // reachability (auth_reachability.ts), the account session with restore,
-// sign-in and sign-out (auth_account_session.ts, the cached user in
-// auth_cached_user.ts), passkeys (auth_passkeys.ts), step-up
-// (auth_step_up.ts) and QR sign-in (auth_qr_sign_in.ts). Callers know only
-// this class and the names exported here.
+// sign-in and sign-out (auth_account_session.ts; the cached user in
+// auth_cached_user.ts, the sign-out steps in auth_sign_out_steps.ts),
+// passkeys (auth_passkeys.ts), step-up (auth_step_up.ts) and QR sign-in
+// (auth_qr_sign_in.ts). Callers know only this class and the names exported
+// here.
 
 import { AuthQrSignIn } from './auth_qr_sign_in';
 
@@ -23,7 +24,6 @@ export {
   NO_MFA_SESSION_MESSAGE,
   SIGN_IN_OFFLINE_MESSAGE,
   SIGN_IN_UNAVAILABLE_MESSAGE,
-  SIGN_OUT_STEP_LIMIT_MS,
   USER_INFO_FAILED_PREFIX,
   type RegistrationInput,
 } from './auth_account_session';
@@ -41,4 +41,5 @@ export {
   SILENT_REFRESH_REUSE_MS,
   statusRetryDelayMs,
 } from './auth_reachability';
+export { SIGN_OUT_STEP_LIMIT_MS } from './auth_sign_out_steps';
 export { TOTP_NOT_MINTED_MESSAGE } from './auth_step_up';
