@@ -324,6 +324,15 @@ describe('pin, hide and delete', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(clipboard.history.some((entry) => entry.id === item.id)).toBe(false);
   });
+
+  it('says so when a delete fails, and the bubble stays', async () => {
+    await clipboard.copyText('refused delete');
+    const item = await latestItem(clipboard);
+    await injectFault(stand, { method: 'DELETE', path: `/app/item/${item.id}`, status: 500, body: { error: 'Storage is read-only' } });
+    await state.deleteItem(item);
+    expect(notices).toEqual([{ message: 'Storage is read-only', type: 'error' }]);
+    expect(state.entries().some((entry) => entry.kind === 'message' && entry.item.id === item.id)).toBe(true);
+  });
 });
 
 describe('the list body', () => {

@@ -81,6 +81,7 @@ export const ChatTexts = {
   deleteTitle: 'Delete item?',
   deleteMessage: 'This removes the item from all of your devices.',
   deleteConfirm: 'Delete',
+  deleteFailed: 'Failed to delete item',
   notSent: 'Not sent',
   sending: 'Sending…',
 } as const;
@@ -737,9 +738,11 @@ export class ChatViewScreenState extends ViewAttachedState {
         confirmLabel: ChatTexts.deleteConfirm,
         isDestructive: true,
       });
-      if (!confirmed) return;
+      if (!confirmed || !this.isMounted) return;
     }
-    void this.clipboard.deleteItem(item.id);
+    // The bubble leaves when the clipboard state drops the item; only a failure is said.
+    const deleted = await this.clipboard.deleteItem(item.id);
+    if (!deleted) this.notifyIfShown(this.clipboard.errorMessage ?? ChatTexts.deleteFailed, SnackBarType.error);
   }
 
   override dispose(): void {
