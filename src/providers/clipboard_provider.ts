@@ -46,6 +46,7 @@ import {
 } from './clipboard_texts';
 import { ClipboardUsage } from './clipboard_usage';
 import { ClipboardLiveUpdates } from './clipboard_live_updates';
+import { FirstHistoryLoadRetry } from './history_load_retry';
 
 export * from './clipboard_texts';
 export { POINTS_HOOK_LOAD_INTERVAL_MS, POINTS_RECHECK_INTERVAL_MS, USAGE_REFRESH_INTERVAL_MS } from './clipboard_usage';
@@ -122,6 +123,7 @@ export class ClipboardProvider extends Listenable {
   private readonly latestLoads = new LoadSequence();
   private readonly historyLoads = new LoadSequence();
   private historyLoadsRunning = 0;
+  private readonly firstLoadRetry: FirstHistoryLoadRetry;
   private readonly usage: ClipboardUsage;
 
   private current: ClipboardItem | null = null;
@@ -165,9 +167,11 @@ export class ClipboardProvider extends Listenable {
       notify: () => this.notifyListeners(),
       loadLatest: () => this.loadLatestContent(),
       loadHistory: () => this.refreshHistory(),
-      isHistoryLoaded: () => this.historyLoaded,
+      // A history whose first load failed is asked for again at the next event too.
+      isHistoryFollowed: () => this.historyLoaded || this.historyFailure !== null,
       historyLoadsRunning: () => this.historyLoadsRunning,
     });
+    this.firstLoadRetry = new FirstHistoryLoadRetry(this.disposables, () => void this.refreshHistory());
     ClipboardProvider.liveInstance = this;
     ApiHooks.dailyPointsLimitHook.install(ClipboardProvider.dispatchDailyPointsLimit);
     this.disposables.add(() => this.usage.stop());
@@ -286,11 +290,13 @@ export class ClipboardProvider extends Listenable {
     const latest = (): boolean => epoch === this.accountEpoch && this.historyLoads.isLatest(ticket);
     if (this.historyLoaded) this.historyRefreshing = true;
     else this.historyLoading = true;
+    this.firstLoadRetry.cancel();
     this.notifyListeners();
     this.historyLoadsRunning += 1;
     try {
       const items = await this.api.getHistory();
       if (!latest()) return;
+      this.firstLoadRetry.reset();
       this.historyItems = items;
       this.historyLoaded = true;
       this.historyFailure = null;
@@ -310,6 +316,9 @@ export class ClipboardProvider extends Listenable {
       await this.handleApiError(error, epoch);
       this.historyFailure = error instanceof ApiException ? error.message : this.textOf(error);
       this.notifyListeners();
+      // Nothing to show yet: keep asking, unless the session itself ended.
+      const sessionEnded = error instanceof ApiException && error.endsSession;
+      if (!this.historyLoaded && !sessionEnded && latest()) this.firstLoadRetry.failed();
     } finally {
       this.historyLoadsRunning -= 1;
       if (latest()) {
@@ -412,6 +421,7 @@ export class ClipboardProvider extends Listenable {
     this.accountEpoch += 1;
     this.latestLoads.supersede();
     this.historyLoads.supersede();
+    this.firstLoadRetry.reset();
     this.current = null;
     this.refreshing = false;
     this.usage.reset();
