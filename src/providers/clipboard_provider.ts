@@ -45,6 +45,7 @@ import {
   UPLOAD_LIMIT_BYTES,
 } from './clipboard_texts';
 import { ClipboardUsage } from './clipboard_usage';
+import { ChatOutbox } from './chat_outbox';
 import { ClipboardLiveUpdates } from './clipboard_live_updates';
 import { FirstHistoryLoadRetry } from './history_load_retry';
 
@@ -143,6 +144,7 @@ export class ClipboardProvider extends Listenable {
   private updatedAt: Date | null = null;
   private uploadProblem: UploadProblem | null = null;
   private auth: AuthProvider | null = null;
+  private outbox = new ChatOutbox();
 
   constructor(services: ClipboardProviderServices = {}) {
     super();
@@ -211,6 +213,10 @@ export class ClipboardProvider extends Listenable {
   }
   get lastUploadProblem(): UploadProblem | null {
     return this.uploadProblem;
+  }
+  /** The signed-in account's undelivered chat uploads and composer text (see `ChatOutbox`). */
+  get chatOutbox(): ChatOutbox {
+    return this.outbox;
   }
   get usageStats(): UsageStats | null {
     return this.usage.usageStats;
@@ -439,6 +445,8 @@ export class ClipboardProvider extends Listenable {
     this.retrieveText = '';
     this.retrieveFileId = null;
     this.cache.clear();
+    this.outbox.dispose();
+    this.outbox = new ChatOutbox();
     this.notifyListeners();
   }
 
