@@ -120,6 +120,49 @@ describe('the chat view in chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('B, never scrolled, stays at the newest item however fast items arrive', async () => {
+    const account = await createAccount();
+    // More items than a free day's points.
+    await api('POST', '/__test/accounts/plan', { email: account.email, tier: 'unlimited' });
+    const token = await tokenOf(account);
+    for (let index = 0; index < 10; index++) await api('POST', '/app/copy', { text: `before the burst ${index}` }, token);
+    const a = await openDevice(account);
+    const b = await openDevice(account);
+    await bubble(b, 'before the burst 9').waitFor();
+    await expect.poll(() => distanceFromBottom(b)).toBeLessThan(120);
+
+    // Sends typed on A while bare requests of the same account go in back to back.
+    const burst = 150;
+    const typed = async (): Promise<void> => {
+      for (let index = 1; index <= 5; index++) await sendFrom(a, `typed on A ${index}`);
+    };
+    const posted = async (): Promise<void> => {
+      for (let index = 1; index <= burst; index++) await api('POST', '/app/copy', { text: `burst item ${index} of ${burst}` }, token);
+    };
+    await Promise.all([typed(), posted()]);
+    await api('POST', '/app/copy', { text: 'the last of the burst' }, token);
+    await bubble(b, 'the last of the burst').waitFor({ timeout: 20_000 });
+    // The follow comes to rest at the very end, the last bubble whole in view.
+    await expect.poll(() => distanceFromBottom(b), { timeout: 5_000 }).toBeLessThan(2);
+    const last = (await bubble(b, 'the last of the burst').boundingBox())!;
+    const listBox = (await b.getByTestId('chat-list').boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1);
+    await screenshot(b, 'chat_b_after_burst');
+
+    // The reader can still leave the newest end: the wheel takes B up, and the next arrival leaves it there.
+    await b.waitForTimeout(500);
+    await b.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+    for (let step = 0; step < 10; step++) {
+      await b.mouse.wheel(0, -150);
+      await b.waitForTimeout(50);
+    }
+    await expect.poll(() => distanceFromBottom(b)).toBeGreaterThan(500);
+    await api('POST', '/app/copy', { text: 'after the reader left' }, token);
+    await b.waitForTimeout(1500);
+    expect(await distanceFromBottom(b)).toBeGreaterThan(500);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('a new bubble keeps its element and its pop-in while the list draws again; revealing its actions leaves it in its place', async () => {
     const account = await createAccount();
     const a = await openDevice(account);

@@ -133,6 +133,27 @@ describe('sending from the composer', () => {
     following.dispose();
   });
 
+  it('follows the next item of a burst while the scroll to the previous one is still on its way', async () => {
+    let scrolls = 0;
+    let distance = 0;
+    const following = new ChatViewScreenState({
+      ...stateDeps(),
+      ui: { ...stateDeps().ui, scrollToBottom: () => void (scrolls += 1), distanceFromNewest: () => distance },
+    });
+    for (const text of ['burst one', 'burst two', 'burst three']) {
+      await clipboard.copyText(text);
+      await clipboard.refreshHistory();
+      following.beginFrame();
+      following.isNewItem(clipboard.history[0]!.id);
+      following.afterFrame();
+      // The smooth scroll has gone part of the way when the next item lands below.
+      following.listFollow.scrolled(5_000 + scrolls * 100, 600);
+      distance = 600;
+    }
+    expect(scrolls).toBe(3);
+    following.dispose();
+  });
+
   it('turns a failed paste-from-clipboard text into a failed ghost with Retry', async () => {
     await memory.clipboard.writePlainText('from the device clipboard');
     await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500 });

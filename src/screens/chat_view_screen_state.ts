@@ -15,6 +15,7 @@ import type { ConfirmDialogOptions } from '../widgets/app_dialog';
 import { enterToSend } from '../widgets/message_composer';
 import { FieldFocusNode, TextFieldController } from '../widgets/text_field_controller';
 import { PendingUpload } from '../models/pending_upload';
+import { ChatListFollow } from './chat_list_follow';
 import {
   changePin,
   changeSpoiler,
@@ -29,7 +30,6 @@ import {
 } from './history_item_actions';
 import {
   buildChatEntries,
-  isNearBottom,
   isOwnItem,
   landedClientIds,
   shouldAutoScroll,
@@ -161,6 +161,8 @@ export class ChatViewScreenState extends ViewAttachedState {
   revealedSpoilerIds = new Set<string>();
   readonly spoilerBusyIds = new Set<string>();
   private concealGeneration: number | null = null;
+  /** Whether the list stays at its newest end; the screen reports the list's scrolls to it. */
+  readonly listFollow = new ChatListFollow();
 
   /** The outbox this view follows while mounted, and the end of that subscription. */
   private followedOutbox: ChatOutbox | null = null;
@@ -304,7 +306,9 @@ export class ChatViewScreenState extends ViewAttachedState {
     // A follow decided for an earlier frame stands until its step has run: a
     // second build in between (the next item of a burst) must not cancel it,
     // or the list stays where it was while items keep arriving below.
-    if (shouldAutoScroll(this.clipboard.history, this.seenIds, isNearBottom(this.deps.ui.distanceFromNewest()))) this.scrollPending = true;
+    if (shouldAutoScroll(this.clipboard.history, this.seenIds, this.listFollow.isAtNewest(this.deps.ui.distanceFromNewest()))) {
+      this.scrollPending = true;
+    }
   }
 
   /** The step after every drawn frame: drop landed re-sent text, then follow the newest item when due. */
@@ -313,6 +317,7 @@ export class ChatViewScreenState extends ViewAttachedState {
     this.dropUnsentTextIfLanded(this.clipboard.history);
     if (this.scrollPending) {
       this.scrollPending = false;
+      this.listFollow.followStarted();
       this.deps.ui.scrollToBottom();
     }
   }
@@ -643,7 +648,9 @@ export class ChatViewScreenState extends ViewAttachedState {
   }
 
   private scrollToBottom(): void {
-    if (!!this.isMounted) this.deps.ui.scrollToBottom();
+    if (!this.isMounted) return;
+    this.listFollow.followStarted();
+    this.deps.ui.scrollToBottom();
   }
 
   /**
