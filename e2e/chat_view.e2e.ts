@@ -163,6 +163,70 @@ describe('the chat view in chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('a first history load that failed loads by itself once the server is back, with what another device copied meanwhile', async () => {
+    const account = await createAccount();
+    const token = await tokenOf(account);
+    await api('POST', '/app/copy', { text: 'From before the outage' }, token);
+    await fault({ method: 'GET', path: '/app/history', status: 500, body: { error: 'Server trouble' }, times: 0 });
+    const b = await openDevice(account);
+    await b.getByText('Could not load your clipboard history.', { exact: true }).waitFor();
+    await screenshot(b, 'chat_b_history_failed');
+
+    await api('DELETE', '/__test/faults');
+    await api('POST', '/app/copy', { text: 'Copied on another device meanwhile' }, token);
+    // Nobody presses Retry: the next live event (or the back-off) loads it.
+    await bubble(b, 'Copied on another device meanwhile').waitFor({ timeout: 5_000 });
+    await bubble(b, 'From before the outage').waitFor();
+    await screenshot(b, 'chat_b_history_recovered');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('uploads shown as "Not sent" and a restored text survive a switch to the classic view and back, and go with a sign-out', async () => {
+    const account = await createAccount();
+    const a = await openDevice(account);
+    await fault({ method: 'POST', path: '/app/copy', status: 500, body: { error: 'Server trouble' }, times: 2 });
+    const file = join(scratch, 'minutes.txt');
+    writeFileSync(file, 'the minutes of the meeting');
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByRole('button', { name: 'Attach' }).click();
+    await a.getByText('Browse files', { exact: true }).click();
+    await (await chooser).setFiles(file);
+    const failed = a.getByTestId('failed-ghost').filter({ hasText: 'minutes.txt' });
+    await failed.waitFor();
+    await sendFrom(a, 'Gate code 4512');
+    await expect.poll(() => composer(a).inputValue()).toBe('Gate code 4512');
+
+    const setChatView = async (on: boolean): Promise<void> => {
+      await a.getByRole('button', { name: 'Profile' }).click();
+      await a.getByText('Appearance', { exact: true }).click();
+      const chatSwitch = a.getByRole('switch', { name: 'Chat View' });
+      await chatSwitch.click();
+      await expect.poll(() => chatSwitch.isChecked()).toBe(on);
+      await a.getByRole('button', { name: 'Back', exact: true }).last().click();
+      await a.getByRole('heading', { name: 'Profile' }).waitFor();
+      await a.getByRole('button', { name: 'Back', exact: true }).last().click();
+    };
+    await setChatView(false);
+    await a.getByTestId('classic-view').waitFor();
+    await setChatView(true);
+    await a.getByTestId('chat-view').waitFor();
+    await failed.waitFor();
+    expect(await composer(a).inputValue()).toBe('Gate code 4512');
+    await screenshot(a, 'chat_not_sent_after_view_switch');
+
+    await a.getByRole('button', { name: 'Profile' }).click();
+    await a.getByRole('button', { name: 'Logout' }).click();
+    await a.getByRole('button', { name: 'Log out', exact: true }).click();
+    await a.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(account.email);
+    await a.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(account.password);
+    await a.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await a.getByTestId('chat-view').waitFor();
+    await a.getByTestId('chat-empty').waitFor();
+    expect(await a.getByTestId('failed-ghost').count()).toBe(0);
+    expect(await composer(a).inputValue()).toBe('');
+    expect(pageErrors).toEqual([]);
+  });
+
   it('a new bubble keeps its element and its pop-in while the list draws again; revealing its actions leaves it in its place', async () => {
     const account = await createAccount();
     const a = await openDevice(account);
