@@ -217,7 +217,7 @@ export class ShareProvider extends Listenable implements ShareSessionState {
 
   // --- The direct link -------------------------------------------------------------
 
-  /** The host's choice of transport (on the guest: as the host told it, if at all). */
+  /** The host's choice of transport; a guest keeps "auto" and follows `announcedHostMode`. */
   get connectionMode(): ShareConnectionMode {
     return this.link.connectionMode;
   }
