@@ -91,17 +91,7 @@ export class ClipboardChanges {
     try {
       await core.api.clearClipboard();
       if (epoch !== core.accountEpoch) return true;
-      core.latestLoads.supersede();
-      core.historyLoads.supersede();
-      core.current = null;
-      core.refreshing = false;
-      core.historyItems = [];
-      core.historyLoaded = true;
-      core.historyLoading = false;
-      core.historyRefreshing = false;
-      core.historyFailure = null;
-      core.historyAt = new Date();
-      core.updatedAt = null;
+      core.empty(new Date());
       core.cache.clear();
       core.setError(null);
       core.notify();

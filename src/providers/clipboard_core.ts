@@ -115,22 +115,28 @@ export class ClipboardCore implements ClipboardCollaborators {
   }
 
   /**
-   * Sign-out: a new account epoch, every load begun so far superseded, and
-   * the items, flags and error of the account gone. Notifies nothing.
+   * Every load begun so far is superseded and the items and their flags are
+   * emptied. The history counts as loaded (empty) when `historyLoadedAt` is
+   * given, so that later uploads enter it, else as not loaded. Notifies nothing.
    */
-  forgetAccount(): void {
-    this.accountEpoch += 1;
+  empty(historyLoadedAt: Date | null): void {
     this.latestLoads.supersede();
     this.historyLoads.supersede();
     this.current = null;
     this.refreshing = false;
-    this.error = null;
     this.historyItems = [];
-    this.historyLoaded = false;
+    this.historyLoaded = historyLoadedAt !== null;
     this.historyLoading = false;
     this.historyRefreshing = false;
     this.historyFailure = null;
-    this.historyAt = null;
+    this.historyAt = historyLoadedAt;
     this.updatedAt = null;
+  }
+
+  /** Sign-out: a new account epoch, and nothing of the account left, its error included. Notifies nothing. */
+  forgetAccount(): void {
+    this.accountEpoch += 1;
+    this.empty(null);
+    this.error = null;
   }
 }
