@@ -240,6 +240,57 @@ describe('history', () => {
   });
 });
 
+describe('a first history load that failed', () => {
+  const failure: ScriptedReply = { status: 500, body: { message: 'Server trouble' } };
+  const healthy: ScriptedReply = { status: 200, body: { items: [textItem(ID_A, 'copied elsewhere meanwhile')] } };
+  const historyRequests = (): number => http.requestsTo('GET /app/history').length;
+
+  it('is asked for again on the socket back-off until it loads, then no more', async () => {
+    useFakeClock();
+    let failuresLeft = 3;
+    http.on('GET /app/history', () => (failuresLeft-- > 0 ? failure : healthy));
+    await provider.loadHistory();
+    expect(provider.historyError).toBe('Server trouble');
+    for (const delay of [2_000, 4_000, 8_000]) {
+      const asked = historyRequests();
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(historyRequests()).toBe(asked);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => historyRequests() === asked + 1 && !provider.isHistoryLoading, `the retry after ${delay} ms`);
+    }
+    expect(provider.isHistoryLoaded).toBe(true);
+    expect(provider.historyError).toBeNull();
+    expect(provider.history.map((item) => item.id)).toEqual([ID_A]);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(historyRequests()).toBe(4);
+  });
+
+  it('is asked for again at the next live event, before the back-off comes round', async () => {
+    useFakeClock();
+    await provider.enableAutoRefresh();
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_A, 'copied elsewhere meanwhile') });
+    http.on('GET /app/history', failure);
+    await provider.loadHistory();
+    expect(provider.isHistoryLoaded).toBe(false);
+    http.on('GET /app/history', healthy);
+    socket.fireRefresh({ action: 'copy', id: ID_A });
+    await until(() => provider.isHistoryLoaded, 'the reload for the event');
+    expect(provider.history.map((item) => item.id)).toEqual([ID_A]);
+    // The event's load took the waiting retry's place.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(historyRequests()).toBe(2);
+  });
+
+  it('is not asked for again for an account that signed out', async () => {
+    useFakeClock();
+    http.on('GET /app/history', failure);
+    await provider.loadHistory();
+    provider.clearForSignOut();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(historyRequests()).toBe(1);
+  });
+});
+
 describe('overlapping loads', () => {
   it.each([
     ['latest-item', 'GET /app/paste', textItem(ID_A, 'older'), textItem(ID_B, 'newer'), () => provider.loadLatestContent(), () => provider.currentItem?.id],

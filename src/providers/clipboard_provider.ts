@@ -45,7 +45,9 @@ import {
   UPLOAD_LIMIT_BYTES,
 } from './clipboard_texts';
 import { ClipboardUsage } from './clipboard_usage';
+import { ChatOutbox } from './chat_outbox';
 import { ClipboardLiveUpdates } from './clipboard_live_updates';
+import { FirstHistoryLoadRetry } from './history_load_retry';
 
 export * from './clipboard_texts';
 export { POINTS_HOOK_LOAD_INTERVAL_MS, POINTS_RECHECK_INTERVAL_MS, USAGE_REFRESH_INTERVAL_MS } from './clipboard_usage';
@@ -122,6 +124,7 @@ export class ClipboardProvider extends Listenable {
   private readonly latestLoads = new LoadSequence();
   private readonly historyLoads = new LoadSequence();
   private historyLoadsRunning = 0;
+  private readonly firstLoadRetry: FirstHistoryLoadRetry;
   private readonly usage: ClipboardUsage;
 
   private current: ClipboardItem | null = null;
@@ -141,6 +144,7 @@ export class ClipboardProvider extends Listenable {
   private updatedAt: Date | null = null;
   private uploadProblem: UploadProblem | null = null;
   private auth: AuthProvider | null = null;
+  private outbox = new ChatOutbox();
 
   constructor(services: ClipboardProviderServices = {}) {
     super();
@@ -165,9 +169,11 @@ export class ClipboardProvider extends Listenable {
       notify: () => this.notifyListeners(),
       loadLatest: () => this.loadLatestContent(),
       loadHistory: () => this.refreshHistory(),
-      isHistoryLoaded: () => this.historyLoaded,
+      // A history whose first load failed is asked for again at the next event too.
+      isHistoryFollowed: () => this.historyLoaded || this.historyFailure !== null,
       historyLoadsRunning: () => this.historyLoadsRunning,
     });
+    this.firstLoadRetry = new FirstHistoryLoadRetry(this.disposables, () => void this.refreshHistory());
     ClipboardProvider.liveInstance = this;
     ApiHooks.dailyPointsLimitHook.install(ClipboardProvider.dispatchDailyPointsLimit);
     this.disposables.add(() => this.usage.stop());
@@ -207,6 +213,10 @@ export class ClipboardProvider extends Listenable {
   }
   get lastUploadProblem(): UploadProblem | null {
     return this.uploadProblem;
+  }
+  /** The signed-in account's undelivered chat uploads and composer text (see `ChatOutbox`). */
+  get chatOutbox(): ChatOutbox {
+    return this.outbox;
   }
   get usageStats(): UsageStats | null {
     return this.usage.usageStats;
@@ -286,11 +296,13 @@ export class ClipboardProvider extends Listenable {
     const latest = (): boolean => epoch === this.accountEpoch && this.historyLoads.isLatest(ticket);
     if (this.historyLoaded) this.historyRefreshing = true;
     else this.historyLoading = true;
+    this.firstLoadRetry.cancel();
     this.notifyListeners();
     this.historyLoadsRunning += 1;
     try {
       const items = await this.api.getHistory();
       if (!latest()) return;
+      this.firstLoadRetry.reset();
       this.historyItems = items;
       this.historyLoaded = true;
       this.historyFailure = null;
@@ -310,6 +322,9 @@ export class ClipboardProvider extends Listenable {
       await this.handleApiError(error, epoch);
       this.historyFailure = error instanceof ApiException ? error.message : this.textOf(error);
       this.notifyListeners();
+      // Nothing to show yet: keep asking, unless the session itself ended.
+      const sessionEnded = error instanceof ApiException && error.endsSession;
+      if (!this.historyLoaded && !sessionEnded && latest()) this.firstLoadRetry.failed();
     } finally {
       this.historyLoadsRunning -= 1;
       if (latest()) {
@@ -414,6 +429,7 @@ export class ClipboardProvider extends Listenable {
     this.accountEpoch += 1;
     this.latestLoads.supersede();
     this.historyLoads.supersede();
+    this.firstLoadRetry.reset();
     this.current = null;
     this.refreshing = false;
     this.usage.reset();
@@ -431,6 +447,8 @@ export class ClipboardProvider extends Listenable {
     this.retrieveText = '';
     this.retrieveFileId = null;
     this.cache.clear();
+    this.outbox.dispose();
+    this.outbox = new ChatOutbox();
     this.notifyListeners();
   }
 

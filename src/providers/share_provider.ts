@@ -50,6 +50,8 @@ export const ENDED_NOTICE_TEXT = 'The other device ended the share session.';
 /** The server no longer knows the session (it lost its state, or the session is gone): it ends here too. */
 export const SESSION_UNKNOWN_TEXT = 'The share session is no longer available.';
 export const REJECTED_TEXT = 'Connection rejected by host';
+/** Told to the host, whose session then waits for a new guest. */
+export const GUEST_LEFT_TEXT = 'The guest left the session. It is open for a new guest.';
 
 export interface ShareProviderServices {
   shareService?: ShareService;
@@ -133,7 +135,7 @@ export class ShareProvider extends Listenable {
       this.shareService,
       this.webrtc,
     );
-    this.signalling = new ShareSignalling(this.webSocket, this.webrtc, { session: () => this.session, isHost: () => this.mode === 'send' }, this.socketEffects());
+    this.signalling = new ShareSignalling(this.webSocket, this.webrtc, { session: () => this.session, isHost: () => this.mode === 'send', connectionMode: () => this.connectionMode }, this.socketEffects());
     this.wireWebrtcCallbacks();
   }
 
@@ -315,6 +317,7 @@ export class ShareProvider extends Listenable {
     try {
       const joined = await this.shareService.joinSession(code, this.session?.guestToken ?? null);
       this.session = joined;
+      this.followHostMode(joined.hostConnectionMode);
       this.signalling.registerGuest(joined.sessionCode);
       this.startStatusPolling();
       this.signalling.subscribeToReconnects();
@@ -373,11 +376,49 @@ export class ShareProvider extends Listenable {
     this.notifyListeners();
   }
 
-  /** Drops the session here; the server is not told. */
-  leaveSession(): void {
-    this.log.info(`Leaving share session ${this.session?.sessionCode ?? '(none)'}`);
+  /**
+   * The guest drops the session here at once, then tells the server, so the
+   * host hears that its guest is gone and the session takes a new one. A
+   * failure of that call is only logged.
+   */
+  async leaveSession(): Promise<void> {
+    const session = this.session;
+    const wasGuest = this.mode === 'receive';
+    this.log.info(`Leaving share session ${session?.sessionCode ?? '(none)'}`);
     this.cleanup();
     this.notifyListeners();
+    if (wasGuest && session?.isResumable === true && session.guestToken !== null) await this.tellServerGuestLeft(session.sessionCode, session.guestToken);
+  }
+
+  /**
+   * At sign-out, while the account's token still serves the call: a host
+   * ends its session on the server and a guest leaves its own, so the other
+   * device hears of it at once and nothing more is charged to the account.
+   * A session only kept in the store (not yet resumed) is ended the same way.
+   */
+  async closeForSignOut(): Promise<void> {
+    if (this.hasActiveSession) {
+      if (this.mode === 'send') await this.endSession();
+      else await this.leaveSession();
+      return;
+    }
+    if (this.mode !== 'none') return;
+    try {
+      const stored = await this.store.load();
+      if (stored === null) return;
+      if (stored.isHost) await this.shareService.endSession(stored.code);
+      else if (stored.guestToken !== null) await this.shareService.leaveSession(stored.code, stored.guestToken);
+    } catch (error) {
+      this.log.warning(`Could not close the stored share session at sign-out: ${errorText(error)}`);
+    }
+  }
+
+  private async tellServerGuestLeft(code: string, guestToken: string): Promise<void> {
+    try {
+      await this.shareService.leaveSession(code, guestToken);
+    } catch (error) {
+      this.log.warning(`Could not tell the server that this guest left session ${code}: ${errorText(error)}`);
+    }
   }
 
   /** Ends the session and opens a new one with a new code; the side and the connection mode stay. */
@@ -507,6 +548,7 @@ export class ShareProvider extends Listenable {
     this.directRefused = false;
     try {
       this.session = await this.shareService.joinSession(code, guestToken);
+      this.followHostMode(this.session.hostConnectionMode);
       this.signalling.registerGuest(code);
       this.startStatusPolling();
       this.signalling.subscribeToReconnects();
@@ -565,7 +607,10 @@ export class ShareProvider extends Listenable {
     const generation = this.pipeline.nextGeneration();
     const localChangeAtStart = this.localChangeGeneration;
     try {
-      const status = await this.shareService.getSessionStatus(before.sessionCode);
+      const status =
+        this.mode === 'send'
+          ? await this.shareService.getSessionStatus(before.sessionCode)
+          : await this.shareService.getGuestSessionStatus(before.sessionCode, before.guestToken);
       const current = this.session;
       if (current === null || current.sessionCode !== before.sessionCode) throw new Error('the session was dropped while the poll ran');
       if (this.localChangeGeneration !== localChangeAtStart) {
@@ -580,6 +625,11 @@ export class ShareProvider extends Listenable {
         this.log.info(`Share session status changed: ${previousStatus} → ${next.status}`);
         if (next.isActive) this.startStatusPolling();
       }
+      if (this.mode === 'send' && next.isWaiting && (previousStatus === 'active' || previousStatus === 'pending_approval')) {
+        // The guest left and the socket event did not reach this device.
+        this.releaseDepartedGuest();
+      }
+      if (this.mode === 'receive') this.followHostMode(next.hostConnectionMode);
       if (next.transferMethod === 'webrtc' || next.transferMethod === 'relay') this.recordTransport(next.transferMethod);
       this.followPresence(next);
       if (next.isCompleted || next.isExpired) {
@@ -710,7 +760,7 @@ export class ShareProvider extends Listenable {
   private notice(message: string, topic: ShareNoticeTopic | null = null): void {
     this.lastNoticeTopic = topic;
     if (this.noticesClosed) return;
-    const level: ShareNoticeLevel = message === CANCELED_TEXT ? 'info' : topic === null ? 'error' : 'warning';
+    const level: ShareNoticeLevel = message === CANCELED_TEXT || message === GUEST_LEFT_TEXT ? 'info' : topic === null ? 'error' : 'warning';
     this.noticeEvents.add({ message, level, topic });
   }
 
@@ -758,6 +808,19 @@ export class ShareProvider extends Listenable {
         this.isGuestDisconnected = true;
         this.retract('directConnection');
         this.notifyListeners();
+      },
+      guestLeft: () => {
+        // A poll may have seen the free seat first.
+        if (this.session === null || this.mode !== 'send' || this.session.isWaiting) return;
+        this.localChangeGeneration += 1;
+        this.session = this.session.withFields({ status: 'waiting', guestDisplayName: null, guestConnected: null, transferMethod: null });
+        this.releaseDepartedGuest();
+        this.startStatusPolling();
+        void this.persistSessionState().catch((error: unknown) => this.log.warning(`Could not store the share session: ${errorText(error)}`));
+        this.notifyListeners();
+      },
+      hostConnectionMode: (mode) => {
+        if (typeof mode === 'string') this.followHostMode(mode);
       },
       hostDisconnected: () => {
         this.isHostDisconnected = true;
@@ -827,17 +890,34 @@ export class ShareProvider extends Listenable {
       this.signalling.emitWhileSession(ShareSocketEvents.rtcFailed, (code) => ({ sessionCode: code }));
       this.notifyListeners();
     };
-    webrtc.onPeerConnectionMode = (name) => {
-      if (this.mode !== 'receive' || !isConnectionMode(name) || name === this.hostAnnouncedMode) return;
-      this.hostAnnouncedMode = name;
-      this.log.info(`Host announced share connection mode: ${name}`);
-      this.notifyListeners();
-    };
+    webrtc.onPeerConnectionMode = (name) => this.followHostMode(name);
     webrtc.onReceiveStarted = (meta) => this.pipeline.receiveStarted(meta);
     webrtc.onReceiveProgress = (id, fraction) => this.pipeline.receiveProgressed(id, fraction);
     webrtc.onTransferReceived = (received) => this.pipeline.transferReceived(received);
     webrtc.onReceiveCancelled = (id) => this.pipeline.receiveCancelled(id);
     webrtc.onReceiveLost = (id) => this.pipeline.receiveLost(id);
+  }
+
+  /**
+   * The guest takes the mode its host announced, over the data channel or
+   * through the server, so a guest without a data channel keeps to a
+   * direct-only host as well.
+   */
+  private followHostMode(name: string | null): void {
+    if (this.mode !== 'receive' || !isConnectionMode(name) || name === this.hostAnnouncedMode) return;
+    this.hostAnnouncedMode = name;
+    this.log.info(`Host announced share connection mode: ${name}`);
+    this.notifyListeners();
+  }
+
+  /** The host's side of a guest that left: the direct link to it closes and its flags go; the transfers stay listed. */
+  private releaseDepartedGuest(): void {
+    this.webrtc.dispose();
+    this.isGuestDisconnected = false;
+    this.connectionMethod = 'undetermined';
+    this.directRefused = false;
+    this.directBackUp();
+    this.notice(GUEST_LEFT_TEXT);
   }
 
   private get side(): ShareSide {
@@ -884,6 +964,7 @@ export class ShareProvider extends Listenable {
     }
     this.connectionMode = mode;
     this.announceConnectionModeToPeer();
+    this.signalling.announceConnectionMode(mode);
     this.directBackUp();
     if (mode === 'relay') {
       this.webrtc.dispose();

@@ -599,7 +599,9 @@ export class ShareTransferPipeline {
     if (session === null) return;
     const generation = this.nextGeneration();
     try {
-      const list = await this.shareService.getTransfers(session.sessionCode, this.isHost ? null : session.guestToken);
+      const list = this.isHost
+        ? await this.shareService.getHostTransfers(session.sessionCode)
+        : await this.shareService.getTransfers(session.sessionCode, session.guestToken);
       if (this.context.session()?.sessionCode !== session.sessionCode) return;
       if (this.applyList(generation, list)) this.context.notify();
     } catch (error) {

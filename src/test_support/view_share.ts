@@ -93,7 +93,7 @@ export class ViewShare extends ShareProvider {
   override async rejectGuest(): Promise<void> {
     this.calls.push('reject');
   }
-  override leaveSession(): void {
+  override async leaveSession(): Promise<void> {
     this.calls.push('leave');
   }
   override clearError(): void {
