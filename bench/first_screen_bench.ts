@@ -9,6 +9,9 @@
 //   preloads and anything fetched on demand meanwhile), not only the entry;
 // - and, for the app, what else arrives within a while after navigation and
 //   the build's largest chunks.
+// The ratio is taken per round (the bare page, then the app, one after the
+// other), so load from other work that comes and goes weighs on both sides
+// of it alike; it can differ from the ratio of the two medians.
 import { gzipSync } from 'node:zlib';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +28,8 @@ const LARGEST_CHUNKS_SHOWN = 8;
 const START_WINDOW_MS = 2_000;
 /** A page that has not laid its tagline out by then has failed to start. */
 const LAID_OUT_TIMEOUT_MS = 30_000;
+/** Any other step with the browser (a context opened or closed, the timing list read). */
+const BROWSER_STEP_TIMEOUT_MS = 15_000;
 /** The JavaScript the app may fetch before its sign-in screen is laid out, gzip. */
 const SCRIPT_BUDGET_KB = 200;
 /** The app's first screen may take this many times the bare page's. */
@@ -50,6 +55,19 @@ function readScriptSizes(outDir: string): Map<string, number> {
 }
 
 const kb = (bytes: number): number => bytes / 1000;
+
+/** `step`, or a failure that names it once `BROWSER_STEP_TIMEOUT_MS` have passed. */
+async function withinLimit<T>(what: string, step: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${BROWSER_STEP_TIMEOUT_MS} ms`)), BROWSER_STEP_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([step, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 const appDir = mkdtempSync(join(tmpdir(), 'first-screen-app-'));
 const bareDir = mkdtempSync(join(tmpdir(), 'first-screen-bare-'));
@@ -102,10 +120,10 @@ const bareServer = await startDevServer({ port: 0, host: '127.0.0.1', staticDir:
 const browser = await launchBenchBrowser([OFFLINE_RESOLVER]);
 
 async function loadOnce(server: DevServer, name: string): Promise<Load> {
-  const context = await newBenchDevice(browser);
+  const context = await withinLimit(`Opening a context for the ${name}`, newBenchDevice(browser));
   try {
     await context.addInitScript(reportLaidOut, { tagline: TAGLINE, signal: LAID_OUT_SIGNAL });
-    const page = await context.newPage();
+    const page = await withinLimit(`Opening a page for the ${name}`, context.newPage());
     const laidOut = page
       .waitForEvent('console', { predicate: (message) => message.text().startsWith(LAID_OUT_SIGNAL), timeout: LAID_OUT_TIMEOUT_MS })
       .catch(() => {
@@ -119,15 +137,18 @@ async function loadOnce(server: DevServer, name: string): Promise<Load> {
     // timing lists it once it has, with the moment its request started.
     const settle = START_WINDOW_MS - laidOutAt;
     if (settle > 0) await page.waitForTimeout(settle);
-    const scripts = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((entry) => ({ path: new URL(entry.name).pathname, startTime: entry.startTime }))
-        .filter((entry) => entry.path.endsWith('.js')),
+    const scripts = await withinLimit(
+      `Reading the ${name}'s resource timing`,
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => ({ path: new URL(entry.name).pathname, startTime: entry.startTime }))
+          .filter((entry) => entry.path.endsWith('.js')),
+      ),
     );
     return { laidOutAt, scripts };
   } finally {
-    await context.close();
+    await withinLimit(`Closing the ${name}'s context`, context.close());
   }
 }
 
@@ -153,9 +174,8 @@ for (let i = 0; i < WARM_UP_LOADS + MEASURED_LOADS; i += 1) {
   appLoads.push(app);
 }
 
-await browser.close();
-await appServer.close();
-await bareServer.close();
+await withinLimit('Closing the browser', browser.close());
+await withinLimit('Stopping the stand-ins', Promise.all([appServer.close(), bareServer.close()]));
 rmSync(appDir, { recursive: true, force: true });
 rmSync(bareDir, { recursive: true, force: true });
 
