@@ -4,7 +4,15 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppTheme } from './seed_color_scheme';
 import { LONG_TEXT_PIECE_CHARS } from '../utils/long_text_pieces';
-import { buildLinkRuns, LinkableText, MAX_PIECES_PER_FRAME, nextPiecesPerFrame, type LinkRun } from './linkable_text';
+import {
+  buildLinkRuns,
+  LinkableText,
+  MAX_PIECES_PER_FRAME,
+  nextPiecesPerFrame,
+  QUICK_PIECE_FRAME_MS,
+  SLOW_PIECE_FRAME_MS,
+  type LinkRun,
+} from './linkable_text';
 
 afterEach(() => {
   cleanup();
@@ -130,10 +138,10 @@ describe('LinkableText of a long text', () => {
   });
 
   it.each([
-    ['a quick frame doubles the pieces of the next', 4, 16, 8],
+    ['a quick frame doubles the pieces of the next', 4, QUICK_PIECE_FRAME_MS, 8],
     ['up to the most a frame adds', MAX_PIECES_PER_FRAME, 5, MAX_PIECES_PER_FRAME],
-    ['a frame of ordinary length keeps them', 4, 50, 4],
-    ['a slow frame halves them', 4, 120, 2],
+    ['a frame of ordinary length keeps them', 4, (QUICK_PIECE_FRAME_MS + SLOW_PIECE_FRAME_MS) / 2, 4],
+    ['a slow frame halves them', 4, SLOW_PIECE_FRAME_MS + 1, 2],
     ['never below one', 1, 500, 1],
   ])('%s', (_, current, frameMs, next) => {
     expect(nextPiecesPerFrame(current, frameMs)).toBe(next);
