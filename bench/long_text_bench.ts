@@ -32,6 +32,8 @@ const EXPAND_LIMIT_MS = 60_000;
 const COLLAPSE_LIMIT_MS = 30_000;
 /** The aim: each figure of the app within this factor of the plain element's. */
 const AIM_FACTOR = 2;
+/** A call on the stand-in, and a step in a page that is not the measured one. */
+const STEP_LIMIT_MS = 30_000;
 
 /** Prose with an address now and then, no line break anywhere: one line of `chars` characters. */
 function longOneLineText(chars: number): string {
@@ -65,23 +67,37 @@ const stand = await startDevServer({ port: 0, host: '127.0.0.1', staticDir: appD
 const browser = await launchBenchBrowser();
 
 try {
-  const user = await registerAccount(stand.url, { email: `long-text-${Date.now()}@example.com`, username: '', password: 'a good bench password' });
-  await markReleaseNotesSeen(stand.url, user);
-  const login = await fetch(`${stand.url}/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(user) });
+  const user = await within(
+    STEP_LIMIT_MS,
+    'registering the account',
+    registerAccount(stand.url, { email: `long-text-${Date.now()}@example.com`, username: '', password: 'a good bench password' }),
+  );
+  await within(STEP_LIMIT_MS, 'marking the release notes seen', markReleaseNotesSeen(stand.url, user));
+  const login = await fetch(`${stand.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(user),
+    signal: AbortSignal.timeout(STEP_LIMIT_MS),
+  });
   if (!login.ok) throw new Error(`sign-in through the API failed: ${login.status}`);
   const signedIn = (await login.json()) as Record<string, unknown>;
   const token = String(signedIn['accessToken'] ?? signedIn['token']);
   const text = longOneLineText(TEXT_CHARS);
-  const copied = await fetch(`${stand.url}/app/copy`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify({ text }) });
+  const copied = await fetch(`${stand.url}/app/copy`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ text }),
+    signal: AbortSignal.timeout(STEP_LIMIT_MS),
+  });
   if (!copied.ok) throw new Error(`storing the long text failed: ${copied.status} ${await copied.text()}`);
 
   // tsx keeps function names with a helper the page does not have; the measuring functions sent to a page need it.
   const app = await (await newBenchDevice(browser)).newPage();
   await app.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  await app.goto(stand.url);
-  await app.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(user.email);
-  await app.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(user.password);
-  await app.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await app.goto(stand.url, { timeout: SIGN_IN_LIMIT_MS });
+  await app.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(user.email, { timeout: SIGN_IN_LIMIT_MS });
+  await app.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(user.password, { timeout: SIGN_IN_LIMIT_MS });
+  await app.getByRole('button', { name: 'Sign In', exact: true }).click({ timeout: SIGN_IN_LIMIT_MS });
   await app.getByTestId('chat-view').waitFor({ timeout: SIGN_IN_LIMIT_MS });
   const bubble = app.getByTestId('chat-bubble').filter({ hasText: 'START-OF-LONG-TEXT' });
   await bubble.getByText('Tap to expand').waitFor({ timeout: BUBBLE_LIMIT_MS });
@@ -95,22 +111,30 @@ try {
   await bubble.click({ timeout: BUBBLE_LIMIT_MS });
   await bubble.getByText('Tap to collapse').waitFor({ timeout: EXPAND_LIMIT_MS });
   await app.locator('[data-testid="chat-bubble"] [data-testid="linkable-text"]:not([aria-busy="true"])').first().waitFor({ timeout: EXPAND_LIMIT_MS });
-  const textBox = await bubble.getByTestId('linkable-text').evaluate((element) => {
-    const style = getComputedStyle(element);
-    return { width: element.getBoundingClientRect().width, font: style.font, whiteSpace: style.whiteSpace, overflowWrap: style.overflowWrap };
-  });
+  const textBox = await bubble.getByTestId('linkable-text').evaluate(
+    (element) => {
+      const style = getComputedStyle(element);
+      return { width: element.getBoundingClientRect().width, font: style.font, whiteSpace: style.whiteSpace, overflowWrap: style.overflowWrap };
+    },
+    undefined,
+    { timeout: STEP_LIMIT_MS },
+  );
   await collapse();
 
   const plain = await (await newBenchDevice(browser)).newPage();
   await plain.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  await plain.setContent('<!doctype html><html><body style="margin:0"><div id="box"></div></body></html>');
-  await plain.evaluate(
-    ({ box, value }) => {
-      const element = document.getElementById('box')!;
-      Object.assign(element.style, { width: `${box.width}px`, font: box.font, whiteSpace: box.whiteSpace, overflowWrap: box.overflowWrap });
-      (window as unknown as { benchText: string }).benchText = value;
-    },
-    { box: textBox, value: text },
+  await plain.setContent('<!doctype html><html><body style="margin:0"><div id="box"></div></body></html>', { timeout: STEP_LIMIT_MS });
+  await within(
+    STEP_LIMIT_MS,
+    'handing the text to the plain page',
+    plain.evaluate(
+      ({ box, value }) => {
+        const element = document.getElementById('box')!;
+        Object.assign(element.style, { width: `${box.width}px`, font: box.font, whiteSpace: box.whiteSpace, overflowWrap: box.overflowWrap });
+        (window as unknown as { benchText: string }).benchText = value;
+      },
+      { box: textBox, value: text },
+    ),
   );
 
   interface Timing {
@@ -121,7 +145,7 @@ try {
 
   /** One expansion in the app: armed in the page, then a real click on the bubble. */
   async function appRound(): Promise<Timing> {
-    await app.evaluate(
+    const armed = app.evaluate(
       ({ limitMs }) => {
         const w = window as unknown as { expansion: Promise<Timing | string> };
         w.expansion = new Promise((resolve) => {
@@ -183,6 +207,7 @@ try {
       },
       { limitMs: EXPAND_LIMIT_MS },
     );
+    await within(STEP_LIMIT_MS, 'arming the app page', armed);
     await bubble.click({ position: { x: 20, y: 12 }, timeout: BUBBLE_LIMIT_MS });
     const result = await within(EXPAND_LIMIT_MS + 5_000, 'the app’s expansion', app.evaluate(() => (window as unknown as { expansion: Promise<Timing | string> }).expansion));
     if (typeof result === 'string') throw new Error(`app round: ${result}`);
@@ -215,9 +240,13 @@ try {
           }),
       ),
     );
-    await plain.evaluate(() => {
-      document.getElementById('box')!.textContent = '';
-    });
+    await within(
+      STEP_LIMIT_MS,
+      'emptying the plain element',
+      plain.evaluate(() => {
+        document.getElementById('box')!.textContent = '';
+      }),
+    );
     return result;
   }
 
