@@ -1,7 +1,7 @@
 import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 // The worker is its own file, fetched when the first document opens.
 import workerSrc from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import type { PdfDocument, PdfPage, PdfPageImage, PdfPageRenderer, PdfRenderRequest } from '../pdf_page_renderer';
+import type { PdfDocument, PdfPage, PdfPageBitmap, PdfPageImage, PdfPageRenderer, PdfRenderRequest } from '../pdf_page_renderer';
 import { PdfPasswordRequiredError, PdfRenderingUnsupportedError } from '../pdf_page_renderer';
 import { withTimeLimit } from '../../utils/time_limit';
 
@@ -38,6 +38,23 @@ async function canvasPng(canvas: HTMLCanvasElement): Promise<Blob> {
   });
 }
 
+/** The canvas pdf.js drew on, kept as the page's pixels (no copy until it is shown). */
+class CanvasPageBitmap implements PdfPageBitmap {
+  constructor(private readonly canvas: HTMLCanvasElement) {}
+
+  get width(): number {
+    return this.canvas.width;
+  }
+
+  get height(): number {
+    return this.canvas.height;
+  }
+
+  drawTo(context: CanvasRenderingContext2D): void {
+    context.drawImage(this.canvas, 0, 0);
+  }
+}
+
 class PdfjsPage implements PdfPage {
   readonly width: number | null;
   readonly height: number | null;
@@ -57,13 +74,20 @@ class PdfjsPage implements PdfPage {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
+    let kept = false;
     try {
       await this.page.render({ canvas, viewport, background: request.background }).promise;
-      return { bytes: await canvasPng(canvas), width, height };
+      if (request.format === 'bitmap') {
+        kept = true;
+        return { format: 'bitmap', bitmap: new CanvasPageBitmap(canvas), width, height };
+      }
+      return { format: 'png', bytes: await canvasPng(canvas), width, height };
     } finally {
       // Gives the canvas's pixels back at once instead of at the next collection.
-      canvas.width = 0;
-      canvas.height = 0;
+      if (!kept) {
+        canvas.width = 0;
+        canvas.height = 0;
+      }
     }
   }
 
