@@ -50,11 +50,16 @@ describe('the PDF reader in chromium', () => {
   }
 
   const position = () => page.getByTestId('pdf-reader-position').textContent();
-  /** The shown page's image has arrived and decoded. */
+  /** The shown page's pixels are on its canvas: the white page with its dark text. */
   const pageDrawn = (n: number) =>
     page
-      .locator(`img[data-testid="pdf-page-image"][data-page="${n}"]`)
-      .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)
+      .locator(`canvas[data-testid="pdf-page-image"][data-page="${n}"]`)
+      .evaluate((canvas: HTMLCanvasElement) => {
+        const pixels = canvas.width > 0 && canvas.height > 0 ? canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data : undefined;
+        if (pixels === undefined || pixels[0] !== 255) return false;
+        for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! < 128) return true;
+        return false;
+      })
       .catch(() => false);
   const scaleOf = (n: number) =>
     page.locator(`[data-testid="pdf-page-slot"][data-page="${n}"] [data-scale]`).evaluate((element) => Number(element.getAttribute('data-scale')));

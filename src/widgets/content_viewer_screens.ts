@@ -17,8 +17,8 @@ export function preloadViewerCode(type: ContentType): void {
       break;
     case 'pdf':
       PdfReaderScreen.preload();
-      // The reader fetches pdf.js with its first document; fetched now, it is there when the bytes are.
-      void import('../platform/browser/pdfjs_page_renderer').catch(() => {});
+      // The reader fetches pdf.js with its first document; fetched now, with its worker started, both are there when the bytes are.
+      void import('../platform/browser/pdfjs_page_renderer').then((m) => m.prepareWorker(), () => {});
       break;
     case 'video':
       VideoViewerScreen.preload();

@@ -1,5 +1,5 @@
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
-// The worker is its own file, fetched when the first document opens.
+import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
+// The worker is its own file, fetched when the first document opens (or is about to).
 import workerSrc from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfDocument, PdfPage, PdfPageBitmap, PdfPageImage, PdfPageRenderer, PdfRenderRequest } from '../pdf_page_renderer';
 import { PdfPasswordRequiredError, PdfRenderingUnsupportedError } from '../pdf_page_renderer';
@@ -19,13 +19,42 @@ export class PdfOpenTimeoutError extends Error {
   }
 }
 
+/** A worker started ahead and never taken is ended after this long. */
+export const SPARE_WORKER_IDLE_MS = 60_000;
+
 let workerConfigured = false;
 let nextDocument = 1;
+let spare: { worker: PDFWorker; expiry: ReturnType<typeof setTimeout> } | null = null;
 
 function configureWorker(): void {
   if (workerConfigured) return;
   GlobalWorkerOptions.workerSrc = workerSrc;
   workerConfigured = true;
+}
+
+/**
+ * Starts the worker of the next document to open, so that its script loads
+ * and starts while the file is still downloading. Each document still has a
+ * worker of its own: the next open takes this one.
+ */
+export function prepareWorker(): void {
+  if (spare !== null || typeof Worker === 'undefined') return;
+  configureWorker();
+  const worker = new PDFWorker();
+  const expiry = setTimeout(() => {
+    if (spare?.worker !== worker) return;
+    spare = null;
+    worker.destroy();
+  }, SPARE_WORKER_IDLE_MS);
+  spare = { worker, expiry };
+}
+
+function takeWorker(): PDFWorker {
+  if (spare === null) return new PDFWorker();
+  const { worker, expiry } = spare;
+  spare = null;
+  clearTimeout(expiry);
+  return worker;
 }
 
 function isPasswordFailure(error: unknown): boolean {
@@ -99,7 +128,10 @@ class PdfjsPage implements PdfPage {
 class PdfjsDocument implements PdfDocument {
   readonly id: string;
 
-  constructor(private readonly document: PDFDocumentProxy) {
+  constructor(
+    private readonly document: PDFDocumentProxy,
+    private readonly worker: PDFWorker,
+  ) {
     this.id = `pdf-${nextDocument++}-${document.fingerprints[0] ?? 'unknown'}`;
   }
 
@@ -112,7 +144,12 @@ class PdfjsDocument implements PdfDocument {
   }
 
   async close(): Promise<void> {
-    await this.document.destroy();
+    try {
+      await this.document.destroy();
+    } finally {
+      // A worker handed to pdf.js is not ended with its document.
+      this.worker.destroy();
+    }
   }
 }
 
@@ -123,12 +160,15 @@ export const pdfjsPageRenderer: PdfPageRenderer = {
     if (typeof Worker === 'undefined' || typeof document === 'undefined' || typeof HTMLCanvasElement === 'undefined') throw new PdfRenderingUnsupportedError();
     configureWorker();
     // pdf.js hands its buffer to the worker; the reader keeps its own bytes for copy and share.
-    const task = getDocument({ data: bytes.slice(), isEvalSupported: false, enableXfa: false, stopAtErrors: false });
+    const worker = takeWorker();
+    const task = getDocument({ data: bytes.slice(), worker, isEvalSupported: false, enableXfa: false, stopAtErrors: false });
     try {
       const document = await withTimeLimit(task.promise, PDF_OPEN_TIME_LIMIT_MS, () => new PdfOpenTimeoutError());
-      return new PdfjsDocument(document);
+      return new PdfjsDocument(document, worker);
     } catch (error) {
-      void task.destroy();
+      void task.destroy().catch(() => {});
+      // Ended at once: a worker stuck on a hostile file never answers the task's own ending.
+      worker.destroy();
       if (isPasswordFailure(error)) throw new PdfPasswordRequiredError(`This PDF needs a password (${(error as Error).message}).`);
       throw error;
     }
