@@ -1,3 +1,4 @@
+import { startPdfWorker } from '../platform/browser/pdf_worker_start';
 import { onDemandScreen } from './on_demand';
 import type { ContentType } from './content_type';
 
@@ -17,8 +18,9 @@ export function preloadViewerCode(type: ContentType): void {
       break;
     case 'pdf':
       PdfReaderScreen.preload();
-      // The reader fetches pdf.js with its first document; fetched now, with its worker started, both are there when the bytes are.
-      void import('../platform/browser/pdfjs_page_renderer').then((m) => m.prepareWorker(), () => {});
+      // The reader fetches pdf.js with its first document and pdf.js starts its worker: both begin now, so they are there when the bytes are.
+      startPdfWorker();
+      void import('../platform/browser/pdfjs_page_renderer').catch(() => {});
       break;
     case 'video':
       VideoViewerScreen.preload();

@@ -319,6 +319,14 @@ describe('fit, zoom and rotation', () => {
     expect(h.state.gesturePages.sort((a, b) => a - b)).toEqual([16, 17, 18, 19, 20, 21, 22, 23, 24]);
   });
 
+  it('a jump asks for the page it lands on before its neighbour', async () => {
+    const h = await opened({ pages: 40 });
+    const before = h.platform.renders.length;
+    h.state.handleKey(key('End'), () => {});
+    await flush();
+    expect(h.platform.renders.slice(before).map((r) => r.page)).toEqual([40, 39]);
+  });
+
   it('the first viewport of a phone renders again at the new width; a small change only fits again', async () => {
     const h = harness();
     h.state.start();

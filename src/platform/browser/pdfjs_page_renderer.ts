@@ -1,9 +1,9 @@
 import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
-// The worker is its own file, fetched when the first document opens (or is about to).
-import workerSrc from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfDocument, PdfPage, PdfPageBitmap, PdfPageImage, PdfPageRenderer, PdfRenderRequest } from '../pdf_page_renderer';
 import { PdfPasswordRequiredError, PdfRenderingUnsupportedError } from '../pdf_page_renderer';
 import { withTimeLimit } from '../../utils/time_limit';
+// The worker is its own file, started when a PDF is about to open, else with the first document.
+import { PDF_WORKER_SRC, takeStartedPdfWorker } from './pdf_worker_start';
 
 /**
  * An open that takes longer fails and its worker is ended: each document
@@ -19,42 +19,43 @@ export class PdfOpenTimeoutError extends Error {
   }
 }
 
-/** A worker started ahead and never taken is ended after this long. */
-export const SPARE_WORKER_IDLE_MS = 60_000;
-
 let workerConfigured = false;
 let nextDocument = 1;
-let spare: { worker: PDFWorker; expiry: ReturnType<typeof setTimeout> } | null = null;
 
 function configureWorker(): void {
   if (workerConfigured) return;
-  GlobalWorkerOptions.workerSrc = workerSrc;
+  GlobalWorkerOptions.workerSrc = PDF_WORKER_SRC;
   workerConfigured = true;
 }
 
-/**
- * Starts the worker of the next document to open, so that its script loads
- * and starts while the file is still downloading. Each document still has a
- * worker of its own: the next open takes this one.
- */
-export function prepareWorker(): void {
-  if (spare !== null || typeof Worker === 'undefined') return;
-  configureWorker();
-  const worker = new PDFWorker();
-  const expiry = setTimeout(() => {
-    if (spare?.worker !== worker) return;
-    spare = null;
-    worker.destroy();
-  }, SPARE_WORKER_IDLE_MS);
-  spare = { worker, expiry };
+/** A document's own worker: the one started at the tap when there is one, else a new one. */
+interface DocumentWorker {
+  readonly pdf: PDFWorker;
+  /** The worker started ahead, which pdf.js does not end itself. */
+  readonly started: Worker | null;
 }
 
-function takeWorker(): PDFWorker {
-  if (spare === null) return new PDFWorker();
-  const { worker, expiry } = spare;
-  spare = null;
-  clearTimeout(expiry);
-  return worker;
+function takeWorker(): DocumentWorker {
+  const started = takeStartedPdfWorker();
+  return { pdf: started === null ? new PDFWorker() : PDFWorker.create({ port: started }), started };
+}
+
+export class PdfWorkerStartError extends Error {
+  constructor() {
+    super('The PDF viewer could not be started.');
+    this.name = 'PdfWorkerStartError';
+  }
+}
+
+/** Rejects when the worker started ahead fails (pdf.js watches only the workers it starts itself); never settles otherwise. */
+function failureOf(worker: DocumentWorker): Promise<never> {
+  const started = worker.started;
+  return new Promise<never>((_, reject) => started?.addEventListener('error', () => reject(new PdfWorkerStartError()), { once: true }));
+}
+
+function endWorker(worker: DocumentWorker): void {
+  worker.pdf.destroy();
+  worker.started?.terminate();
 }
 
 function isPasswordFailure(error: unknown): boolean {
@@ -130,7 +131,7 @@ class PdfjsDocument implements PdfDocument {
 
   constructor(
     private readonly document: PDFDocumentProxy,
-    private readonly worker: PDFWorker,
+    private readonly worker: DocumentWorker,
   ) {
     this.id = `pdf-${nextDocument++}-${document.fingerprints[0] ?? 'unknown'}`;
   }
@@ -148,7 +149,7 @@ class PdfjsDocument implements PdfDocument {
       await this.document.destroy();
     } finally {
       // A worker handed to pdf.js is not ended with its document.
-      this.worker.destroy();
+      endWorker(this.worker);
     }
   }
 }
@@ -161,14 +162,14 @@ export const pdfjsPageRenderer: PdfPageRenderer = {
     configureWorker();
     // pdf.js hands its buffer to the worker; the reader keeps its own bytes for copy and share.
     const worker = takeWorker();
-    const task = getDocument({ data: bytes.slice(), worker, isEvalSupported: false, enableXfa: false, stopAtErrors: false });
+    const task = getDocument({ data: bytes.slice(), worker: worker.pdf, isEvalSupported: false, enableXfa: false, stopAtErrors: false });
     try {
-      const document = await withTimeLimit(task.promise, PDF_OPEN_TIME_LIMIT_MS, () => new PdfOpenTimeoutError());
+      const document = await withTimeLimit(Promise.race([task.promise, failureOf(worker)]), PDF_OPEN_TIME_LIMIT_MS, () => new PdfOpenTimeoutError());
       return new PdfjsDocument(document, worker);
     } catch (error) {
       void task.destroy().catch(() => {});
       // Ended at once: a worker stuck on a hostile file never answers the task's own ending.
-      worker.destroy();
+      endWorker(worker);
       if (isPasswordFailure(error)) throw new PdfPasswordRequiredError(`This PDF needs a password (${(error as Error).message}).`);
       throw error;
     }
