@@ -1,12 +1,16 @@
 import type { Server as SocketServer, Socket } from 'socket.io';
 import type { AuthenticatedSession } from './authenticator';
-import { sameToken, ShareStore } from './share_store';
+import { HOST_CONNECTION_MODES, sameToken, ShareStore, type HostConnectionMode, type StoredShareSession } from './share_store';
 
 type Role = 'host' | 'guest';
 type Acknowledgement = (answer: Record<string, unknown>) => void;
 
 function room(code: string, role: Role): string {
   return `share:${code}:${role}`;
+}
+
+function connectionModeOf(value: unknown): HostConnectionMode | null {
+  return HOST_CONNECTION_MODES.find((mode) => mode === value) ?? null;
 }
 
 function payloadOf(raw: unknown): Record<string, unknown> {
@@ -51,6 +55,14 @@ export class ShareRealtime {
     if (this.isConnected(code, 'host') && this.isConnected(code, 'guest')) this.toHost(code, 'share:peer_ready');
   }
 
+  /** Keeps the mode the host's device announced and passes a change on to the guest. */
+  private takeConnectionMode(session: StoredShareSession, value: unknown): void {
+    const mode = connectionModeOf(value);
+    if (mode === null || mode === session.connectionMode) return;
+    session.connectionMode = mode;
+    this.toGuest(session.code, 'share:connection_mode', { mode });
+  }
+
   /** Takes every socket of one side out of the session (a rejected guest, an ended session). */
   release(code: string, role: Role): void {
     this.io.in(room(code, role)).socketsLeave(room(code, role));
@@ -61,12 +73,14 @@ export class ShareRealtime {
     const joined = new Map<string, Role>();
 
     socket.on('share:register_host', (raw: unknown, ack?: Acknowledgement) => {
-      const code = payloadOf(raw)['sessionCode'];
+      const payload = payloadOf(raw);
+      const code = payload['sessionCode'];
       const session = typeof code === 'string' ? this.store.find(code) : undefined;
       if (session === undefined || user === undefined || session.hostUserId !== user.userId || !ShareStore.isLive(session)) {
         ack?.({ success: false, error: 'Not the host of a live session' });
         return;
       }
+      this.takeConnectionMode(session, payload['connectionMode']);
       void socket.join(room(session.code, 'host'));
       joined.set(session.code, 'host');
       ack?.({ success: true });
@@ -119,6 +133,11 @@ export class ShareRealtime {
       this.toHost(code, 'share:connection_method', { method });
       this.toGuest(code, 'share:connection_method', { method });
     };
+    socket.on('share:connection_mode', (raw: unknown) => {
+      const code = memberOf(raw, 'host');
+      const session = code === null ? undefined : this.store.find(code);
+      if (session !== undefined) this.takeConnectionMode(session, payloadOf(raw)['mode']);
+    });
     socket.on('share:rtc_connected', (raw: unknown) => reportMethod(raw, 'webrtc'));
     socket.on('share:rtc_failed', (raw: unknown) => reportMethod(raw, 'relay'));
 

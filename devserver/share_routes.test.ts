@@ -66,7 +66,7 @@ describe('opening a session', () => {
     expect(await joinedEvent).toEqual({ sessionCode: code, guestDisplayName: 'Guest', reconnect: false });
     expect(joined.guestToken).toEqual(expect.any(String));
     expect((joined.session as Record<string, unknown>).guestToken).toBe(joined.guestToken);
-    const status = await json(await stand.call(`/share/session/${code}/status`, null));
+    const status = await json(await stand.call(`/share/session/${code}/status`, hostToken));
     expect(status).toMatchObject({ status: 'pending_approval', guestToken: null, hostConnected: true, guestConnected: false });
     // A second device cannot take the place of the joined guest; the guest itself may come back.
     expect((await stand.call(`/share/session/${code}/join`, null, jsonInit('POST', { guestToken: null }))).status).toBe(409);
@@ -75,15 +75,28 @@ describe('opening a session', () => {
     expect(await back).toMatchObject({ reconnect: true });
   });
 
-  it('refuses every code to a client after a few wrong ones', async () => {
+  it('counts only guessed codes: after a few wrong joins new joins wait, while the session members go on', async () => {
     const code = await openSession();
-    const wrong = code === '000000' ? '000001' : '000000';
-    for (let i = 0; i < WRONG_CODE_LIMIT; i += 1) {
-      expect((await stand.call(`/share/session/${wrong}/join`, null, jsonInit('POST', { guestToken: null }))).status).toBe(404);
+    const joined = await json(await stand.call(`/share/session/${code}/join`, null, jsonInit('POST', { guestToken: null })));
+    const guestToken = encodeURIComponent(String(joined.guestToken));
+    const forgotten = code === '000000' ? '000001' : '000000';
+    // Polls of a session the server no longer knows (as after its restart), with the host's or a guest's token, are no guesses.
+    for (let i = 0; i < WRONG_CODE_LIMIT * 2; i += 1) {
+      expect((await stand.call(`/share/session/${forgotten}/status`, hostToken)).status).toBe(404);
+      expect((await stand.call(`/share/session/${forgotten}/status?guestToken=${guestToken}`, null)).status).toBe(404);
     }
-    const refused = await stand.call(`/share/session/${code}/join`, null, jsonInit('POST', { guestToken: null }));
-    expect(refused.status).toBe(429);
+    expect((await stand.call(`/share/session/${code}/status`, null)).status).toBe(200);
+
+    for (let i = 0; i < WRONG_CODE_LIMIT; i += 1) {
+      expect((await stand.call(`/share/session/${forgotten}/join`, null, jsonInit('POST', { guestToken: null }))).status).toBe(404);
+    }
+    expect((await stand.call(`/share/session/${code}/join`, null, jsonInit('POST', { guestToken: null }))).status).toBe(429);
     expect((await stand.call(`/share/session/${code}/status`, null)).status).toBe(429);
+    // The session's own devices are never held up.
+    expect((await stand.call(`/share/session/${code}/status`, hostToken)).status).toBe(200);
+    expect((await stand.call(`/share/session/${code}/status?guestToken=${guestToken}`, null)).status).toBe(200);
+    expect((await stand.call(`/share/session/${code}/join`, null, jsonInit('POST', { guestToken: joined.guestToken }))).status).toBe(200);
+    expect((await stand.call(`/share/session/${code}/accept`, hostToken, { method: 'POST' })).status).toBe(200);
   });
 });
 
@@ -95,7 +108,8 @@ describe('an active session', () => {
       [`/share/session/${code}/transfers?guestToken=forged`, {}],
       [`/share/session/${code}/p2p-transfer`, jsonInit('POST', { type: 'text', fileSize: 2, guestToken: 'forged', clientTransferId: 'x' })],
     ];
-    for (const [path, init] of calls) expect((await stand.call(path, null, init)).status).toBe(403);
+    // A wrong token is answered like an unknown code, so it cannot be used to find codes.
+    for (const [path, init] of calls) expect((await stand.call(path, null, init)).status).toBe(404);
     expect((await stand.call(`/share/session/${code}/guest-transfer`, null, jsonInit('POST', { text: 'hi', type: 'text' }))).status).toBe(401);
   });
 
@@ -124,7 +138,7 @@ describe('an active session', () => {
     expect(download.headers.get('content-type')).toBe('application/octet-stream');
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
     expect(await completed).toEqual({ sessionCode: code, direction: 'guest_to_host', transferId: fileId });
-    const status = await json(await stand.call(`/share/session/${code}/status`, null));
+    const status = await json(await stand.call(`/share/session/${code}/status`, hostToken));
     expect(status).toMatchObject({ transferMethod: 'relay', transferCount: 2 });
   });
 
@@ -135,14 +149,14 @@ describe('an active session', () => {
     expect(await gone).toEqual({ sessionCode: code });
     const guestAgain = await stand.socket(guestUserToken);
     await emitWithAck(guestAgain, 'share:register_guest', { sessionCode: code, guestToken });
-    expect(await json(await stand.call(`/share/session/${code}/status`, null))).toMatchObject({ guestConnected: true, hostConnected: true });
+    expect(await json(await stand.call(`/share/session/${code}/status`, hostToken))).toMatchObject({ guestConnected: true, hostConnected: true });
     const hostGone = nextEvent(guestAgain, 'share:host_disconnected');
     host.disconnect();
     expect(await hostGone).toEqual({ sessionCode: code });
     const ended = nextEvent(guestAgain, 'share:session_ended');
     expect((await stand.call(`/share/session/${code}`, hostToken, { method: 'DELETE' })).status).toBe(200);
     expect(await ended).toEqual({ sessionCode: code });
-    expect(await json(await stand.call(`/share/session/${code}/status`, null))).toMatchObject({ status: 'completed' });
+    expect(await json(await stand.call(`/share/session/${code}/status`, hostToken))).toMatchObject({ status: 'completed' });
   });
 
   it('relays the direct-link signalling only between the two members of the session', async () => {
@@ -178,7 +192,7 @@ describe('an active session', () => {
     const direct = nextEvent(guest, 'share:connection_method');
     host.emit('share:rtc_connected', { sessionCode: code });
     expect(await direct).toEqual({ sessionCode: code, method: 'webrtc' });
-    expect(await json(await stand.call(`/share/session/${code}/status`, null))).toMatchObject({ transferMethod: 'webrtc' });
+    expect(await json(await stand.call(`/share/session/${code}/status`, hostToken))).toMatchObject({ transferMethod: 'webrtc' });
     const relay = nextEvent(host, 'share:connection_method');
     guest.emit('share:rtc_failed', { sessionCode: code });
     expect(await relay).toEqual({ sessionCode: code, method: 'relay' });
@@ -199,8 +213,105 @@ describe('an active session', () => {
     const rejected = nextEvent(guest, 'share:connection_rejected');
     expect((await stand.call(`/share/session/${code}/reject`, hostToken, { method: 'POST' })).status).toBe(200);
     expect(await rejected).toEqual({ sessionCode: code });
-    expect(await json(await stand.call(`/share/session/${code}/status`, null))).toMatchObject({ status: 'waiting', guestDisplayName: null });
-    expect((await stand.call(`/share/session/${code}/transfers?guestToken=${encodeURIComponent(String(joined.guestToken))}`, null)).status).toBe(403);
+    expect(await json(await stand.call(`/share/session/${code}/status`, hostToken))).toMatchObject({ status: 'waiting', guestDisplayName: null });
+    expect((await stand.call(`/share/session/${code}/transfers?guestToken=${encodeURIComponent(String(joined.guestToken))}`, null)).status).toBe(404);
+  });
+});
+
+describe('who may read a session', () => {
+  it('shows what was exchanged only to the host and the guest; anyone else with the code learns what joining needs', async () => {
+    const { code, guestToken } = await activeSession();
+    expect((await stand.call(`/share/session/${code}/transfer`, hostToken, jsonInit('POST', { text: 'the door code is 4711', type: 'text' }))).status).toBe(201);
+    const guestQuery = `guestToken=${encodeURIComponent(guestToken)}`;
+    const stranger = async (): Promise<void> => {
+      expect(Object.keys(await json(await stand.call(`/share/session/${code}/status`, null))).sort()).toEqual(['expiresAt', 'hostDisplayName', 'sessionCode', 'status']);
+      expect((await stand.call(`/share/session/${code}/transfers`, null)).status).toBe(401);
+      // Another signed-in user is as much a stranger as anyone.
+      expect((await stand.call(`/share/session/${code}/status`, guestUserToken)).status).toBe(404);
+      expect((await stand.call(`/share/session/${code}/transfers`, guestUserToken)).status).toBe(404);
+    };
+    await stranger();
+    for (const [path, token] of [
+      [`/share/session/${code}/status`, hostToken],
+      [`/share/session/${code}/status?${guestQuery}`, null],
+    ] as const) {
+      const status = await json(await stand.call(path, token));
+      expect((status.transfers as Record<string, unknown>[]).map((entry) => entry.textPreview)).toEqual(['the door code is 4711']);
+    }
+    for (const [path, token] of [
+      [`/share/session/${code}/transfers`, hostToken],
+      [`/share/session/${code}/transfers?${guestQuery}`, null],
+    ] as const) {
+      expect(((await json(await stand.call(path, token))).transfers as unknown[]).length).toBe(1);
+    }
+
+    expect((await stand.call(`/share/session/${code}`, hostToken, { method: 'DELETE' })).status).toBe(200);
+    await stranger();
+    // The guest of the ended session still learns how it ended, and nothing more.
+    expect(await json(await stand.call(`/share/session/${code}/status?${guestQuery}`, null))).toEqual({
+      sessionCode: code,
+      hostDisplayName: expect.any(String),
+      status: 'completed',
+      expiresAt: expect.any(String),
+    });
+    expect((await stand.call(`/share/session/${code}/transfers?${guestQuery}`, null)).status).toBe(404);
+  });
+});
+
+describe('a guest that leaves', () => {
+  it('frees its seat: the host hears of it, nothing more is relayed to it, and a new guest sees none of its transfers', async () => {
+    const { code, guestToken, host } = await activeSession();
+    expect((await stand.call(`/share/session/${code}/transfer`, hostToken, jsonInit('POST', { text: 'for the first guest', type: 'text' }))).status).toBe(201);
+    const left = nextEvent(host, 'share:guest_left');
+    expect((await stand.call(`/share/session/${code}/leave`, null, jsonInit('POST', { guestToken }))).status).toBe(200);
+    expect(await left).toEqual({ sessionCode: code });
+    expect(await json(await stand.call(`/share/session/${code}/status`, hostToken))).toMatchObject({ status: 'waiting', guestDisplayName: null });
+    expect((await stand.call(`/share/session/${code}/transfer`, hostToken, jsonInit('POST', { text: 'to nobody', type: 'text' }))).status).toBe(409);
+    expect((await stand.call(`/share/session/${code}/leave`, null, jsonInit('POST', { guestToken }))).status).toBe(404);
+
+    const rejoined = await json(await stand.call(`/share/session/${code}/join`, null, jsonInit('POST', { guestToken })));
+    expect(rejoined.guestToken).not.toBe(guestToken);
+    expect((await stand.call(`/share/session/${code}/accept`, hostToken, { method: 'POST' })).status).toBe(200);
+    const newcomer = await json(await stand.call(`/share/session/${code}/status?guestToken=${encodeURIComponent(String(rejoined.guestToken))}`, null));
+    expect(newcomer).toMatchObject({ status: 'active', transfers: [] });
+    expect((await json(await stand.call(`/share/session/${code}/status`, hostToken))).transfers).toHaveLength(1);
+  });
+});
+
+describe('a direct-only session', () => {
+  it('refuses relay uploads while the host announces direct-only, and tells the guest every change of mode', async () => {
+    const code = await openSession();
+    const host = await stand.socket(hostToken);
+    expect(await emitWithAck(host, 'share:register_host', { sessionCode: code, connectionMode: 'direct' })).toEqual({ success: true });
+    const joined = await json(await stand.call(`/share/session/${code}/join`, null, jsonInit('POST', { guestToken: null })));
+    const guestToken = joined.guestToken as string;
+    expect(joined.session).toMatchObject({ hostConnectionMode: 'direct' });
+    const guest = await stand.socket(guestUserToken);
+    await emitWithAck(guest, 'share:register_guest', { sessionCode: code, guestToken });
+    expect((await stand.call(`/share/session/${code}/accept`, hostToken, { method: 'POST' })).status).toBe(200);
+
+    const form = new FormData();
+    form.append('type', 'file');
+    form.append('guestToken', guestToken);
+    form.append('file', new Blob([new Uint8Array(1000)]), 'a.bin');
+    for (const refused of [
+      await stand.call(`/share/session/${code}/guest-transfer`, null, jsonInit('POST', { text: 'hi', type: 'text', guestToken })),
+      await stand.call(`/share/session/${code}/guest-transfer`, null, { method: 'POST', body: form }),
+      await stand.call(`/share/session/${code}/transfer`, hostToken, jsonInit('POST', { text: 'hi', type: 'text' })),
+    ]) {
+      expect(refused.status).toBe(409);
+      expect(await json(refused)).toMatchObject({ code: 'DIRECT_ONLY' });
+    }
+    // A direct delivery is still recorded.
+    expect((await stand.call(`/share/session/${code}/p2p-transfer`, null, jsonInit('POST', { type: 'text', fileSize: 2, guestToken, clientTransferId: 'x' }))).status).toBe(201);
+
+    // Only the host's own socket changes the mode.
+    guest.emit('share:connection_mode', { sessionCode: code, mode: 'auto' });
+    const told = nextEvent(guest, 'share:connection_mode');
+    host.emit('share:connection_mode', { sessionCode: code, mode: 'auto' });
+    expect(await told).toEqual({ sessionCode: code, mode: 'auto' });
+    expect(await json(await stand.call(`/share/session/${code}/status?guestToken=${encodeURIComponent(guestToken)}`, null))).toMatchObject({ hostConnectionMode: 'auto' });
+    expect((await stand.call(`/share/session/${code}/guest-transfer`, null, jsonInit('POST', { text: 'hi', type: 'text', guestToken }))).status).toBe(201);
   });
 });
 

@@ -10,6 +10,7 @@ import { ShareRealtime } from './share_realtime';
 import {
   GUEST_DISPLAY_NAME,
   HOSTING_TIERS,
+  publicSessionJson,
   relayPoints,
   sameToken,
   sessionJson,
@@ -19,6 +20,7 @@ import {
   WrongCodeLimiter,
   type Direction,
   type StoredShareSession,
+  type StoredTransfer,
 } from './share_store';
 
 export interface ShareDeps {
@@ -34,6 +36,7 @@ const TOO_LARGE_BODY = { error: 'File too large. Max size is 75 MB.', message: '
 const MAX_TEXT_BODY_BYTES = UPLOAD_LIMIT_BYTES * 2;
 const MAX_FILENAME_LENGTH = 255;
 const FILE_TYPES: ReadonlySet<string> = new Set(['image', 'file']);
+const DIRECT_ONLY_MESSAGE = 'This session is set to direct-only transfers, so nothing goes through our servers.';
 
 function refuse(status: number, code: string, message: string): HttpError {
   return new HttpError(status, { error: message, message, code });
@@ -55,7 +58,12 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** Who is asking, for the wrong-code limit: the connection's address. */
+/**
+ * Who is asking, for the wrong-code limit: the connection's address. Only
+ * callers without any credential are told apart this way; a caller with the
+ * session's token is never limited, so a lock on a shared address holds up
+ * new joins there and nothing else.
+ */
 function clientOf(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
@@ -70,8 +78,8 @@ export function registerShareRoutes(router: Router, deps: ShareDeps): ShareStore
   const describe = (session: StoredShareSession, withGuestToken = false): Record<string, unknown> =>
     sessionJson(session, realtime.presence(session.code), { withGuestToken });
 
-  /** A session addressed by code alone; unknown codes count against the client. */
-  function byCode(req: IncomingMessage, code: string): StoredShareSession {
+  /** A session looked up by its code alone, without any credential: a guess, so an unknown code counts against the client. */
+  function guessedSession(req: IncomingMessage, code: string): StoredShareSession {
     const client = clientOf(req);
     limiter.check(client);
     const session = store.find(code);
@@ -82,6 +90,33 @@ export function registerShareRoutes(router: Router, deps: ShareDeps): ShareStore
     return session;
   }
 
+  /** The session a join names; a guest coming back with its token is never held up by the limit. */
+  function joinTarget(req: IncomingMessage, code: string, guestToken: unknown): StoredShareSession {
+    const session = store.find(code);
+    if (session !== undefined && sameToken(session.guestToken, guestToken)) return session;
+    return guessedSession(req, code);
+  }
+
+  /**
+   * The session of a guest's call. An unknown code and a wrong token get the
+   * same answer, so a made-up token cannot be used to find codes; neither
+   * counts as a guess, so a guest whose session is gone is not locked out.
+   * With `afterEnd`, the guest the session had when it ended still passes.
+   */
+  function guestSession(code: string, token: unknown, options: { afterEnd?: boolean } = {}): StoredShareSession {
+    if (typeof token !== 'string' || token === '') throw refuse(401, 'GUEST_TOKEN_REQUIRED', 'Join the session first.');
+    const session = store.find(code);
+    if (session !== undefined && (sameToken(session.guestToken, token) || (options.afterEnd === true && sameToken(session.endedGuestToken, token)))) {
+      return session;
+    }
+    throw refuse(404, 'SESSION_NOT_FOUND', 'Session not found.');
+  }
+
+  /** The transfers the current guest may see: those of its own seat. */
+  function guestTransfers(session: StoredShareSession): StoredTransfer[] {
+    return session.transfers.filter((transfer) => transfer.guestSeat === session.guestSeat);
+  }
+
   /** The signed-in host's own session; another user's is as unknown as a wrong code. */
   function ownSession(req: IncomingMessage, code: string): StoredShareSession {
     const { userId } = deps.authenticator.authenticate(req);
@@ -90,13 +125,14 @@ export function registerShareRoutes(router: Router, deps: ShareDeps): ShareStore
     return session;
   }
 
-  function requireGuestToken(session: StoredShareSession, token: unknown): void {
-    if (typeof token !== 'string' || token === '') throw refuse(401, 'GUEST_TOKEN_REQUIRED', 'Join the session first.');
-    if (!sameToken(session.guestToken, token)) throw refuse(403, 'INVALID_GUEST_TOKEN', 'This device is not the guest of that session.');
-  }
-
   function requireActive(session: StoredShareSession): void {
     if (session.status !== 'active') throw refuse(409, 'SESSION_NOT_ACTIVE', 'Session is not active.');
+  }
+
+  /** A relayed upload needs an active session whose host allows the relay. */
+  function requireRelayAllowed(session: StoredShareSession): void {
+    requireActive(session);
+    if (session.connectionMode === 'direct') throw refuse(409, 'DIRECT_ONLY', DIRECT_ONLY_MESSAGE);
   }
 
   function useRelay(session: StoredShareSession): void {
@@ -111,13 +147,17 @@ export function registerShareRoutes(router: Router, deps: ShareDeps): ShareStore
     else realtime.toHost(session.code, 'share:transfer_available', { direction });
   }
 
-  /** A relayed text or file; the guest's token comes in the JSON body or as a form field. */
-  async function relayUpload(req: IncomingMessage, res: ServerResponse, session: StoredShareSession, direction: Direction): Promise<void> {
-    requireActive(session);
+  /**
+   * A relayed text or file. The host's session is known before the body is
+   * read; the guest's comes from the token in the JSON body or the form.
+   */
+  async function relayUpload(req: IncomingMessage, res: ServerResponse, direction: Direction, sessionFor: (guestToken: unknown) => StoredShareSession): Promise<void> {
+    if (direction === 'host_to_guest') requireRelayAllowed(sessionFor(null));
     const boundary = multipartBoundary(req.headers['content-type']);
     if (boundary !== null) {
       const body = await readMultipart(req, boundary, { ...MULTIPART_LIMITS, tooLargeBody: TOO_LARGE_BODY });
-      if (direction === 'guest_to_host') requireGuestToken(session, body.fields.get('guestToken'));
+      const session = sessionFor(body.fields.get('guestToken'));
+      requireRelayAllowed(session);
       const file = body.files.find((part) => part.field === 'file');
       if (file === undefined) throw refuse(400, 'NO_FILE', 'The form has no "file" part');
       const requested = body.fields.get('type') ?? 'file';
@@ -148,7 +188,8 @@ export function registerShareRoutes(router: Router, deps: ShareDeps): ShareStore
       throw refuse(400, 'INVALID_JSON', 'Invalid JSON body');
     }
     const body = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-    if (direction === 'guest_to_host') requireGuestToken(session, body['guestToken']);
+    const session = sessionFor(body['guestToken']);
+    requireRelayAllowed(session);
     const text = body['text'];
     if (typeof text !== 'string' || text.trim() === '') throw refuse(400, 'EMPTY_TEXT', 'Text cannot be empty');
     const size = Buffer.byteLength(text, 'utf8');
@@ -173,7 +214,8 @@ export function registerShareRoutes(router: Router, deps: ShareDeps): ShareStore
   }
 
   function download(res: ServerResponse, session: StoredShareSession, id: string, direction: Direction): void {
-    const transfer = session.transfers.find((candidate) => candidate.id === id && candidate.direction === direction);
+    const visible = direction === 'host_to_guest' ? guestTransfers(session) : session.transfers;
+    const transfer = visible.find((candidate) => candidate.id === id && candidate.direction === direction);
     if (transfer === undefined) throw refuse(404, 'TRANSFER_NOT_FOUND', 'Transfer not found');
     if (transfer.transferMethod !== 'relay') throw refuse(410, 'NOT_RELAYED', 'This transfer was sent peer-to-peer, not server relay');
     transfer.status = 'completed';
@@ -209,8 +251,7 @@ export function registerShareRoutes(router: Router, deps: ShareDeps): ShareStore
   router.delete('/share/session/:code', ({ req, res, params }) => {
     const session = ownSession(req, params.code ?? '');
     if (ShareStore.isLive(session)) {
-      session.status = 'completed';
-      session.guestToken = null;
+      ShareStore.finish(session, 'completed');
       realtime.toGuest(session.code, 'share:session_ended');
       realtime.release(session.code, 'guest');
       realtime.release(session.code, 'host');
@@ -219,15 +260,13 @@ export function registerShareRoutes(router: Router, deps: ShareDeps): ShareStore
   });
 
   router.post('/share/session/:code/join', async ({ req, res, params }) => {
-    const session = byCode(req, params.code ?? '');
     const { guestToken } = await readJson(req);
+    const session = joinTarget(req, params.code ?? '', guestToken);
     if (!ShareStore.isLive(session)) throw refuse(410, 'SESSION_ENDED', 'This share session has ended.');
     if (sameToken(session.guestToken, guestToken)) {
       realtime.toHost(session.code, 'share:guest_joined', { guestDisplayName: session.guestDisplayName, reconnect: true });
     } else if (session.status === 'waiting') {
-      session.guestToken = store.newGuestToken();
-      session.guestDisplayName = GUEST_DISPLAY_NAME;
-      session.status = 'pending_approval';
+      store.seatGuest(session, GUEST_DISPLAY_NAME);
       realtime.toHost(session.code, 'share:guest_joined', { guestDisplayName: session.guestDisplayName, reconnect: false });
     } else {
       throw refuse(409, 'SESSION_FULL', 'Another device has already joined this session.');
@@ -249,38 +288,68 @@ export function registerShareRoutes(router: Router, deps: ShareDeps): ShareStore
     if (session.status !== 'pending_approval') throw refuse(409, 'NO_PENDING_GUEST', 'No guest is waiting for approval.');
     realtime.toGuest(session.code, 'share:connection_rejected');
     realtime.release(session.code, 'guest');
-    session.status = 'waiting';
-    session.guestDisplayName = null;
-    session.guestToken = null;
+    ShareStore.freeGuestSeat(session);
     sendJson(res, 200, { success: true });
   });
 
-  router.get('/share/session/:code/status', ({ req, res, params }) => {
-    const session = byCode(req, params.code ?? '');
-    sendJson(res, 200, { ...describe(session), transfers: session.transfers.map(transferJson) });
+  // The guest gives up its seat: the host hears of it and the session waits for a new guest.
+  router.post('/share/session/:code/leave', async ({ req, res, params }) => {
+    const { guestToken } = await readJson(req);
+    const session = guestSession(params.code ?? '', guestToken);
+    if (ShareStore.isLive(session)) {
+      realtime.release(session.code, 'guest');
+      ShareStore.freeGuestSeat(session);
+      session.transferMethod = null;
+      realtime.toHost(session.code, 'share:guest_left');
+    }
+    sendJson(res, 200, { success: true });
+  });
+
+  // What was exchanged is read only by the host (its bearer token) and the
+  // guest (its token); anyone else with the code learns what joining needs.
+  router.get('/share/session/:code/status', ({ req, res, params, url }) => {
+    const code = params.code ?? '';
+    if (req.headers.authorization !== undefined) {
+      const session = ownSession(req, code);
+      sendJson(res, 200, { ...describe(session), transfers: session.transfers.map(transferJson) });
+      return;
+    }
+    const token = url.searchParams.get('guestToken');
+    if (token === null) {
+      sendJson(res, 200, publicSessionJson(guessedSession(req, code)));
+      return;
+    }
+    const session = guestSession(code, token, { afterEnd: true });
+    if (!ShareStore.isLive(session)) {
+      sendJson(res, 200, publicSessionJson(session));
+      return;
+    }
+    sendJson(res, 200, { ...describe(session), transfers: guestTransfers(session).map(transferJson) });
   });
 
   router.get('/share/session/:code/transfers', ({ req, res, params, url }) => {
-    const session = byCode(req, params.code ?? '');
-    const token = url.searchParams.get('guestToken');
-    if (token !== null) requireGuestToken(session, token);
-    sendJson(res, 200, { transfers: session.transfers.map(transferJson) });
+    const code = params.code ?? '';
+    if (req.headers.authorization !== undefined) {
+      sendJson(res, 200, { transfers: ownSession(req, code).transfers.map(transferJson) });
+      return;
+    }
+    sendJson(res, 200, { transfers: guestTransfers(guestSession(code, url.searchParams.get('guestToken'))).map(transferJson) });
   });
 
   router.post('/share/session/:code/transfer', async ({ req, res, params }) => {
-    await relayUpload(req, res, ownSession(req, params.code ?? ''), 'host_to_guest');
+    await relayUpload(req, res, 'host_to_guest', () => ownSession(req, params.code ?? ''));
   });
 
   router.post('/share/session/:code/guest-transfer', async ({ req, res, params }) => {
-    await relayUpload(req, res, byCode(req, params.code ?? ''), 'guest_to_host');
+    await relayUpload(req, res, 'guest_to_host', (token) => guestSession(params.code ?? '', token));
   });
 
   router.post('/share/session/:code/p2p-transfer', async ({ req, res, params }) => {
     const code = params.code ?? '';
     const fromGuest = req.headers.authorization === undefined;
-    const session = fromGuest ? byCode(req, code) : ownSession(req, code);
+    const hostSession = fromGuest ? null : ownSession(req, code);
     const body = await readJson(req);
-    if (fromGuest) requireGuestToken(session, body['guestToken']);
+    const session = hostSession ?? guestSession(code, body['guestToken']);
     requireActive(session);
     const fileSize = body['fileSize'];
     const direction: Direction = fromGuest ? 'guest_to_host' : 'host_to_guest';
@@ -302,9 +371,8 @@ export function registerShareRoutes(router: Router, deps: ShareDeps): ShareStore
     sendJson(res, 201, { transfer: transferJson(transfer) });
   });
 
-  router.get('/share/session/:code/transfer/:id/download', ({ req, res, params, url }) => {
-    const session = byCode(req, params.code ?? '');
-    requireGuestToken(session, url.searchParams.get('guestToken'));
+  router.get('/share/session/:code/transfer/:id/download', ({ res, params, url }) => {
+    const session = guestSession(params.code ?? '', url.searchParams.get('guestToken'));
     download(res, session, params.id ?? '', 'host_to_guest');
   });
 

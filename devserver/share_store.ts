@@ -18,6 +18,9 @@ export const HOSTING_TIERS: ReadonlySet<string> = new Set(['plus', 'unlimited'])
 
 export type SessionStatus = 'waiting' | 'pending_approval' | 'active' | 'completed' | 'expired';
 export type Direction = 'host_to_guest' | 'guest_to_host';
+/** The host's transfer policy as its device announced it; "direct" means nothing may be relayed. */
+export type HostConnectionMode = 'auto' | 'direct' | 'relay';
+export const HOST_CONNECTION_MODES: readonly HostConnectionMode[] = ['auto', 'direct', 'relay'];
 const LIVE: ReadonlySet<SessionStatus> = new Set(['waiting', 'pending_approval', 'active']);
 
 export interface StoredTransfer {
@@ -34,6 +37,8 @@ export interface StoredTransfer {
   createdAt: number;
   completedAt: number | null;
   clientTransferId: string | null;
+  /** The guest seat the transfer was made in: a later guest does not see it. */
+  guestSeat: number;
   /** Relayed content: the text, or the file's bytes. */
   text: string | null;
   data: Buffer | null;
@@ -46,6 +51,12 @@ export interface StoredShareSession {
   guestDisplayName: string | null;
   /** The joined guest's token; kept only while a guest is joined. */
   guestToken: string | null;
+  /** The token of the guest the session had when it ended: that guest may still read how it ended. */
+  endedGuestToken: string | null;
+  /** Counts the guests admitted so far; each one sees only the transfers of its own seat. */
+  guestSeat: number;
+  /** What the host's device announced; none until it does. */
+  connectionMode: HostConnectionMode | null;
   status: SessionStatus;
   transferMethod: 'relay' | 'webrtc' | null;
   createdAt: number;
@@ -101,11 +112,30 @@ export class ShareStore {
   /** The session of the code, with its expiry applied; none for an unknown code. */
   find(code: string): StoredShareSession | undefined {
     const session = this.sessions.get(code);
-    if (session !== undefined && LIVE.has(session.status) && this.now() >= session.expiresAt) {
-      session.status = 'expired';
-      session.guestToken = null;
-    }
+    if (session !== undefined && LIVE.has(session.status) && this.now() >= session.expiresAt) ShareStore.finish(session, 'expired');
     return session;
+  }
+
+  /** Ends a session; its guest keeps only the right to read how it ended. */
+  static finish(session: StoredShareSession, status: 'completed' | 'expired'): void {
+    session.status = status;
+    session.endedGuestToken = session.guestToken;
+    session.guestToken = null;
+  }
+
+  /** Seats a new guest under a fresh token. */
+  seatGuest(session: StoredShareSession, displayName: string): void {
+    session.guestToken = this.newGuestToken();
+    session.guestSeat += 1;
+    session.guestDisplayName = displayName;
+    session.status = 'pending_approval';
+  }
+
+  /** Frees the guest's seat (a rejection, a guest that left): the session waits for a new guest. */
+  static freeGuestSeat(session: StoredShareSession): void {
+    session.status = 'waiting';
+    session.guestDisplayName = null;
+    session.guestToken = null;
   }
 
   liveSessionOf(hostUserId: string): StoredShareSession | undefined {
@@ -124,6 +154,9 @@ export class ShareStore {
       hostDisplayName,
       guestDisplayName: null,
       guestToken: null,
+      endedGuestToken: null,
+      guestSeat: 0,
+      connectionMode: null,
       status: 'waiting',
       transferMethod: null,
       createdAt,
@@ -149,8 +182,8 @@ export class ShareStore {
     return randomBytes(GUEST_TOKEN_BYTES).toString('base64url');
   }
 
-  addTransfer(session: StoredShareSession, draft: Omit<StoredTransfer, 'id' | 'createdAt' | 'completedAt'>): StoredTransfer {
-    const transfer: StoredTransfer = { ...draft, id: randomUUID(), createdAt: this.now(), completedAt: null };
+  addTransfer(session: StoredShareSession, draft: Omit<StoredTransfer, 'id' | 'createdAt' | 'completedAt' | 'guestSeat'>): StoredTransfer {
+    const transfer: StoredTransfer = { ...draft, id: randomUUID(), createdAt: this.now(), completedAt: null, guestSeat: session.guestSeat };
     session.transfers.unshift(transfer);
     session.totalPointsUsed += transfer.pointsCost;
     return transfer;
@@ -207,5 +240,16 @@ export function sessionJson(
     guestConnected: presence.guestConnected,
     hostConnected: presence.hostConnected,
     guestToken: options.withGuestToken === true ? session.guestToken : null,
+    hostConnectionMode: session.connectionMode,
+  };
+}
+
+/** What anyone who knows the code may learn: enough to decide whether to join, nothing of what was exchanged. */
+export function publicSessionJson(session: StoredShareSession): Record<string, unknown> {
+  return {
+    sessionCode: session.code,
+    hostDisplayName: session.hostDisplayName,
+    status: session.status,
+    expiresAt: new Date(session.expiresAt).toISOString(),
   };
 }

@@ -123,6 +123,113 @@ describe('the chat view in chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('B, never scrolled, stays at the newest item however fast items arrive', async () => {
+    const account = await createAccount();
+    // More items than a free day's points.
+    await api('POST', '/__test/accounts/plan', { email: account.email, tier: 'unlimited' });
+    const token = await tokenOf(account);
+    for (let index = 0; index < 10; index++) await api('POST', '/app/copy', { text: `before the burst ${index}` }, token);
+    const a = await openDevice(account);
+    const b = await openDevice(account);
+    await bubble(b, 'before the burst 9').waitFor();
+    await expect.poll(() => distanceFromBottom(b)).toBeLessThan(120);
+
+    // Sends typed on A while bare requests of the same account go in back to back.
+    const burst = 150;
+    const typed = async (): Promise<void> => {
+      for (let index = 1; index <= 5; index++) await sendFrom(a, `typed on A ${index}`);
+    };
+    const posted = async (): Promise<void> => {
+      for (let index = 1; index <= burst; index++) await api('POST', '/app/copy', { text: `burst item ${index} of ${burst}` }, token);
+    };
+    await Promise.all([typed(), posted()]);
+    await api('POST', '/app/copy', { text: 'the last of the burst' }, token);
+    await bubble(b, 'the last of the burst').waitFor({ timeout: 20_000 });
+    // The follow comes to rest at the very end, the last bubble whole in view.
+    await expect.poll(() => distanceFromBottom(b), { timeout: 5_000 }).toBeLessThan(2);
+    const last = (await bubble(b, 'the last of the burst').boundingBox())!;
+    const listBox = (await b.getByTestId('chat-list').boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1);
+    await screenshot(b, 'chat_b_after_burst');
+
+    // The reader can still leave the newest end: the wheel takes B up, and the next arrival leaves it there.
+    await b.waitForTimeout(500);
+    await b.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+    for (let step = 0; step < 10; step++) {
+      await b.mouse.wheel(0, -150);
+      await b.waitForTimeout(50);
+    }
+    await expect.poll(() => distanceFromBottom(b)).toBeGreaterThan(500);
+    await api('POST', '/app/copy', { text: 'after the reader left' }, token);
+    await b.waitForTimeout(1500);
+    expect(await distanceFromBottom(b)).toBeGreaterThan(500);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a first history load that failed loads by itself once the server is back, with what another device copied meanwhile', async () => {
+    const account = await createAccount();
+    const token = await tokenOf(account);
+    await api('POST', '/app/copy', { text: 'From before the outage' }, token);
+    await fault({ method: 'GET', path: '/app/history', status: 500, body: { error: 'Server trouble' }, times: 0 });
+    const b = await openDevice(account);
+    await b.getByText('Could not load your clipboard history.', { exact: true }).waitFor();
+    await screenshot(b, 'chat_b_history_failed');
+
+    await api('DELETE', '/__test/faults');
+    await api('POST', '/app/copy', { text: 'Copied on another device meanwhile' }, token);
+    // Nobody presses Retry: the next live event (or the back-off) loads it.
+    await bubble(b, 'Copied on another device meanwhile').waitFor({ timeout: 5_000 });
+    await bubble(b, 'From before the outage').waitFor();
+    await screenshot(b, 'chat_b_history_recovered');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('uploads shown as "Not sent" and a restored text survive a switch to the classic view and back, and go with a sign-out', async () => {
+    const account = await createAccount();
+    const a = await openDevice(account);
+    await fault({ method: 'POST', path: '/app/copy', status: 500, body: { error: 'Server trouble' }, times: 2 });
+    const file = join(scratch, 'minutes.txt');
+    writeFileSync(file, 'the minutes of the meeting');
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByRole('button', { name: 'Attach' }).click();
+    await a.getByText('Browse files', { exact: true }).click();
+    await (await chooser).setFiles(file);
+    const failed = a.getByTestId('failed-ghost').filter({ hasText: 'minutes.txt' });
+    await failed.waitFor();
+    await sendFrom(a, 'Gate code 4512');
+    await expect.poll(() => composer(a).inputValue()).toBe('Gate code 4512');
+
+    const setChatView = async (on: boolean): Promise<void> => {
+      await a.getByRole('button', { name: 'Profile' }).click();
+      await a.getByText('Appearance', { exact: true }).click();
+      const chatSwitch = a.getByRole('switch', { name: 'Chat View' });
+      await chatSwitch.click();
+      await expect.poll(() => chatSwitch.isChecked()).toBe(on);
+      await a.getByRole('button', { name: 'Back', exact: true }).last().click();
+      await a.getByRole('heading', { name: 'Profile' }).waitFor();
+      await a.getByRole('button', { name: 'Back', exact: true }).last().click();
+    };
+    await setChatView(false);
+    await a.getByTestId('classic-view').waitFor();
+    await setChatView(true);
+    await a.getByTestId('chat-view').waitFor();
+    await failed.waitFor();
+    expect(await composer(a).inputValue()).toBe('Gate code 4512');
+    await screenshot(a, 'chat_not_sent_after_view_switch');
+
+    await a.getByRole('button', { name: 'Profile' }).click();
+    await a.getByRole('button', { name: 'Logout' }).click();
+    await a.getByRole('button', { name: 'Log out', exact: true }).click();
+    await a.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(account.email);
+    await a.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(account.password);
+    await a.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await a.getByTestId('chat-view').waitFor();
+    await a.getByTestId('chat-empty').waitFor();
+    expect(await a.getByTestId('failed-ghost').count()).toBe(0);
+    expect(await composer(a).inputValue()).toBe('');
+    expect(pageErrors).toEqual([]);
+  });
+
   it('a new bubble keeps its element and its pop-in while the list draws again; revealing its actions leaves it in its place', async () => {
     const account = await createAccount();
     const a = await openDevice(account);

@@ -10,7 +10,7 @@ import { startDevServer, type DevServer } from '../devserver/server';
 import { copyDrawnPng } from './drawn_png';
 import { CHROMIUM_FLAGS, launchBrowser, newDevice, screenshot } from './harness';
 import { fakeCameraFlags, qrVideo } from './qr_video';
-import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
+import { accessTokenOf, callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
 import { submitSignIn, useStandInSuite, SIGN_IN_TAGLINE, type Account, type StandInSuite } from './suite';
 
 // The Share tab of the built app between two users in two browser
@@ -212,6 +212,64 @@ describe('the share tab between two browser processes, relayed', () => {
     await settled(host, 'share-relay-host-active-wide');
     await host.setViewportSize({ width: 412, height: 860 });
     await endFromHost(host, guest, 'share-relay');
+  });
+
+  it("a guest's Leave reaches the host, whose session then waits for a new guest, and the guest may join again", async () => {
+    const plus = suite.server.plusDemoAccount;
+    if (plus === null) throw new Error('the stand-in made no plus demo account');
+    const hostAccount = { email: plus.email, password: plus.password };
+    await markReleaseNotesSeen(suite.server.url, hostAccount);
+    const guestAccount = await suite.newAccount('share-leaver', { username: 'leaver' });
+    await markReleaseNotesSeen(suite.server.url, guestAccount);
+    second ??= await launchBrowser();
+    const host = await openShareTab(suite, suite.browser, hostAccount);
+    const guest = await openShareTab(suite, second, guestAccount);
+    const code = await connect(host, guest, 'share-leave');
+
+    await shareTab(guest).getByRole('button', { name: 'More options' }).click();
+    await guest.getByRole('menuitem', { name: 'Leave Session' }).click();
+    await guest.getByRole('button', { name: 'Leave', exact: true }).click();
+    await shareTab(guest).getByText('Send or receive content with anyone.').waitFor();
+
+    await shareTab(host).getByText('The guest left the session. It is open for a new guest.').waitFor({ timeout: 10_000 });
+    await expect.poll(() => shareTab(host).getByTestId('share-status-chip').textContent()).toBe('Waiting');
+    expect(((await shareTab(host).getByTestId('share-session-code').textContent()) ?? '').trim()).toBe(code);
+    await settled(host, 'share-leave-host-guest-left');
+
+    // The freed seat takes a guest again.
+    await shareTab(guest).getByRole('button', { name: 'Receive', exact: true }).click();
+    await guest.getByRole('textbox', { name: 'Share Code', exact: true }).waitFor();
+    await guest.keyboard.type(code);
+    await guest.getByRole('button', { name: 'Connect', exact: true }).click();
+    await shareTab(guest).getByText('Waiting for host to accept your connection...').waitFor();
+    await shareTab(host).getByText('Connection Request').waitFor();
+    await shareTab(host).getByRole('button', { name: 'Accept' }).click();
+    await shareTab(guest).getByText('Waiting for the host to send something...').waitFor();
+    await endFromHost(host, guest, 'share-leave');
+  });
+
+  it('a host that signs out ends its session, and its guest is told at once', async () => {
+    const plus = suite.server.plusDemoAccount;
+    if (plus === null) throw new Error('the stand-in made no plus demo account');
+    const hostAccount = { email: plus.email, password: plus.password };
+    await markReleaseNotesSeen(suite.server.url, hostAccount);
+    const guestAccount = await suite.newAccount('share-left-behind', { username: 'behind' });
+    await markReleaseNotesSeen(suite.server.url, guestAccount);
+    second ??= await launchBrowser();
+    const host = await openShareTab(suite, suite.browser, hostAccount);
+    const guest = await openShareTab(suite, second, guestAccount);
+    const code = await connect(host, guest, 'share-sign-out');
+
+    await host.getByRole('button', { name: 'Profile' }).click();
+    await host.getByRole('button', { name: 'Logout' }).click();
+    await host.getByRole('button', { name: 'Log out', exact: true }).click();
+    await host.getByText(SIGN_IN_TAGLINE).waitFor();
+    // The ended notice comes only with the server's end event, not with a poll.
+    await shareTab(guest).getByText(ENDED_TEXT).waitFor({ timeout: 5_000 });
+    await shareTab(guest).getByText('Send or receive content with anyone.').waitFor();
+    await settled(guest, 'share-sign-out-guest-ended');
+    const status = await fetch(`${suite.server.url}/share/session/${code}/status`);
+    expect(((await status.json()) as Record<string, unknown>)['status']).toBe('completed');
   });
 
   it("joins through the home screen's Scan QR: the scanned share link opens the Share tab waiting for the host", async () => {
@@ -436,12 +494,12 @@ describe('the share tab between two browser processes, direct then relayed', () 
     await expect.poll(() => shareTab(guest).getByTestId('connection-label').textContent(), { timeout: 30_000 }).toBe('Direct Connected (Free)');
     await exchange(host, guest, 'direct', 'share-direct');
     // Six transfers, every one recorded as delivered over the direct channel.
-    expect(await transferMethods(server.url, code)).toEqual(Array(6).fill('webrtc'));
+    expect(await transferMethods(server.url, code, hostAccount)).toEqual(Array(6).fill('webrtc'));
 
     await chooseMode(host, 'Relay', 'share-direct');
     await expect.poll(() => shareTab(host).getByTestId('connection-label').textContent()).toBe('Server Relayed (Uses Points)');
     await exchange(host, guest, 'then-relayed', 'share-direct-relayed');
-    expect(await transferMethods(server.url, code)).toEqual([...Array(6).fill('relay'), ...Array(6).fill('webrtc')].sort());
+    expect(await transferMethods(server.url, code, hostAccount)).toEqual([...Array(6).fill('relay'), ...Array(6).fill('webrtc')].sort());
     await endFromHost(host, guest, 'share-direct');
     expect(pageErrors).toEqual([]);
   });
@@ -495,9 +553,9 @@ describe('the share tab between two browser processes, direct then relayed', () 
   });
 });
 
-/** How each transfer of the session went, as the stand-in recorded it. */
-async function transferMethods(url: string, code: string): Promise<string[]> {
-  const answer = await callStandIn(url, 'GET', `/share/session/${code}/transfers`);
+/** How each transfer of the session went, as the stand-in recorded it; only the host (or its guest) may read that. */
+async function transferMethods(url: string, code: string, host: Account): Promise<string[]> {
+  const answer = await callStandIn(url, 'GET', `/share/session/${code}/transfers`, undefined, await accessTokenOf(url, host));
   const transfers = answer['transfers'];
   if (!Array.isArray(transfers)) throw new Error('the stand-in listed no transfers');
   return transfers.map((transfer: { transferMethod?: unknown }) => String(transfer.transferMethod)).sort();

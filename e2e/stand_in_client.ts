@@ -59,7 +59,11 @@ export async function registerAccount(
  * screen would, so tests that are not about them meet no release-notes sheet.
  */
 export async function markReleaseNotesSeen(baseUrl: string, account: { email: string; password: string }): Promise<void> {
+  await callStandIn(baseUrl, 'POST', '/app/onboarding/seen', { version: CURRENT_RELEASE_VERSION }, await accessTokenOf(baseUrl, account));
+}
+
+/** An access token of `account`, from a sign-in of its own through the API. */
+export async function accessTokenOf(baseUrl: string, account: { email: string; password: string }): Promise<string> {
   const signedIn = await callStandIn(baseUrl, 'POST', '/auth/login', { email: account.email, password: account.password });
-  const token = String(signedIn['token'] ?? signedIn['accessToken']);
-  await callStandIn(baseUrl, 'POST', '/app/onboarding/seen', { version: CURRENT_RELEASE_VERSION }, token);
+  return String(signedIn['token'] ?? signedIn['accessToken']);
 }

@@ -55,7 +55,12 @@ function signedInCode(): typeof import('./signed_in_objects') {
  * `signedInObjectCode` has arrived.
  */
 export class AppSharedObjects implements AppObjects {
-  readonly auth = new Lazy(() => new AuthProvider());
+  readonly auth = new Lazy(() => {
+    const auth = new AuthProvider();
+    // A hosted share session ends with the sign-out, while the token still serves the end call.
+    auth.addSignOutStep(() => this.closeShareForSignOut());
+    return auth;
+  });
   readonly clipboard = new Lazy(() => {
     const clipboard = new (signedInCode().ClipboardProvider)();
     handWhenever(clipboard, [this.auth.get()], (target) => {
@@ -84,6 +89,12 @@ export class AppSharedObjects implements AppObjects {
     handWhenever(share, [this.clientPolicy.get()], (target) => target.updateClientPolicy(this.clientPolicy.get()));
     return share;
   });
+
+  /** Without the share code nothing of a session can have been opened or restored here. */
+  private async closeShareForSignOut(): Promise<void> {
+    if (signedInObjectCode.loaded === undefined) return;
+    await this.share.get().closeForSignOut();
+  }
 }
 
 // ============================================================================
@@ -114,7 +125,7 @@ export interface AccountChangeTargets {
  * screen), and then their reset runs as soon as it has arrived, before
  * anything can read them.
  */
-export function accountChangeTargets(objects: AppSharedObjects): AccountChangeTargets {
+export function accountChangeTargets(objects: AppObjects): AccountChangeTargets {
   return {
     notifications: deferredNotifications,
     onboarding: objects.onboarding.get(),

@@ -10,7 +10,9 @@ import { deferredNotifications } from './services/notification_service_on_demand
 import { UpgradePrompts } from './services/upgrade_prompts';
 import { firstScreenGate } from './utils/first_screen_gate';
 import { LicenseRegistry } from './utils/license_registry';
+import { clearTemporaryFiles } from './utils/temporary_files';
 import { handleUncaughtAsyncError } from './utils/uncaught_errors';
+import { loadBundledLicenses } from './widgets/bundled_licenses';
 import { COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense } from './widgets/comic_font';
 
 /** Read at start and without effect here: a minimised start is a desktop matter. */
@@ -24,11 +26,18 @@ async function startApp(args: readonly string[]): Promise<void> {
   // so every request carries the real device headers from the first one on.
   await Promise.all([LogService.instance.initialize(), ClientDeviceInfo.instance.ensureInitialized()]);
   LicenseRegistry.addLicense(COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense);
+  LicenseRegistry.addLicenses(() => loadBundledLicenses());
   // No media engine to start: the viewers use the browser's own players.
   // Both start now; neither is needed for the first screen, so their code
   // is fetched once that is drawn (the root opens the gate).
   firstScreenGate.hold();
   void deferredNotifications.initialize();
+  // Copies left in the temporary directory by a run that ended without a
+  // sign-out belong to nobody now.
+  void firstScreenGate
+    .whenOpen()
+    .then(() => clearTemporaryFiles())
+    .catch((error: unknown) => LogService.instance.warning(`Temporary file clean-up skipped: ${String(error)}`));
   void firstScreenGate
     .whenOpen()
     .then(() => import('./services/webrtc_share_service'))

@@ -5,7 +5,7 @@ const session = { sessionCode: '123456', hostDisplayName: 'Ada', status: 'waitin
 const transfer = { id: 't1', type: 'text', status: 'completed', transferMethod: 'relay' };
 
 describe('ShareSession', () => {
-  it('reads the defaults of absent keys and writes all thirteen keys back in order', () => {
+  it('reads the defaults of absent keys and writes all its keys back in order', () => {
     const before = Date.now();
     const read = ShareSession.fromJson(session);
     expect(read.expiresAt.getTime() - before).toBeGreaterThanOrEqual(3_600_000 - 5);
@@ -15,6 +15,7 @@ describe('ShareSession', () => {
     expect(Object.keys(json)).toEqual([
       'sessionCode', 'hostDisplayName', 'guestDisplayName', 'status', 'transferMethod', 'expiresAt', 'shareUrl',
       'transferCount', 'totalBytesTransferred', 'totalPointsUsed', 'guestConnected', 'hostConnected', 'guestToken',
+      'hostConnectionMode',
     ]);
     expect(json).toMatchObject({ expiresAt: '2026-03-01T09:30:00.000Z', transferCount: 3, guestDisplayName: null });
   });

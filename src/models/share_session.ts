@@ -87,6 +87,8 @@ export interface ShareSessionFields {
   guestConnected: boolean | null;
   hostConnected: boolean | null;
   guestToken: string | null;
+  /** The host's connection mode as its device told the server ("auto", "direct", "relay"); none from a server that does not pass it on. */
+  hostConnectionMode: string | null;
 }
 
 export interface ShareSessionChanges {
@@ -112,6 +114,7 @@ export class ShareSession implements ShareSessionFields {
   readonly hostConnected: boolean | null;
   /** Present only in the guest's own records; a secret, never logged. */
   readonly guestToken: string | null;
+  readonly hostConnectionMode: string | null;
 
   constructor(fields: ShareSessionFields) {
     this.sessionCode = fields.sessionCode;
@@ -127,6 +130,7 @@ export class ShareSession implements ShareSessionFields {
     this.guestConnected = fields.guestConnected;
     this.hostConnected = fields.hostConnected;
     this.guestToken = fields.guestToken;
+    this.hostConnectionMode = fields.hostConnectionMode;
   }
 
   static fromJson(value: unknown): ShareSession {
@@ -146,6 +150,7 @@ export class ShareSession implements ShareSessionFields {
       guestConnected: read.bool('guestConnected'),
       hostConnected: read.bool('hostConnected'),
       guestToken: read.text('guestToken'),
+      hostConnectionMode: read.text('hostConnectionMode'),
     });
   }
 
@@ -204,6 +209,7 @@ export class ShareSession implements ShareSessionFields {
       guestConnected: this.guestConnected,
       hostConnected: this.hostConnected,
       guestToken: this.guestToken,
+      hostConnectionMode: this.hostConnectionMode,
     };
   }
 
@@ -222,6 +228,7 @@ export class ShareSession implements ShareSessionFields {
       guestConnected: this.guestConnected,
       hostConnected: this.hostConnected,
       guestToken: this.guestToken,
+      hostConnectionMode: this.hostConnectionMode,
     };
   }
 }

@@ -20,6 +20,8 @@ export interface FileStore {
   truncate(path: string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** Removes every file inside `directory` and its folders; the directory itself stays usable. */
+  clearDirectory(directory: string): Promise<void>;
   /** Opens a file for bytes written in order as they come (created or emptied). */
   openWriter(path: string): Promise<FileWriter>;
   /** The file's bytes block by block, never more than one block held. */

@@ -39,6 +39,26 @@ afterEach(() => {
 });
 
 describe.each(kinds)('$name file store', ({ create }) => {
+  it('clears a directory with its folders and leaves every other path alone', async () => {
+    const files = create();
+    const kept = ['/documents/app_logs.txt', '/documents/tmp/x.txt'];
+    for (const path of ['/tmp/shared.pdf', '/tmp/item-1/secret-contract.txt', '/tmp/item-1/deeper/b.bin', ...kept]) {
+      await files.writeText(path, 'x');
+    }
+    const writer = await files.openWriter('/tmp/p2p_receive_1.part');
+    writer.write(new Uint8Array([1, 2, 3]));
+    await writer.close();
+    await files.clearDirectory('/tmp');
+    for (const path of ['/tmp/shared.pdf', '/tmp/item-1/secret-contract.txt', '/tmp/item-1/deeper/b.bin', '/tmp/p2p_receive_1.part']) {
+      expect(await files.exists(path)).toBe(false);
+    }
+    expect(await files.list('/tmp')).toEqual([]);
+    for (const path of kept) expect(await files.readText(path)).toBe('x');
+    await files.writeText('/tmp/again.txt', 'y');
+    expect(await files.readText('/tmp/again.txt')).toBe('y');
+    await expect(files.clearDirectory('/tmp/never-made')).resolves.toBeUndefined();
+  });
+
   it('appends, reads, copies, lists, truncates and deletes', async () => {
     const files = create();
     const docs = await files.documentsDirectory();

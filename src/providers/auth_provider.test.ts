@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../models/user';
+import { DeviceClipboardWriter, writeTemporaryCopy } from '../utils/device_clipboard_writer';
 import { setUpApiFixture, storePair, storedPair, type ApiFixture } from '../test_support/api_test_fixture';
 import { DROP, jwtExpiringIn, ScriptedHttpServer, type ScriptedReply } from '../test_support/scripted_http_server';
 import {
@@ -11,6 +12,7 @@ import {
   NO_MFA_SESSION_MESSAGE,
   SIGN_IN_OFFLINE_MESSAGE,
   SIGN_IN_UNAVAILABLE_MESSAGE,
+  SIGN_OUT_STEP_LIMIT_MS,
   USER_INFO_FAILED_PREFIX,
 } from './auth_provider';
 
@@ -501,6 +503,58 @@ describe('sign-out', () => {
     expect(storedPair(fx.memory)).toEqual({ access: null, refresh: null });
     expect(cachedUser()).toBeNull();
     expect(auth).toMatchObject({ isServerReachable: true, systemStatus: null, hasInternet: true, statusRetryTimer: null });
+  });
+
+  it.each([
+    ['a sign-out', () => auth.logout()],
+    ['a sign-out the server ordered', () => auth.forceLogout()],
+    ['an account deletion', () => auth.deleteAccount('reauth-1')],
+  ])('%s leaves no shared, copied or received file behind', async (_case, signOut) => {
+    storeValidPair();
+    server.on(ACCOUNT, { status: 200, body: ACCOUNT_BODY });
+    await auth.checkExistingSession();
+    await DeviceClipboardWriter.copyFile(new TextEncoder().encode('%PDF-1.7'), 'secret-contract.pdf', 'application/pdf', { folder: 'item-1' });
+    await writeTemporaryCopy(new TextEncoder().encode('terms'), 'secret-contract.txt');
+    await fx.memory.files.writeBytes('/tmp/p2p_receive_1.part', new Uint8Array([1]));
+    await fx.memory.files.writeText('/documents/app_logs.txt', 'kept');
+    server.on('POST /auth/logout', { status: 200, body: {} });
+    server.on('DELETE /auth/accountdelete', { status: 200, body: {} });
+
+    await signOut();
+    expect([...fx.memory.files.files.keys()]).toEqual(['/documents/app_logs.txt']);
+  });
+
+  it('a sign-out whose file clean-up fails still signs out', async () => {
+    storeValidPair();
+    server.on(ACCOUNT, { status: 200, body: ACCOUNT_BODY });
+    await auth.checkExistingSession();
+    vi.spyOn(fx.memory.files, 'clearDirectory').mockRejectedValue(new Error('store closed'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.on('POST /auth/logout', { status: 200, body: {} });
+    await auth.logout();
+    expect(auth.user).toBeNull();
+  });
+
+  it('runs its steps while the token is still stored, before the server sign-out, and goes on past a failing or hanging step', async () => {
+    storeValidPair();
+    server.on('POST /auth/logout', { status: 200, body: {} });
+    const seen: string[] = [];
+    auth.addSignOutStep(async () => {
+      seen.push(`token ${storedPair(fx.memory).access === null ? 'gone' : 'kept'}, server calls ${server.requestsTo('POST /auth/logout').length}`);
+    });
+    auth.addSignOutStep(() => Promise.reject(new Error('the share server is down')));
+    auth.addSignOutStep(() => new Promise<void>(() => undefined));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const signingOut = auth.logout();
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_STEP_LIMIT_MS);
+      await signingOut;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(seen).toEqual(['token kept, server calls 0']);
+    expect(server.requestsTo('POST /auth/logout')).toHaveLength(1);
+    expect(storedPair(fx.memory)).toEqual({ access: null, refresh: null });
   });
 
   it('forceLogout makes no server call and keeps the pending code step', async () => {

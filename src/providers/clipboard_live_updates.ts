@@ -30,7 +30,8 @@ export interface ClipboardLiveUpdatesHost {
   notify(): void;
   loadLatest(): Promise<void>;
   loadHistory(): Promise<void>;
-  isHistoryLoaded(): boolean;
+  /** A history is loaded, or its first load failed and is to be asked for again. */
+  isHistoryFollowed(): boolean;
   /** History loads still out, of any origin. */
   historyLoadsRunning(): number;
 }
@@ -129,7 +130,7 @@ export class ClipboardLiveUpdates {
       if (this.host.historyLoadsRunning() > 0) void this.historyReloads.request();
     } else {
       void this.latestReloads.request();
-      if (this.host.isHistoryLoaded()) void this.historyReloads.request();
+      if (this.host.isHistoryFollowed()) void this.historyReloads.request();
     }
     await new Promise<void>((resolve) => this.host.disposables.setTimeout(resolve, DELAYED_UPLOAD_MERGE_MS));
     const added = await tracker.refreshFromAppGroup();

@@ -40,6 +40,8 @@ function sessionJson(status: string, extra: Record<string, unknown> = {}): Recor
 }
 
 const statusRoute = `GET /share/session/${CODE}/status`;
+/** The guest reads the status with its token. */
+const guestStatusRoute = `${statusRoute}?guestToken=${GUEST_TOKEN}`;
 
 let http: ScriptedHttpServer;
 let fx: ApiFixture;
@@ -53,7 +55,7 @@ function makeProvider(): ShareProvider {
 }
 
 function statusPolls(): number {
-  return http.requestsTo(statusRoute).length;
+  return http.requestsTo(statusRoute).length + http.requestsTo(guestStatusRoute).length;
 }
 
 beforeAll(async () => {
@@ -81,7 +83,7 @@ async function hostWaiting(reply: ScriptedReply = { status: 201, body: { session
 
 async function guestJoined(): Promise<void> {
   http.on(`POST /share/session/${CODE}/join`, { status: 200, body: { session: sessionJson('pending_approval'), guestToken: GUEST_TOKEN } });
-  http.on(statusRoute, { status: 200, body: sessionJson('pending_approval') });
+  http.on(guestStatusRoute, { status: 200, body: sessionJson('pending_approval') });
   await provider.joinSession(CODE);
 }
 
@@ -89,7 +91,7 @@ describe('opening a session as host', () => {
   it('opens, registers the host socket, keeps the session and polls every 5 s until the poll sees it active', async () => {
     await hostWaiting();
     expect([provider.mode, provider.session?.status, provider.isLoading, provider.hasActiveSession]).toEqual(['send', 'waiting', false, true]);
-    expect(socket.emits).toEqual([{ event: 'share:register_host', data: { sessionCode: CODE } }]);
+    expect(socket.emits).toEqual([{ event: 'share:register_host', data: { sessionCode: CODE, connectionMode: 'auto' } }]);
     expect(fx.memory.preferences.values.get(ShareSessionKeys.code)).toBe(CODE);
     expect(fx.memory.preferences.values.get(ShareSessionKeys.mode)).toBe('send');
 
@@ -210,17 +212,17 @@ describe('joining as guest', () => {
 describe('the status poll', () => {
   it('keeps the share link and token where the answer has none, and ignores an answer for a dropped session', async () => {
     await guestJoined();
-    http.on(statusRoute, { status: 200, body: sessionJson('pending_approval', { shareUrl: null }) });
+    http.on(guestStatusRoute, { status: 200, body: sessionJson('pending_approval', { shareUrl: null }) });
     vi.advanceTimersByTime(IDLE_POLL_INTERVAL_MS);
     await until(() => statusPolls() === 1, 'a poll');
     await settle();
     expect([provider.session?.shareUrl, provider.session?.guestToken]).toEqual([`https://share.vantelclip.app/session/${CODE}`, GUEST_TOKEN]);
 
     let release: (reply: ScriptedReply) => void = () => undefined;
-    http.on(statusRoute, () => new Promise<ScriptedReply>((resolve) => (release = resolve)));
+    http.on(guestStatusRoute, () => new Promise<ScriptedReply>((resolve) => (release = resolve)));
     vi.advanceTimersByTime(IDLE_POLL_INTERVAL_MS);
     await until(() => statusPolls() === 2, 'a held poll');
-    provider.leaveSession();
+    void provider.leaveSession();
     release({ status: 200, body: sessionJson('active') });
     await settle();
     expect([provider.session, provider.mode]).toEqual([null, 'none']);
@@ -248,7 +250,7 @@ describe('the status poll', () => {
     transport.deliver({ id: 'a', type: 'file', filename: 'a.bin', fileSize: 1, fileType: null, textPreview: null, direction: 'host_to_guest', text: null, bytes: null, filePath: '/tmp/p2p_recv_a' });
     expect(provider.transfers.map((entry) => entry.id)).toEqual(['a']);
 
-    http.on(statusRoute, { status: 200, body: sessionJson(status) });
+    http.on(guestStatusRoute, { status: 200, body: sessionJson(status) });
     vi.advanceTimersByTime(IDLE_POLL_INTERVAL_MS);
     await until(() => provider.session === null, 'the poll to end the session');
     expect([provider.mode, provider.endedNotice, transport.disposals]).toEqual(['none', null, 1]);
@@ -265,9 +267,9 @@ describe('a session the server no longer knows', () => {
   it.each([
     { side: 'host', open: async () => { await hostWaiting(); socket.fire('share:guest_joined', { sessionCode: CODE, guestDisplayName: 'Guest', reconnect: false }); } },
     { side: 'guest', open: async () => { await guestJoined(); socket.fire('share:connection_accepted', { sessionCode: CODE, guestToken: GUEST_TOKEN }); } },
-  ])('ends on the $side at the first 404 of the poll, with the clean-up and the ended notice', async ({ open }) => {
+  ])('ends on the $side at the first 404 of the poll, with the clean-up and the ended notice', async ({ side, open }) => {
     await open();
-    http.on(statusRoute, unknown);
+    http.on(side === 'guest' ? guestStatusRoute : statusRoute, unknown);
     vi.advanceTimersByTime(IDLE_POLL_INTERVAL_MS);
     await until(() => provider.session === null, 'the poll to end the session');
     expect([provider.mode, provider.endedNotice, transport.disposals, provider.hasActiveSession]).toEqual(['none', SESSION_UNKNOWN_TEXT, 1, false]);
@@ -296,7 +298,7 @@ describe('a session the server no longer knows', () => {
     { name: 'a dropped connection', reply: () => DROP },
   ])('keeps the session through $name', async ({ reply }) => {
     await guestJoined();
-    http.on(statusRoute, reply);
+    http.on(guestStatusRoute, reply);
     vi.advanceTimersByTime(IDLE_POLL_INTERVAL_MS);
     await until(() => statusPolls() === 1, 'a poll');
     await settle();
@@ -306,10 +308,10 @@ describe('a session the server no longer knows', () => {
   it('drops a 404 asked for a session this device has left meanwhile', async () => {
     await guestJoined();
     let release: (reply: ScriptedReply) => void = () => undefined;
-    http.on(statusRoute, () => new Promise<ScriptedReply>((resolve) => (release = resolve)));
+    http.on(guestStatusRoute, () => new Promise<ScriptedReply>((resolve) => (release = resolve)));
     vi.advanceTimersByTime(IDLE_POLL_INTERVAL_MS);
     await until(() => statusPolls() === 1, 'a held poll');
-    provider.leaveSession();
+    void provider.leaveSession();
     release(unknown);
     await settle();
     expect([provider.mode, provider.endedNotice]).toEqual(['none', null]);
@@ -387,6 +389,44 @@ describe('resuming', () => {
     socket.setScriptedStatus('connected');
     expect(socket.emits.map((emit) => emit.event)).toEqual(['share:register_host']);
     await until(() => statusPolls() === 1, 'one poll after the reconnect');
+  });
+});
+
+describe('leaving and signing out', () => {
+  const leaveRoute = `POST /share/session/${CODE}/leave`;
+  const endRoute = `DELETE /share/session/${CODE}`;
+
+  it('Leave drops the session here at once and then gives the seat back on the server; a failure there is only logged', async () => {
+    await guestJoined();
+    http.on(leaveRoute, { status: 200, body: { success: true } });
+    await provider.leaveSession();
+    expect([provider.mode, provider.session]).toEqual(['none', null]);
+    expect(http.requestsTo(leaveRoute).map((request) => JSON.parse(request.body))).toEqual([{ guestToken: GUEST_TOKEN }]);
+
+    await guestJoined();
+    http.on(leaveRoute, { status: 500, body: { message: 'down' } });
+    await provider.leaveSession();
+    expect(provider.mode).toBe('none');
+  });
+
+  it.each([
+    ['a hosted session is ended', 'send', endRoute],
+    ['a joined session is left', 'receive', leaveRoute],
+  ])('at sign-out %s on the server, also one only stored and not yet resumed', async (_name, side, route) => {
+    http.on(endRoute, { status: 200, body: { success: true } });
+    http.on(leaveRoute, { status: 200, body: { success: true } });
+    if (side === 'send') await hostWaiting();
+    else await guestJoined();
+    await provider.closeForSignOut();
+    expect([provider.mode, http.requestsTo(route).length]).toEqual(['none', 1]);
+
+    fx.memory.preferences.values.set(ShareSessionKeys.code, CODE);
+    fx.memory.preferences.values.set(ShareSessionKeys.mode, side);
+    fx.memory.secureStore.values.set(ShareSessionKeys.guestToken, GUEST_TOKEN);
+    provider.dispose();
+    provider = makeProvider();
+    await provider.closeForSignOut();
+    expect(http.requestsTo(route).length).toBe(2);
   });
 });
 

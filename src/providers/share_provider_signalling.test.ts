@@ -5,12 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ApiFixture } from '../test_support/api_test_fixture';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { listenedShareProvider, ScriptedTransport, setUpShareFixture, ShareTestSocket } from '../test_support/share_fakes';
-import { ENDED_NOTICE_TEXT, ShareProvider, type ShareNotice } from './share_provider';
+import { ACTIVE_POLL_INTERVAL_MS, ENDED_NOTICE_TEXT, GUEST_LEFT_TEXT, ShareProvider, type ShareNotice } from './share_provider';
 
 const realSetTimeout = globalThis.setTimeout;
 const CODE = '482913';
 const GUEST_TOKEN = 'guest-secret-3f9a';
 const statusRoute = `GET /share/session/${CODE}/status`;
+const guestStatusRoute = `${statusRoute}?guestToken=${GUEST_TOKEN}`;
 const transfersRoute = `GET /share/session/${CODE}/transfers`;
 const LOST_AUTO = 'Direct connection lost. Switched to relay.';
 const PAUSED_HOST = 'Direct transfers are paused right now. Switch to Auto or Relay to send through our servers.';
@@ -59,7 +60,7 @@ async function activeHost(allowDirect = true): Promise<void> {
 
 async function activeGuest(): Promise<void> {
   http.on(`POST /share/session/${CODE}/join`, { status: 200, body: { session: sessionJson('active'), guestToken: GUEST_TOKEN } });
-  http.on(statusRoute, { status: 200, body: sessionJson('active') });
+  http.on(guestStatusRoute, { status: 200, body: sessionJson('active') });
   await provider.joinSession(CODE);
 }
 
@@ -82,6 +83,13 @@ describe('what each share event does', () => {
       effect: () => expect(transport.calls).toEqual([{ name: 'candidate', value: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } }]),
     },
     { event: 'share:guest_disconnected', effect: () => expect(provider.isGuestDisconnected).toBe(true) },
+    {
+      event: 'share:guest_left',
+      effect: () => {
+        expect([provider.session?.status, provider.session?.guestDisplayName, transport.disposals, provider.hasActiveSession]).toEqual(['waiting', null, 1, true]);
+        expect(notices.at(-1)).toEqual({ message: GUEST_LEFT_TEXT, level: 'info', topic: null });
+      },
+    },
     { event: 'share:guest_joined', payload: { guestDisplayName: 'Bo', reconnect: true }, effect: () => expect([provider.session?.status, provider.isGuestDisconnected]).toEqual(['active', false]) },
     { event: 'share:transfer_available', payload: { direction: 'guest_to_host' }, effect: () => expect(transferLoads()).toBe(1) },
     { event: 'share:transfer_available', payload: { direction: 'host_to_guest' }, effect: () => expect(transferLoads()).toBe(0) },
@@ -108,6 +116,8 @@ describe('what each share event does', () => {
     { event: 'share:transfer_completed', payload: { direction: 'guest_to_host', transferId: 't1' }, effect: () => expect(transferLoads()).toBe(1) },
     { event: 'share:session_ended', effect: () => expect([provider.mode, provider.session, provider.endedNotice]).toEqual(['none', null, ENDED_NOTICE_TEXT]) },
     { event: 'share:connection_method', payload: { method: 'relay' }, effect: () => expect(provider.connectionMethod).toBe('relay') },
+    { event: 'share:connection_mode', payload: { mode: 'direct' }, effect: () => expect([provider.announcedHostMode, provider.connectionLabel]).toEqual(['direct', 'Connected']) },
+    { event: 'share:connection_mode', payload: { mode: 'sideways' }, effect: () => expect(provider.announcedHostMode).toBeNull() },
     // The host's events mean nothing to the guest.
     { event: 'share:peer_ready', effect: () => expect(transport.offers).toBe(0) },
     { event: 'share:rtc_answer', payload: { answer: { sdp: 'v=0', type: 'answer' } }, effect: () => expect(transport.calls).toEqual([]) },
@@ -117,6 +127,25 @@ describe('what each share event does', () => {
     fire(event, payload);
     await settle();
     effect();
+  });
+
+  it('a host whose poll finds its guest gone (the event missed) closes the link to it', async () => {
+    await activeHost();
+    http.on(statusRoute, { status: 200, body: sessionJson('waiting') });
+    vi.advanceTimersByTime(ACTIVE_POLL_INTERVAL_MS);
+    await settle();
+    expect(provider.session?.status).toBe('waiting');
+    expect(transport.disposals).toBe(1);
+  });
+
+  it('the host tells the server every change of its connection mode', async () => {
+    await activeHost();
+    provider.setConnectionMode('direct');
+    provider.setConnectionMode('relay');
+    expect(socket.emitted('share:connection_mode')).toEqual([
+      { sessionCode: CODE, mode: 'direct' },
+      { sessionCode: CODE, mode: 'relay' },
+    ]);
   });
 
   it('reads a list holding one object like the object, and ignores an empty list and another session', async () => {
@@ -233,7 +262,7 @@ describe('socket registration', () => {
     expect(socket.emitted('share:register_host')).toEqual([]);
     socket.setScriptedStatus('connected');
     await settle();
-    expect(socket.emitted('share:register_host')).toEqual([{ sessionCode: CODE }]);
+    expect(socket.emitted('share:register_host')).toEqual([{ sessionCode: CODE, connectionMode: 'auto' }]);
   });
 
   it('a guest whose socket is down listens only after the reconnect, with its token', async () => {
@@ -248,13 +277,13 @@ describe('socket registration', () => {
 
   it('every reconnect installs the handlers again, registers and polls once', async () => {
     await activeGuest();
-    const polls = http.requestsTo(statusRoute).length;
+    const polls = http.requestsTo(guestStatusRoute).length;
     socket.setScriptedStatus('reconnecting');
     socket.shareHandlers.clear();
     socket.setScriptedStatus('connected');
     await settle();
     expect(socket.shareHandlers.has('share:rtc_offer')).toBe(true);
     expect(socket.emitted('share:register_guest').length).toBe(2);
-    expect(http.requestsTo(statusRoute).length).toBe(polls + 1);
+    expect(http.requestsTo(guestStatusRoute).length).toBe(polls + 1);
   });
 });

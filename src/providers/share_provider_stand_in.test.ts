@@ -3,8 +3,9 @@
 // free demo account) in a child process, since the share client's token
 // cache, the socket and the stores are process-wide.
 
-import { startDevServer, type DevServer } from '../../devserver/server';
+import type { DevServer } from '../../devserver/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppSharedObjects, fetchSignedInObjectCode } from '../app_state';
 import { overrideApiBaseUrl } from '../build_constants';
 import { ShareService } from '../services/share_service';
 import { WebSocketService } from '../services/websocket_service';
@@ -19,6 +20,7 @@ let stand: DevServer;
 let auth: AuthProvider;
 let host: ShareProvider;
 let guest: ShareDevice;
+let hostAccount: { email: string; password: string };
 
 function until(condition: () => boolean, what: string, timeoutMs?: number): Promise<void> {
   return untilNotified(host, condition, what, timeoutMs);
@@ -31,10 +33,11 @@ function code(): string {
 }
 
 beforeAll(async () => {
-  ({ stand } = await startStandIn());
+  ({ stand } = await startStandIn({ testMode: true }));
   const plus = stand.plusDemoAccount;
   const demo = stand.demoAccount;
   if (plus === null || demo === null) throw new Error('the stand-in has no demo accounts');
+  hostAccount = plus;
 
   auth = new AuthProvider();
   expect(await auth.login(plus.email, plus.password)).toBe(true);
@@ -101,14 +104,76 @@ describe('a share session between two users on the stand-in', () => {
     await host.acceptGuest();
     await guest.waitForView((view) => view.status === 'active', 'the guest to be accepted');
 
-    // A real restart: a new stand-in on the same port, with nothing of the old one's memory.
-    const port = stand.port;
-    await stand.close();
-    stand = await startDevServer({ port, host: '127.0.0.1' });
+    // A restart that lost the sessions: every connection dropped, the accounts and sign-ins kept (the
+    // host's reads carry its bearer token, which a server that forgot its accounts would refuse first).
+    await stand.restart();
+    expect((await fetch(`${stand.url}/__test/share/forget`, { method: 'POST' })).status).toBe(200);
 
     await until(() => host.mode === 'none', 'the host to end the forgotten session', 15_000);
     expect([host.session, host.endedNotice]).toEqual([null, SESSION_UNKNOWN_TEXT]);
     const ended = await guest.waitForView((view) => view.mode === 'none', 'the guest to end the forgotten session', 15_000);
     expect([ended.status, ended.endedNotice]).toEqual([null, SESSION_UNKNOWN_TEXT]);
   }, 60_000);
+});
+
+/** Opens a session on `share`, lets the guest join and accepts it. */
+async function withAcceptedGuest(share: ShareProvider, allowDirect: boolean, before: () => void = () => undefined): Promise<string> {
+  await share.startSendSession(allowDirect);
+  before();
+  const sessionCode = share.session?.sessionCode ?? '';
+  expect((await guest.command({ type: 'join', code: sessionCode })).ok).toBe(true);
+  await untilNotified(share, () => share.session?.status === 'pending_approval', 'the host to hear of the guest');
+  await share.acceptGuest();
+  await guest.waitForView((view) => view.status === 'active', 'the guest to be accepted');
+  return sessionCode;
+}
+
+describe('leaving, direct-only and signing out, host and guest on the stand-in', () => {
+  it('a guest that leaves tells the host, which then relays nothing to it, and the session takes a new guest', async () => {
+    await withAcceptedGuest(host, false);
+    expect((await guest.command({ type: 'leave' })).ok).toBe(true);
+    await until(() => host.session?.status === 'waiting' && host.session.guestDisplayName === null, 'the host to see the guest leave');
+    await expect(ShareService.shared.sendText(code(), 'to nobody')).rejects.toMatchObject({ statusCode: 409 });
+
+    expect((await guest.command({ type: 'join', code: code() })).ok).toBe(true);
+    await until(() => host.session?.status === 'pending_approval', 'the host to hear of a new guest');
+    await host.endSession();
+    await guest.waitForView((view) => view.mode === 'none', 'the guest to see the end');
+  }, 30_000);
+
+  it('a guest without a data channel keeps to its host\'s direct-only mode: nothing is relayed, and the stand-in refuses a relay', async () => {
+    await withAcceptedGuest(host, true, () => host.setConnectionMode('direct'));
+    await guest.waitForView((view) => view.announcedHostMode === 'direct' && !view.directOpen, 'the guest to learn the host\'s mode');
+    const shared = await guest.command({ type: 'shareText', text: 'not through the server' });
+    expect(shared.ok).toBe(false);
+    expect(guest.latest?.notices.at(-1)).toMatch(/^Could not connect directly to the other device, so nothing was sent\. The host has direct-only/);
+    const forced = await guest.command({ type: 'sendText', text: 'forced through the relay' });
+    expect(forced).toMatchObject({ ok: false, error: expect.stringContaining('direct-only') });
+    expect(host.transfers).toEqual([]);
+
+    host.setConnectionMode('auto');
+    await guest.waitForView((view) => view.announcedHostMode === 'auto', 'the guest to follow the change');
+    await host.endSession();
+    await guest.waitForView((view) => view.mode === 'none', 'the guest to see the end');
+  }, 45_000);
+
+  it('a host that signs out ends its session on the server, so its guest is told at once', async () => {
+    await fetchSignedInObjectCode();
+    const objects = new AppSharedObjects();
+    const account = objects.auth.get();
+    expect(await account.login(hostAccount.email, hostAccount.password)).toBe(true);
+    const share = objects.share.get();
+    try {
+      const sessionCode = await withAcceptedGuest(share, false);
+      await account.logout();
+      const told = await guest.waitForView((view) => view.mode === 'none', 'the guest to see the end');
+      expect(told.endedNotice).toBe('The other device ended the share session.');
+      // What anyone with the code may learn: it is over.
+      const status = (await (await fetch(`${stand.url}/share/session/${sessionCode}/status`)).json()) as Record<string, unknown>;
+      expect(status['status']).toBe('completed');
+    } finally {
+      share.dispose();
+      account.dispose();
+    }
+  }, 30_000);
 });

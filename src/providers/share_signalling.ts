@@ -11,12 +11,17 @@ import type { SignallingMap, WebrtcShareService } from '../services/webrtc_share
 import type { WebSocketService } from '../services/websocket_service';
 import type { JsonObject } from '../utils/json_reading';
 import { isAcknowledged, SHARE_HANDLED_EVENTS, ShareSocketEvents, socketPayload } from './share_socket_events';
+import { errorText } from './share_types';
 
 /** The session state each event changes. */
 export interface ShareSocketEffects {
   peerReady(): void;
   guestJoined(name: string | null, reconnect: boolean): void;
   guestDisconnected(): void;
+  /** The guest left the session; its place is free for a new guest. */
+  guestLeft(): void;
+  /** The host's connection mode as the server passed it on. */
+  hostConnectionMode(mode: unknown): void;
   hostDisconnected(): void;
   transferAvailable(): void;
   transferCompleted(): void;
@@ -32,10 +37,8 @@ export interface ShareSocketEffects {
 export interface ShareSignallingSide {
   session(): ShareSession | null;
   isHost(): boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  /** The host's connection mode, told to the server with every registration. */
+  connectionMode(): string;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -93,10 +96,15 @@ export class ShareSignalling {
 
   private doRegisterHost(code: string): void {
     this.installHostHandlers(code);
-    this.socket.emit(ShareSocketEvents.registerHost, { sessionCode: code }, (answer) => {
+    this.socket.emit(ShareSocketEvents.registerHost, { sessionCode: code, connectionMode: this.side.connectionMode() }, (answer) => {
       if (isAcknowledged(answer)) this.log.info(`Host socket registered for session ${code}`);
       else this.log.error(`Host socket registration failed: ${JSON.stringify(answer)}`);
     });
+  }
+
+  /** The host's new connection mode, for the server to pass on to the guest and to hold relays to. */
+  announceConnectionMode(mode: string): void {
+    this.emitWhileSession(ShareSocketEvents.connectionMode, (code) => ({ sessionCode: code, mode }));
   }
 
   /** After a join or a restore; the guest listens only once the socket is up. */
@@ -197,6 +205,10 @@ export class ShareSignalling {
       this.log.info(`Guest disconnected from session ${code} (socket event)`);
       this.effects.guestDisconnected();
     });
+    this.handle(code, ShareSocketEvents.guestLeft, () => {
+      this.log.info(`Guest left session ${code}`);
+      this.effects.guestLeft();
+    });
     this.handle(code, ShareSocketEvents.transferAvailable, (payload) => {
       if (payload['direction'] !== 'guest_to_host') return;
       this.log.info(`New transfer from guest in session ${code}`);
@@ -239,6 +251,7 @@ export class ShareSignalling {
       this.log.warning(`Host disconnected from session ${code}`);
       this.effects.hostDisconnected();
     });
+    this.handle(code, ShareSocketEvents.connectionMode, (payload) => this.effects.hostConnectionMode(payload['mode']));
     this.handle(code, ShareSocketEvents.connectionMethod, (payload) => this.effects.connectionMethod(payload['method']));
     this.handle(code, ShareSocketEvents.rtcUnavailable, () => this.rtcUnavailable());
   }

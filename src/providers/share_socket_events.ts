@@ -22,6 +22,10 @@ export const ShareSocketEvents = {
   transferCompleted: 'share:transfer_completed',
   connectionMethod: 'share:connection_method',
   rtcUnavailable: 'share:rtc_unavailable',
+  /** Host to server, and server to guest: the host's connection mode, so a guest without a data channel follows it too. */
+  connectionMode: 'share:connection_mode',
+  /** Server to host: the guest gave up its place. */
+  guestLeft: 'share:guest_left',
 } as const;
 
 /** Every handler the session may have installed, in the order they are removed. */
@@ -40,6 +44,8 @@ export const SHARE_HANDLED_EVENTS: readonly string[] = [
   ShareSocketEvents.rtcOffer,
   ShareSocketEvents.rtcAnswer,
   ShareSocketEvents.rtcIceCandidate,
+  ShareSocketEvents.guestLeft,
+  ShareSocketEvents.connectionMode,
 ];
 
 /** An object is taken as it is, a list by its first element when that is an object; anything else is no payload. */

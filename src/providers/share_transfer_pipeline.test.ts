@@ -71,7 +71,7 @@ async function activeHost(): Promise<void> {
 
 async function activeGuest(): Promise<void> {
   http.on(`POST ${base}/join`, { status: 200, body: { session: sessionJson('active'), guestToken: GUEST_TOKEN } });
-  http.on(`GET ${base}/status`, { status: 200, body: sessionJson('active') });
+  http.on(`GET ${base}/status?guestToken=${GUEST_TOKEN}`, { status: 200, body: sessionJson('active') });
   await provider.joinSession(CODE);
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HistoryItem } from '../models/history_item';
-import { PendingUpload } from './chat_pending_upload';
+import { PendingUpload } from '../models/pending_upload';
 import {
   buildChatEntries,
   chatLayout,

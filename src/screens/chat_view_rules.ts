@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import type { HistoryItem } from '../models/history_item';
-import type { PendingUpload } from './chat_pending_upload';
+import type { PendingUpload } from '../models/pending_upload';
 
 /** Landed and unsent-text tests look only at this many newest history items. */
 export const LANDED_WINDOW = 50;

@@ -151,6 +151,7 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
   uiRef.current = ui;
   const virtuoso = useRef<VirtuosoHandle | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
+  const stopScrollReports = useRef<(() => void) | null>(null);
   const openViewer = useRef(props.onOpenViewer);
   openViewer.current = props.onOpenViewer;
   const inlinePreview = useRef(props.renderInlinePreview);
@@ -183,6 +184,30 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
       }),
   );
   const [openSheet] = useState(() => (item: HistoryItem) => void showChatItemActions(uiRef.current, item, state));
+  // The list's scrolls tell whether the reader stays at the newest end (see `ChatListFollow`).
+  const [reportScrolls] = useState(() => (element: HTMLElement) => {
+    stopScrollReports.current?.();
+    const report = (): void => state.listFollow.scrolled(element.scrollTop, element.scrollHeight - element.scrollTop - element.clientHeight);
+    element.addEventListener('scroll', report, { passive: true });
+    stopScrollReports.current = () => element.removeEventListener('scroll', report);
+  });
+  const [scrollerRef] = useState(() => (element: HTMLElement | Window | null) => {
+    const next = element instanceof HTMLElement ? element : null;
+    if (next === scroller.current) return;
+    stopScrollReports.current?.();
+    stopScrollReports.current = null;
+    scroller.current = next;
+    if (next === null) return;
+    state.listFollow.opened();
+    reportScrolls(next);
+  });
+  useEffect(() => {
+    if (scroller.current !== null && stopScrollReports.current === null) reportScrolls(scroller.current);
+    return () => {
+      stopScrollReports.current?.();
+      stopScrollReports.current = null;
+    };
+  }, [reportScrolls]);
   useAttachedViewState(state);
   state.setConcealGeneration(concealGeneration);
 
@@ -234,9 +259,7 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
       body = (
         <Virtuoso
           ref={virtuoso}
-          scrollerRef={(element) => {
-            scroller.current = element instanceof HTMLElement ? element : null;
-          }}
+          scrollerRef={scrollerRef}
           data={entries}
           computeItemKey={entryKey}
           itemContent={renderRow}

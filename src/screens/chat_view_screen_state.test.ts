@@ -14,7 +14,7 @@ import { ContentCacheService } from '../services/content_cache_service';
 import { WebSocketService } from '../services/websocket_service';
 import { clearFaults, injectFault, latestItem, startClipboardStandIn, stopClipboardStandIn, type ClipboardStandIn } from '../test_support/clipboard_stand_in';
 import { platformChatDevice } from './chat_device';
-import { PendingUpload } from './chat_pending_upload';
+import { PendingUpload } from '../models/pending_upload';
 import { ChatTexts, ChatViewScreenState, pinLimitText, SLOW_LOAD_MS, type ChatDevice, type ChatViewUi } from './chat_view_screen_state';
 
 let stand: DevServer;
@@ -133,6 +133,27 @@ describe('sending from the composer', () => {
     following.dispose();
   });
 
+  it('follows the next item of a burst while the scroll to the previous one is still on its way', async () => {
+    let scrolls = 0;
+    let distance = 0;
+    const following = new ChatViewScreenState({
+      ...stateDeps(),
+      ui: { ...stateDeps().ui, scrollToBottom: () => void (scrolls += 1), distanceFromNewest: () => distance },
+    });
+    for (const text of ['burst one', 'burst two', 'burst three']) {
+      await clipboard.copyText(text);
+      await clipboard.refreshHistory();
+      following.beginFrame();
+      following.isNewItem(clipboard.history[0]!.id);
+      following.afterFrame();
+      // The smooth scroll has gone part of the way when the next item lands below.
+      following.listFollow.scrolled(5_000 + scrolls * 100, 600);
+      distance = 600;
+    }
+    expect(scrolls).toBe(3);
+    following.dispose();
+  });
+
   it('turns a failed paste-from-clipboard text into a failed ghost with Retry', async () => {
     await memory.clipboard.writePlainText('from the device clipboard');
     await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500 });
@@ -203,6 +224,82 @@ function stateDeps(): ConstructorParameters<typeof ChatViewScreenState>[0] {
     },
   };
 }
+
+describe('uploads not sent, across views and accounts', () => {
+  let signedIn: ClipboardProvider;
+  const views: ChatViewScreenState[] = [];
+
+  /** A chat view mounted on `signedIn`, as a switch back from the classic view makes it. */
+  function mountView(): ChatViewScreenState {
+    const view = new ChatViewScreenState({ ...stateDeps(), clipboard: signedIn });
+    view.attach();
+    views.push(view);
+    return view;
+  }
+
+  beforeEach(async () => {
+    signedIn = new ClipboardProvider({ cache: new ContentCacheService(), socket: new WebSocketService() });
+    signedIn.authProvider = auth;
+    await signedIn.loadHistory();
+  });
+  afterEach(() => {
+    for (const view of views.splice(0)) view.dispose();
+    signedIn.dispose();
+  });
+
+  it('keeps failed uploads and the restored text for the next view, and drops them at sign-out', async () => {
+    await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500, times: 2 });
+    const first = mountView();
+    await first.uploadBytes(new TextEncoder().encode('%PDF-1.4 notes'), 'notes.pdf', 'application/pdf');
+    first.textController.text = 'Gate code 4512';
+    await first.sendText();
+    const failed = first.failedUploads[0]!;
+    const restoredClientId = first.restoredUpload?.clientId;
+    first.detach();
+
+    const second = mountView();
+    expect(second.failedUploads).toEqual([failed]);
+    expect(second.entries().some((entry) => entry.kind === 'ghost' && entry.upload === failed)).toBe(true);
+    expect(second.textController.text).toBe('Gate code 4512');
+    expect(second.restoredUpload?.clientId).toBe(restoredClientId);
+    second.detach();
+
+    signedIn.clearForSignOut();
+    const next = mountView();
+    expect([next.failedUploads, next.restoredUpload, next.textController.text]).toEqual([[], null, '']);
+  });
+
+  it('lands an upload that ended after its view went away in the view shown next, without a notice there', async () => {
+    await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500, delayMs: 300, times: 2 });
+    const first = mountView();
+    first.textController.text = 'sent just before the switch';
+    const sending = first.sendText();
+    const uploading = first.uploadBytes(new Uint8Array(512), 'photo.png', 'image/png');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    first.detach();
+
+    const second = mountView();
+    expect(second.activeUpload?.name).toBe('photo.png');
+    second.textController.text = 'typed in the new view';
+    await Promise.all([sending, uploading]);
+    expect(second.activeUpload).toBeNull();
+    expect(second.failedUploads.map((upload) => upload.name)).toEqual(['photo.png']);
+    expect(second.textController.text).toBe('sent just before the switch\ntyped in the new view');
+    expect(notices).toEqual([]);
+  });
+
+  it('leaves a later account alone when an upload of the previous one fails after the sign-out', async () => {
+    await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500, delayMs: 300 });
+    const first = mountView();
+    const uploading = first.uploadBytes(new Uint8Array(512), 'previous.png', 'image/png');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    first.detach();
+    signedIn.clearForSignOut();
+    const next = mountView();
+    await uploading;
+    expect([next.activeUpload, next.failedUploads]).toEqual([null, []]);
+  });
+});
 
 describe('copying and sharing', () => {
   const longText = `${'Long text. '.repeat(60)}end`;
@@ -323,6 +420,15 @@ describe('pin, hide and delete', () => {
     await state.deleteItem(item);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(clipboard.history.some((entry) => entry.id === item.id)).toBe(false);
+  });
+
+  it('says so when a delete fails, and the bubble stays', async () => {
+    await clipboard.copyText('refused delete');
+    const item = await latestItem(clipboard);
+    await injectFault(stand, { method: 'DELETE', path: `/app/item/${item.id}`, status: 500, body: { error: 'Storage is read-only' } });
+    await state.deleteItem(item);
+    expect(notices).toEqual([{ message: 'Storage is read-only', type: 'error' }]);
+    expect(state.entries().some((entry) => entry.kind === 'message' && entry.item.id === item.id)).toBe(true);
   });
 });
 

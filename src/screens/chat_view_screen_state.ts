@@ -1,5 +1,6 @@
 import type { HistoryItem } from '../models/history_item';
 import type { ContentPickers, PickedContent } from '../platform/content_sharing';
+import type { ChatOutbox } from '../providers/chat_outbox';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
 import { UPLOAD_LIMIT_BYTES } from '../providers/clipboard_texts';
 import type { DeviceClipboardData } from '../utils/device_clipboard_data';
@@ -13,7 +14,8 @@ import { ViewAttachedState } from '../utils/view_attached_state';
 import type { ConfirmDialogOptions } from '../widgets/app_dialog';
 import { enterToSend } from '../widgets/message_composer';
 import { FieldFocusNode, TextFieldController } from '../widgets/text_field_controller';
-import { PendingUpload } from './chat_pending_upload';
+import { PendingUpload } from '../models/pending_upload';
+import { ChatListFollow } from './chat_list_follow';
 import {
   changePin,
   changeSpoiler,
@@ -28,7 +30,6 @@ import {
 } from './history_item_actions';
 import {
   buildChatEntries,
-  isNearBottom,
   isOwnItem,
   landedClientIds,
   shouldAutoScroll,
@@ -81,6 +82,7 @@ export const ChatTexts = {
   deleteTitle: 'Delete item?',
   deleteMessage: 'This removes the item from all of your devices.',
   deleteConfirm: 'Delete',
+  deleteFailed: 'Failed to delete item',
   notSent: 'Not sent',
   sending: 'Sending…',
 } as const;
@@ -147,9 +149,6 @@ export interface ChatViewDependencies {
 export class ChatViewScreenState extends ViewAttachedState {
   readonly textController = new TextFieldController();
   readonly focusNode: FieldFocusNode;
-  activeUpload: PendingUpload | null = null;
-  readonly failedUploads: PendingUpload[] = [];
-  restoredUpload: PendingUpload | null = null;
   readonly seenIds = new Set<string>();
   readonly fetchingFullTextIds = new Set<string>();
   slowLoad = false;
@@ -162,24 +161,89 @@ export class ChatViewScreenState extends ViewAttachedState {
   revealedSpoilerIds = new Set<string>();
   readonly spoilerBusyIds = new Set<string>();
   private concealGeneration: number | null = null;
+  /** Whether the list stays at its newest end; the screen reports the list's scrolls to it. */
+  readonly listFollow = new ChatListFollow();
+
+  /** The outbox this view follows while mounted, and the end of that subscription. */
+  private followedOutbox: ChatOutbox | null = null;
+  private stopFollowingOutbox: (() => void) | null = null;
 
   constructor(private readonly deps: ChatViewDependencies) {
     super();
     this.focusNode = new FieldFocusNode(enterToSend(this.textController, () => void this.sendText()));
+    this.textController.text = this.outbox.draft;
+    this.textController.addListener(() => this.keepDraft());
     void deps.tracker.init();
     this.disposables.add(() => this.cancelSlowLoadTimer());
+    this.disposables.add(() => this.unfollowOutbox());
   }
 
   private scrollPending = false;
 
+  /** The view is on screen: it follows the outbox, which an upload of an earlier view may still change. */
+  override attach(): void {
+    super.attach();
+    this.followOutbox();
+  }
+
   /** The view went away: its timer stops; running uploads finish without showing their ends. */
   override detach(): void {
+    this.keepDraft();
     super.detach();
     this.cancelSlowLoadTimer();
+    this.unfollowOutbox();
+  }
+
+  /**
+   * The outbox keeps the composer's text for the next view. A view that is
+   * not shown writes nothing there, nor does one still following the outbox
+   * of an account that has signed out since.
+   */
+  private keepDraft(): void {
+    const outbox = this.outbox;
+    if (this.isMounted && (this.followedOutbox ?? outbox) === outbox) outbox.draft = this.textController.text;
+  }
+
+  private followOutbox(): void {
+    const outbox = this.outbox;
+    if (this.followedOutbox === outbox) return;
+    this.unfollowOutbox();
+    this.followedOutbox = outbox;
+    if (this.textController.text !== outbox.draft) this.textController.text = outbox.draft;
+    this.stopFollowingOutbox = outbox.addListener(() => {
+      if (this.textController.text !== outbox.draft) this.textController.text = outbox.draft;
+      this.changed();
+    });
+  }
+
+  private unfollowOutbox(): void {
+    this.stopFollowingOutbox?.();
+    this.stopFollowingOutbox = null;
+    this.followedOutbox = null;
   }
 
   private get clipboard(): ClipboardProvider {
     return this.deps.clipboard;
+  }
+
+  /** The signed-in account's outbox: it outlives this view and goes with a sign-out. */
+  private get outbox(): ChatOutbox {
+    return this.deps.clipboard.chatOutbox;
+  }
+
+  /** The upload in flight (the most recently started one). */
+  get activeUpload(): PendingUpload | null {
+    return this.outbox.activeUpload;
+  }
+
+  /** Failed uploads, shown as failed ghosts. */
+  get failedUploads(): PendingUpload[] {
+    return this.outbox.failedUploads;
+  }
+
+  /** The text upload whose text was put back into the composer after a failed send. */
+  get restoredUpload(): PendingUpload | null {
+    return this.outbox.restoredUpload;
   }
 
   private changed(): void {
@@ -242,7 +306,9 @@ export class ChatViewScreenState extends ViewAttachedState {
     // A follow decided for an earlier frame stands until its step has run: a
     // second build in between (the next item of a burst) must not cancel it,
     // or the list stays where it was while items keep arriving below.
-    if (shouldAutoScroll(this.clipboard.history, this.seenIds, isNearBottom(this.deps.ui.distanceFromNewest()))) this.scrollPending = true;
+    if (shouldAutoScroll(this.clipboard.history, this.seenIds, this.listFollow.isAtNewest(this.deps.ui.distanceFromNewest()))) {
+      this.scrollPending = true;
+    }
   }
 
   /** The step after every drawn frame: drop landed re-sent text, then follow the newest item when due. */
@@ -251,6 +317,7 @@ export class ChatViewScreenState extends ViewAttachedState {
     this.dropUnsentTextIfLanded(this.clipboard.history);
     if (this.scrollPending) {
       this.scrollPending = false;
+      this.listFollow.followStarted();
       this.deps.ui.scrollToBottom();
     }
   }
@@ -258,7 +325,7 @@ export class ChatViewScreenState extends ViewAttachedState {
   dropUnsentTextIfLanded(history: readonly HistoryItem[]): void {
     const restored = this.restoredUpload;
     if (restored === null || !landedClientIds(history).has(restored.clientId)) return;
-    this.restoredUpload = null;
+    this.outbox.restoredUpload = null;
     if (this.textController.text === restored.text) this.textController.clear();
   }
 
@@ -410,7 +477,7 @@ export class ChatViewScreenState extends ViewAttachedState {
     if (text === '') return;
     if (!this.ensureOnline()) return;
     const restored = this.restoredUpload;
-    this.restoredUpload = null;
+    this.outbox.restoredUpload = null;
     this.textController.clear();
     this.focusNode.unfocus();
     const upload =
@@ -511,19 +578,22 @@ export class ChatViewScreenState extends ViewAttachedState {
 
   /** Runs one upload to its end: landed or cancelled it is forgotten, failed it becomes a failed ghost or composer text. */
   async runUpload(upload: PendingUpload, options: { restoreToComposer?: boolean } = {}): Promise<void> {
+    // The account's outbox when the upload began: its end lands there even
+    // after this view went away, and never in a later account's.
+    const outbox = this.outbox;
     upload.error = null;
     upload.progress = 0;
     upload.cancelToken = upload.isText ? null : new AbortController();
-    this.activeUpload = upload;
-    this.changed();
+    outbox.activeUpload = upload;
+    this.outboxChanged(outbox);
     this.deps.ui.afterFrame(() => this.scrollToBottom());
 
     let thrownMessage: string | null = null;
     let stored = false;
     const onSendProgress = (sent: number, total: number | null): void => {
-      if (!this.isMounted || total === null || total <= 0) return;
+      if (total === null || total <= 0) return;
       upload.progress = sent / total;
-      this.changed();
+      this.outboxChanged(outbox);
     };
     try {
       const signal = upload.cancelToken?.signal;
@@ -548,38 +618,52 @@ export class ChatViewScreenState extends ViewAttachedState {
       stored = false;
       thrownMessage = upload.file !== null ? ChatTexts.fileGone : ChatTexts.sendFailed;
     }
-    if (!this.isMounted) return;
+    // A view that went away says nothing; the outcome still lands in the outbox for the next one.
+    const shown = this.isMounted && outbox === this.outbox;
 
     const cancelled = upload.cancelToken?.signal.aborted === true;
     let message: string | null = null;
     if (!stored) {
       message = thrownMessage ?? this.clipboard.errorMessage ?? ChatTexts.sendFailed;
-      this.deps.ui.notify(message, cancelled ? SnackBarType.info : SnackBarType.error);
+      if (shown) this.deps.ui.notify(message, cancelled ? SnackBarType.info : SnackBarType.error);
     }
-    if (this.activeUpload === upload) this.activeUpload = null;
+    if (outbox.activeUpload === upload) outbox.activeUpload = null;
     upload.cancelToken = null;
     if (!stored && !cancelled) {
       if (upload.isText && options.restoreToComposer === true) {
-        this.restoreUnsentText(upload);
+        this.restoreUnsentText(upload, outbox);
       } else {
         upload.error = message;
-        this.failedUploads.push(upload);
+        outbox.failedUploads.push(upload);
       }
     }
-    this.changed();
-    this.deps.ui.afterFrame(() => this.scrollToBottom());
+    this.outboxChanged(outbox);
+    if (shown) this.deps.ui.afterFrame(() => this.scrollToBottom());
+  }
+
+  /** Tells the outbox's mounted view, and this state when it is not the one following it. */
+  private outboxChanged(outbox: ChatOutbox): void {
+    outbox.changed();
+    if (this.followedOutbox !== outbox) this.changed();
   }
 
   private scrollToBottom(): void {
-    if (!!this.isMounted) this.deps.ui.scrollToBottom();
+    if (!this.isMounted) return;
+    this.listFollow.followStarted();
+    this.deps.ui.scrollToBottom();
   }
 
-  /** The failed text goes back above anything typed meanwhile, caret at the end. */
-  restoreUnsentText(upload: PendingUpload): void {
-    const typed = this.textController.text;
+  /**
+   * The failed text goes back above anything typed meanwhile, caret at the
+   * end: into this view's composer while it shows, else into the outbox's
+   * text, which the view shown next (or now) takes over.
+   */
+  restoreUnsentText(upload: PendingUpload, outbox: ChatOutbox = this.outbox): void {
     const restored = upload.text ?? '';
-    this.textController.text = typed.trim() === '' ? restored : `${restored}\n${typed}`;
-    this.restoredUpload = upload;
+    const withTyped = (typed: string): string => (typed.trim() === '' ? restored : `${restored}\n${typed}`);
+    if (this.isMounted && outbox === this.outbox) this.textController.text = withTyped(this.textController.text);
+    else outbox.draft = withTyped(outbox.draft);
+    outbox.restoredUpload = upload;
   }
 
   cancelUpload(upload: PendingUpload): void {
@@ -589,18 +673,20 @@ export class ChatViewScreenState extends ViewAttachedState {
   retryUpload(upload: PendingUpload): void {
     if (this.activeUpload !== null) return;
     if (!this.ensureOnline()) return;
-    const index = this.failedUploads.indexOf(upload);
-    if (index >= 0) this.failedUploads.splice(index, 1);
+    const outbox = this.outbox;
+    const index = outbox.failedUploads.indexOf(upload);
+    if (index >= 0) outbox.failedUploads.splice(index, 1);
     upload.createdAt = new Date();
-    this.changed();
+    this.outboxChanged(outbox);
     void this.runUpload(upload);
   }
 
   discardFailedUpload(upload: PendingUpload): void {
-    const index = this.failedUploads.indexOf(upload);
+    const outbox = this.outbox;
+    const index = outbox.failedUploads.indexOf(upload);
     if (index < 0) return;
-    this.failedUploads.splice(index, 1);
-    this.changed();
+    outbox.failedUploads.splice(index, 1);
+    this.outboxChanged(outbox);
   }
 
   showUploadError(upload: PendingUpload): void {
@@ -737,9 +823,11 @@ export class ChatViewScreenState extends ViewAttachedState {
         confirmLabel: ChatTexts.deleteConfirm,
         isDestructive: true,
       });
-      if (!confirmed) return;
+      if (!confirmed || !this.isMounted) return;
     }
-    void this.clipboard.deleteItem(item.id);
+    // The bubble leaves when the clipboard state drops the item; only a failure is said.
+    const deleted = await this.clipboard.deleteItem(item.id);
+    if (!deleted) this.notifyIfShown(this.clipboard.errorMessage ?? ChatTexts.deleteFailed, SnackBarType.error);
   }
 
   override dispose(): void {

@@ -13,6 +13,7 @@ import { DeviceClipboardWriter } from '../utils/device_clipboard_writer';
 import { ClipboardWriteRefusedError } from '../platform/rich_clipboard';
 import { convertHeicBytesToPng } from '../utils/heic_converter';
 import { SnackBarHelper } from '../utils/snackbar_helper';
+import { AppMark } from '../widgets/app_icon';
 import { AppNotificationController } from '../widgets/app_notification_controller';
 import { useAppObjects, type AppObjects } from '../widgets/app_objects_context';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
@@ -36,7 +37,6 @@ import { ProfileScreen } from './profile_screen';
 import { QRScannerScreen } from './qr_scanner_screen';
 import { SecuritySettingsScreen } from './security_settings_screen';
 import { SessionManagementScreen } from './session_management_screen';
-import { AppIconBadge } from './sign_in_widgets';
 import { UsageScreen } from './usage_screen';
 import { ChatInlinePreview, openStoredFile } from './chat_view_viewers';
 import { onDemandScreen } from '../widgets/on_demand';
@@ -151,14 +151,14 @@ function HomeTitle({ version }: { version: string | null }) {
   if (compact) {
     return (
       <Box data-testid="home-title-compact" sx={{ display: 'flex', alignItems: 'center', gap: `${COMPACT_VERSION_GAP}px` }}>
-        <AppIconBadge size={32} />
+        <AppMark size={32} label={PRODUCT_NAME} />
         {versionText}
       </Box>
     );
   }
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-      <AppIconBadge size={40} />
+      <AppMark size={40} />
       <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.2 }}>
           {PRODUCT_NAME}

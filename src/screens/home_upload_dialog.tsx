@@ -3,7 +3,7 @@ import { Box, LinearProgress, Typography } from '@mui/material';
 import { AppDialog, AppDialogTone } from '../widgets/app_dialog';
 import { AppRoute, type Navigator } from '../widgets/navigator';
 import { useListenable } from '../widgets/use_listenable';
-import type { UploadProgressState } from './home_screen_state';
+import type { UploadProgressState } from './home_upload_progress';
 
 export const UPLOAD_DIALOG_TITLE = 'Uploading…';
 const PROGRESS_WIDTH = 300;

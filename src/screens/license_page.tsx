@@ -14,8 +14,9 @@ function buildVersion(): string {
 
 /**
  * The licence page: the application's name and version, then every licence
- * registered with the licence registry (the comic font's among them). A
- * version of null shows none; without one the build's own is shown.
+ * registered with the licence registry (the comic font's, then every bundled
+ * package's with its version and licence name). A version of null shows
+ * none; without one the build's own is shown.
  */
 export function LicensePage({ applicationName = 'VantelClip', applicationVersion }: { applicationName?: string; applicationVersion?: string | null }) {
   const version = applicationVersion === undefined ? buildVersion() : applicationVersion;
@@ -41,10 +42,19 @@ export function LicensePage({ applicationName = 'VantelClip', applicationVersion
         <CircularProgress aria-label="Loading licenses" sx={{ alignSelf: 'center' }} />
       ) : (
         <Box data-testid="license-list">
-          {licenses.map((license) => (
-            <Accordion key={license.packageName} disableGutters>
+          {licenses.map((license, index) => (
+            // A package may ship in two versions: the place in the list keeps them apart.
+            // Each text is laid out only while its row is open; the list holds dozens.
+            <Accordion key={`${index}:${license.packageName}`} disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
               <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-                <Typography sx={{ fontWeight: 600 }}>{license.packageName}</Typography>
+                <Box sx={{ minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{license.packageName}</Typography>
+                  {license.detail !== undefined && (
+                    <Typography variant="body2" color="text.secondary">
+                      {license.detail}
+                    </Typography>
+                  )}
+                </Box>
               </AccordionSummary>
               <AccordionDetails>
                 <Typography component="pre" sx={{ whiteSpace: 'pre-wrap', fontFamily: 'monospace', fontSize: 12, m: 0 }}>

@@ -37,6 +37,7 @@ function session(status: string, extra: { guestDisplayName?: string | null; shar
     guestConnected: null,
     hostConnected: null,
     guestToken: null,
+    hostConnectionMode: null,
   });
 }
 

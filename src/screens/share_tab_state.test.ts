@@ -56,7 +56,7 @@ class FakeShare implements ShareTabShare {
     this.ended += 1;
   }
 
-  leaveSession(): void {
+  async leaveSession(): Promise<void> {
     this.left += 1;
   }
 

@@ -334,7 +334,7 @@ export class ShareTabState extends Listenable {
 
   async confirmEnd(isGuest: boolean): Promise<void> {
     if (!(await this.ui.confirm(isGuest ? 'leave' : 'end'))) return;
-    if (isGuest) this.share.leaveSession();
+    if (isGuest) await this.share.leaveSession();
     else await this.share.endSession();
   }
 

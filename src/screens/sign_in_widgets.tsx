@@ -5,9 +5,9 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { APP_ICON_URL } from '../widgets/app_icon';
 import { schemeOf } from '../widgets/app_theme';
 import { HintTooltip } from '../widgets/hint_tooltip';
 
@@ -94,29 +94,26 @@ export function CentredColumn({ maxWidth, children }: { maxWidth: number; childr
   );
 }
 
-/**
- * The app's icon in a circle with a primary border. The icon picture is not
- * in the assets yet, so a clipboard glyph stands in for it.
- */
+/** The app's icon in a circle with a primary border, optionally with a soft glow. */
 export function AppIconBadge({ size, glow = false }: { size: number; glow?: boolean }) {
   const scheme = schemeOf(useTheme());
   return (
     <Box
       aria-hidden
+      data-testid="app-icon-badge"
       sx={{
         width: size,
         height: size,
         borderRadius: '50%',
         border: `3px solid ${scheme.primary}`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        overflow: 'hidden',
         bgcolor: scheme.surfaceContainerHigh,
         boxShadow: glow ? `0 0 24px ${alpha(scheme.primary, 0.35)}` : 'none',
         flexShrink: 0,
+        boxSizing: 'border-box',
       }}
     >
-      <ContentPasteIcon sx={{ fontSize: size * 0.5, color: scheme.primary }} />
+      <Box component="img" src={APP_ICON_URL} alt="" draggable={false} sx={{ width: '100%', height: '100%', display: 'block', objectFit: 'cover' }} />
     </Box>
   );
 }

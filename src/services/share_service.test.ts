@@ -80,9 +80,9 @@ describe('createSession', () => {
 describe('request paths', () => {
   it('host calls carry the bearer token and no device headers; guest calls carry no authorization', async () => {
     server.on(`POST /share/session/${CODE}/accept`, { status: 200, body: { session: sessionJson('active') } });
-    server.on(`GET /share/session/${CODE}/status`, { status: 200, body: sessionJson('active') });
+    server.on(`GET /share/session/${CODE}/status?guestToken=t`, { status: 200, body: sessionJson('active') });
     await share.acceptGuest(CODE);
-    await share.getSessionStatus(CODE);
+    await share.getGuestSessionStatus(CODE, 't');
     const [host, open] = server.requests as [RecordedRequest, RecordedRequest];
     expect(host.headers['authorization']).toMatch(/^Bearer ey/);
     for (const request of [host, open]) {
@@ -90,6 +90,23 @@ describe('request paths', () => {
       expect(request.headers['accept']).toBe('application/json');
     }
     expect(open.headers['authorization']).toBeUndefined();
+  });
+
+  it('reads the status and the transfer list with the reader\'s credential: the host its bearer token, the guest its token', async () => {
+    server.on(`GET /share/session/${CODE}/status`, { status: 200, body: { ...sessionJson('active'), transfers: [transferJson('a')] } });
+    server.on(`GET /share/session/${CODE}/transfers`, { status: 200, body: { transfers: [transferJson('a')] } });
+    server.on(`GET /share/session/${CODE}/status?guestToken=g%2B1`, { status: 200, body: { ...sessionJson('active'), transfers: [] } });
+    server.on(`GET /share/session/${CODE}/transfers?guestToken=g%2B1`, { status: 200, body: { transfers: [] } });
+    expect((await share.getSessionStatus(CODE)).transfers?.map((entry) => entry.id)).toEqual(['a']);
+    expect((await share.getHostTransfers(CODE)).map((entry) => entry.id)).toEqual(['a']);
+    expect((await share.getGuestSessionStatus(CODE, 'g+1')).transfers).toEqual([]);
+    expect(await share.getTransfers(CODE, 'g+1')).toEqual([]);
+    expect(server.requests.map((request) => [request.path, request.headers['authorization']?.slice(0, 9) ?? null])).toEqual([
+      [`/share/session/${CODE}/status`, 'Bearer ey'],
+      [`/share/session/${CODE}/transfers`, 'Bearer ey'],
+      [`/share/session/${CODE}/status?guestToken=g%2B1`, null],
+      [`/share/session/${CODE}/transfers?guestToken=g%2B1`, null],
+    ]);
   });
 
   it('refreshes once on 401 with a dropped cache, and retries with the new token', async () => {
@@ -166,6 +183,15 @@ describe('guest endpoints', () => {
     const joined = await share.joinSession(CODE, null);
     expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ guestToken: null });
     expect(joined.guestToken).toBe('new');
+  });
+
+  it('leaves with the guest token and fails on any answer but 200', async () => {
+    server.on(`POST /share/session/${CODE}/leave`, { status: 200, body: { success: true } });
+    await share.leaveSession(CODE, 'tok');
+    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ guestToken: 'tok' });
+    expect(server.requests[0]?.headers['authorization']).toBeUndefined();
+    server.on(`POST /share/session/${CODE}/leave`, { status: 404, body: { message: 'Session not found.' } });
+    await expect(share.leaveSession(CODE, 'tok')).rejects.toMatchObject({ statusCode: 404 });
   });
 
   it('gives a null transfer list when the status answer has no list', async () => {

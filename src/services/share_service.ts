@@ -2,7 +2,9 @@
 // called here and nowhere else. The host's calls carry the signed-in user's
 // bearer token, from a cache of this client's own, with one refresh-and-retry
 // on 401; the guest's calls carry no authentication, only the guest token the
-// server handed out at the join. No device headers are sent.
+// server handed out at the join. Reading a session's status and transfers
+// goes with the reader's credential too, since only the session's two
+// devices may see what was exchanged. No device headers are sent.
 
 import { ApiException, type JsonObject } from '../models/api_exception';
 import { ShareSession, ShareTransfer } from '../models/share_session';
@@ -51,6 +53,23 @@ function sessionPath(code: string, rest = ''): string {
 
 function transferOf(answer: ApiAnswer): ShareTransfer {
   return ShareTransfer.fromJson(decodeObject(answer)['transfer']);
+}
+
+function statusOf(answer: ApiAnswer): ShareSessionStatus {
+  ensureStatus(answer, 200);
+  const decoded = decodeObject(answer);
+  const list = decoded['transfers'];
+  return {
+    session: ShareSession.fromJson(decoded),
+    transfers: Array.isArray(list) ? ShareTransfer.listFromJson(list) : null,
+  };
+}
+
+function transfersOf(answer: ApiAnswer): ShareTransfer[] {
+  ensureStatus(answer, 200);
+  const list = decodeObject(answer)['transfers'];
+  if (!Array.isArray(list)) throw new TypeError('The server sent no "transfers" list');
+  return ShareTransfer.listFromJson(list);
 }
 
 function errorText(error: unknown): string {
@@ -146,23 +165,30 @@ export class ShareService {
     ensureStatus(answer, 200);
   }
 
-  async getSessionStatus(code: string): Promise<ShareSessionStatus> {
-    const answer = await this.open('GET', sessionPath(code, '/status'));
+  /** The guest gives up its place in the session, so the host hears of it and a new guest may join. */
+  async leaveSession(code: string, guestToken: string): Promise<void> {
+    const answer = await this.open('POST', sessionPath(code, '/leave'), { guestToken });
     ensureStatus(answer, 200);
-    const decoded = decodeObject(answer);
-    const list = decoded['transfers'];
-    return {
-      session: ShareSession.fromJson(decoded),
-      transfers: Array.isArray(list) ? ShareTransfer.listFromJson(list) : null,
-    };
   }
 
+  /** The host's look at its own session. */
+  async getSessionStatus(code: string): Promise<ShareSessionStatus> {
+    return statusOf(await this.authenticated('GET', sessionPath(code, '/status')));
+  }
+
+  /** The guest's look at the session it joined, with its token. */
+  async getGuestSessionStatus(code: string, guestToken: string | null): Promise<ShareSessionStatus> {
+    return statusOf(await this.open('GET', sessionPath(code, `/status${guestTokenQuery(guestToken)}`)));
+  }
+
+  /** The guest's transfer list, with its token. */
   async getTransfers(code: string, guestToken: string | null): Promise<ShareTransfer[]> {
-    const answer = await this.open('GET', sessionPath(code, `/transfers${guestTokenQuery(guestToken)}`));
-    ensureStatus(answer, 200);
-    const list = decodeObject(answer)['transfers'];
-    if (!Array.isArray(list)) throw new TypeError('The server sent no "transfers" list');
-    return ShareTransfer.listFromJson(list);
+    return transfersOf(await this.open('GET', sessionPath(code, `/transfers${guestTokenQuery(guestToken)}`)));
+  }
+
+  /** The host's transfer list of its own session. */
+  async getHostTransfers(code: string): Promise<ShareTransfer[]> {
+    return transfersOf(await this.authenticated('GET', sessionPath(code, '/transfers')));
   }
 
   // --- Relayed transfers -------------------------------------------------------

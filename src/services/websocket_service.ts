@@ -30,6 +30,11 @@ export const STALE_CONNECTION_MS = 600_000;
 export const FORCED_REFRESH_MIN_INTERVAL_MS = 5_000;
 /** The client library's own handshake limit. */
 export const SOCKET_CONNECT_TIMEOUT_MS = 20_000;
+
+/** The wait before fast attempt `attempt` (from 1) of the back-off: 2, 4, 8, 16, then 30 s. */
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(RECONNECT_BASE_DELAY_MS * 2 ** Math.min(Math.max(attempt, 1) - 1, RECONNECT_MAX_DOUBLINGS), RECONNECT_MAX_DELAY_MS);
+}
 const SOCKET_TRANSPORTS = ['websocket', 'polling'];
 
 /** The client library, fetched with the first connect (no first screen needs it). */
@@ -429,10 +434,7 @@ export class WebSocketService {
       return;
     }
     this.attempts += 1;
-    const delay = Math.min(
-      RECONNECT_BASE_DELAY_MS * 2 ** Math.min(this.attempts - 1, RECONNECT_MAX_DOUBLINGS),
-      RECONNECT_MAX_DELAY_MS,
-    );
+    const delay = reconnectDelayMs(this.attempts);
     this.log.info(
       `Scheduling reconnection in ${Math.round(delay / 1000)}s (attempt ${this.attempts}/${MAX_FAST_RECONNECT_ATTEMPTS})`,
     );

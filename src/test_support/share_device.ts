@@ -17,6 +17,8 @@ export interface ShareDeviceView {
   connectionMethod: string;
   directOpen: boolean;
   isHostDisconnected: boolean;
+  /** The connection mode the host announced, or none. */
+  announcedHostMode: string | null;
   /** Every notice shown so far, in order. */
   notices: string[];
   transfers: { id: string; direction: string; type: string; fileSize: number; status: string; transferMethod: string }[];
@@ -34,6 +36,8 @@ export type ShareDeviceCommand =
   | { type: 'open'; id: string }
   /** Closes the guest's end of the direct link. */
   | { type: 'cutDirect' }
+  /** "Leave" on the guest's share state. */
+  | { type: 'leave' }
   | { type: 'stop' };
 
 /** A downloaded content as the parent compares it: a text as it is, bytes by length and digest. */

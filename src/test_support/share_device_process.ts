@@ -70,6 +70,7 @@ function viewOf(): ShareDeviceView {
     connectionMethod: share.connectionMethod,
     directOpen: webrtc.isConnected(),
     isHostDisconnected: share.isHostDisconnected,
+    announcedHostMode: share.announcedHostMode,
     notices: [...notices],
     transfers: share.transfers.map((entry) => ({
       id: entry.id,
@@ -138,6 +139,9 @@ async function run(command: ShareDeviceCommand): Promise<ShareDeviceMessage> {
     case 'cutDirect':
       webrtc.dispose();
       return { type: 'done', command: command.type, ok: true };
+    case 'leave':
+      await share.leaveSession();
+      return { type: 'done', command: command.type, ok: share.mode === 'none' };
     case 'stop':
       share.dispose();
       socket.disconnect();

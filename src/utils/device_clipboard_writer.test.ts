@@ -91,6 +91,15 @@ describe('DeviceClipboardWriter.copyFile', () => {
     await expect(DeviceClipboardWriter.copyFile(JPEG, 'photo.jpg')).rejects.toThrow('clipboard write failed');
   });
 
+  it.each([
+    ['a PDF document', PDF, 'secret-contract.pdf'],
+    ['another file', TEXT, 'secret-contract.txt'],
+  ])('a refused clipboard write of %s leaves no temporary copy behind', async (_case, data, fileName) => {
+    device.clipboard.failWrites = true;
+    await expect(DeviceClipboardWriter.copyFile(data, fileName, null, { folder: 'item-7' })).rejects.toThrow('clipboard write failed');
+    expect([...device.files.files.keys()]).toEqual([]);
+  });
+
   it('passes a failed temporary file to the caller and touches no clipboard', async () => {
     vi.spyOn(device.files, 'writeBytes').mockRejectedValue(new Error('disk full'));
     await expect(DeviceClipboardWriter.copyFile(PDF, 'Invoice.pdf')).rejects.toThrow('disk full');

@@ -163,11 +163,17 @@ async function writeThroughFile(bytes: Uint8Array, safeName: string, asPdf: bool
   // The copy stays in the temporary directory: the app that pastes may read
   // the file long after this call.
   const path = await writeTemporaryCopy(bytes, safeName, options);
-  await platform().clipboard.write({
-    suggestedName: safeName,
-    data: asPdf ? { format: ClipboardFormats.pdf, bytes } : null,
-    fileUri: fileUriFromPath(path),
-  });
+  try {
+    await platform().clipboard.write({
+      suggestedName: safeName,
+      data: asPdf ? { format: ClipboardFormats.pdf, bytes } : null,
+      fileUri: fileUriFromPath(path),
+    });
+  } catch (error) {
+    // Nothing will read a copy the clipboard refused.
+    await platform().files.delete(path).catch(() => undefined);
+    throw error;
+  }
 }
 
 /**

@@ -6,10 +6,14 @@ export interface LicenseEntry {
 
 export interface CollectedLicense {
   readonly packageName: string;
+  /** A line under the name, such as the version and the licence's name. */
+  readonly detail?: string;
   readonly text: string;
 }
 
 const entries: LicenseEntry[] = [];
+/** Readers of many licences at once (the bundled packages'), read like the entries. */
+const groups: Array<() => Promise<readonly CollectedLicense[]>> = [];
 
 /**
  * The licences the app shows on its licence page. Entries are registered at
@@ -20,18 +24,26 @@ export const LicenseRegistry = {
     entries.push({ packageName, read });
   },
 
+  /** Registers a reader of several packages' licences, run only when the licences are collected. */
+  addLicenses(read: () => Promise<readonly CollectedLicense[]>): void {
+    groups.push(read);
+  },
+
   get entries(): readonly LicenseEntry[] {
     return entries;
   },
 
-  /** Reads every registered text; one that cannot be read is left out. */
+  /** Reads every registered text, the single entries first; one that cannot be read is left out. */
   async collect(): Promise<CollectedLicense[]> {
-    const read = await Promise.allSettled(entries.map(async (entry) => ({ packageName: entry.packageName, text: await entry.read() })));
-    return read.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    const single = Promise.allSettled(entries.map(async (entry): Promise<CollectedLicense[]> => [{ packageName: entry.packageName, text: await entry.read() }]));
+    const grouped = Promise.allSettled(groups.map(async (read) => [...(await read())]));
+    const read = [...(await single), ...(await grouped)];
+    return read.flatMap((result) => (result.status === 'fulfilled' ? result.value : []));
   },
 
   /** Tests start from an empty registry. */
   reset(): void {
     entries.length = 0;
+    groups.length = 0;
   },
 } as const;

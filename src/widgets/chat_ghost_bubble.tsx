@@ -3,7 +3,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { PendingUpload } from '../screens/chat_pending_upload';
+import type { PendingUpload } from '../models/pending_upload';
 import { ghostText } from '../screens/chat_view_rules';
 import { ChatTexts, type ChatViewScreenState } from '../screens/chat_view_screen_state';
 import { schemeOf } from './app_theme';

@@ -13,7 +13,7 @@ import type { ReactNode } from 'react';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
 import type { UpdateProvider } from '../providers/update_provider';
-import { AppIconBadge } from '../screens/sign_in_widgets';
+import { AppMark } from './app_icon';
 import type { AppIcon } from './app_dialog';
 import { schemeOf } from './app_theme';
 import { BottomBarSlot } from './bottom_bar_layout';
@@ -111,7 +111,7 @@ function BrandHeader({ version }: { version: string | null }) {
   const scheme = schemeOf(useTheme());
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '4px', minWidth: 0 }}>
-      <AppIconBadge size={36} />
+      <AppMark size={36} />
       <Box sx={{ minWidth: 0 }}>
         <Box component="h1" sx={{ m: 0, fontSize: 18, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {PRODUCT_NAME}

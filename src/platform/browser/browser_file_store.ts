@@ -135,6 +135,24 @@ export class BrowserFileStore implements FileStore {
     });
   }
 
+  clearDirectory(directory: string): Promise<void> {
+    return this.queue.run(async () => {
+      const root = rootOf(directory);
+      let entries: Array<{ name: string; type: 'file' | 'directory' }>;
+      try {
+        entries = (await Filesystem.readdir(root)).files;
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      for (const entry of entries) {
+        const path = root.path === '' ? entry.name : `${root.path}/${entry.name}`;
+        if (entry.type === 'directory') await Filesystem.rmdir({ directory: root.directory, path, recursive: true });
+        else await Filesystem.deleteFile({ directory: root.directory, path });
+      }
+    });
+  }
+
   openWriter(path: string): Promise<FileWriter> {
     return openByteWriter(locate(path), (operation) => this.queue.run(operation));
   }

@@ -233,6 +233,18 @@ export class IndexedDbFileStore implements FileStore {
     });
   }
 
+  clearDirectory(directory: string): Promise<void> {
+    const prefix = `${directory.replace(/\/+$/, '')}/`;
+    return this.run('readwrite', async (files, chunks) => {
+      const keys = await request(files.getAllKeys(this.keyRange.bound(prefix, `${prefix}\uffff`)));
+      for (const path of keys) {
+        if (typeof path !== 'string') continue;
+        chunks.delete(this.chunkRange(path));
+        files.delete(path);
+      }
+    });
+  }
+
   private chunkRange(path: string): IDBKeyRange {
     return this.keyRange.bound([path, 0], [path, Number.POSITIVE_INFINITY]);
   }

@@ -187,6 +187,10 @@ export class OnDemandFileStore implements FileStore {
     return (await this.store()).delete(path);
   }
 
+  async clearDirectory(directory: string): Promise<void> {
+    return (await this.store()).clearDirectory(directory);
+  }
+
   async openWriter(path: string): Promise<FileWriter> {
     return (await this.store()).openWriter(path);
   }

@@ -144,6 +144,13 @@ export class MemoryFileStore implements FileStore {
     this.files.delete(path);
   }
 
+  async clearDirectory(directory: string): Promise<void> {
+    const prefix = `${directory.replace(/\/+$/, '')}/`;
+    for (const path of [...this.files.keys()]) {
+      if (path.startsWith(prefix)) this.files.delete(path);
+    }
+  }
+
   async openWriter(path: string): Promise<FileWriter> {
     this.files.set(path, new Uint8Array());
     let buffer = new Uint8Array(0);

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { ChatListFollow } from './chat_list_follow';
+
+type Step = ['open'] | ['follow'] | ['scroll', number, number];
+
+/** Runs the steps on a fresh follow and answers whether an item arriving now (list 400 px from its end) is followed. */
+function followsAfter(steps: Step[]): boolean {
+  const follow = new ChatListFollow();
+  for (const step of steps) {
+    if (step[0] === 'open') follow.opened();
+    else if (step[0] === 'follow') follow.followStarted();
+    else follow.scrolled(step[1], step[2]);
+  }
+  return follow.isAtNewest(400);
+}
+
+describe('following the newest end of the chat list', () => {
+  it.each<[string, Step[], boolean]>([
+    ['a list just opened', [['open']], true],
+    ['a follow scroll still on its way, the list having grown meanwhile', [['scroll', 1000, 0], ['follow'], ['scroll', 1100, 900], ['scroll', 1300, 700]], true],
+    ['a follow scroll that reached the end, then the list grew', [['follow'], ['scroll', 2000, 40], ['scroll', 2000.5, 39.5]], true],
+    ['a reader who scrolled towards older items while a follow ran', [['follow'], ['scroll', 1200, 800], ['scroll', 900, 1100]], false],
+    ['a reader who scrolled away with no follow running', [['scroll', 2000, 0], ['scroll', 1700, 300]], false],
+    ['a reader who came back near the end', [['scroll', 2000, 0], ['scroll', 1700, 300], ['scroll', 1900, 100]], true],
+    ['a reader who left after a follow had ended', [['follow'], ['scroll', 2000, 10], ['scroll', 1500, 510]], false],
+    ['a sub-pixel step back during a follow', [['follow'], ['scroll', 1200, 800], ['scroll', 1199.5, 800.5]], true],
+    ['a list opened afresh after the reader had left', [['scroll', 2000, 0], ['scroll', 1000, 1000], ['open']], true],
+  ])('%s', (_name, steps, follows) => {
+    expect(followsAfter(steps)).toBe(follows);
+  });
+
+  it('counts a list near its end as at the newest whatever was scrolled before', () => {
+    const follow = new ChatListFollow();
+    follow.scrolled(1000, 1000);
+    expect(follow.isAtNewest(400)).toBe(false);
+    expect(follow.isAtNewest(60)).toBe(true);
+    expect(follow.isAtNewest(null)).toBe(true);
+  });
+});
