@@ -1,0 +1,92 @@
+// A 50 MB file relayed in a share session, in Chromium against the stand-in:
+// from the moment the host's file chooser hands over the file to the moment
+// the guest holds every byte. The app's side goes through the share
+// composer's "Browse files", the transfer pipeline's relay upload and the
+// guest's download; the bare side sends the same chosen file with one
+// XMLHttpRequest and fetches it back with another, in the same page and run.
+// Rounds alternate the two sides; the ratio is taken round by round.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDevServer } from '../devserver/server';
+import type { ShareRelayPage, ShareRelayRun } from './fixtures/share_relay_page';
+import { bundleFixture, launchBenchBrowser, median, newBenchDevice } from './chromium_bench_support';
+
+const PAYLOAD_BYTES = 50 * 1024 * 1024;
+const ROUNDS = 7;
+/** Longest a whole run (chooser, upload, download) may take before the bench gives up. */
+const RUN_LIMIT_MS = 60_000;
+const OPEN_LIMIT_MS = 20_000;
+
+type WithPage = { shareRelayPage: ShareRelayPage };
+type Side = 'app' | 'bare';
+
+function within<T>(limitMs: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+const workDir = mkdtempSync(join(tmpdir(), 'share-relay-bench-'));
+writeFileSync(join(workDir, 'share_relay_page.js'), await bundleFixture('bench/fixtures/share_relay_page.ts'));
+writeFileSync(
+  join(workDir, 'index.html'),
+  '<!doctype html><html lang="en-US"><head><meta charset="UTF-8" /><script src="/share_relay_page.js"></script></head><body></body></html>',
+);
+// A file on disk, as a person's chooser gives it: the page sees a disk-backed File.
+const payloadPath = join(mkdtempSync(join(tmpdir(), 'share-relay-file-')), 'holiday.bin');
+const payload = Buffer.alloc(PAYLOAD_BYTES);
+for (let i = 0; i < PAYLOAD_BYTES; i += 4096) payload[i] = i % 251;
+writeFileSync(payloadPath, payload);
+
+const stand = await startDevServer({ port: 0, host: '127.0.0.1', staticDir: workDir, clipboard: { tierOf: () => 'unlimited' } });
+const demo = stand.demoAccount;
+if (demo === null) throw new Error('the stand-in has no demo account');
+
+const browser = await launchBenchBrowser();
+const page: Page = await (await newBenchDevice(browser)).newPage();
+await page.goto(stand.url);
+await within(
+  OPEN_LIMIT_MS,
+  'opening the share session',
+  page.evaluate(([email, password]) => (window as unknown as WithPage).shareRelayPage.open(email, password), [demo.email, demo.password] as const),
+);
+
+/** One run: the page opens its chooser, the bench answers it with the file on disk. */
+async function run(side: Side): Promise<ShareRelayRun> {
+  const chooser = page.waitForEvent('filechooser', { timeout: RUN_LIMIT_MS });
+  const result = page.evaluate((side) => {
+    const relay = (window as unknown as WithPage).shareRelayPage;
+    return side === 'app' ? relay.appRun() : relay.bareRun();
+  }, side);
+  await (await chooser).setFiles(payloadPath);
+  const done = await within(RUN_LIMIT_MS, `the ${side} run`, result);
+  if (done.bytes !== PAYLOAD_BYTES) throw new Error(`the ${side} run delivered ${done.bytes} bytes`);
+  return done;
+}
+
+await run('app'); // warm-up: both code paths and the server
+await run('bare');
+
+const times: Record<Side, number[]> = { app: [], bare: [] };
+const ratios: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  const app = await run('app');
+  const bare = await run('bare');
+  times.app.push(app.ms);
+  times.bare.push(bare.ms);
+  ratios.push(app.ms / bare.ms);
+}
+
+const spread = (values: readonly number[], digits: number): string =>
+  `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}, ${Math.max(...values).toFixed(digits)}]`;
+console.log(`${PAYLOAD_BYTES.toLocaleString('en-US')} bytes, chosen by the host -> complete on the guest, ${ROUNDS} rounds, median [min, max]`);
+console.log(`${'app ms'.padEnd(28)}${spread(times.app, 0)}`);
+console.log(`${'bare XHR up + down ms'.padEnd(28)}${spread(times.bare, 0)}`);
+console.log(`${'ratio app/bare'.padEnd(28)}${spread(ratios, 2)}`);
+
+await browser.close();
+await stand.close();
