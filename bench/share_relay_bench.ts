@@ -72,12 +72,15 @@ await run('app'); // warm-up: both code paths and the server
 await run('bare');
 
 const times: Record<Side, number[]> = { app: [], bare: [] };
+const uploads: Record<Side, number[]> = { app: [], bare: [] };
 const ratios: number[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
   const app = await run('app');
   const bare = await run('bare');
   times.app.push(app.ms);
   times.bare.push(bare.ms);
+  uploads.app.push(app.uploadMs);
+  uploads.bare.push(bare.uploadMs);
   ratios.push(app.ms / bare.ms);
 }
 
@@ -87,6 +90,8 @@ console.log(`${PAYLOAD_BYTES.toLocaleString('en-US')} bytes, chosen by the host 
 console.log(`${'app ms'.padEnd(28)}${spread(times.app, 0)}`);
 console.log(`${'bare XHR up + down ms'.padEnd(28)}${spread(times.bare, 0)}`);
 console.log(`${'ratio app/bare'.padEnd(28)}${spread(ratios, 2)}`);
+console.log(`${'of which upload, app ms'.padEnd(28)}${spread(uploads.app, 0)}`);
+console.log(`${'of which upload, bare ms'.padEnd(28)}${spread(uploads.bare, 0)}`);
 
 await browser.close();
 await stand.close();
