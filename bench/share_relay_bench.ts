@@ -92,6 +92,9 @@ console.log(`${'bare XHR up + down ms'.padEnd(28)}${spread(times.bare, 0)}`);
 console.log(`${'ratio app/bare'.padEnd(28)}${spread(ratios, 2)}`);
 console.log(`${'of which upload, app ms'.padEnd(28)}${spread(uploads.app, 0)}`);
 console.log(`${'of which upload, bare ms'.padEnd(28)}${spread(uploads.bare, 0)}`);
+const downloads = (side: Side): number[] => times[side].map((ms, round) => ms - (uploads[side][round] ?? 0));
+console.log(`${'then download, app ms'.padEnd(28)}${spread(downloads('app'), 0)}`);
+console.log(`${'then download, bare ms'.padEnd(28)}${spread(downloads('bare'), 0)}`);
 
 await browser.close();
 await stand.close();
