@@ -1,10 +1,12 @@
 // Shared by the benchmarks that run in Chromium: the browser, page fixtures
-// bundled like the app, medians and the printed table.
+// bundled like the app, waits that always end, medians, spreads over rounds
+// and the printed tables.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { callStandIn, markReleaseNotesSeen, registerAccount } from '../e2e/stand_in_client';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -84,4 +86,110 @@ export function printRatioTable(unit: string, rows: readonly TableRow[], digits 
   for (const row of rows) {
     console.log(`${row.label.padEnd(width)}${row.value.toFixed(digits).padStart(10)}  ${(row.value / baseline).toFixed(2)}`);
   }
+}
+
+/** How long a bench waits for one step (a page's answer, a bubble, a transfer) before it fails. */
+export const BENCH_WAIT_MS = 60_000;
+
+/** The promise's value, or a failure naming what did not happen within `ms`; the timer never outlives the wait. */
+export async function within<T>(promise: Promise<T>, what: string, ms = BENCH_WAIT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** tsx names the functions it compiles with a helper a page does not have; functions sent to a page need it. */
+export const PAGE_NAME_HELPER = 'globalThis.__name = (fn) => fn;';
+
+/** A page of a new phone-sized context, ready for functions sent from the bench. */
+export async function newBenchPage(browser: Browser): Promise<Page> {
+  const page = await (await newBenchDevice(browser)).newPage();
+  await page.addInitScript({ content: PAGE_NAME_HELPER });
+  return page;
+}
+
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+}
+
+/** One measure over rounds: each round's app and bare figure, measured in the same round. */
+export interface RoundsRow {
+  label: string;
+  app: readonly number[];
+  bare: readonly number[];
+}
+
+/**
+ * Prints each measure as "app  bare  ratio median [min, max]": app and bare
+ * are medians over the rounds, the ratio's spread is over each round's own
+ * app/bare ratio.
+ */
+export function printRoundsTable(title: string, unit: string, rows: readonly RoundsRow[], digits = 1): void {
+  console.log(title);
+  const width = Math.max(...rows.map((row) => row.label.length)) + 2;
+  console.log(`${'measure'.padEnd(width)}${`app ${unit}`.padStart(12)}${`bare ${unit}`.padStart(12)}  ratio median [min, max]`);
+  for (const row of rows) {
+    const ratios = row.app.map((app, round) => app / (row.bare[round] ?? Number.NaN));
+    const ratio = spread(ratios);
+    console.log(
+      `${row.label.padEnd(width)}${median(row.app).toFixed(digits).padStart(12)}${median(row.bare).toFixed(digits).padStart(12)}  ` +
+        `${ratio.median.toFixed(2)} [${ratio.min.toFixed(2)}, ${ratio.max.toFixed(2)}]  (${row.app.length} rounds)`,
+    );
+  }
+}
+
+/** The 95th percentile, nearest rank. */
+export function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
+}
+
+export interface StandInUser {
+  email: string;
+  password: string;
+  token: string;
+}
+
+/** A JSON call to the stand-in that fails with its answer when not OK, or when it does not answer. */
+export function standInCall(baseUrl: string, method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  return within(callStandIn(baseUrl, method, path, body, token), `${method} ${path}`);
+}
+
+/** A new account of the stand-in with this version's release notes seen, signed in. */
+export async function newStandInUser(baseUrl: string, name: string): Promise<StandInUser> {
+  const created = await within(registerAccount(baseUrl, { email: `${name}-${Date.now()}@example.com`, username: '', password: 'a good bench password' }), `registering ${name}`);
+  await within(markReleaseNotesSeen(baseUrl, created), `release notes of ${name}`);
+  return signInToStandIn(baseUrl, created);
+}
+
+/** Signs in as an existing account and answers its access token. */
+export async function signInToStandIn(baseUrl: string, account: { email: string; password: string }): Promise<StandInUser> {
+  const signedIn = await standInCall(baseUrl, 'POST', '/auth/login', account);
+  return { ...account, token: String(signedIn['token'] ?? signedIn['accessToken']) };
+}
+
+/** `count` text items in the user's history at once (the stand-in's test control, test mode only). */
+export async function seedHistory(baseUrl: string, user: StandInUser, count: number, text: string): Promise<void> {
+  await standInCall(baseUrl, 'POST', '/__test/clipboard/seed', { count, text }, user.token);
+}
+
+/** Signs in through the app's own sign-in screen and waits for the signed-in view the bench names. */
+export async function signInThroughApp(page: Page, baseUrl: string, user: { email: string; password: string }, shownTestId: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.getByTestId(shownTestId).waitFor({ timeout: BENCH_WAIT_MS });
 }
