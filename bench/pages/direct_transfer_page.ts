@@ -69,7 +69,7 @@ async function digestOf(bytes: Uint8Array): Promise<string> {
 
 const signal = (kind: Signal['kind'], map: SignallingMap): void => void window.benchSignal({ kind, map });
 
-let bytes = new Uint8Array();
+let bytes: Uint8Array = new Uint8Array();
 let service: WebrtcShareService | null = null;
 let factory: MeasuringFactory | null = null;
 let connected: Promise<void> = Promise.resolve();
@@ -90,6 +90,10 @@ async function openDirect(role: 'host' | 'guest'): Promise<void> {
     received = new Promise((resolve, reject) => {
       own.onTransferReceived = (transfer) => {
         const receivedAt = Date.now();
+        if (transfer.filePath === null) {
+          reject(new Error('the received transfer has no file'));
+          return;
+        }
         void platform()
           .files.readBytes(transfer.filePath)
           .then(digestOf)
