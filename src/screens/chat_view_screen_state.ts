@@ -27,7 +27,7 @@ import {
   type ItemActionHost,
   type ItemDevice,
   type ShareAnchor,
-} from './history_item_actions';
+} from '../widgets/history_item_actions';
 import {
   buildChatEntries,
   isOwnItem,
@@ -64,7 +64,7 @@ export const ChatTexts = {
   clearConfirm: 'Clear all',
   cleared: 'All clipboard history cleared.',
   clearFailed: 'Failed to clear history.',
-  fullTextFailed: 'Could not load full text.',
+  fullTextFailed: ItemActionTexts.fullTextFailed,
   copied: ItemActionTexts.copied,
   onlyText: ItemActionTexts.onlyText,
   copyFailed: ItemActionTexts.copyFailed,
@@ -87,7 +87,7 @@ export const ChatTexts = {
   sending: 'Sending…',
 } as const;
 
-export { pinLimitText, unpinDeletedText, unpinMessage, type ShareAnchor } from './history_item_actions';
+export { pinLimitText, unpinDeletedText, unpinMessage, type ShareAnchor } from '../widgets/history_item_actions';
 
 /** Which confirmation is asked; the screen supplies the icon. */
 export type ChatConfirmKind = 'clearAll' | 'unpinDelete' | 'delete';

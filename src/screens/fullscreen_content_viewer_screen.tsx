@@ -14,6 +14,9 @@ import { useListenable } from '../widgets/use_listenable';
 import { BACK_LABEL, SHARE_LABEL } from '../widgets/viewer_bar';
 import { FullscreenContentViewerState, type FullscreenContentViewerArgs, type FullscreenContentViewerServices } from './fullscreen_content_viewer_state';
 
+/** What a widget that opens this page hands it. */
+export type { FullscreenContentViewerArgs } from './fullscreen_content_viewer_state';
+
 // Each kind's viewer is its own chunk, fetched when a file of that kind opens.
 const ImageViewer = onDemandScreen(() => import('../widgets/image_viewer').then((m) => m.ImageViewer));
 const PdfReader = onDemandScreen(() => import('../widgets/pdf_reader').then((m) => m.PdfReader));
