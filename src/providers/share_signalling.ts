@@ -11,6 +11,7 @@ import type { SignallingMap, WebrtcShareService } from '../services/webrtc_share
 import type { WebSocketService } from '../services/websocket_service';
 import type { JsonObject } from '../utils/json_reading';
 import { isAcknowledged, SHARE_HANDLED_EVENTS, ShareSocketEvents, socketPayload } from './share_socket_events';
+import { errorText } from './share_types';
 
 /** The session state each event changes. */
 export interface ShareSocketEffects {
@@ -38,10 +39,6 @@ export interface ShareSignallingSide {
   isHost(): boolean;
   /** The host's connection mode, told to the server with every registration. */
   connectionMode(): string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function textOrNull(value: unknown): string | null {

@@ -2,8 +2,9 @@
 // directly over the data channel first and through the server relay second,
 // under the rules of the host's connection mode, the client policy and the
 // relay's size limit; direct deliveries recorded on the server, direct
-// receives in the list, the server's list merged, and downloads with a
-// short-lived cache. `ShareProvider` is its one face.
+// receives in the list, the server's list merged, and downloads (a direct
+// receive from this device, a relayed one through share_transfer_downloads.ts).
+// `ShareProvider` is its one face.
 
 import { ApiException } from '../models/api_exception';
 import { TransferCancelledError } from '../services/api_transfer';
@@ -20,16 +21,18 @@ import {
   type WebrtcShareService,
 } from '../services/webrtc_share_service';
 import { ClipboardProvider } from './clipboard_provider';
-import type { ShareConnectionMode, ShareNoticeTopic } from './share_provider';
 import { ShareDirectTexts, type ShareSide } from './share_direct_texts';
+import { ShareTransferDownloads } from './share_transfer_downloads';
+import { errorText, type ShareConnectionMode, type ShareNoticeTopic } from './share_types';
 
 export const RELAY_SIZE_LIMIT_BYTES = 78_643_200;
 export const DIRECT_WAIT_MS = 15_000;
 export const DIRECT_WAIT_TEST_INTERVAL_MS = 250;
 export const PROGRESS_NOTIFY_INTERVAL_MS = 50;
 export const DUPLICATE_WINDOW_MS = 30_000;
-export const RELAY_CACHE_LIFETIME_MS = 1_200_000;
 export const TEXT_PREVIEW_LENGTH = 200;
+
+export { describeDownloadFailure, RELAY_CACHE_LIFETIME_MS } from './share_transfer_downloads';
 
 export const CANCELED_TEXT = 'Upload canceled';
 export const HOST_SESSION_GONE_TEXT = 'Session is no longer active. Please start a new session.';
@@ -56,17 +59,8 @@ export interface TransferPipelineContext {
   retireStaleNotices(): void;
 }
 
-interface CachedRelayContent {
-  content: string | Uint8Array;
-  fetchedAt: number;
-}
-
 /** Where a file to send comes from. */
 type FileSource = { kind: 'path'; path: string; displayName: string | null } | { kind: 'bytes'; bytes: Uint8Array; fileName: string };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).byteLength;
@@ -91,8 +85,7 @@ export class ShareTransferPipeline {
   private readonly p2pReceived = new Map<string, P2pReceivedTransfer>();
   private readonly receiveProgress = new Map<string, number>();
   private readonly progressNotifiedAt = new Map<string, number>();
-  private readonly relayCache = new Map<string, CachedRelayContent>();
-  private downloadError: string | null = null;
+  private readonly downloads: ShareTransferDownloads;
   private pollGeneration = 0;
   private appliedPollGeneration = 0;
 
@@ -100,7 +93,9 @@ export class ShareTransferPipeline {
     private readonly context: TransferPipelineContext,
     private readonly shareService: ShareService,
     private readonly webrtc: WebrtcShareService,
-  ) {}
+  ) {
+    this.downloads = new ShareTransferDownloads(shareService);
+  }
 
   private get log(): LogService {
     return LogService.instance;
@@ -135,9 +130,7 @@ export class ShareTransferPipeline {
   }
 
   takeDownloadError(): string | null {
-    const error = this.downloadError;
-    this.downloadError = null;
-    return error;
+    return this.downloads.takeError();
   }
 
   // --- Sending ----------------------------------------------------------------------
@@ -641,29 +634,15 @@ export class ShareTransferPipeline {
   private async download(transferId: string, onProgress: (fraction: number) => void, asHost: boolean): Promise<string | Uint8Array | null> {
     const session = this.context.session();
     if (session === null) return null;
+    const received = this.p2pReceived.get(transferId);
+    if (received === undefined) return this.downloads.fetch(session, transferId, onProgress, asHost);
     try {
-      const received = this.p2pReceived.get(transferId);
-      if (received !== undefined) {
-        onProgress(1);
-        if (received.type === 'text') return received.text ?? '';
-        if (received.bytes !== null) return received.bytes;
-        return received.filePath === null ? null : await platform().files.readBytes(received.filePath);
-      }
-      const cached = this.relayCache.get(transferId);
-      if (cached !== undefined) {
-        if (Date.now() - cached.fetchedAt <= RELAY_CACHE_LIFETIME_MS) {
-          onProgress(1);
-          return cached.content;
-        }
-        this.relayCache.delete(transferId);
-      }
-      const content = asHost
-        ? await this.shareService.hostDownloadTransfer(session.sessionCode, transferId, onProgress)
-        : await this.shareService.downloadTransfer(session.sessionCode, transferId, session.guestToken, onProgress);
-      this.relayCache.set(transferId, { content, fetchedAt: Date.now() });
-      return content;
+      onProgress(1);
+      if (received.type === 'text') return received.text ?? '';
+      if (received.bytes !== null) return received.bytes;
+      return received.filePath === null ? null : await platform().files.readBytes(received.filePath);
     } catch (error) {
-      this.downloadError = describeDownloadFailure(error);
+      this.downloads.failed(error);
       return null;
     }
   }
@@ -675,11 +654,10 @@ export class ShareTransferPipeline {
     this.clearP2pContent();
     this.receiveProgress.clear();
     this.progressNotifiedAt.clear();
-    this.relayCache.clear();
+    this.downloads.reset();
     this.transfers = [];
     this.pollGeneration = 0;
     this.appliedPollGeneration = 0;
-    this.downloadError = null;
     this.isUploading = false;
     this.uploadProgress = 0;
     this.uploadCancel?.abort();
@@ -701,11 +679,4 @@ function deleteReceiveFile(received: P2pReceivedTransfer): void {
   void platform()
     .files.delete(received.filePath)
     .catch(() => undefined);
-}
-
-export function describeDownloadFailure(error: unknown): string {
-  const text = errorText(error);
-  if (text.includes('peer-to-peer, not server relay')) return 'This content was sent directly and is no longer available on this device.';
-  if (text.includes('already been downloaded')) return 'This content has already been downloaded';
-  return 'Failed to download transfer';
 }

@@ -3,6 +3,7 @@
 import { act } from '@testing-library/react';
 import { ShareProvider, type ShareConnectionMode, type ShareNotice } from '../providers/share_provider';
 import { ShareService } from '../services/share_service';
+import { Broadcaster, type BroadcastStream } from '../utils/broadcast_stream';
 import { ScriptedTransport, ShareTestSocket } from './share_fakes';
 
 type Shown = Partial<
@@ -71,9 +72,15 @@ export class ViewShare extends ShareProvider {
     return true;
   }
 
+  private readonly announced = new Broadcaster<ShareNotice>();
+
+  override get notices(): BroadcastStream<ShareNotice> {
+    return this.announced.stream;
+  }
+
   announce(notice: ShareNotice): void {
     act(() => {
-      (this as unknown as { noticeEvents: { add(n: ShareNotice): void } }).noticeEvents.add(notice);
+      this.announced.add(notice);
     });
   }
 
