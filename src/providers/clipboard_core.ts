@@ -1,0 +1,142 @@
+// What the modules of the clipboard state share: its collaborators, the
+// signed-in account's latest item and history with their flags, the error
+// and upload problem, the account epoch that tells an answer of a signed-out
+// account from a current one, and the one wording of a failed call.
+// `ClipboardProvider` owns it and reads its fields for its getters.
+
+import { ApiException } from '../models/api_exception';
+import type { ClipboardItem } from '../models/clipboard_item';
+import type { HistoryItem } from '../models/history_item';
+import type { UploadProblem } from '../models/upload_problem';
+import type { ApiService } from '../services/api_service';
+import type { ChatUploadTracker } from '../services/chat_upload_tracker';
+import type { ContentCacheService } from '../services/content_cache_service';
+import type { WebSocketService } from '../services/websocket_service';
+import { describeError, failureText } from '../utils/error_message';
+import { LoadSequence } from '../utils/load_sequence';
+import type { AuthProvider } from './auth_provider';
+import { dailyLimitText, NOT_FOUND_MESSAGE } from './clipboard_texts';
+
+export interface ClipboardCollaborators {
+  readonly api: ApiService;
+  readonly cache: ContentCacheService;
+  readonly socket: WebSocketService;
+  readonly tracker: ChatUploadTracker;
+}
+
+/** What the core needs of the clipboard state that owns it. */
+export interface ClipboardCoreHost {
+  notify(): void;
+  /** The account state handed in last, if any. */
+  auth(): AuthProvider | null;
+  /** Before a costing request: the throttled points re-check. */
+  recheckPoints(): void;
+}
+
+export class ClipboardCore implements ClipboardCollaborators {
+  readonly api: ApiService;
+  readonly cache: ContentCacheService;
+  readonly socket: WebSocketService;
+  readonly tracker: ChatUploadTracker;
+
+  /**
+   * Raised by every sign-out. A load that began before one drops its answer,
+   * so the previous account's items never land in the cleared state.
+   */
+  accountEpoch = 0;
+  /** Overlapping loads: only the answer of the one begun last is applied. */
+  readonly latestLoads = new LoadSequence();
+  readonly historyLoads = new LoadSequence();
+
+  current: ClipboardItem | null = null;
+  refreshing = false;
+  error: string | null = null;
+  historyItems: HistoryItem[] = [];
+  historyLoaded = false;
+  historyLoading = false;
+  historyRefreshing = false;
+  historyFailure: string | null = null;
+  historyAt: Date | null = null;
+  updatedAt: Date | null = null;
+  uploadProblem: UploadProblem | null = null;
+
+  constructor(
+    collaborators: ClipboardCollaborators,
+    private readonly host: ClipboardCoreHost,
+  ) {
+    this.api = collaborators.api;
+    this.cache = collaborators.cache;
+    this.socket = collaborators.socket;
+    this.tracker = collaborators.tracker;
+  }
+
+  notify(): void {
+    this.host.notify();
+  }
+
+  recheckPoints(): void {
+    this.host.recheckPoints();
+  }
+
+  textOf(error: unknown): string {
+    return describeError(error, failureText(error));
+  }
+
+  setError(message: string | null): void {
+    this.error = message;
+    this.notify();
+  }
+
+  /**
+   * The one wording of a failed clipboard call, begun under account `epoch`;
+   * a failure that ends the session signs the user out. A failure of an
+   * account signed out meanwhile says nothing and signs nobody out.
+   */
+  async handleApiError(error: unknown, epoch: number): Promise<void> {
+    if (epoch !== this.accountEpoch) return;
+    // Cancelled by its account's sign-out, which the account state already follows.
+    if (error instanceof ApiException && error.isAccountSignedOut) return;
+    if (!(error instanceof ApiException)) {
+      this.setError(this.textOf(error));
+      return;
+    }
+    const auth = this.host.auth();
+    if (error.endsSession) {
+      await auth?.forceLogout();
+      this.setError(error.reLoginMessage);
+    } else if (error.statusCode === 404) {
+      this.setError(NOT_FOUND_MESSAGE);
+    } else if (error.statusCode === 429) {
+      this.setError(dailyLimitText(error.message));
+    } else {
+      if (error.isNetworkError) void auth?.refreshServerStatus(true);
+      this.setError(error.message);
+    }
+  }
+
+  /**
+   * Every load begun so far is superseded and the items and their flags are
+   * emptied. The history counts as loaded (empty) when `historyLoadedAt` is
+   * given, so that later uploads enter it, else as not loaded. Notifies nothing.
+   */
+  empty(historyLoadedAt: Date | null): void {
+    this.latestLoads.supersede();
+    this.historyLoads.supersede();
+    this.current = null;
+    this.refreshing = false;
+    this.historyItems = [];
+    this.historyLoaded = historyLoadedAt !== null;
+    this.historyLoading = false;
+    this.historyRefreshing = false;
+    this.historyFailure = null;
+    this.historyAt = historyLoadedAt;
+    this.updatedAt = null;
+  }
+
+  /** Sign-out: a new account epoch, and nothing of the account left, its error included. Notifies nothing. */
+  forgetAccount(): void {
+    this.accountEpoch += 1;
+    this.empty(null);
+    this.error = null;
+  }
+}

@@ -1,0 +1,229 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  cache,
+  fileItem,
+  http,
+  ID_A,
+  ID_B,
+  ID_C,
+  provider,
+  socket,
+  textItem,
+  until,
+  useClipboardProviderFixture,
+  useFakeClock,
+} from '../test_support/clipboard_provider_fixture';
+import { DROP, type ScriptedReply } from '../test_support/scripted_http_server';
+import { RetentionPolicy } from '../utils/retention_policy';
+
+// The clipboard state's loads of the latest item and the history, overlapping
+// loads among them, and the retries of a first history load that failed.
+
+useClipboardProviderFixture();
+
+describe('latest item', () => {
+  it('a server without a latest item leaves none and clears the error', async () => {
+    http.on('GET /app/paste', { status: 500, body: { message: 'Broken' } });
+    await provider.loadLatestContent();
+    expect(provider.errorMessage).toBe('Broken');
+    http.on('GET /app/paste', { status: 404, body: { message: 'No content' } });
+    await provider.loadLatestContent();
+    expect(provider.currentItem).toBeNull();
+    expect(provider.errorMessage).toBeNull();
+    expect(provider.lastUpdated).toBeInstanceOf(Date);
+  });
+
+  it('reloads as refreshing while an item is shown, and keeps it when the reload fails', async () => {
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_A, 'hello') });
+    await provider.loadLatestContent();
+    const seen: boolean[] = [];
+    provider.addListener(() => seen.push(provider.isRefreshing));
+    http.on('GET /app/paste', () => DROP);
+    await provider.loadLatestContent();
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+    expect(provider.currentItem?.id).toBe(ID_A);
+  });
+
+  it.each([
+    // [name, preview, truncated, cached text, expected content]
+    ['a longer cached text fills a truncated preview', 'Meeting at', true, 'Meeting at 10 in room 4', 'Meeting at 10 in room 4'],
+    ['a cached text as long as the truncated preview is not used', 'Meeting at', true, 'Meeting 10', null],
+    ['a complete preview becomes the text without a cache', 'short note', false, null, 'short note'],
+    ['a complete preview takes any cached text', 'short note', false, 'short note, edited', 'short note, edited'],
+  ])('%s', async (_name, preview, truncated, cached, expected) => {
+    if (cached !== null) cache.putText(ID_A, cached);
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_A, preview, { previewTruncated: truncated }) });
+    await provider.loadLatestContent();
+    expect(provider.currentItem?.content ?? null).toBe(expected);
+  });
+
+  it('caches a truncated preview as text only, never over a longer text, and a complete one with its bytes', async () => {
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_A, 'partial', { previewTruncated: true }) });
+    await provider.loadLatestContent();
+    expect(cache.getText(ID_A)).toBe('partial');
+    expect(cache.hasBytes(ID_A)).toBe(false);
+
+    cache.putText(ID_B, 'the whole text, longer than any preview');
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_B, 'the whole', { previewTruncated: true }) });
+    await provider.loadLatestContent();
+    expect(provider.currentItem?.content).toBe('the whole text, longer than any preview');
+    expect(cache.getText(ID_B)).toBe('the whole text, longer than any preview');
+
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_C, 'complete ✓') });
+    await provider.loadLatestContent();
+    expect(cache.getBytes(ID_C)).toEqual(new TextEncoder().encode('complete ✓'));
+  });
+
+  it('caches nothing under a location whose last segment is no content id', async () => {
+    http.on('GET /app/paste', { status: 200, body: textItem('short', 'hi', { contentUrl: '/app/content/short' }) });
+    await provider.loadLatestContent();
+    expect(cache.entryCount).toBe(0);
+  });
+});
+
+describe('history', () => {
+  it('prunes the cache to what the history and the latest item still reference', async () => {
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_C, 'latest') });
+    await provider.loadLatestContent();
+    const stale = 'ffffffffffffffffffffffff';
+    cache.putBytes(stale, new Uint8Array([1, 2, 3]));
+    cache.putBytes(ID_B, new Uint8Array([4, 5]));
+    http.on('GET /app/history', {
+      status: 200,
+      body: { items: [textItem(ID_A, 'first'), fileItem(ID_B)], retention: { days: 7, pinnedDays: 90 } },
+    });
+    await provider.refreshHistory();
+    expect(provider.history.map((item) => item.id)).toEqual([ID_A, ID_B]);
+    expect(provider.isHistoryLoaded).toBe(true);
+    expect(cache.hasBytes(stale)).toBe(false);
+    expect(cache.hasBytes(ID_B)).toBe(true);
+    expect(cache.getText(ID_C)).toBe('latest');
+    expect(cache.getText(ID_A)).toBe('first');
+    expect(RetentionPolicy.days).toBe(7);
+  });
+
+  it('an empty history with no latest item empties the whole cache', async () => {
+    cache.putText(ID_A, 'left over');
+    http.on('GET /app/history', { status: 200, body: { items: [] } });
+    await provider.refreshHistory();
+    expect(cache.entryCount).toBe(0);
+  });
+
+  it('caches a filled text back with its bytes only when it is the whole text', async () => {
+    cache.putText(ID_A, 'twelve bytes');
+    cache.putText(ID_B, 'ten bytes!');
+    http.on('GET /app/history', {
+      status: 200,
+      body: {
+        items: [
+          textItem(ID_A, 'twelve', { previewTruncated: true, textByteSize: 12 }),
+          textItem(ID_B, 'ten', { previewTruncated: true, textByteSize: 400 }),
+        ],
+      },
+    });
+    await provider.refreshHistory();
+    expect(provider.history.map((item) => item.content)).toEqual(['twelve bytes', 'ten bytes!']);
+    expect(cache.hasBytes(ID_A)).toBe(true);
+    expect(cache.hasBytes(ID_B)).toBe(false);
+  });
+
+  it('shows a first load as loading and a reload as refreshing; a failure keeps the list and its text', async () => {
+    const states: Array<[boolean, boolean]> = [];
+    provider.addListener(() => states.push([provider.isHistoryLoading, provider.isHistoryRefreshing]));
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'a')] } });
+    await provider.loadHistory();
+    expect(states[0]).toEqual([true, false]);
+    states.length = 0;
+    http.on('GET /app/history', { status: 503, body: { message: 'Down for maintenance' } });
+    await provider.refreshHistory();
+    expect(states[0]).toEqual([false, true]);
+    expect(states.at(-1)).toEqual([false, false]);
+    expect(provider.history).toHaveLength(1);
+    expect(provider.historyError).toBe('Down for maintenance');
+    // Loaded already: loadHistory asks nothing.
+    const before = http.requestsTo('GET /app/history').length;
+    await provider.loadHistory();
+    expect(http.requestsTo('GET /app/history')).toHaveLength(before);
+  });
+});
+
+describe('a first history load that failed', () => {
+  const failure: ScriptedReply = { status: 500, body: { message: 'Server trouble' } };
+  const healthy: ScriptedReply = { status: 200, body: { items: [textItem(ID_A, 'copied elsewhere meanwhile')] } };
+  const historyRequests = (): number => http.requestsTo('GET /app/history').length;
+
+  it('is asked for again on the socket back-off until it loads, then no more', async () => {
+    useFakeClock();
+    let failuresLeft = 3;
+    http.on('GET /app/history', () => (failuresLeft-- > 0 ? failure : healthy));
+    await provider.loadHistory();
+    expect(provider.historyError).toBe('Server trouble');
+    for (const delay of [2_000, 4_000, 8_000]) {
+      const asked = historyRequests();
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(historyRequests()).toBe(asked);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => historyRequests() === asked + 1 && !provider.isHistoryLoading, `the retry after ${delay} ms`);
+    }
+    expect(provider.isHistoryLoaded).toBe(true);
+    expect(provider.historyError).toBeNull();
+    expect(provider.history.map((item) => item.id)).toEqual([ID_A]);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(historyRequests()).toBe(4);
+  });
+
+  it('is asked for again at the next live event, before the back-off comes round', async () => {
+    useFakeClock();
+    await provider.enableAutoRefresh();
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_A, 'copied elsewhere meanwhile') });
+    http.on('GET /app/history', failure);
+    await provider.loadHistory();
+    expect(provider.isHistoryLoaded).toBe(false);
+    http.on('GET /app/history', healthy);
+    socket.fireRefresh({ action: 'copy', id: ID_A });
+    await until(() => provider.isHistoryLoaded, 'the reload for the event');
+    expect(provider.history.map((item) => item.id)).toEqual([ID_A]);
+    // The event's load took the waiting retry's place.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(historyRequests()).toBe(2);
+  });
+
+  it('is not asked for again for an account that signed out', async () => {
+    useFakeClock();
+    http.on('GET /app/history', failure);
+    await provider.loadHistory();
+    provider.clearForSignOut();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(historyRequests()).toBe(1);
+  });
+});
+
+describe('overlapping loads', () => {
+  it.each([
+    ['latest-item', 'GET /app/paste', textItem(ID_A, 'older'), textItem(ID_B, 'newer'), () => provider.loadLatestContent(), () => provider.currentItem?.id],
+    [
+      'history',
+      'GET /app/history',
+      { items: [textItem(ID_A, 'older')] },
+      { items: [textItem(ID_B, 'newer'), textItem(ID_A, 'older')] },
+      () => provider.refreshHistory(),
+      () => provider.history[0]?.id,
+    ],
+  ] as Array<[string, string, unknown, unknown, () => Promise<void>, () => string | undefined]>)(
+    'an older %s answer that arrives last is dropped',
+    async (_name, route, older, newer, load, shown) => {
+      let answerFirst: (reply: ScriptedReply) => void = () => undefined;
+      http.on(route, () => new Promise<ScriptedReply>((resolve) => (answerFirst = resolve)));
+      const first = load();
+      await until(() => http.requestsTo(route).length === 1, 'the first request');
+      http.on(route, { status: 200, body: newer });
+      await load();
+      expect(shown()).toBe(ID_B);
+      answerFirst({ status: 200, body: older });
+      await first;
+      expect(shown()).toBe(ID_B);
+      expect([provider.isRefreshing, provider.isHistoryLoading, provider.isHistoryRefreshing]).toEqual([false, false, false]);
+    },
+  );
+});
