@@ -1,3 +1,8 @@
+// What every end-to-end file builds on: the stand-in serving the built app
+// with its test controls, Chromium with the flags this machine needs, a
+// phone-sized context per device, screenshots into e2e-screenshots/, and
+// `injectModule`, which bundles a TypeScript fixture into a page so browser
+// implementations and widget galleries run without the whole app.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

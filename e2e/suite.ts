@@ -1,7 +1,9 @@
 // The frame most end-to-end files share: one stand-in and one Chromium per
 // `describe`, devices (browser contexts) that are all closed after it,
 // accounts made through the API, and the sign-in steps through the app's
-// own screen.
+// own screen. Hooks a file registers after `useStandInSuite()` run before
+// its teardown (after-hooks run in reverse order), so the stand-in is still
+// up in them.
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server';

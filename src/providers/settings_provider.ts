@@ -148,6 +148,14 @@ export interface SettingsProviderOptions {
  * Every user and device setting. Local first: a change is applied, shown and
  * stored at once; the account-bound ones are also kept in step with the
  * server, each with a pending flag while a local change has not reached it.
+ *
+ * A sync pushes the pending settings when the local stamp is the later one,
+ * else pulls; beyond that timestamp race, two rules keep a change from being
+ * lost. The pending set is stored beside the values, so a change made offline
+ * is pending again after a restart. And every local change raises that
+ * setting's generation, so neither a pull nor a push success touches a
+ * setting changed after its request left: the stamps come from two clocks
+ * and decide nothing there.
  */
 export class SettingsProvider extends Listenable {
   uploadShortcutKeys: KeySet | null = null;

@@ -3,7 +3,8 @@ export const FIRST_SCREEN_WAIT_LIMIT_MS = 3_000;
 
 /**
  * Start-up work that no first screen needs (the notification service's code,
- * the received-file clean-up, the signed-in code fetched ahead) waits until
+ * the received-file clean-up, the signed-in code fetched ahead, the rich
+ * clipboard's code, the first client-policy request) waits until
  * the first screen after the restore has been drawn, so that it does not take
  * the page's one thread from the restore and that screen. Open unless
  * start-up holds it; a hold ends when the root marks the screen drawn, or

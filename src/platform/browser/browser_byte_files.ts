@@ -2,11 +2,13 @@
 // hold whole. Kept apart from the rest of the browser file store on purpose.
 //
 // On the device, Capacitor's native Filesystem appends to the file on disk,
-// so each block costs only its own bytes. The web build's Capacitor store
-// keeps every file as one IndexedDB record and an append there re-reads and
-// re-encodes the whole file, so on the web the blocks are gathered as Blobs
-// (held by the browser, outside the page's heap, and paged to disk by it when
-// large) and stored as one Blob record when the writer closes.
+// so each block costs only its own bytes. A page uses `IndexedDbFileStore`,
+// which takes each gathered block as one chunk, so a received file is never
+// held whole nor rewritten. Capacitor's own web store keeps every file as one
+// IndexedDB record and an append there re-reads and re-encodes the whole
+// file, so the path kept for it gathers the blocks as Blobs (held by the
+// browser, outside the page's heap) and stores one Blob record when the
+// writer closes; a page no longer uses that store.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileWriter } from '../file_store';
