@@ -21,7 +21,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDevServer } from '../devserver/server';
 import { markReleaseNotesSeen, registerAccount } from '../e2e/stand_in_client';
-import { launchBenchBrowser, median, newBenchDevice, printRatioTable, projectRoot } from './chromium_bench_support';
+import { launchBenchBrowser, median, newBenchDevice, printRatioTable, projectRoot, within } from './chromium_bench_support';
 
 const TEXT_CHARS = 5_000_000;
 const ROUNDS = 5;
@@ -48,19 +48,6 @@ function longOneLineText(chars: number): string {
   return parts.join(' ').slice(0, chars);
 }
 
-/** Runs `wait`, failing with `what` when it has not finished within `limitMs`. */
-async function within<T>(limitMs: number, what: string, wait: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: not within ${limitMs} ms`)), limitMs);
-  });
-  try {
-    return await Promise.race([wait, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 const appDir = mkdtempSync(join(tmpdir(), 'long-text-bench-app-'));
 await build({ root: projectRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false } });
 const stand = await startDevServer({ port: 0, host: '127.0.0.1', staticDir: appDir, testMode: true, clipboard: { tierOf: () => 'unlimited' } });
@@ -68,11 +55,11 @@ const browser = await launchBenchBrowser();
 
 try {
   const user = await within(
-    STEP_LIMIT_MS,
-    'registering the account',
     registerAccount(stand.url, { email: `long-text-${Date.now()}@example.com`, username: '', password: 'a good bench password' }),
+    'registering the account',
+    STEP_LIMIT_MS,
   );
-  await within(STEP_LIMIT_MS, 'marking the release notes seen', markReleaseNotesSeen(stand.url, user));
+  await within(markReleaseNotesSeen(stand.url, user), 'marking the release notes seen', STEP_LIMIT_MS);
   const login = await fetch(`${stand.url}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -125,8 +112,6 @@ try {
   await plain.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await plain.setContent('<!doctype html><html><body style="margin:0"><div id="box"></div></body></html>', { timeout: STEP_LIMIT_MS });
   await within(
-    STEP_LIMIT_MS,
-    'handing the text to the plain page',
     plain.evaluate(
       ({ box, value }) => {
         const element = document.getElementById('box')!;
@@ -135,6 +120,8 @@ try {
       },
       { box: textBox, value: text },
     ),
+    'handing the text to the plain page',
+    STEP_LIMIT_MS,
   );
 
   interface Timing {
@@ -207,9 +194,9 @@ try {
       },
       { limitMs: EXPAND_LIMIT_MS },
     );
-    await within(STEP_LIMIT_MS, 'arming the app page', armed);
+    await within(armed, 'arming the app page', STEP_LIMIT_MS);
     await bubble.click({ position: { x: 20, y: 12 }, timeout: BUBBLE_LIMIT_MS });
-    const result = await within(EXPAND_LIMIT_MS + 5_000, 'the app’s expansion', app.evaluate(() => (window as unknown as { expansion: Promise<Timing | string> }).expansion));
+    const result = await within(app.evaluate(() => (window as unknown as { expansion: Promise<Timing | string> }).expansion), 'the app’s expansion', EXPAND_LIMIT_MS + 5_000);
     if (typeof result === 'string') throw new Error(`app round: ${result}`);
     await collapse();
     return result;
@@ -218,8 +205,6 @@ try {
   /** The same text set into the plain element, timed from the assignment to the frame that shows it. */
   async function plainRound(): Promise<Timing> {
     const result = await within(
-      EXPAND_LIMIT_MS,
-      'the plain element showing the text',
       plain.evaluate(
         () =>
           new Promise<Timing>((resolve) => {
@@ -239,13 +224,15 @@ try {
             });
           }),
       ),
+      'the plain element showing the text',
+      EXPAND_LIMIT_MS,
     );
     await within(
-      STEP_LIMIT_MS,
-      'emptying the plain element',
       plain.evaluate(() => {
         document.getElementById('box')!.textContent = '';
       }),
+      'emptying the plain element',
+      STEP_LIMIT_MS,
     );
     return result;
   }

@@ -13,7 +13,10 @@
 // the file in the attach sheet to the guest's card showing it done, plus
 // from the guest's tap on Download to the download's end; beside a bare XHR
 // upload and download of the same bytes against the stand-in, in
-// alternating rounds.
+// alternating rounds, each side going first in turn. Once for a file the
+// browser types by its name (video/mp4) and once for an untyped one: the
+// relay's form part carries no type of its own, so the two take different
+// paths.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -269,8 +272,7 @@ interface RelayLegs {
   download: number;
 }
 
-async function appRelay(host: Page, guest: Page, round: number): Promise<RelayLegs> {
-  const name = `relayed-${round}.bin`;
+async function appRelay(host: Page, guest: Page, name: string): Promise<RelayLegs> {
   const path = join(scratch, name);
   writeFileSync(path, relayedFile);
   await armChosenStamp(host);
@@ -309,21 +311,31 @@ await page.evaluate((size) => (window as unknown as WithPage).transferPage.makeP
 const host = await openShareTab('relay-bench-host', 'plus');
 const guest = await openShareTab('relay-bench-guest', 'free');
 await connectRelayed(host, guest);
-const relayApp: RelayLegs[] = [];
-const relayBare: RelayLegs[] = [];
-for (let round = -1; round < RELAY_ROUNDS; round += 1) {
-  const bareLegs = await bareRelay();
-  const appLegs = await appRelay(host, guest, round + 1);
-  if (round < 0) continue;
-  relayBare.push(bareLegs);
-  relayApp.push(appLegs);
-}
+/** Files as a person's chooser gives them: the browser types one by its name and leaves the other untyped. */
+const RELAYED_KINDS = [
+  { label: 'an untyped file', extension: 'bin' },
+  { label: 'a typed file (video/mp4)', extension: 'mp4' },
+] as const;
 const total = (legs: RelayLegs): number => legs.upload + legs.download;
-printRoundsTable(`\n${(RELAYED_BYTES / 1e6).toFixed(0)} MB relayed in a share session, after a warm-up round`, 'ms', [
-  { label: 'chosen by the host -> complete on the guest (bare: XHR upload + download)', app: relayApp.map(total), bare: relayBare.map(total) },
-  { label: "  host chooses -> done on the guest's card (bare: XHR upload)", app: relayApp.map((l) => l.upload), bare: relayBare.map((l) => l.upload) },
-  { label: "  guest's Download -> its end (bare: XHR download)", app: relayApp.map((l) => l.download), bare: relayBare.map((l) => l.download) },
-], 0);
+for (const kind of RELAYED_KINDS) {
+  const relayApp: RelayLegs[] = [];
+  const relayBare: RelayLegs[] = [];
+  for (let round = -1; round < RELAY_ROUNDS; round += 1) {
+    const name = `relayed-${round + 1}.${kind.extension}`;
+    // The side that goes first pays for the garbage of the round before: take turns.
+    const appFirst = round % 2 === 0;
+    const first = appFirst ? await appRelay(host, guest, name) : await bareRelay();
+    const second = appFirst ? await bareRelay() : await appRelay(host, guest, name);
+    if (round < 0) continue;
+    relayApp.push(appFirst ? first : second);
+    relayBare.push(appFirst ? second : first);
+  }
+  printRoundsTable(`\n${(RELAYED_BYTES / 1e6).toFixed(0)} MB relayed in a share session, ${kind.label}, after a warm-up round`, 'ms', [
+    { label: 'chosen by the host -> complete on the guest (bare: XHR upload + download)', app: relayApp.map(total), bare: relayBare.map(total) },
+    { label: "  host chooses -> done on the guest's card (bare: XHR upload)", app: relayApp.map((l) => l.upload), bare: relayBare.map((l) => l.upload) },
+    { label: "  guest's Download -> its end (bare: XHR download)", app: relayApp.map((l) => l.download), bare: relayBare.map((l) => l.download) },
+  ], 0);
+}
 
 await browser.close();
 await stand.close();

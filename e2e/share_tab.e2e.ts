@@ -441,6 +441,19 @@ describe('the share tab between two browser processes, direct then relayed', () 
     return browser;
   }
 
+  /** The plus demo account hosts; a fresh account named after `guestPrefix` joins. Both have seen the release notes. */
+  async function directAccounts(guestPrefix: string): Promise<{ server: DevServer; hostAccount: Account; guestAccount: Account }> {
+    const server = standIn();
+    const plus = server.plusDemoAccount;
+    if (plus === null) throw new Error('the stand-in made no plus demo account');
+    const hostAccount = { email: plus.email, password: plus.password };
+    await markReleaseNotesSeen(server.url, hostAccount);
+    const guestAccount = { email: `${guestPrefix}-${Date.now()}@example.com`, password: 'correct horse' };
+    await registerAccount(server.url, { email: guestAccount.email, username: '', password: guestAccount.password });
+    await markReleaseNotesSeen(server.url, guestAccount);
+    return { server, hostAccount, guestAccount };
+  }
+
   async function signedInDevice(browser: Browser, account: Account, initScript?: () => void): Promise<Page> {
     const context = await newDevice(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
     contexts.push(context);
@@ -476,14 +489,7 @@ describe('the share tab between two browser processes, direct then relayed', () 
       context.skip();
       return;
     }
-    const server = standIn();
-    const plus = server.plusDemoAccount;
-    if (plus === null) throw new Error('the stand-in made no plus demo account');
-    const hostAccount = { email: plus.email, password: plus.password };
-    await markReleaseNotesSeen(server.url, hostAccount);
-    const guestAccount = { email: `share-direct-guest-${Date.now()}@example.com`, password: 'correct horse' };
-    await registerAccount(server.url, { email: guestAccount.email, username: '', password: guestAccount.password });
-    await markReleaseNotesSeen(server.url, guestAccount);
+    const { server, hostAccount, guestAccount } = await directAccounts('share-direct-guest');
 
     const host = await signedInDevice(await namespacedBrowser(), hostAccount);
     const guest = await signedInDevice(await namespacedBrowser(), guestAccount);
@@ -510,14 +516,7 @@ describe('the share tab between two browser processes, direct then relayed', () 
       context.skip();
       return;
     }
-    const server = standIn();
-    const plus = server.plusDemoAccount;
-    if (plus === null) throw new Error('the stand-in made no plus demo account');
-    const hostAccount = { email: plus.email, password: plus.password };
-    await markReleaseNotesSeen(server.url, hostAccount);
-    const guestAccount = { email: `share-full-guest-${Date.now()}@example.com`, password: 'correct horse' };
-    await registerAccount(server.url, { email: guestAccount.email, username: '', password: guestAccount.password });
-    await markReleaseNotesSeen(server.url, guestAccount);
+    const { server, hostAccount, guestAccount } = await directAccounts('share-full-guest');
 
     const host = await signedInDevice(await namespacedBrowser(), hostAccount);
     // The guest's storage is all but full: it refuses a direct file before writing any of it.

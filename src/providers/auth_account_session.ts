@@ -425,17 +425,25 @@ export class AuthAccountSession extends AuthReachability {
   }
 
   /** Loading on (the previous error stays until the end), the call, then true or false with the error. */
-  private async runAccountOperation(operation: () => Promise<void>): Promise<boolean> {
+  protected runAccountOperation(operation: () => Promise<void>): Promise<boolean> {
+    return this.runWithLoading(async () => {
+      await operation();
+      return true;
+    }, false);
+  }
+
+  /** As `runAccountOperation`, giving the call's answer, or `failed` with the error text. */
+  protected async runWithLoading<T>(operation: () => Promise<T>, failed: T): Promise<T> {
     this.setLoading(true);
     try {
-      await operation();
+      const answer = await operation();
       this.setError(null);
       this.setLoading(false);
-      return true;
+      return answer;
     } catch (error) {
       this.setError(failureText(error));
       this.setLoading(false);
-      return false;
+      return failed;
     }
   }
 

@@ -33,18 +33,11 @@ export class AuthStepUp extends AuthPasskeys {
     }
   }
 
-  async updatePassword(currentPassword: string, newPassword: string, reauthToken?: string | null, mfaCode?: string | null): Promise<boolean> {
-    this.setLoading(true);
-    try {
+  updatePassword(currentPassword: string, newPassword: string, reauthToken?: string | null, mfaCode?: string | null): Promise<boolean> {
+    return this.runStepUp(async () => {
       await this.api.updatePassword(currentPassword, newPassword, reauthToken, mfaCode);
-      this.recordApiError(null);
-      this.setLoading(false);
       return true;
-    } catch (error) {
-      this.recordApiError(error);
-      this.setLoading(false);
-      return false;
-    }
+    }, false);
   }
 
   /** On success the stored pair is already gone (the API client clears it); the user follows. */
@@ -70,48 +63,38 @@ export class AuthStepUp extends AuthPasskeys {
   }
 
   /** The server's set-up answer (`secret`, `qrCode`); null with the text in `errorMessage`. */
-  async setupTOTP(): Promise<JsonObject | null> {
-    this.setLoading(true);
-    try {
-      const answer = await this.api.setupTOTP();
-      this.setError(null);
-      this.setLoading(false);
-      return answer;
-    } catch (error) {
-      this.setError(failureText(error));
-      this.setLoading(false);
-      return null;
-    }
+  setupTOTP(): Promise<JsonObject | null> {
+    return this.runWithLoading<JsonObject | null>(() => this.api.setupTOTP(), null);
   }
 
-  async verifyTOTP(code: string): Promise<boolean> {
-    this.setLoading(true);
-    try {
+  verifyTOTP(code: string): Promise<boolean> {
+    return this.runAccountOperation(async () => {
       await this.api.verifyTOTP(code);
       await this.refreshUserInfo();
-      this.setError(null);
-      this.setLoading(false);
-      return true;
-    } catch (error) {
-      this.setError(failureText(error));
-      this.setLoading(false);
-      return false;
-    }
+    });
   }
 
   /** The number of passkeys left on the account, or null with the refusal kept. */
-  async disableTOTP(reauthToken?: string | null, mfaCode?: string | null): Promise<number | null> {
-    this.setLoading(true);
-    try {
+  disableTOTP(reauthToken?: string | null, mfaCode?: string | null): Promise<number | null> {
+    return this.runStepUp<number | null>(async () => {
       const remaining = await this.api.disableTOTP(reauthToken, mfaCode);
       await this.refreshUserInfo();
+      return remaining;
+    }, null);
+  }
+
+  /** Loading on, the call, then its answer, or `failed` with the whole refusal kept. */
+  private async runStepUp<T>(operation: () => Promise<T>, failed: T): Promise<T> {
+    this.setLoading(true);
+    try {
+      const answer = await operation();
       this.recordApiError(null);
       this.setLoading(false);
-      return remaining;
+      return answer;
     } catch (error) {
       this.recordApiError(error);
       this.setLoading(false);
-      return null;
+      return failed;
     }
   }
 

@@ -4,22 +4,8 @@ import { WebrtcShareService, type P2pReceivedTransfer } from '../services/webrtc
 import type { ApiFixture } from '../test_support/api_test_fixture';
 import { DROP, ScriptedHttpServer, type ScriptedReply } from '../test_support/scripted_http_server';
 import { listenedShareProvider, setUpShareFixture, ShareTestSocket } from '../test_support/share_fakes';
+import { CODE, GUEST_TOKEN, sessionJson, settle, until } from '../test_support/share_provider_fixture';
 import { ACTIVE_POLL_INTERVAL_MS, ENDED_NOTICE_TEXT, IDLE_POLL_INTERVAL_MS, REJECTED_TEXT, SESSION_UNKNOWN_TEXT, ShareProvider, ShareSessionKeys, type ShareNotice } from './share_provider';
-
-const realSetTimeout = globalThis.setTimeout;
-
-async function until(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
-
-/** Lets requests already sent reach the server and their answers come back. */
-function settle(ms = 60): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
 
 class TestTransport extends WebrtcShareService {
   disposals = 0;
@@ -31,13 +17,7 @@ class TestTransport extends WebrtcShareService {
   }
 }
 
-const CODE = '482913';
 const NEW_CODE = '715006';
-const GUEST_TOKEN = 'guest-secret-3f9a';
-
-function sessionJson(status: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { sessionCode: CODE, hostDisplayName: 'Ada', status, expiresAt: '2030-01-01T00:00:00.000Z', shareUrl: `https://share.vantelclip.app/session/${CODE}`, ...extra };
-}
 
 const statusRoute = `GET /share/session/${CODE}/status`;
 /** The guest reads the status with its token. */

@@ -1,55 +1,21 @@
 // The socket events of a share session, the WebRTC signalling and the
 // direct-link state, against a socket whose events the test fires and a
 // direct transport the test scripts.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiFixture } from '../test_support/api_test_fixture';
-import { ScriptedHttpServer } from '../test_support/scripted_http_server';
-import { listenedShareProvider, ScriptedTransport, setUpShareFixture, ShareTestSocket } from '../test_support/share_fakes';
-import { ACTIVE_POLL_INTERVAL_MS, ENDED_NOTICE_TEXT, GUEST_LEFT_TEXT, ShareProvider, type ShareNotice } from './share_provider';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CODE, GUEST_TOKEN, http, notices, provider, retractions, sessionJson, settle, socket, transport, useShareProviderFixture } from '../test_support/share_provider_fixture';
+import { ACTIVE_POLL_INTERVAL_MS, ENDED_NOTICE_TEXT, GUEST_LEFT_TEXT } from './share_provider';
 
-const realSetTimeout = globalThis.setTimeout;
-const CODE = '482913';
-const GUEST_TOKEN = 'guest-secret-3f9a';
 const statusRoute = `GET /share/session/${CODE}/status`;
 const guestStatusRoute = `${statusRoute}?guestToken=${GUEST_TOKEN}`;
 const transfersRoute = `GET /share/session/${CODE}/transfers`;
 const LOST_AUTO = 'Direct connection lost. Switched to relay.';
 const PAUSED_HOST = 'Direct transfers are paused right now. Switch to Auto or Relay to send through our servers.';
 
-function settle(ms = 60): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
+useShareProviderFixture();
 
-function sessionJson(status: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { sessionCode: CODE, hostDisplayName: 'Ada', status, expiresAt: '2030-01-01T00:00:00.000Z', shareUrl: `https://share.vantelclip.app/session/${CODE}`, ...extra };
-}
-
-let http: ScriptedHttpServer;
-let fx: ApiFixture;
-let socket: ShareTestSocket;
-let transport: ScriptedTransport;
-let provider: ShareProvider;
-let notices: ShareNotice[];
-let retractions: string[];
-
-beforeAll(async () => {
-  http = await ScriptedHttpServer.start();
-});
-afterAll(async () => {
-  await http.stop();
-});
-beforeEach(async () => {
-  ({ fx, socket } = await setUpShareFixture(http));
-  transport = new ScriptedTransport();
-  notices = [];
-  retractions = [];
-  provider = listenedShareProvider(socket, transport, notices, retractions);
+beforeEach(() => {
   http.on(transfersRoute, { status: 200, body: { transfers: [] } });
   http.on(`${transfersRoute}?guestToken=${GUEST_TOKEN}`, { status: 200, body: { transfers: [] } });
-});
-afterEach(() => {
-  provider.dispose();
-  vi.useRealTimers();
 });
 
 async function activeHost(allowDirect = true): Promise<void> {

@@ -1,66 +1,41 @@
 // Sends, receives, the list merge and downloads of a share session, against a
 // scripted server and a direct transport the test scripts, under fake timers.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiFixture } from '../test_support/api_test_fixture';
-import { ScriptedHttpServer } from '../test_support/scripted_http_server';
-import { listenedShareProvider, ScriptedTransport, setUpShareFixture, ShareTestSocket } from '../test_support/share_fakes';
-import { ShareProvider, type ShareNotice } from './share_provider';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CODE,
+  fx,
+  GUEST_TOKEN,
+  http,
+  notices,
+  provider,
+  realSetTimeout,
+  retractions,
+  sessionJson,
+  settle,
+  socket,
+  transport,
+  until,
+  useShareProviderFixture,
+} from '../test_support/share_provider_fixture';
 import { DIRECT_WAIT_MS, RELAY_CACHE_LIFETIME_MS, RELAY_SIZE_LIMIT_BYTES } from './share_transfer_pipeline';
 
-const realSetTimeout = globalThis.setTimeout;
-const CODE = '482913';
-const GUEST_TOKEN = 'guest-secret-3f9a';
 const base = `/share/session/${CODE}`;
 const HOST_ROLE = 'Switch to Auto or Relay to send through our servers.';
 const GUEST_ROLE = 'The host has direct-only transfers turned on, so nothing goes through our servers. Try again once the direct connection is back.';
-
-function settle(ms = 60): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i += 1) await settle(5);
-  if (!condition()) throw new Error(`Timed out waiting for ${what}`);
-}
-
-function sessionJson(status: string): Record<string, unknown> {
-  return { sessionCode: CODE, hostDisplayName: 'Ada', status, expiresAt: '2030-01-01T00:00:00.000Z', shareUrl: `https://share.vantelclip.app/session/${CODE}` };
-}
 
 function transferJson(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, type: 'text', status: 'pending', transferMethod: 'relay', direction: 'host_to_guest', createdAt: new Date().toISOString(), ...extra };
 }
 
-let http: ScriptedHttpServer;
-let fx: ApiFixture;
-let socket: ShareTestSocket;
-let transport: ScriptedTransport;
-let provider: ShareProvider;
-let notices: ShareNotice[];
-let retractions: string[];
+useShareProviderFixture();
 
-beforeAll(async () => {
-  http = await ScriptedHttpServer.start();
-});
-afterAll(async () => {
-  await http.stop();
-});
-beforeEach(async () => {
-  ({ fx, socket } = await setUpShareFixture(http));
-  transport = new ScriptedTransport();
-  notices = [];
-  retractions = [];
-  provider = listenedShareProvider(socket, transport, notices, retractions);
+beforeEach(() => {
   http.on(`POST ${base}/transfer`, { status: 201, body: { transfer: transferJson('relayed-1') } });
   http.on(`POST ${base}/guest-transfer`, { status: 201, body: { transfer: transferJson('relayed-2', { direction: 'guest_to_host' }) } });
   http.on(`POST ${base}/p2p-transfer`, (request) => {
     const body = JSON.parse(request.body) as Record<string, unknown>;
     return { status: 201, body: { transfer: transferJson('server-record', { transferMethod: 'webrtc', status: 'completed', clientTransferId: body['clientTransferId'] }) } };
   });
-});
-afterEach(() => {
-  provider.dispose();
-  vi.useRealTimers();
 });
 
 async function activeHost(): Promise<void> {

@@ -112,23 +112,27 @@ export class ChatViewItemActions {
   async downloadAndShare(item: HistoryItem, contentId: string | null, origin: ShareAnchor): Promise<void> {
     if (contentId === null) return;
     try {
-      const bytes = await this.itemBytes(item, contentId);
-      if (bytes === null) return;
-      const path = await this.deps.device.writeTemporaryFile(bytes, item.filename ?? contentId);
-      if (!this.host.isMounted) return;
+      const path = await this.itemAsTemporaryFile(item, contentId);
+      if (path === null) return;
       await this.deps.device.shareFile(path, item.fileType, origin);
     } catch {
       this.notifyIfShown(ChatTexts.shareFailed, SnackBarType.error);
     }
   }
 
+  /** The item's bytes in a temporary file, or null when there are none or the screen has gone meanwhile. */
+  private async itemAsTemporaryFile(item: HistoryItem, contentId: string): Promise<string | null> {
+    const bytes = await this.itemBytes(item, contentId);
+    if (bytes === null) return null;
+    const path = await this.deps.device.writeTemporaryFile(bytes, item.filename ?? contentId);
+    return this.host.isMounted ? path : null;
+  }
+
   async openInDefaultApp(item: HistoryItem, contentId: string | null): Promise<void> {
     if (contentId === null) return;
     try {
-      const bytes = await this.itemBytes(item, contentId);
-      if (bytes === null) return;
-      const path = await this.deps.device.writeTemporaryFile(bytes, item.filename ?? contentId);
-      if (!this.host.isMounted) return;
+      const path = await this.itemAsTemporaryFile(item, contentId);
+      if (path === null) return;
       const result = await this.deps.device.openFile(path, item.fileType);
       if (!result.opened) this.notifyIfShown(result.message === '' ? ChatTexts.noApp : result.message, SnackBarType.warning);
     } catch {
