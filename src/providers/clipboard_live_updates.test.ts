@@ -65,17 +65,22 @@ describe('live updates', () => {
     http.on('GET /app/history', () => new Promise<ScriptedReply>((resolve) => (answerHistory = resolve)));
     http.on('GET /app/paste', () => new Promise<ScriptedReply>((resolve) => (answerLatest = resolve)));
     for (let event = 0; event < 6; event += 1) socket.fireRefresh({ action: 'copy', id: `65f0c0ffee00000000000${100 + event}` });
-    await until(() => http.requestsTo('GET /app/history').length === 1 && http.requestsTo('GET /app/paste').length === 1, 'the first reloads');
+    await until(() => http.requestsTo('GET /app/paste').length === 1, 'the first latest-item reload');
     await new Promise((resolve) => realSetTimeout(resolve, 50));
-    expect([http.requestsTo('GET /app/history').length, http.requestsTo('GET /app/paste').length]).toEqual([1, 1]);
+    // The history waits behind the latest item.
+    expect([http.requestsTo('GET /app/history').length, http.requestsTo('GET /app/paste').length]).toEqual([0, 1]);
 
-    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_B, 'newest'), textItem(ID_A, 'new')] } });
     http.on('GET /app/paste', { status: 200, body: textItem(ID_B, 'newest') });
-    answerHistory({ status: 200, body: { items: [textItem(ID_A, 'new')] } });
     answerLatest({ status: 200, body: textItem(ID_A, 'new') });
-    await until(() => provider.history[0]?.id === ID_B && provider.currentItem?.id === ID_B, 'the trailing reloads');
+    await until(() => http.requestsTo('GET /app/history').length === 1, 'the first history reload');
+    // The trailing latest item is in the list before the history answers.
+    expect(provider.history.map((item) => item.id)).toEqual([ID_B, ID_A]);
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_B, 'newest'), textItem(ID_A, 'new')] } });
+    answerHistory({ status: 200, body: { items: [textItem(ID_B, 'newest'), textItem(ID_A, 'new')] } });
+    await until(() => !provider.isHistoryRefreshing && http.requestsTo('GET /app/history').length === 2, 'the trailing history reload');
     await new Promise((resolve) => realSetTimeout(resolve, 50));
     expect([http.requestsTo('GET /app/history').length, http.requestsTo('GET /app/paste').length]).toEqual([2, 2]);
+    expect(provider.currentItem?.id).toBe(ID_B);
   });
 
   it("this device's own upload, applied already, reloads nothing when its event comes; another event does", async () => {

@@ -3,7 +3,8 @@
 // ask for, and the reload after a reconnect. Nothing polls.
 //
 // Reloads asked for by events run one at a time with one trailing run, so a
-// burst of events costs at most two of each. The echo of this device's own
+// burst of events costs at most two of each; an event's history reload
+// starts once its latest-item reload has answered. The echo of this device's own
 // upload, applied already by the upload, reloads nothing. A connect after the
 // followed socket had been connected is a reconnect: changes made while it
 // was down sent events nobody heard, so it reloads as an event would.
@@ -129,8 +130,14 @@ export class ClipboardLiveUpdates {
     if (this.echoes.takeEcho(event)) {
       if (this.host.historyLoadsRunning() > 0) void this.historyReloads.request();
     } else {
-      void this.latestReloads.request();
-      if (this.host.isHistoryFollowed()) void this.historyReloads.request();
+      // The latest item joins the list as soon as it answers; the whole
+      // history follows behind it, so it never holds up the new item.
+      const latestLoaded = this.latestReloads.request();
+      if (this.host.isHistoryFollowed()) {
+        void latestLoaded.then(() => {
+          if (generation === this.generation) void this.historyReloads.request();
+        });
+      }
     }
     await new Promise<void>((resolve) => this.host.disposables.setTimeout(resolve, DELAYED_UPLOAD_MERGE_MS));
     const added = await tracker.refreshFromAppGroup();

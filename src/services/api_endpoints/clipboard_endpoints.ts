@@ -42,6 +42,8 @@ const PIN_LIMIT_ERROR = 'pin_limit_reached';
 const AUTH_SERVICE_UNAVAILABLE = 'AUTH_SERVICE_UNAVAILABLE';
 
 const CONTENT_PATH = '/app/content/';
+/** No history held yet: every entry is read anew. */
+const NOTHING_HELD: ReadonlyMap<string, HistoryItem> = new Map();
 
 interface TransferTunables {
   downloadConnectTimeout: number;
@@ -208,13 +210,17 @@ export class ClipboardEndpoints extends ServiceEndpoints {
     return ClipboardItem.fromJson(this.decodeJson(answer));
   }
 
-  /** The history, newest first as the server orders it; adopts the server's retention first. */
-  async getHistory(): Promise<HistoryItem[]> {
+  /**
+   * The history, newest first as the server orders it; adopts the server's
+   * retention first. An entry that one of `held` (by id) already holds
+   * unchanged is answered as that item, not read anew.
+   */
+  async getHistory(held: ReadonlyMap<string, HistoryItem> = NOTHING_HELD): Promise<HistoryItem[]> {
     const answer = await this.makeAuthenticatedRequest('GET', '/app/history');
     this.ensureStatus(answer);
     const json = this.decodeJsonObject(answer);
     RetentionPolicy.updateFromJson(json['retention']);
-    return requireList(json, 'items').map((item) => HistoryItem.fromJson(item));
+    return requireList(json, 'items').map((item) => HistoryItem.fromJsonKeeping(item, held));
   }
 
   async getHistoryItem(id: string): Promise<HistoryItem> {
