@@ -128,6 +128,7 @@ export class ClipboardProvider extends Listenable {
       loadUsageStats: () => this.loadUsageStats(),
       refreshHistory: () => this.refreshHistory(),
       uploadApplied: (id) => this.liveUpdates.uploadApplied(id),
+      textSendStarted: (send) => this.liveUpdates.textSendStarted(send),
     });
     this.fullTexts = new ClipboardFullTexts(core);
     this.changes = new ClipboardChanges({

@@ -55,6 +55,8 @@ export interface ClipboardTransfersHost {
   refreshHistory(): Promise<void>;
   /** This device's upload of `id` was applied; its echo from the socket reloads nothing. */
   uploadApplied(id: string): void;
+  /** A text send is out until `send` settles. */
+  textSendStarted(send: Promise<unknown>): void;
 }
 
 interface UploadRun {
@@ -91,7 +93,11 @@ export class ClipboardTransfers {
       return false;
     }
     return this.runUpload({
-      send: (clientId) => core.api.copyText(text, clientId),
+      send: (clientId) => {
+        const sending = core.api.copyText(text, clientId);
+        this.host.textSendStarted(sending);
+        return sending;
+      },
       clientId: options.clientId,
       sentText: text,
       cancellable: false,
