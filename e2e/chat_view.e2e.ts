@@ -239,7 +239,9 @@ describe('the chat view in chromium', () => {
     await bubble(a, 'First arrival').evaluate((element) => {
       const marked = window as unknown as Marked;
       marked.first = element;
-      marked.animations = element.parentElement?.getAnimations().length ?? 0;
+      // Its wrapper carries the pop-in (the animation may have ended by now: it leaves no fill behind).
+      const name = element.parentElement === null ? 'none' : getComputedStyle(element.parentElement).animationName;
+      marked.animations = name === 'none' ? 0 : name.split(',').length;
     });
     expect(await a.evaluate(() => (window as unknown as Marked).animations)).toBe(1);
     await sendFrom(a, 'Second arrival');

@@ -209,6 +209,18 @@ describe('stored files open inline and full screen in chromium', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
+  it('after that one stream failed, the next video streams again instead of downloading first', async () => {
+    const id = await upload('third clip.webm', 'video/webm', new Uint8Array(media.webm));
+    await openVideoFromBubble('third clip.webm');
+    const viewer = page.getByTestId('video-viewer');
+    await viewer.getByTestId('video-time').waitFor({ timeout: 20000 });
+    expect(await viewer.locator('video').evaluate((video: HTMLVideoElement) => video.src.startsWith('blob:'))).toBe(false);
+    expect(requestsFor(id).filter((request) => !request.fromWorker && request.resourceType === 'xhr')).toEqual([]);
+    expect(requestsFor(id).filter((request) => request.fromWorker).length).toBeGreaterThan(0);
+    await viewer.getByRole('button', { name: 'Back', exact: true }).click();
+    await viewer.waitFor({ state: 'detached' });
+  });
+
   it('an SVG or HTML file with script never runs as a page of this origin', async () => {
     const script = 'window.top.__contentRan = (window.top.__contentRan || 0) + 1';
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80" onload="${script}"><script>${script}</script><rect width="120" height="80" fill="#43a047"/></svg>`;

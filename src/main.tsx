@@ -30,7 +30,6 @@ async function startApp(args: readonly string[]): Promise<void> {
   // No media engine to start: the viewers use the browser's own players.
   // Both start now; neither is needed for the first screen, so their code
   // is fetched once that is drawn (the root opens the gate).
-  firstScreenGate.hold();
   void deferredNotifications.initialize();
   // Copies left in the temporary directory by a run that ended without a
   // sign-out belong to nobody now.
@@ -58,8 +57,11 @@ function main(args: readonly string[]): void {
   window.addEventListener('unhandledrejection', (event) => {
     if (handleUncaughtAsyncError(event.reason, LogService.instance)) event.preventDefault();
   });
+  // Held before anything starts, so that code no first screen needs (the
+  // clipboard's among it) is fetched only once that screen is drawn.
+  firstScreenGate.hold();
   // The restore runs after the first frame; what it reads is read meanwhile.
-  installPlatform(createBrowserPlatform({ secureReadAhead: RESTORE_SECURE_KEYS }));
+  installPlatform(createBrowserPlatform({ secureReadAhead: RESTORE_SECURE_KEYS, fetchAheadAfter: firstScreenGate.whenOpen() }));
   void startApp(args);
 }
 

@@ -13,6 +13,7 @@ import {
   type ContentFetcher,
   type FullscreenContentViewerArgs,
 } from './fullscreen_content_viewer_state';
+import { REMEMBERED_STREAM_FAILURES, VideoStreamFailures } from './video_stream_failures';
 
 const ID = 'abcdef0123456789abcdef01';
 const URL_OF = (id: string) => `http://127.0.0.1:1/app/content/${id}`;
@@ -41,6 +42,7 @@ let fetcher: FakeFetcher;
 let cache: ContentCacheService;
 let snackBars: SnackBarHostState;
 let context: UiContext;
+let streamFailures: VideoStreamFailures;
 
 beforeEach(() => {
   memory = installMemoryPlatform();
@@ -49,11 +51,11 @@ beforeEach(() => {
   snackBars = new SnackBarHostState();
   context = { navigator: null, route: null, snackBars };
   AppNotificationController.instance.setPreferTop(false);
-  FullscreenContentViewerState.streamingWorks = null;
+  streamFailures = new VideoStreamFailures();
 });
 
 function page(args: Partial<FullscreenContentViewerArgs> = {}) {
-  const state = new FullscreenContentViewerState({ url: URL_OF(ID), ...args }, { api: fetcher, cache });
+  const state = new FullscreenContentViewerState({ url: URL_OF(ID), ...args }, { api: fetcher, cache, streamFailures });
   state.start();
   return state;
 }
@@ -139,7 +141,7 @@ describe('FullscreenContentViewerState', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it('after a failed stream, a video downloads with progress first and plays from bytes', async () => {
+  it('after its stream failed, the same video downloads with progress first and plays from bytes', async () => {
     page({ filename: 'clip.webm' }).onStreamResult(false);
     const state = page({ filename: 'clip.webm' });
     await settle();
@@ -150,6 +152,45 @@ describe('FullscreenContentViewerState', () => {
     fetcher.downloads[0]!.resolve(new Uint8Array([7]));
     await settle();
     expect(state.videoSource).toMatchObject({ kind: 'bytes', bytes: new Uint8Array([7]) });
+  });
+
+  describe('one failed stream', () => {
+    const OTHER = 'fedcba9876543210fedcba98';
+
+    it('leaves streaming on for every other video', async () => {
+      page({ filename: 'clip.webm' }).onStreamResult(false);
+      const other = page({ url: URL_OF(OTHER), filename: 'other.webm' });
+      await settle();
+      expect(fetcher.downloads).toEqual([]);
+      expect(fetcher.streamRequests).toEqual([ID, OTHER]);
+      expect(other.videoSource).toMatchObject({ kind: 'stream', url: URL_OF(OTHER) });
+    });
+
+    /** The viewer's report from a page that is not started, so it makes no request of its own. */
+    const report = (works: boolean) => new FullscreenContentViewerState({ url: URL_OF(ID), filename: 'clip.webm' }, { api: fetcher, cache, streamFailures }).onStreamResult(works);
+
+    it('is forgotten once the same item streams again, and when the cache is cleared at a sign-out', async () => {
+      report(false);
+      report(true);
+      const again = page({ filename: 'clip.webm' });
+      await settle();
+      expect(again.videoSource).toMatchObject({ kind: 'stream' });
+
+      report(false);
+      cache.clear();
+      const nextAccount = page({ filename: 'clip.webm' });
+      await settle();
+      expect(fetcher.downloads).toEqual([]);
+      expect(nextAccount.videoSource).toMatchObject({ kind: 'stream' });
+    });
+
+    it('is remembered for a bounded number of items, the oldest forgotten first', () => {
+      const failures = new VideoStreamFailures();
+      for (let i = 0; i <= REMEMBERED_STREAM_FAILURES; i += 1) failures.report(`item${i}`, false, 0);
+      expect(failures.hasFailed('item0', 0)).toBe(false);
+      expect(failures.hasFailed('item1', 0)).toBe(true);
+      expect(failures.hasFailed(`item${REMEMBERED_STREAM_FAILURES}`, 0)).toBe(true);
+    });
   });
 
   it('a failed stream request shows the error page', async () => {

@@ -11,6 +11,7 @@ import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
 import { CONTENT_TYPE_TEXTS, classifyContent, contentIdOf, type ContentType } from '../widgets/content_type';
 import type { UiContext } from '../widgets/ui_context';
 import { VideoBytes, VideoStream, type VideoSource } from '../widgets/video_playback';
+import { VideoStreamFailures } from './video_stream_failures';
 
 export const SHARE_DOWNLOAD_FAILED_TEXT = 'We could not download that file. Please try again.';
 /** Writing the copy or opening the sheet failed after the bytes had arrived. */
@@ -22,6 +23,7 @@ export type ContentFetcher = Pick<ApiService, 'getFileContent' | 'contentStreamR
 export interface FullscreenContentViewerServices {
   api?: ContentFetcher;
   cache?: ContentCacheService;
+  streamFailures?: VideoStreamFailures;
 }
 
 export interface FullscreenContentViewerArgs {
@@ -56,9 +58,6 @@ function textOf(error: unknown): string {
  * and the share action every viewer calls back.
  */
 export class FullscreenContentViewerState extends Listenable {
-  /** Whether a stream has played in this process; false once one failed. Never reset. */
-  static streamingWorks: boolean | null = null;
-
   bytes: Uint8Array | null = null;
   isLoading = true;
   error: string | null = null;
@@ -74,6 +73,7 @@ export class FullscreenContentViewerState extends Listenable {
   private started = false;
   private readonly api: ContentFetcher;
   private readonly cache: ContentCacheService;
+  private readonly streamFailures: VideoStreamFailures;
 
   constructor(
     readonly args: FullscreenContentViewerArgs,
@@ -82,6 +82,7 @@ export class FullscreenContentViewerState extends Listenable {
     super();
     this.api = services.api ?? new ApiService();
     this.cache = services.cache ?? ContentCacheService.instance;
+    this.streamFailures = services.streamFailures ?? VideoStreamFailures.instance;
     this.contentType = classifyContent(args.mimeType, args.filename);
     this.disposables.add(() => this.downloadProgress.dispose());
   }
@@ -198,7 +199,8 @@ export class FullscreenContentViewerState extends Listenable {
         });
         return;
       }
-      if (FullscreenContentViewerState.streamingWorks === false) {
+      // Only this item's own failed stream makes it download first; other videos still stream.
+      if (this.streamFailures.hasFailed(this.contentId, this.cache.generation)) {
         await this.load();
         const bytes = this.bytes;
         if (this.mounted && bytes !== null) {
@@ -226,9 +228,9 @@ export class FullscreenContentViewerState extends Listenable {
     this.videoSourceGeneration += 1;
   }
 
-  /** The video viewer's one report on whether a stream opened. */
+  /** The video viewer's one report on whether this item's stream opened. */
   onStreamResult(works: boolean): void {
-    FullscreenContentViewerState.streamingWorks = works;
+    this.streamFailures.report(this.contentId, works, this.cache.generation);
   }
 
   /** The replacement for a failed stream: the downloaded bytes. */

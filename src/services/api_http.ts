@@ -51,12 +51,29 @@ export function isHttpTransportFailure(error: unknown): boolean {
 }
 
 let loadedClient: Promise<HttpClient> | null = null;
+let clientRequested = false;
+const waitingForRequest = new Set<() => void>();
+
+/**
+ * Resolves once a request has asked for the HTTP library (at once when one
+ * has): a request that may wait for the first screen need not wait when the
+ * library is on its way anyway.
+ */
+export function whenHttpClientRequested(): Promise<void> {
+  if (clientRequested) return Promise.resolve();
+  return new Promise((resolve) => waitingForRequest.add(resolve));
+}
 
 // The HTTP library is fetched with the first request, not with the first
 // screen. One client without state of its own (no interceptors, no cookies);
 // its default "Accept" is dropped so that our headers go out in our order.
 // A failed fetch is forgotten, so the next request fetches it again.
 function httpClient(): Promise<HttpClient> {
+  if (!clientRequested) {
+    clientRequested = true;
+    for (const resolve of waitingForRequest) resolve();
+    waitingForRequest.clear();
+  }
   loadedClient ??= import('axios').then(
     ({ default: axios }) => {
       const client = axios.create();

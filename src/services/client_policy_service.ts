@@ -3,7 +3,8 @@ import { ClientPolicy } from '../models/client_policy';
 import { platform } from '../platform/platform';
 import { parseIsoDateTime } from '../utils/iso_date_time';
 import { isJsonObject, type JsonObject } from '../utils/json_reading';
-import { canSetUserAgent } from './api_http';
+import { firstScreenGate } from '../utils/first_screen_gate';
+import { canSetUserAgent, whenHttpClientRequested } from './api_http';
 import { ClientDeviceInfo } from './client_device_info';
 import { sendPlainGet } from './plain_http';
 
@@ -19,6 +20,19 @@ export const CLIENT_POLICY_SHOWN_NOTICE_KEY = 'client_policy_shown_notice';
 
 export interface ClientPolicyServiceOptions {
   now?: () => Date;
+  /** What a check's request waits for before it goes; by default `untilFirstScreenOrHttpClient`. */
+  beforeRequest?: () => Promise<unknown>;
+}
+
+/**
+ * The check never holds the app up (it starts unrestricted), so the first
+ * one does not pull the HTTP library onto the first screen's path: its
+ * request goes once that screen is drawn, or at once when another request
+ * has fetched the library already (a restore that confirms a session).
+ * Later checks go at once.
+ */
+export function untilFirstScreenOrHttpClient(): Promise<void> {
+  return Promise.race([firstScreenGate.whenOpen(), whenHttpClientRequested()]);
 }
 
 /**
@@ -28,9 +42,11 @@ export interface ClientPolicyServiceOptions {
  */
 export class ClientPolicyService {
   private readonly now: () => Date;
+  private readonly beforeRequest: () => Promise<unknown>;
 
   constructor(options: ClientPolicyServiceOptions = {}) {
     this.now = options.now ?? (() => new Date());
+    this.beforeRequest = options.beforeRequest ?? untilFirstScreenOrHttpClient;
   }
 
   /** Never fails. */
@@ -41,6 +57,7 @@ export class ClientPolicyService {
       const query = new URLSearchParams({ platform: CLIENT_POLICY_PLATFORM, version: info.fullVersion });
       const headers = info.requestHeaders;
       if (!canSetUserAgent()) delete headers['User-Agent'];
+      await this.beforeRequest();
       const answer = await sendPlainGet(`${apiBaseUrl()}${CLIENT_POLICY_PATH}?${query.toString()}`, {
         headers,
         timeoutMs: CLIENT_POLICY_TIMEOUT_MS,

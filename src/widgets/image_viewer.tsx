@@ -20,6 +20,7 @@ import { useUiContext } from './ui_context';
 import { useScreenState } from './use_screen_state';
 import { useBarHeights, useElementSize, ViewerBarButton, ViewerFileTitle, ViewerSubtitle, ViewerTopBar } from './viewer_bar_parts';
 import type { ViewerImage } from './viewer_image_decoder';
+import { useFocusKeptInViewer } from './viewer_focus';
 
 /** Below this page width the top bar drops its rotate button and the bottom bar its slider. */
 export const NARROW_SCREEN_WIDTH = 460;
@@ -119,8 +120,9 @@ export function ImageViewer({ bytes, filename, title, onShare, shareIcon, shareL
     if (pageSize.width > 0 && pageSize.height > 0) state.syncViewport(pageSize);
   }, [state, pageSize, chromeVisible, topBarHeight, bottomBarHeight]);
 
-  // The viewer takes the keyboard focus when it is shown.
+  // The viewer takes the keyboard focus when it is shown, and keeps it while a bar button comes and goes.
   useEffect(() => page?.focus({ preventScroll: true }), [page]);
+  useFocusKeptInViewer(page);
 
   // Wheel and trackpad over the whole page; not passive, so the page never scrolls or zooms itself.
   useEffect(() => {

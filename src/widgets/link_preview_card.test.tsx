@@ -233,8 +233,13 @@ describe('LinkPreviewCard card', () => {
     expect(ran).not.toHaveBeenCalled();
   });
 
-  it('without a site name shows the host of the final address, else the whole address', async () => {
-    const view = await shownCard({ finalUrl: 'https://www.example.net/x' });
-    expect(view.getByText('www.example.net')).toBeTruthy();
+  it.each([
+    ['the host of a web finalUrl', 'https://www.example.net/x', 'www.example.net'],
+    ['the shown address’s host for a javascript: finalUrl', 'javascript:alert(1)', 'example.com'],
+    ['the shown address’s host for an app-scheme finalUrl', 'intent://evil#Intent;end', 'example.com'],
+    ['the shown address’s host without a finalUrl', null, 'example.com'],
+  ])('without a site name the site line is %s', async (_, finalUrl, siteLine) => {
+    const view = await shownCard({ finalUrl });
+    expect(view.getByTestId('link-preview-site').textContent).toBe(siteLine);
   });
 });

@@ -56,9 +56,13 @@ export function previewTarget(preview: LinkPreview, url: string): string {
   return webUrlOrNull(preview.finalUrl) ?? url;
 }
 
-/** The host of the page, else the whole address, for a card without a site name. */
-export function previewHost(preview: LinkPreview): string {
-  const address = preview.finalUrl ?? preview.url;
+/**
+ * The host of the page the card opens, else that whole address, for a card
+ * without a site name. It names the tap target, so a refused `finalUrl` is
+ * never shown either.
+ */
+export function previewHost(preview: LinkPreview, url: string): string {
+  const address = previewTarget(preview, url);
   try {
     const host = new URL(address).hostname;
     return host === '' ? address : host;
@@ -180,8 +184,8 @@ function PreviewCard({ preview, url }: { preview: LinkPreview; url: string }) {
       <Box sx={{ p: `${CONTENT_INSET}px` }}>
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
           {favicon !== null && <Favicon src={favicon} />}
-          <Box component="span" sx={{ ...LABEL_SMALL, color: scheme.onSurfaceVariant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
-            {preview.displaySiteName ?? previewHost(preview)}
+          <Box component="span" data-testid="link-preview-site" sx={{ ...LABEL_SMALL, color: scheme.onSurfaceVariant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+            {preview.displaySiteName ?? previewHost(preview, url)}
           </Box>
         </Box>
         {preview.displayTitle !== null && (

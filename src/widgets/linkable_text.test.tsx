@@ -1,9 +1,18 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppTheme } from './seed_color_scheme';
-import { buildLinkRuns, LinkableText, type LinkRun } from './linkable_text';
+import { LONG_TEXT_PIECE_CHARS } from '../utils/long_text_pieces';
+import {
+  buildLinkRuns,
+  LinkableText,
+  MAX_PIECES_PER_FRAME,
+  nextPiecesPerFrame,
+  QUICK_PIECE_FRAME_MS,
+  SLOW_PIECE_FRAME_MS,
+  type LinkRun,
+} from './linkable_text';
 
 afterEach(() => {
   cleanup();
@@ -74,5 +83,67 @@ describe('LinkableText', () => {
     const view = show('first\nsecond');
     expect(view.getByTestId('linkable-text').style.whiteSpace).toBe('pre-wrap');
     expect(view.getByTestId('linkable-text').textContent).toBe('first\nsecond');
+  });
+});
+
+describe('LinkableText of a long text', () => {
+  /** About `pieces` pieces of prose, one line, an address now and then. */
+  function longText(pieces: number): string {
+    const words: string[] = [];
+    for (let i = 0; words.join(' ').length < LONG_TEXT_PIECE_CHARS * pieces - LONG_TEXT_PIECE_CHARS / 2; i += 1) {
+      words.push(i % 50 === 49 ? `https://example.com/${i}` : `word${i}`);
+    }
+    return words.join(' ');
+  }
+
+  /** Runs the animation frames until the text is no longer busy; answers how many frames that took. */
+  async function framesUntilWhole(view: ReturnType<typeof show>, limit: number): Promise<number> {
+    for (let frames = 0; frames < limit; frames += 1) {
+      if (view.getByTestId('linkable-text').getAttribute('aria-busy') === null) return frames;
+      await act(async () => {
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+      });
+    }
+    throw new Error(`the text was still busy after ${limit} frames`);
+  }
+
+  it('shows its first piece at once and the rest over the next frames, ending with the whole text', async () => {
+    const text = longText(4);
+    const view = show(text);
+    const shown = view.getByTestId('linkable-text');
+    expect(shown.getAttribute('aria-busy')).toBe('true');
+    const first = shown.textContent ?? '';
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThanOrEqual(LONG_TEXT_PIECE_CHARS);
+    expect(text.startsWith(first)).toBe(true);
+    const frames = await framesUntilWhole(view, 20);
+    expect(frames).toBeGreaterThan(0);
+    expect(view.getByTestId('linkable-text').textContent).toBe(text);
+    const links = view.getAllByRole('link');
+    expect(links.map((link) => link.textContent)).toEqual(text.split(' ').filter((word) => word.startsWith('https://')));
+  });
+
+  it('starts again from the first piece for a new text', async () => {
+    const view = show(longText(3));
+    await framesUntilWhole(view, 20);
+    const next = longText(3).replace(/^word0/, 'other0');
+    view.rerender(
+      <ThemeProvider theme={buildAppTheme()}>
+        <LinkableText text={next} />
+      </ThemeProvider>,
+    );
+    expect(view.getByTestId('linkable-text').getAttribute('aria-busy')).toBe('true');
+    await framesUntilWhole(view, 20);
+    expect(view.getByTestId('linkable-text').textContent).toBe(next);
+  });
+
+  it.each([
+    ['a quick frame doubles the pieces of the next', 4, QUICK_PIECE_FRAME_MS, 8],
+    ['up to the most a frame adds', MAX_PIECES_PER_FRAME, 5, MAX_PIECES_PER_FRAME],
+    ['a frame of ordinary length keeps them', 4, (QUICK_PIECE_FRAME_MS + SLOW_PIECE_FRAME_MS) / 2, 4],
+    ['a slow frame halves them', 4, SLOW_PIECE_FRAME_MS + 1, 2],
+    ['never below one', 1, 500, 1],
+  ])('%s', (_, current, frameMs, next) => {
+    expect(nextPiecesPerFrame(current, frameMs)).toBe(next);
   });
 });

@@ -51,6 +51,7 @@ import { useUiContext } from './ui_context';
 import { useScreenState } from './use_screen_state';
 import { SHARE_LABEL } from './viewer_bar';
 import { useBarHeights, useElementSize, ViewerBarButton, ViewerFileTitle, ViewerSubtitle, ViewerTopBar } from './viewer_bar_parts';
+import { useFocusKeptInViewer } from './viewer_focus';
 
 const PAGE_BACKGROUND = '#2A2A2E';
 const WHITE = '#FFFFFF';
@@ -137,6 +138,7 @@ export function PdfReader({ bytes, filename, title, onShare, shareIcon, shareLab
 
   // The reader takes the keyboard focus when it shows, and again when the page picker closes.
   useEffect(() => root?.focus({ preventScroll: true }), [root, state.focusRequest]);
+  useFocusKeptInViewer(root);
 
   // Wheel and trackpad over the whole reader; not passive, so the browser never scrolls or zooms the page itself.
   useEffect(() => {

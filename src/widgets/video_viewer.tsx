@@ -38,6 +38,7 @@ import {
   type VideoViewerServices,
 } from './video_viewer_state';
 import { useBarHeights, useElementSize, ViewerBarButton, ViewerFileTitle, ViewerSubtitle } from './viewer_bar_parts';
+import { useFocusKeptInViewer } from './viewer_focus';
 
 export const LOADING_VIDEO_LABEL = 'Loading video…';
 export const DOWNLOADING_VIDEO_LABEL = 'Downloading video…';
@@ -450,8 +451,9 @@ export function VideoViewer(props: VideoViewerProps) {
 
   useElementSize(page, (width) => setPageWidth(width));
 
-  // The page takes the keyboard focus when it is shown.
+  // The page takes the keyboard focus when it is shown, and keeps it while a control comes and goes.
   useEffect(() => page?.focus({ preventScroll: true }), [page]);
+  useFocusKeptInViewer(page);
   const refocus = () => page?.focus({ preventScroll: true });
 
   const value = state.value;

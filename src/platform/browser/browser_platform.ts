@@ -23,6 +23,11 @@ function createFileStore(): FileStore {
 export interface BrowserPlatformOptions {
   /** Secure-store keys that start-up reads soon: read while the page starts (`WebCryptoSecureStore.readAhead`). */
   secureReadAhead?: readonly string[];
+  /**
+   * Code that no first screen needs but that should be here before a user can
+   * ask for it (the clipboard) is fetched once this settles; at once without it.
+   */
+  fetchAheadAfter?: Promise<unknown>;
 }
 
 /** The file store, clipboard, passkeys, QR camera and notifications come apart from the first screen's code (`on_demand_devices.ts`). */
@@ -35,7 +40,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     device: new BrowserDeviceInfo(),
     lifecycle: new BrowserAppLifecycle(),
     channels: new BrowserPlatformChannels(),
-    clipboard: new OnDemandRichClipboard(),
+    clipboard: new OnDemandRichClipboard(undefined, options.fetchAheadAfter),
     passkeys: new OnDemandPasskeyAuthenticator(),
     qrCamera: new OnDemandQrCamera(),
     notifications: new OnDemandLocalNotifications(),

@@ -3,7 +3,9 @@ import { PasskeyAuthenticatorError, type PasskeyAuthenticator } from '../passkey
 import { QrCameraError, type QrCamera, type QrScan } from '../qr_camera';
 import type { LocalNotifications } from '../local_notifications';
 import { MemoryLocalNotifications } from '../memory/memory_local_notifications';
-import { OnDemandLocalNotifications, OnDemandPasskeyAuthenticator, OnDemandQrCamera } from './on_demand_devices';
+import { MemoryRichClipboard } from '../memory/memory_rich_clipboard';
+import { FirstScreenGate } from '../../utils/first_screen_gate';
+import { OnDemandLocalNotifications, OnDemandPasskeyAuthenticator, OnDemandQrCamera, OnDemandRichClipboard } from './on_demand_devices';
 
 const assertion = {
   id: 'a',
@@ -80,6 +82,34 @@ describe('devices fetched on demand', () => {
     expect(notifications.hasChannels).toBe(false);
     await expect(notifications.areEnabled()).rejects.toThrow('could not be loaded');
     expect(await notifications.areEnabled()).toBe(await memory.areEnabled());
+    expect(fetches).toBe(2);
+  });
+
+  it('fetches the clipboard ahead only once the first screen is drawn, or at once for a call made before', async () => {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const gate = new FirstScreenGate();
+    gate.hold();
+    let fetches = 0;
+    const memory = new MemoryRichClipboard();
+    const fetch = async () => {
+      fetches += 1;
+      return memory;
+    };
+    new OnDemandRichClipboard(fetch, gate.whenOpen());
+    await settle();
+    expect(fetches).toBe(0);
+    gate.open();
+    await settle();
+    expect(fetches).toBe(1);
+
+    const heldGate = new FirstScreenGate();
+    heldGate.hold();
+    const early = new OnDemandRichClipboard(fetch, heldGate.whenOpen());
+    await early.writePlainText('copied before the first screen was drawn');
+    expect(fetches).toBe(2);
+    expect(await memory.readPlainText()).toBe('copied before the first screen was drawn');
+    heldGate.open();
+    await settle();
     expect(fetches).toBe(2);
   });
 });

@@ -84,17 +84,19 @@ async function defaultQrCameraFetch(): Promise<QrCamera> {
 }
 
 /**
- * The clipboard, fetched as soon as this is made (the platform is installed
- * before the first screen) but not with the first screen's code: it is ready
- * long before a user can copy or paste, so a call still runs inside the
- * gesture that asked for it.
+ * The clipboard, fetched ahead once `fetchAheadAfter` settles (start-up hands
+ * in the moment its first screen is drawn, so the fetch is not on that
+ * screen's path) and not with the first screen's code: it is ready long
+ * before a user can copy or paste, so a call still runs inside the gesture
+ * that asked for it. A call before then fetches it at once.
  */
 export class OnDemandRichClipboard implements RichClipboard {
   private readonly code: OnDemand<RichClipboard>;
 
-  constructor(fetch: () => Promise<RichClipboard> = defaultClipboardFetch) {
+  constructor(fetch: () => Promise<RichClipboard> = defaultClipboardFetch, fetchAheadAfter: Promise<unknown> = Promise.resolve()) {
     this.code = new OnDemand(fetch);
-    this.code.loadRetryingNextTime().catch(() => undefined);
+    const fetchAhead = (): void => void this.code.loadRetryingNextTime().catch(() => undefined);
+    fetchAheadAfter.then(fetchAhead, fetchAhead);
   }
 
   private async clipboard(): Promise<RichClipboard> {
