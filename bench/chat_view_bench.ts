@@ -1,100 +1,160 @@
-// The chat view of the built app in Chromium against the stand-in.
+// The chat view of the built app in Chromium against the stand-in, each
+// measure from the person's action to what the screen shows, beside a bare
+// baseline doing the same work in the same run (bench/pages/bare_chat_page.tsx,
+// served by the same stand-in). Rounds alternate the two; each measure
+// prints app, bare and the ratio median [min, max] over the rounds.
 //
-// 1. Send to bubble: A types a text and presses Enter in its composer; timed
-//    until B's chat view shows the bubble (a mutation observer in B's page,
-//    stamped in the next animation frame). Both are browser contexts of one
-//    user signed in through the app. Baseline in the same run: the stand-in's
-//    bare push, a POST /app/copy answered by its clipboard_update event on a
-//    bare socket.io-client socket of the same user.
-// 2. Scrolling a history of HISTORY_ITEMS items end to end, newest to oldest,
-//    a fixed step per frame, with every frame's duration recorded; beside it
-//    the same scroll of a plain page holding the same rows as ordinary
-//    elements (every row in the document, nothing virtualized).
+// 1. A presses Enter in its composer -> B's chat view draws the bubble (a
+//    mutation observer in B's page, stamped in the next animation frame),
+//    with an empty history and with HISTORY_ITEMS items. Bare: POST
+//    /app/copy, the push to a bare socket.io-client socket, GET /app/paste
+//    and one row drawn. App and bare are different users of the same history
+//    size, so neither hears the other's pushes.
+// 2. On the long history: a reload -> the first bubble drawn (bare: a
+//    react-virtuoso list of the same GET /app/history); the JS heap after
+//    garbage collection; the frames that change the list per notch of the
+//    wheel; then a scroll from the bottom to the top by the mouse wheel at
+//    4x CPU throttling, with the frames' p95.
 //
 // For quicker rounds while working on the list (never what `npm run bench` runs):
-//   CHAT_BENCH_ITEMS=<n>        a shorter history (and no send-to-bubble part)
-//   CHAT_BENCH_PROFILE=<dir>    an unminified build; the scroll's CPU profile and a
-//                               Chromium trace go to <dir> with a summary of each, and
-//                               the number of bubbles mounted during the scroll is printed
-//                               (profiling slows the page: its frame times are not the figure)
+//   CHAT_BENCH_ITEMS=<n>        a shorter history
+//   CHAT_BENCH_ROUNDS=<n>       fewer rounds
+//   CHAT_BENCH_PROFILE=<dir>    an unminified build; the first round's throttled scroll of the app
+//                               is profiled (a CPU profile and a Chromium trace with a summary of
+//                               each into <dir>; its frame times are then not the figure)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { io } from 'socket.io-client';
+import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDevServer } from '../devserver/server';
-import { markReleaseNotesSeen, registerAccount } from '../e2e/stand_in_client';
-import { launchBenchBrowser, median, newBenchDevice, printRatioTable, projectRoot } from './chromium_bench_support';
+import {
+  BENCH_WAIT_MS,
+  bundleFixture,
+  launchBenchBrowser,
+  median,
+  newBenchPage,
+  newStandInUser,
+  p95,
+  PAGE_NAME_HELPER,
+  printRoundsTable,
+  projectRoot,
+  seedHistory,
+  signInThroughApp,
+  within,
+  type StandInUser,
+} from './chromium_bench_support';
 
-const SENDS = 60;
-const WARM_UP_SENDS = 5;
 const FULL_HISTORY_ITEMS = 10_000;
-const quickItems = Number(process.env.CHAT_BENCH_ITEMS ?? '');
-const HISTORY_ITEMS = Number.isInteger(quickItems) && quickItems > 0 ? quickItems : FULL_HISTORY_ITEMS;
-const sendPart = HISTORY_ITEMS === FULL_HISTORY_ITEMS;
+const positive = (name: string): number | null => {
+  const value = Number(process.env[name] ?? '');
+  return Number.isInteger(value) && value > 0 ? value : null;
+};
+const HISTORY_ITEMS = positive('CHAT_BENCH_ITEMS') ?? FULL_HISTORY_ITEMS;
+const SEND_ROUNDS = positive('CHAT_BENCH_ROUNDS') ?? 4;
+const VIEW_ROUNDS = positive('CHAT_BENCH_ROUNDS') ?? 3;
+const SENDS_PER_ROUND = 4;
+const WARM_UP_SENDS = 3;
+/** Lets the reloads an event starts in the background finish before the next send (beside the send's own time). */
+const SETTLE_AFTER_SEND_MS = 300;
+/** Lets a reloaded page finish what it does after its first bubble before the heap and the scroll. */
+const SETTLE_AFTER_RELOAD_MS = 1_500;
+const HISTORY_TEXT = 'history note {n}: the quick brown fox jumps over the lazy dog';
+const CPU_THROTTLING_RATE = 4;
+/**
+ * The end-to-end scroll's wheel step, a fast flick; smooth scrolling is off,
+ * so each step moves the list this far at once, a few screens of new rows.
+ */
+const FLICK_STEP_PX = 8_000;
+/** A bound on that scroll, should a list keep correcting its offset near the top. */
+const MAX_FLICK_STEPS = 1_000;
+/** One notch of a mouse wheel, for the frames a step costs; unthrottled, upwards from the bottom. */
+const NOTCH_STEP_PX = 100;
+const NOTCH_STEPS = 80;
 const profileDir = process.env.CHAT_BENCH_PROFILE;
-const PREFILL_PARALLELISM = 50;
-const SCROLL_STEP_PX = 500;
-/** A bound on the scroll, should a list keep correcting its offset near the end. */
-const MAX_SCROLL_FRAMES = 2_500;
-const FRAME_BUDGET_MS = 16.7;
+
+const APP_BUBBLE = '[data-testid="chat-bubble"]';
+const APP_LIST = '[data-testid="chat-list"]';
+const BARE_BUBBLE = '[data-testid="bare-bubble"]';
+const BARE_LIST = '[data-testid="bare-list"]';
+const FIRST_BUBBLE_SIGNAL = 'bench-first-bubble';
+const COMPOSER_HINT = 'Send to clipboard…';
 
 const appDir = mkdtempSync(join(tmpdir(), 'chat-bench-app-'));
 await build({ root: projectRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, ...(profileDir ? { minify: false } : {}) } });
-// Test mode for the sign-up codes; an uncapped plan, so the copies never run out of daily points.
+mkdirSync(join(appDir, 'bare-chat'));
+writeFileSync(join(appDir, 'bare-chat', 'bare_chat.js'), await bundleFixture('bench/pages/bare_chat_page.tsx'));
+writeFileSync(
+  join(appDir, 'bare-chat', 'index.html'),
+  '<!doctype html><html lang="en-US"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width" /></head><body><script src="/bare-chat/bare_chat.js"></script></body></html>',
+);
+// Test mode for the sign-up codes and the history seeding; an uncapped plan, so the copies never run out of daily points.
 const stand = await startDevServer({ port: 0, host: '127.0.0.1', staticDir: appDir, testMode: true, clipboard: { tierOf: () => 'unlimited' } });
+// Without smooth scrolling a wheel step is one scroll, on both sides alike.
+const browser = await launchBenchBrowser(['--disable-smooth-scrolling']);
 
-async function call(method: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${stand.url}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as Record<string, unknown>;
+const bareUrl = (user: StandInUser, mode: 'list' | 'push'): string => `${stand.url}/bare-chat/#mode=${mode}&token=${encodeURIComponent(user.token)}`;
+
+
+// --- 1. Enter on A -> the bubble drawn on B ----------------------------------------------------------
+
+interface SendSides {
+  appA: Page;
+  appB: Page;
+  bareA: Page;
+  bareB: Page;
 }
 
-async function account(name: string): Promise<{ email: string; password: string; token: string }> {
-  const created = await registerAccount(stand.url, { email: `${name}-${Date.now()}@example.com`, username: '', password: 'a good bench password' });
-  await markReleaseNotesSeen(stand.url, created);
-  const signedIn = await call('POST', '/auth/login', created);
-  return { ...created, token: String(signedIn['token'] ?? signedIn['accessToken']) };
+async function sendToBubble(title: string, historyItems: number): Promise<void> {
+  const appUser = await newStandInUser(stand.url, 'chat-bench-app');
+  const bareUser = await newStandInUser(stand.url, 'chat-bench-bare');
+  if (historyItems > 0) {
+    await seedHistory(stand.url, appUser, historyItems, HISTORY_TEXT);
+    await seedHistory(stand.url, bareUser, historyItems, HISTORY_TEXT);
+  }
+  const sides: SendSides = { appA: await newBenchPage(browser), appB: await newBenchPage(browser), bareA: await newBenchPage(browser), bareB: await newBenchPage(browser) };
+  for (const page of [sides.appA, sides.appB]) {
+    await signInThroughApp(page, stand.url, appUser, 'chat-view');
+    if (historyItems > 0) await page.locator(APP_BUBBLE).first().waitFor({ timeout: BENCH_WAIT_MS });
+  }
+  for (const page of [sides.bareA, sides.bareB]) await page.goto(bareUrl(bareUser, 'push'));
+  await within(sides.bareB.evaluate(() => (window as unknown as { barePush: { connect(): Promise<void> } }).barePush.connect()), 'the bare socket connecting');
+
+  const app: number[] = [];
+  const bare: number[] = [];
+  let sent = 0;
+  for (let round = -1; round < SEND_ROUNDS; round += 1) {
+    const appTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let i = 0; i < (round < 0 ? WARM_UP_SENDS : SENDS_PER_ROUND); i += 1) {
+      sent += 1;
+      const bareMs = await bareSend(sides, `bench bare ${sent}`);
+      await sides.bareB.waitForTimeout(SETTLE_AFTER_SEND_MS + bareMs);
+      const appMs = await appSend(sides, `bench send ${sent}`);
+      await sides.appB.waitForTimeout(SETTLE_AFTER_SEND_MS + appMs);
+      bareTimes.push(bareMs);
+      appTimes.push(appMs);
+    }
+    if (round < 0) continue;
+    app.push(median(appTimes));
+    bare.push(median(bareTimes));
+  }
+  printRoundsTable(`chat view: Enter on A -> the bubble drawn on B, ${title}; ${SENDS_PER_ROUND} sends a round, each round's median`, 'ms', [
+    { label: `${title}: app (bare: POST + push + GET latest + one row drawn)`, app, bare },
+  ]);
+  await sides.bareB.evaluate(() => (window as unknown as { barePush: { close(): void } }).barePush.close());
+  if (historyItems === HISTORY_ITEMS && historyItems > 0) await longHistory(appUser, bareUser, sides.appB);
+  for (const page of Object.values(sides)) await page.context().close();
 }
 
-const browser = await launchBenchBrowser();
-
-/** tsx keeps function names with a helper the page does not have; the measuring functions sent to a page need it. */
-async function benchPage(): Promise<Page> {
-  const page = await (await newBenchDevice(browser)).newPage();
-  await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  return page;
-}
-
-async function signedInDevice(user: { email: string; password: string }): Promise<Page> {
-  const page = await benchPage();
-  await page.goto(stand.url);
-  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(user.email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByTestId('chat-view').waitFor();
-  return page;
-}
-
-// --- 1. Send to bubble ---------------------------------------------------------------------------
-
-if (sendPart) await sendToBubble();
-async function sendToBubble(): Promise<void> {
-  const sender = await account('chat-bench-send');
-  const a = await signedInDevice(sender);
-  const b = await signedInDevice(sender);
-
-  async function appSend(text: string): Promise<number> {
-    await b.evaluate((wanted) => {
+/** Arms B's page: `seen` resolves with the time of the first frame after a bubble holding `text` is in the document. */
+function armBubbleWatch(page: Page, text: string): Promise<void> {
+  return page.evaluate(
+    ({ wanted, selector }) => {
       const w = window as unknown as { seen: Promise<number> };
       w.seen = new Promise((resolve) => {
         const check = (): boolean => {
-          const found = [...document.querySelectorAll('[data-testid="chat-bubble"]')].some((el) => el.textContent?.includes(wanted));
+          const found = [...document.querySelectorAll(selector)].some((element) => element.textContent?.includes(wanted));
           if (found) requestAnimationFrame(() => resolve(Date.now()));
           return found;
         };
@@ -104,91 +164,208 @@ async function sendToBubble(): Promise<void> {
         });
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       });
-    }, text);
-    await a.getByPlaceholder('Send to clipboard…').fill(text);
-    const started = await a.evaluate(() => {
-      const field = document.querySelector('textarea');
-      const at = Date.now();
-      field?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
-      return at;
-    });
-    const seen = await b.evaluate(() => (window as unknown as { seen: Promise<number> }).seen);
-    return seen - started;
-  }
+    },
+    { wanted: text, selector: APP_BUBBLE },
+  );
+}
 
-  const bare = io(stand.url, { transports: ['websocket'], auth: { token: `Bearer ${sender.token}` }, forceNew: true });
-  await new Promise<void>((resolve, reject) => {
-    bare.once('connect', () => resolve());
-    bare.once('connect_error', reject);
+async function appSend({ appA, appB }: SendSides, text: string): Promise<number> {
+  await armBubbleWatch(appB, text);
+  const composer = appA.getByPlaceholder(COMPOSER_HINT);
+  await composer.fill(text);
+  await composer.focus();
+  // The moment the key reaches the page, taken by the page itself.
+  await appA.evaluate(() => {
+    const w = window as unknown as { enterAt: number };
+    w.enterAt = 0;
+    document.addEventListener('keydown', (event) => event.key === 'Enter' && (w.enterAt = Date.now()), { capture: true, once: true });
   });
-  async function barePush(text: string): Promise<number> {
-    const heard = new Promise<number>((resolve) => bare.once('clipboard_update', () => resolve(performance.now())));
-    const started = performance.now();
-    await call('POST', '/app/copy', { text }, sender.token);
-    return (await heard) - started;
-  }
+  await appA.keyboard.press('Enter');
+  const started = await appA.evaluate(() => (window as unknown as { enterAt: number }).enterAt);
+  const seen = await within(appB.evaluate(() => (window as unknown as { seen: Promise<number> }).seen), `B's bubble of "${text}"`);
+  if (started === 0) throw new Error('the Enter key never reached the composer');
+  return seen - started;
+}
 
-  const appTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let index = 0; index < SENDS + WARM_UP_SENDS; index += 1) {
-    const bareMs = await barePush(`bench bare ${index}`);
-    const appMs = await appSend(`bench send ${index}`);
-    if (index >= WARM_UP_SENDS) {
-      bareTimes.push(bareMs);
-      appTimes.push(appMs);
+async function bareSend({ bareA, bareB }: SendSides, text: string): Promise<number> {
+  type WithPush = { barePush: { arm(text: string): void; post(text: string): Promise<number> }; bareSeen: Promise<number> };
+  await bareB.evaluate((t) => (window as unknown as WithPush).barePush.arm(t), text);
+  const started = await within(bareA.evaluate((t) => (window as unknown as WithPush).barePush.post(t), text), `the bare POST of "${text}"`);
+  const seen = await within(bareB.evaluate(() => (window as unknown as WithPush).bareSeen), `the bare row of "${text}"`);
+  return seen - started;
+}
+
+// --- 2. The long history: reload, heap, throttled wheel scroll ------------------------------------------
+
+/** An init script: the first bubble's first frame, from navigation, as a console line. */
+const reportFirstBubble = ({ selector, signal }: { selector: string; signal: string }): void => {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(selector) === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => console.debug(signal, performance.now()));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+};
+
+async function reloadToFirstBubble(page: Page): Promise<number> {
+  const reported = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(FIRST_BUBBLE_SIGNAL), timeout: BENCH_WAIT_MS });
+  await page.reload({ waitUntil: 'commit' });
+  const message = await reported;
+  const at = Number(message.text().slice(FIRST_BUBBLE_SIGNAL.length));
+  if (!Number.isFinite(at)) throw new Error(`Unreadable report: ${message.text()}`);
+  return at;
+}
+
+/** Used JS heap after garbage collection, in MB. */
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 1e6;
+}
+
+interface WheelScroll {
+  frames: number[];
+  busyFrames: number;
+  steps: number;
+}
+
+interface WheelPlan {
+  stepPx: number;
+  /** Up to the top, failing past `steps`; or exactly `steps` steps. */
+  toTop: boolean;
+  steps: number;
+  cpuThrottlingRate: number;
+}
+
+const FLICKS_TO_TOP: WheelPlan = { stepPx: FLICK_STEP_PX, toTop: true, steps: MAX_FLICK_STEPS, cpuThrottlingRate: CPU_THROTTLING_RATE };
+const NOTCHES: WheelPlan = { stepPx: NOTCH_STEP_PX, toTop: false, steps: NOTCH_STEPS, cpuThrottlingRate: 1 };
+
+/**
+ * Scrolls the list upwards by the mouse wheel, a step after each frame;
+ * answers every frame's duration, the frames in which the list changed (its
+ * elements or its offset) and the wheel steps taken.
+ */
+async function wheelScroll(page: Page, selector: string, cdp: CDPSession, plan: WheelPlan): Promise<WheelScroll> {
+  await page.evaluate(PAGE_NAME_HELPER);
+  const list = page.locator(selector);
+  const box = await list.boundingBox({ timeout: BENCH_WAIT_MS });
+  if (box === null) throw new Error(`${selector} is not shown`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: plan.cpuThrottlingRate });
+  try {
+    await page.evaluate((selector) => {
+      const element = document.querySelector(selector) as HTMLElement;
+      const record = { frames: [] as number[], busyFrames: 0, running: true };
+      (window as unknown as { wheelRecord: typeof record }).wheelRecord = record;
+      let changed = false;
+      new MutationObserver(() => (changed = true)).observe(element, { subtree: true, childList: true, characterData: true });
+      let lastTop = element.scrollTop;
+      let last = performance.now();
+      const tick = (now: number): void => {
+        record.frames.push(now - last);
+        last = now;
+        if (changed || element.scrollTop !== lastTop) record.busyFrames += 1;
+        changed = false;
+        lastTop = element.scrollTop;
+        if (record.running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame((now) => {
+        last = now;
+        requestAnimationFrame(tick);
+      });
+    }, selector);
+    let steps = 0;
+    for (;;) {
+      const top = await within(
+        page.evaluate(
+          (selector) => new Promise<number>((resolve) => requestAnimationFrame(() => resolve((document.querySelector(selector) as HTMLElement).scrollTop))),
+          selector,
+        ),
+        `a frame of the scroll of ${selector}`,
+      );
+      if (plan.toTop ? top <= 0 : steps >= plan.steps) break;
+      if (steps >= plan.steps) throw new Error(`${selector} did not reach its top in ${plan.steps} wheel steps`);
+      await page.mouse.wheel(0, -plan.stepPx);
+      steps += 1;
     }
+    const record = await page.evaluate(() => {
+      const record = (window as unknown as { wheelRecord: { frames: number[]; busyFrames: number; running: boolean } }).wheelRecord;
+      record.running = false;
+      return record;
+    });
+    return { frames: record.frames.slice(1), busyFrames: record.busyFrames, steps };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
-  bare.disconnect();
-  console.log(`chat view: A's Enter to B's bubble, median of ${appTimes.length} sends, alternating with the bare push`);
-  printRatioTable('ms', [
-    { label: 'bare POST /app/copy -> clipboard_update on a bare socket', value: median(bareTimes) },
-    { label: "app: A's Enter -> B's bubble drawn", value: median(appTimes) },
+}
+
+async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Page): Promise<void> {
+  const bare = await newBenchPage(browser);
+  await bare.addInitScript(reportFirstBubble, { selector: BARE_BUBBLE, signal: FIRST_BUBBLE_SIGNAL });
+  await app.addInitScript(reportFirstBubble, { selector: APP_BUBBLE, signal: FIRST_BUBBLE_SIGNAL });
+  await bare.goto(bareUrl(bareUser, 'list'));
+  await bare.locator(BARE_BUBBLE).first().waitFor({ timeout: BENCH_WAIT_MS });
+  const appCdp = await app.context().newCDPSession(app);
+  const bareCdp = await bare.context().newCDPSession(bare);
+  const items = ((await within(app.evaluate((token) => fetch('/app/history', { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json()), appUser.token), 'the history')) as { items: unknown[] }).items.length;
+
+  const firstBubble = { app: [] as number[], bare: [] as number[] };
+  const heap = { app: [] as number[], bare: [] as number[] };
+  const frameP95 = { app: [] as number[], bare: [] as number[] };
+  const perStep = { app: [] as number[], bare: [] as number[] };
+  for (let round = -1; round < VIEW_ROUNDS; round += 1) {
+    const bareFirst = await reloadToFirstBubble(bare);
+    const appFirst = await reloadToFirstBubble(app);
+    if (round < 0) continue;
+    firstBubble.bare.push(bareFirst);
+    firstBubble.app.push(appFirst);
+    await app.waitForTimeout(SETTLE_AFTER_RELOAD_MS);
+    heap.bare.push(await heapAfterGc(bareCdp));
+    heap.app.push(await heapAfterGc(appCdp));
+    const bareNotches = await wheelScroll(bare, BARE_LIST, bareCdp, NOTCHES);
+    const appNotches = await wheelScroll(app, APP_LIST, appCdp, NOTCHES);
+    perStep.bare.push(bareNotches.busyFrames / Math.max(1, bareNotches.steps));
+    perStep.app.push(appNotches.busyFrames / Math.max(1, appNotches.steps));
+    const bareScroll = await wheelScroll(bare, BARE_LIST, bareCdp, FLICKS_TO_TOP);
+    const profiling = profileDir !== undefined && round === 0;
+    if (profiling) await startProfile(app, appCdp);
+    const appScroll = await wheelScroll(app, APP_LIST, appCdp, FLICKS_TO_TOP);
+    if (profiling) await stopProfile(appCdp, profileDir);
+    frameP95.bare.push(p95(bareScroll.frames));
+    frameP95.app.push(p95(appScroll.frames));
+    console.log(`  round ${round + 1}: ${FLICK_STEP_PX} px wheel steps to the top: app ${appScroll.steps}, bare ${bareScroll.steps}`);
+  }
+  console.log('');
+  printRoundsTable(`chat view: ${items.toLocaleString('en-US')} items, bare side a react-virtuoso list of the same GET /app/history`, 'ms', [
+    { label: 'reload -> first bubble drawn', app: firstBubble.app, bare: firstBubble.bare },
+    { label: `wheel scroll bottom -> top at ${CPU_THROTTLING_RATE}x CPU throttling, frame p95`, app: frameP95.app, bare: frameP95.bare },
   ]);
-  await a.context().close();
-  await b.context().close();
+  printRoundsTable('', 'MB', [{ label: 'JS heap after GC', app: heap.app, bare: heap.bare }]);
+  printRoundsTable('', 'frames', [
+    { label: `frames changing the list per ${NOTCH_STEP_PX} px wheel notch (${NOTCH_STEPS} notches, unthrottled)`, app: perStep.app, bare: perStep.bare },
+  ], 2);
+  await bare.context().close();
 }
 
-// --- 2. Scrolling a long history -----------------------------------------------------------------
+// --- Profiling the app's scroll (CHAT_BENCH_PROFILE) ------------------------------------------------------
 
-const reader = await account('chat-bench-scroll');
-for (let start = 0; start < HISTORY_ITEMS; start += PREFILL_PARALLELISM) {
-  await Promise.all(
-    Array.from({ length: Math.min(PREFILL_PARALLELISM, HISTORY_ITEMS - start) }, (_, i) =>
-      call('POST', '/app/copy', { text: `history note ${start + i}: the quick brown fox jumps over the lazy dog` }, reader.token),
-    ),
-  );
+async function startProfile(app: Page, cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await browser.startTracing(app, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'] });
 }
-const texts = ((await call('GET', '/app/history', undefined, reader.token))['items'] as Array<{ textPreview?: string }>).map(
-  (item) => item.textPreview ?? '',
-);
 
-/** Scrolls the element from its bottom to its top, one step per frame; answers every frame's duration. */
-async function scrollEndToEnd(page: Page, selector: string): Promise<number[]> {
-  await page.evaluate('globalThis.__name = (fn) => fn;');
-  return page.evaluate(
-    ({ selector, step, maxFrames }) =>
-      new Promise<number[]>((resolve) => {
-        const element = document.querySelector(selector) as HTMLElement;
-        element.scrollTop = element.scrollHeight;
-        const frames: number[] = [];
-        let last = performance.now();
-        const tick = (now: number): void => {
-          frames.push(now - last);
-          last = now;
-          if (element.scrollTop <= 0 || frames.length >= maxFrames) {
-            resolve(frames.slice(1));
-            return;
-          }
-          element.scrollTop -= step;
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame((now) => {
-          last = now;
-          requestAnimationFrame(tick);
-        });
-      }),
-    { selector, step: SCROLL_STEP_PX, maxFrames: MAX_SCROLL_FRAMES },
-  );
+async function stopProfile(cdp: CDPSession, dir: string): Promise<void> {
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'chat_scroll.cpuprofile'), JSON.stringify(profile));
+  writeFileSync(join(dir, 'chat_scroll_self_time.txt'), selfTimeSummary(profile));
+  const trace = (await browser.stopTracing()).toString('utf8');
+  writeFileSync(join(dir, 'chat_scroll_trace.json'), trace);
+  writeFileSync(join(dir, 'chat_scroll_trace_summary.txt'), traceSummary(trace));
+  console.log(`  CPU profile and trace of the app's first scroll in ${dir}`);
 }
 
 interface CpuProfile {
@@ -262,74 +439,11 @@ function traceSummary(json: string): string {
   return `-- top-level events --\n${lines(own)}\n\n-- nested events (overlapping) --\n${lines(inner)}\n`;
 }
 
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
+try {
+  await sendToBubble('empty history', 0);
+  await sendToBubble(`${HISTORY_ITEMS.toLocaleString('en-US')} items`, HISTORY_ITEMS);
+} finally {
+  await browser.close();
+  await stand.close();
+  rmSync(appDir, { recursive: true, force: true });
 }
-
-const app = await signedInDevice(reader);
-await app.getByTestId('chat-bubble').first().waitFor();
-await app.waitForTimeout(1000);
-const profiler = profileDir ? await app.context().newCDPSession(app) : null;
-if (profiler !== null) {
-  await profiler.send('Profiler.enable');
-  await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
-  await profiler.send('Profiler.start');
-  await browser.startTracing(app, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'] });
-}
-if (profileDir) {
-  // How often bubbles are mounted during the scroll: once per item when the list draws each row once.
-  await app.evaluate(() => {
-    const counted = window as unknown as { bubblesMounted: number };
-    counted.bubblesMounted = 0;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes) if (node instanceof Element) counted.bubblesMounted += node.querySelectorAll('[data-testid="chat-bubble"]').length;
-    }).observe(document.querySelector('[data-testid="chat-list"]')!, { subtree: true, childList: true });
-  });
-}
-const appFrames = await scrollEndToEnd(app, '[data-testid="chat-list"]');
-if (profileDir) console.log(`bubbles mounted during the scroll: ${await app.evaluate(() => (window as unknown as { bubblesMounted: number }).bubblesMounted)} for ${HISTORY_ITEMS} items`);
-if (profiler !== null && profileDir) {
-  const { profile } = (await profiler.send('Profiler.stop')) as { profile: CpuProfile };
-  mkdirSync(profileDir, { recursive: true });
-  writeFileSync(join(profileDir, 'chat_scroll.cpuprofile'), JSON.stringify(profile));
-  writeFileSync(join(profileDir, 'chat_scroll_self_time.txt'), selfTimeSummary(profile));
-  const trace = (await browser.stopTracing()).toString('utf8');
-  writeFileSync(join(profileDir, 'chat_scroll_trace.json'), trace);
-  writeFileSync(join(profileDir, 'chat_scroll_trace_summary.txt'), traceSummary(trace));
-  console.log(`CPU profile of the scroll in ${profileDir}`);
-}
-
-const plain = await benchPage();
-await plain.setContent('<!doctype html><html><body style="margin:0"><div id="list" style="height:100vh;overflow:auto;font:15px/1.4 sans-serif"></div></body></html>');
-await plain.evaluate('globalThis.__name = (fn) => fn;');
-await plain.evaluate((rows) => {
-  const list = document.getElementById('list')!;
-  const fragment = document.createDocumentFragment();
-  for (const text of rows) {
-    const row = document.createElement('div');
-    row.style.cssText = 'margin:0 12px 6px;padding:10px 14px;border-radius:18px;background:#e0e3e8;width:fit-content;max-width:72%';
-    row.textContent = text;
-    fragment.append(row);
-  }
-  list.append(fragment);
-}, texts);
-const plainFrames = await scrollEndToEnd(plain, '#list');
-
-console.log(`chat view: ${texts.length} items scrolled end to end, ${SCROLL_STEP_PX} px a frame; p95 aim ${FRAME_BUDGET_MS} ms`);
-printRatioTable('ms', [
-  { label: `plain list of the same rows: p95 frame (${plainFrames.length} frames)`, value: p95(plainFrames) },
-  { label: `chat view (virtualized): p95 frame (${appFrames.length} frames)`, value: p95(appFrames) },
-]);
-printRatioTable('ms', [
-  { label: 'plain list: median frame', value: median(plainFrames) },
-  { label: 'chat view: median frame', value: median(appFrames) },
-]);
-/** Frames that missed a display refresh (the frame times come in multiples of about 16.7 ms). */
-const missed = (frames: readonly number[]): number => (100 * frames.filter((ms) => ms > FRAME_BUDGET_MS * 1.5).length) / Math.max(1, frames.length);
-console.log(`frames over ${(FRAME_BUDGET_MS * 1.5).toFixed(1)} ms: plain list ${missed(plainFrames).toFixed(1)} %, chat view ${missed(appFrames).toFixed(1)} %`);
-
-await browser.close();
-await stand.close();
-rmSync(appDir, { recursive: true, force: true });

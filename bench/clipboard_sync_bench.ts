@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevServer } from '../devserver/server';
-import { bundleFixture, launchBenchBrowser, median, newBenchDevice, printRatioTable } from './chromium_bench_support';
+import { bundleFixture, launchBenchBrowser, median, newBenchDevice, printRoundsTable, standInCall, within } from './chromium_bench_support';
 
 const HISTORY_ITEMS = 1_000;
 const ROUNDS = 4;
@@ -50,14 +50,8 @@ const stand = await startDevServer({ port: 0, host: '127.0.0.1', staticDir: page
 const demo = stand.demoAccount;
 if (demo === null) throw new Error('the stand-in has no demo account');
 
-async function call(method: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${stand.url}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as Record<string, unknown>;
+function call(method: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  return standInCall(stand.url, method, path, body, token);
 }
 
 const signedIn = await call('POST', '/auth/login', { email: demo.email, password: demo.password });
@@ -78,58 +72,63 @@ async function openDevice(): Promise<Page> {
 }
 const [appA, appB, bareA, bareB] = [await openDevice(), await openDevice(), await openDevice(), await openDevice()];
 const account = { email: demo.email, password: demo.password };
-const historyLength = await appA.evaluate((a) => (window as unknown as WithDevice).syncDevice.signIn(a.email, a.password), account);
-await appB.evaluate((a) => (window as unknown as WithDevice).syncDevice.signIn(a.email, a.password), account);
+const historyLength = await within(appA.evaluate((a) => (window as unknown as WithDevice).syncDevice.signIn(a.email, a.password), account), "A's sign-in");
+await within(appB.evaluate((a) => (window as unknown as WithDevice).syncDevice.signIn(a.email, a.password), account), "B's sign-in");
 
 let copyNumber = 0;
 async function appCopy(): Promise<number> {
   const text = `bench app copy ${(copyNumber += 1)}`;
   await appB.evaluate((t) => (window as unknown as WithDevice).syncDevice.arm(t), text);
-  const started = await appA.evaluate((t) => (window as unknown as WithDevice).syncDevice.copy(t), text);
-  const seen = await appB.evaluate(() => (window as unknown as WithDevice).syncDevice.seen());
+  const started = await within(appA.evaluate((t) => (window as unknown as WithDevice).syncDevice.copy(t), text), `A's copy of "${text}"`);
+  const seen = await within(appB.evaluate(() => (window as unknown as WithDevice).syncDevice.seen()), `B's state showing "${text}"`);
   return seen - started;
 }
 async function bareCopy(): Promise<number> {
   const text = `bench bare copy ${(copyNumber += 1)}`;
   await bareB.evaluate((t) => (window as unknown as WithDevice).syncDevice.bareArm(t), text);
-  const started = await bareA.evaluate((c) => (window as unknown as WithDevice).syncDevice.barePost(c.text, c.token), { text, token: bareToken });
-  const seen = await bareB.evaluate(() => (window as unknown as WithDevice).syncDevice.bareSeen());
+  const started = await within(
+    bareA.evaluate((c) => (window as unknown as WithDevice).syncDevice.barePost(c.text, c.token), { text, token: bareToken }),
+    `the bare POST of "${text}"`,
+  );
+  const seen = await within(bareB.evaluate(() => (window as unknown as WithDevice).syncDevice.bareSeen()), `the bare history showing "${text}"`);
   return seen - started;
 }
 const setAppFollowing = async (on: boolean): Promise<void> => {
-  await Promise.all([appA, appB].map((page) => page.evaluate((o) => (window as unknown as WithDevice).syncDevice.follow(o), on)));
+  await within(Promise.all([appA, appB].map((page) => page.evaluate((o) => (window as unknown as WithDevice).syncDevice.follow(o), on))), 'the app following');
 };
 const setBareFollowing = async (on: boolean): Promise<void> => {
-  if (on) await bareB.evaluate((token) => (window as unknown as WithDevice).syncDevice.bareConnect(token), bareToken);
+  if (on) await within(bareB.evaluate((token) => (window as unknown as WithDevice).syncDevice.bareConnect(token), bareToken), 'the bare socket connecting');
   else await bareB.evaluate(() => (window as unknown as WithDevice).syncDevice.bareDisconnect());
 };
 
+// Each round's median of its copies; the first copies of the first round warm both sides up.
 const appTimes: number[] = [];
 const bareTimes: number[] = [];
 await setAppFollowing(false);
 for (let round = 0; round < ROUNDS; round += 1) {
+  const bareRound: number[] = [];
+  const appRound: number[] = [];
   await setBareFollowing(true);
   for (let i = 0; i < COPIES_PER_ROUND; i += 1) {
     const ms = await bareCopy();
-    if (round > 0 || i >= WARM_UP_COPIES) bareTimes.push(ms);
+    if (round > 0 || i >= WARM_UP_COPIES) bareRound.push(ms);
   }
   await setBareFollowing(false);
   await setAppFollowing(true);
   for (let i = 0; i < COPIES_PER_ROUND; i += 1) {
     const ms = await appCopy();
-    if (round > 0 || i >= WARM_UP_COPIES) appTimes.push(ms);
+    if (round > 0 || i >= WARM_UP_COPIES) appRound.push(ms);
   }
   await setAppFollowing(false);
+  bareTimes.push(median(bareRound));
+  appTimes.push(median(appRound));
 }
 
-console.log(
-  `clipboard sync between two devices in Chromium, history of ${historyLength} items at start; ` +
-    `median of ${bareTimes.length} copies each, ${ROUNDS} alternating rounds`,
+printRoundsTable(
+  `clipboard sync between two devices in Chromium, history of ${historyLength} items at start; ${ROUNDS} alternating rounds of ${COPIES_PER_ROUND} copies a side`,
+  'ms',
+  [{ label: "A's copy -> B's state shows it (bare: POST + socket push + GET /app/history)", app: appTimes, bare: bareTimes }],
 );
-printRatioTable('ms', [
-  { label: 'bare POST + socket push + GET /app/history', value: median(bareTimes) },
-  { label: "app: A's copy -> B's state shows it", value: median(appTimes) },
-]);
 
 await browser.close();
 await stand.close();

@@ -12,6 +12,7 @@ import { MemoryFileStore } from '../src/platform/memory/memory_file_store';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { installPlatform } from '../src/platform/platform';
 import { LOGGING_ENABLED_KEY, LogService, renderLogRecord } from '../src/services/log_service';
+import { within } from './bench_timing';
 
 const RECORDS = 10_000;
 const SLICE = 1_000;
@@ -69,10 +70,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-async function medianOf(run: () => Promise<Timing> | Timing): Promise<Timing> {
+/** 10,000 appends take well under a second or two here, the software IndexedDB included. */
+const RUN_WAIT_MS = 120_000;
+
+async function medianOf(name: string, run: () => Promise<Timing> | Timing): Promise<Timing> {
+  const bounded = (): Promise<Timing> => within(Promise.resolve(run()), `${RECORDS} appends on the ${name}`, RUN_WAIT_MS);
   const runs: Timing[] = [];
-  await run(); // warm-up
-  for (let round = 0; round < ROUNDS; round += 1) runs.push(await run());
+  await bounded(); // warm-up
+  for (let round = 0; round < ROUNDS; round += 1) runs.push(await bounded());
   return {
     totalMs: median(runs.map((r) => r.totalMs)),
     firstSliceMs: median(runs.map((r) => r.firstSliceMs)),
@@ -92,7 +97,7 @@ console.log(`${RECORDS.toLocaleString('en-US')} log records appended, median of 
 console.log(`${'side'.padEnd(28)}${'total ms'.padStart(10)}${'µs/record'.padStart(11)}${'first 1k'.padStart(10)}${'last 1k'.padStart(10)}${'vs array'.padStart(10)}${'file MB'.padStart(9)}`);
 let baseline = 0;
 for (const [name, run] of sides) {
-  const timing = await medianOf(run);
+  const timing = await medianOf(name, run);
   if (baseline === 0) baseline = timing.totalMs;
   console.log(
     `${name.padEnd(28)}${ms(timing.totalMs)}${((timing.totalMs * 1000) / RECORDS).toFixed(1).padStart(11)}${ms(timing.firstSliceMs)}${ms(timing.lastSliceMs)}${(timing.totalMs / baseline).toFixed(2).padStart(10)}${(timing.bytes / 1_048_576).toFixed(2).padStart(9)}`,

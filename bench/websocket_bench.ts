@@ -11,10 +11,13 @@ import { overrideApiBaseUrl } from '../src/build_constants';
 import { installMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { ClientDeviceInfo } from '../src/services/client_device_info';
 import { WebSocketService } from '../src/services/websocket_service';
+import { within } from './bench_timing';
 
 const WARM_UP_ROUND_TRIPS = 2_000;
 const MEASURED_ROUND_TRIPS = 20_000;
 const ROUNDS = 3;
+/** 20,000 round trips take about a second on loopback; far longer is a lost answer. */
+const ROUND_WAIT_MS = 60_000;
 /** An access token the device takes as valid for the whole run. */
 const TOKEN_LIFETIME_S = 3_600;
 
@@ -39,18 +42,21 @@ overrideApiBaseUrl(url);
 await ClientDeviceInfo.instance.ensureInitialized();
 
 const service = new WebSocketService();
-await service.connect();
-await new Promise<void>((resolve) => {
-  const stop = service.statusStream.listen((status) => {
-    if (status === 'connected') {
-      stop();
-      resolve();
-    }
-  });
-});
+await within(service.connect(), 'the service connecting');
+await within(
+  new Promise<void>((resolve) => {
+    const stop = service.statusStream.listen((status) => {
+      if (status === 'connected') {
+        stop();
+        resolve();
+      }
+    });
+  }),
+  'the service reporting connected',
+);
 
 const bare: Socket = io(url, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token: 'bench' } });
-await new Promise<void>((resolve) => bare.once('connect', () => resolve()));
+await within(new Promise<void>((resolve) => bare.once('connect', () => resolve())), 'the bare socket connecting');
 
 type RoundTrip = () => Promise<void>;
 
@@ -72,7 +78,12 @@ const bareEvent: RoundTrip = () =>
     bare.emit('bench:poke', {});
   });
 
-async function medianMicros(trip: RoundTrip, count: number): Promise<number> {
+/** A round of round trips, bounded as a whole: a timer per trip would weigh on what is measured. */
+function medianMicros(trip: RoundTrip, count: number): Promise<number> {
+  return within(measureMicros(trip, count), `${count} round trips`, ROUND_WAIT_MS);
+}
+
+async function measureMicros(trip: RoundTrip, count: number): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < count; i += 1) {
     const started = performance.now();
@@ -111,6 +122,9 @@ for (const [name, throughService, throughBare] of measures) {
 
 service.disconnect();
 bare.disconnect();
-await new Promise<void>((resolve) => {
-  void server.close(() => resolve());
-});
+await within(
+  new Promise<void>((resolve) => {
+    void server.close(() => resolve());
+  }),
+  'the socket server closing',
+);

@@ -126,6 +126,28 @@ export class ClipboardStore {
     return item;
   }
 
+  /**
+   * Text items added at once, oldest first, stamped `spacingMs` apart and
+   * ending now, as a long-used clipboard would hold them; no points charged.
+   */
+  seedTexts(userId: string, texts: readonly string[], spacingMs: number): void {
+    const now = this.options.now();
+    const clipboard = this.clipboard(userId);
+    const seeded = texts.map<StoredItem>((text, index) => ({
+      id: newItemId(),
+      clientId: null,
+      type: 'text',
+      text,
+      data: Buffer.from(text, 'utf8'),
+      filename: null,
+      fileType: 'text/plain',
+      timestamp: now - (texts.length - 1 - index) * spacingMs,
+      pinned: false,
+      spoilered: false,
+    }));
+    clipboard.items = [...seeded.reverse(), ...clipboard.items];
+  }
+
   remove(userId: string, id: string): void {
     const clipboard = this.clipboard(userId);
     this.find(userId, id);

@@ -79,6 +79,40 @@ describe('fault control of the stand-in', () => {
     await expect(dropped).resolves.toBe('io server disconnect');
   });
 
+  it("seeds the caller's own history in one request, newest first and a minute apart, leaving other users' alone", async () => {
+    stand = await startStand();
+    const alice = stand.auth.issue('alice').token;
+    const bob = stand.auth.issue('bob').token;
+    await stand.call('/app/copy', alice, jsonInit('POST', { text: 'copied before' }));
+    const seeded = await stand.call('/__test/clipboard/seed', alice, jsonInit('POST', { count: 10_000, text: 'note {n}' }));
+    expect(seeded.status).toBe(200);
+    const { items } = (await (await stand.call('/app/history', alice)).json()) as { items: Array<{ textPreview: string; timestamp: string }> };
+    expect(items).toHaveLength(10_001);
+    expect([items[0]?.textPreview, items[1]?.textPreview, items[9_999]?.textPreview, items[10_000]?.textPreview]).toEqual([
+      'note 9999',
+      'note 9998',
+      'note 0',
+      'copied before',
+    ]);
+    expect(Date.parse(items[0]!.timestamp) - Date.parse(items[1]!.timestamp)).toBe(60_000);
+    expect(((await (await stand.call('/app/history', bob)).json()) as { items: unknown[] }).items).toHaveLength(0);
+  });
+
+  it.each([
+    ['no count', { text: 'x' }],
+    ['a count of zero', { count: 0, text: 'x' }],
+    ['a count too large', { count: 50_001, text: 'x' }],
+    ['an empty text', { count: 3, text: ' ' }],
+  ])('refuses a seed with %s', async (_, body) => {
+    stand = await startStand();
+    expect((await stand.call('/__test/clipboard/seed', stand.auth.issue('alice').token, jsonInit('POST', body))).status).toBe(400);
+  });
+
+  it('seeds nothing without a signed-in caller', async () => {
+    stand = await startStand();
+    expect((await stand.call('/__test/clipboard/seed', null, jsonInit('POST', { count: 3, text: 'x' }))).status).toBe(401);
+  });
+
   it('forgets every share session on request, as a restart would, without handing their codes out again', async () => {
     stand = await startStand({ clipboard: { tierOf: () => 'plus' } });
     const token = stand.auth.issue('host').token;

@@ -151,7 +151,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerClientPolicyRoutes(router, clientPolicies);
   registerDevPages(router);
   const faults = options.testMode ? new FaultInjector() : null;
-  if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal, clientPolicies, accounts, shareSessions });
+  if (faults !== null) registerTestControls(router, { faults, realtime, legal: services.legal, clientPolicies, accounts, shareSessions, clipboard, authenticator });
 
   const listen = (port: number): Promise<void> =>
     new Promise<void>((resolvePromise, reject) => {

@@ -1,4 +1,6 @@
 import type { AccountStore } from './account_store';
+import type { RequestAuthenticator } from './authenticator';
+import type { ClipboardStore } from './clipboard_store';
 import type { ClientPolicyStore } from './client_policy';
 import type { FaultInjector } from './faults';
 import { HttpError, readJson, sendJson } from './http_util';
@@ -14,9 +16,16 @@ export interface TestControlDeps {
   clientPolicies: ClientPolicyStore;
   accounts: AccountStore;
   shareSessions: ShareStore;
+  clipboard: ClipboardStore;
+  authenticator: RequestAuthenticator;
 }
 
 const PLANS: ReadonlySet<string> = new Set(['free', 'plus', 'unlimited']);
+/** A seeded history is at most this long, and each text at most this long. */
+export const MAX_SEEDED_ITEMS = 50_000;
+export const MAX_SEEDED_TEXT_LENGTH = 10_000;
+/** Seeded items lie a minute apart, so a long history spans days as a real one would. */
+const SEEDED_ITEM_SPACING_MS = 60_000;
 
 /** Controls for end-to-end tests; registered only when the stand-in runs for tests. */
 export function registerTestControls(router: Router, deps: TestControlDeps): void {
@@ -44,6 +53,25 @@ export function registerTestControls(router: Router, deps: TestControlDeps): voi
   router.post('/__test/share/forget', ({ res }) => {
     deps.shareSessions.forgetAll();
     sendJson(res, 200, { success: true });
+  });
+
+  // A long history for the caller's own clipboard in one request: "{n}" in the text becomes the item's number.
+  router.post('/__test/clipboard/seed', async ({ req, res }) => {
+    const { userId } = deps.authenticator.authenticate(req);
+    const { count, text } = await readJson(req);
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_SEEDED_ITEMS) {
+      throw new HttpError(400, { error: `"count" must be a whole number from 1 to ${MAX_SEEDED_ITEMS}`, code: 'INVALID_REQUEST' });
+    }
+    if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_SEEDED_TEXT_LENGTH) {
+      throw new HttpError(400, { error: `"text" must be a text of at most ${MAX_SEEDED_TEXT_LENGTH} characters`, code: 'INVALID_REQUEST' });
+    }
+    deps.clipboard.seedTexts(
+      userId,
+      Array.from({ length: count }, (_, index) => text.replaceAll('{n}', String(index))),
+      SEEDED_ITEM_SPACING_MS,
+    );
+    deps.realtime.notifyUser(userId, 'clipboard_update', { action: 'copy' });
+    sendJson(res, 200, { success: true, count });
   });
 
   router.post('/__test/legal/publish', async ({ req, res }) => {

@@ -50,11 +50,22 @@ describe('the PDF reader in chromium', () => {
   }
 
   const position = () => page.getByTestId('pdf-reader-position').textContent();
-  /** The shown page's image has arrived and decoded. */
+  /** The shown page's pixels are on its canvas: white paper and black text. */
   const pageDrawn = (n: number) =>
     page
-      .locator(`img[data-testid="pdf-page-image"][data-page="${n}"]`)
-      .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)
+      .locator(`canvas[data-testid="pdf-page-image"][data-page="${n}"]`)
+      .evaluate((canvas: HTMLCanvasElement) => {
+        const pixels = canvas.width > 0 && canvas.height > 0 ? canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data : undefined;
+        if (pixels === undefined) return false;
+        let white = false;
+        let black = false;
+        for (let i = 0; i < pixels.length && !(white && black); i += 4) {
+          const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+          if (r > 240 && g > 240 && b > 240) white = true;
+          if (r < 64 && g < 64 && b < 64) black = true;
+        }
+        return white && black;
+      })
       .catch(() => false);
   const scaleOf = (n: number) =>
     page.locator(`[data-testid="pdf-page-slot"][data-page="${n}"] [data-scale]`).evaluate((element) => Number(element.getAttribute('data-scale')));

@@ -1,19 +1,40 @@
 // The device's PDF page renderer: open a document from its bytes, fetch a
-// page by number, draw it to an encoded image of a given pixel size, close
-// pages and documents. The reader and its page picker reach it only through
-// their own renderer (`widgets/pdf_renderer.ts`), which queues and caches.
+// page by number, draw it to an image of a given pixel size (encoded, or the
+// pixels themselves to be drawn where the page is shown), close pages and
+// documents. The reader and its page picker reach it only through their own
+// renderer (`widgets/pdf_renderer.ts`), which queues and caches.
 
-/** An encoded page image; the pixel size when the renderer reports it. */
-export interface PdfPageImage {
+/** A page drawn as pixels, ready to be copied onto the canvas that shows it. */
+export interface PdfPageBitmap {
+  readonly width: number;
+  readonly height: number;
+  /** Copies the pixels onto `context` at its origin, at their own size. */
+  drawTo(context: CanvasRenderingContext2D): void;
+}
+
+/** An encoded page image (a PNG); the pixel size when the renderer reports it. */
+export interface PdfEncodedPageImage {
+  readonly format: 'png';
   readonly bytes: Blob;
   readonly width: number | null;
   readonly height: number | null;
 }
 
+/** A page image as pixels: no encoding and decoding between the render and the screen. */
+export interface PdfBitmapPageImage {
+  readonly format: 'bitmap';
+  readonly bitmap: PdfPageBitmap;
+  readonly width: number | null;
+  readonly height: number | null;
+}
+
+export type PdfPageImage = PdfEncodedPageImage | PdfBitmapPageImage;
+
 export interface PdfRenderRequest {
   readonly width: number;
   readonly height: number;
-  readonly format: 'png';
+  /** `png` for small images shown as pictures, `bitmap` for pages drawn on a canvas. */
+  readonly format: PdfPageImage['format'];
   /** CSS colour drawn under the page. */
   readonly background: string;
 }
@@ -22,7 +43,7 @@ export interface PdfPage {
   /** In PDF points; null when the document does not say. */
   readonly width: number | null;
   readonly height: number | null;
-  /** Resolves with nothing when the renderer drew no image. */
+  /** Resolves with an image in the requested format, or nothing when the renderer drew no image. */
   render(request: PdfRenderRequest): Promise<PdfPageImage | null>;
   close(): void;
 }

@@ -320,6 +320,15 @@ export class ShareProvider extends Listenable implements ShareSessionState {
     return this.pipeline.sendGuestFileBytes(bytes, fileName, type);
   }
 
+  /** A file the user picked: sent from the file itself, directly or by relay, never copied into the file store. */
+  sendPickedFile(file: Blob, fileName: string, type: string): Promise<void> {
+    return this.pipeline.sendPickedFile(file, fileName, type);
+  }
+
+  sendGuestPickedFile(file: Blob, fileName: string, type: string): Promise<void> {
+    return this.pipeline.sendGuestPickedFile(file, fileName, type);
+  }
+
   cancelUpload(): void {
     this.pipeline.cancelUpload();
   }

@@ -205,6 +205,51 @@ describe('cancelling', () => {
   });
 });
 
+describe('a picked file', () => {
+  const picked = new Blob(['holiday photo bytes']);
+
+  function storedPaths(): string[] {
+    return [...fx.memory.files.files.keys()];
+  }
+
+  it.each([
+    { role: 'host' as const, path: '/transfer', send: () => provider.sendPickedFile(picked, 'holiday.jpg', 'image') },
+    { role: 'guest' as const, path: '/guest-transfer', send: () => provider.sendGuestPickedFile(picked, 'holiday.jpg', 'image') },
+  ])('goes up to the relay as itself from the $role, with nothing written to the file store', async ({ role, path, send }) => {
+    if (role === 'host') await activeHost();
+    else await activeGuest();
+    const before = storedPaths();
+    await send();
+    const upload = http.requests.find((request) => request.path === `${base}${path}`);
+    expect(upload?.body).toContain('filename="holiday.jpg"');
+    expect(upload?.body).toContain('holiday photo bytes');
+    expect(upload?.body).toMatch(/name="type"\r\n\r\nimage\r\n/);
+    if (role === 'guest') expect(upload?.body).toContain(GUEST_TOKEN);
+    expect(storedPaths()).toEqual(before);
+    expect([provider.transfers[0]?.id, messages()]).toEqual([role === 'host' ? 'relayed-1' : 'relayed-2', []]);
+  });
+
+  it('goes directly from the file itself while the channel is open, and records its size', async () => {
+    await activeHost();
+    transport.connected = true;
+    const before = storedPaths();
+    await provider.sendPickedFile(picked, 'holiday.jpg', 'image');
+    expect(transport.binaries).toEqual([{ direction: 'host_to_guest', filename: 'holiday.jpg', size: picked.size }]);
+    const recorded = JSON.parse(http.requests.find((request) => request.path === `${base}/p2p-transfer`)?.body ?? '{}') as Record<string, unknown>;
+    expect([recorded['fileSize'], recorded['filename'], posts('/transfer')]).toEqual([picked.size, 'holiday.jpg', 0]);
+    expect(storedPaths()).toEqual(before);
+  });
+
+  it('a direct send cut off in Auto continues on the relay with the same file', async () => {
+    await activeGuest();
+    transport.connected = true;
+    transport.nextSend = 'lost';
+    await provider.sendGuestPickedFile(picked, 'holiday.jpg', 'image');
+    expect(http.requests.find((request) => request.path === `${base}/guest-transfer`)?.body).toContain('holiday photo bytes');
+    expect(messages()).toEqual(['Direct connection lost. Sending via relay instead.']);
+  });
+});
+
 describe('a cancel pressed before the send went out', () => {
   const PATH = '/documents/picked.bin';
   type Case = { name: string; role: 'host' | 'guest'; direct: boolean; send: () => Promise<unknown> };
@@ -214,6 +259,8 @@ describe('a cancel pressed before the send went out', () => {
     { name: 'a guest file by path, relayed', role: 'guest', direct: false, send: () => provider.sendGuestFile(PATH, null, 'file') },
     { name: 'a guest file by path, direct', role: 'guest', direct: true, send: () => provider.sendGuestFile(PATH, null, 'file') },
     { name: 'a host file from memory, relayed', role: 'host', direct: false, send: () => provider.sendFileBytes(new Uint8Array(8), 'a.bin', 'file') },
+    { name: 'a host picked file, relayed', role: 'host', direct: false, send: () => provider.sendPickedFile(new Blob(['picked']), 'a.bin', 'file') },
+    { name: 'a guest picked file, direct', role: 'guest', direct: true, send: () => provider.sendGuestPickedFile(new Blob(['picked']), 'a.bin', 'file') },
     { name: 'a host text, relayed', role: 'host', direct: false, send: () => provider.sendText('hi') },
     { name: 'a guest text, direct', role: 'guest', direct: true, send: () => provider.sendGuestText('hi') },
   ];

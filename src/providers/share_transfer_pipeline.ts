@@ -11,7 +11,7 @@ import { TransferCancelledError } from '../services/api_transfer';
 import { ShareTransfer, type ShareSession } from '../models/share_session';
 import { platform } from '../platform/platform';
 import { LogService } from '../services/log_service';
-import type { DirectDelivery, ShareService } from '../services/share_service';
+import type { DirectDelivery, FileUpload, ShareService } from '../services/share_service';
 import {
   P2pConnectionLost,
   P2pSendCancelled,
@@ -59,11 +59,25 @@ export interface TransferPipelineContext {
   retireStaleNotices(): void;
 }
 
-/** Where a file to send comes from. */
-type FileSource = { kind: 'path'; path: string; displayName: string | null } | { kind: 'bytes'; bytes: Uint8Array; fileName: string };
+/**
+ * Where a file to send comes from: a file of the file store, bytes in memory,
+ * or a file the user picked, read only while it is sent.
+ */
+type FileSource =
+  | { kind: 'path'; path: string; displayName: string | null }
+  | { kind: 'bytes'; bytes: Uint8Array; fileName: string }
+  | { kind: 'picked'; file: Blob; fileName: string };
 
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).byteLength;
+}
+
+type RelayUploadOptions = Omit<FileUpload, 'content'>;
+
+function sizeOf(source: FileSource): Promise<number> | number {
+  if (source.kind === 'bytes') return source.bytes.byteLength;
+  if (source.kind === 'picked') return source.file.size;
+  return platform().files.size(source.path);
 }
 
 function lastPathSegment(path: string): string {
@@ -157,6 +171,15 @@ export class ShareTransferPipeline {
 
   sendGuestFileBytes(bytes: Uint8Array, fileName: string, type: string): Promise<void> {
     return this.sendFileAs('guest_to_host', { kind: 'bytes', bytes, fileName }, type);
+  }
+
+  /** A file the user picked, streamed from the file itself on either path. */
+  sendPickedFile(file: Blob, fileName: string, type: string): Promise<void> {
+    return this.sendFileAs('host_to_guest', { kind: 'picked', file, fileName }, type);
+  }
+
+  sendGuestPickedFile(file: Blob, fileName: string, type: string): Promise<void> {
+    return this.sendFileAs('guest_to_host', { kind: 'picked', file, fileName }, type);
   }
 
   cancelUpload(): void {
@@ -276,7 +299,7 @@ export class ShareTransferPipeline {
     try {
       let size: number;
       try {
-        size = source.kind === 'bytes' ? source.bytes.byteLength : await platform().files.size(source.path);
+        size = await sizeOf(source);
       } catch {
         this.context.notice(SEND_FILE_FAILED);
         return;
@@ -320,6 +343,9 @@ export class ShareTransferPipeline {
       if (source.kind === 'bytes') {
         name = source.fileName;
         await this.webrtc.sendBinary(source.bytes, { direction, filename: name, transferId: id, onProgress, type });
+      } else if (source.kind === 'picked') {
+        name = source.fileName;
+        await this.webrtc.sendBlob(source.file, { direction, filename: name, transferId: id, onProgress, type });
       } else {
         const display = source.displayName?.trim() ?? '';
         name = display !== '' ? display : lastPathSegment(source.path);
@@ -374,19 +400,28 @@ export class ShareTransferPipeline {
       this.setProgress(direction, fraction);
       this.context.notify();
     };
-    const fileName = source.kind === 'bytes' ? source.fileName : (source.displayName?.trim() || lastPathSegment(source.path));
+    const fileName = source.kind === 'path' ? source.displayName?.trim() || lastPathSegment(source.path) : source.fileName;
     const options = { fileName, type, cancelSignal: cancel.signal, onProgress };
     const code = session.sessionCode;
-    // A picked file is read whole: the relay takes at most 75 MB.
-    const bytes = source.kind === 'bytes' ? source.bytes : await platform().files.readBytes(source.path);
+    // A picked file goes up as itself and is read while it is sent; a stored one is read whole (the relay takes at most 75 MB).
+    const content = source.kind === 'bytes' ? source.bytes : source.kind === 'picked' ? source.file : await platform().files.readBytes(source.path);
     if (this.cancelledBeforeStart()) return;
-    const sent =
-      direction === 'host_to_guest'
-        ? await this.shareService.sendFileBytes(code, bytes, options)
-        : await this.shareService.sendGuestFileBytes(code, bytes, session.guestToken, options);
+    const sent = await this.uploadToRelay(direction, session, content, options);
     this.transfers = [sent, ...this.transfers];
     this.context.retract('relayFallback');
-    if (direction === 'host_to_guest') this.log.info(`${source.kind === 'path' ? 'File sent via relay in session ' : 'File sent via relay (bytes) in session '}${code}`);
+    if (direction === 'host_to_guest') this.log.info(`${source.kind === 'bytes' ? 'File sent via relay (bytes) in session ' : 'File sent via relay in session '}${code}`);
+  }
+
+  private uploadToRelay(direction: TransferDirection, session: ShareSession, content: Blob | Uint8Array, options: RelayUploadOptions): Promise<ShareTransfer> {
+    const code = session.sessionCode;
+    if (content instanceof Uint8Array) {
+      return direction === 'host_to_guest'
+        ? this.shareService.sendFileBytes(code, content, options)
+        : this.shareService.sendGuestFileBytes(code, content, session.guestToken, options);
+    }
+    return direction === 'host_to_guest'
+      ? this.shareService.sendFile(code, content, options)
+      : this.shareService.sendGuestFile(code, content, session.guestToken, options);
   }
 
   // --- Rules of the direct path ---------------------------------------------------------

@@ -8,16 +8,11 @@ import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { shareOriginRect, type Rect } from '../utils/share_origin';
 import { FileNameText } from '../widgets/file_name_text';
 import { MediaLoading, MediaMessage, MediaOverlayStyle } from '../widgets/media_chrome';
-import { onDemandScreen } from '../widgets/on_demand';
+import { ImageViewerScreen as ImageViewer, PdfReaderScreen as PdfReader, VideoViewerScreen as VideoViewer } from '../widgets/content_viewer_screens';
 import { useNavigator, useUiContext } from '../widgets/ui_context';
 import { useListenable } from '../widgets/use_listenable';
 import { BACK_LABEL, SHARE_LABEL } from '../widgets/viewer_bar';
 import { FullscreenContentViewerState, type FullscreenContentViewerArgs, type FullscreenContentViewerServices } from './fullscreen_content_viewer_state';
-
-// Each kind's viewer is its own chunk, fetched when a file of that kind opens.
-const ImageViewer = onDemandScreen(() => import('../widgets/image_viewer').then((m) => m.ImageViewer));
-const PdfReader = onDemandScreen(() => import('../widgets/pdf_reader').then((m) => m.PdfReader));
-const VideoViewer = onDemandScreen(() => import('../widgets/video_viewer').then((m) => m.VideoViewer));
 
 export const PREVIEW_NOT_AVAILABLE_TITLE = 'Preview not available';
 export const PREVIEW_NOT_AVAILABLE_MESSAGE = 'This kind of file cannot be shown here, but you can still keep a copy of it.';

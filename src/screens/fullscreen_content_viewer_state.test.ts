@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../models/api_exception';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { ContentCacheService } from '../services/content_cache_service';
+import { ContentDownload } from '../services/content_download';
 import type { DownloadOptions } from '../services/api_endpoints/clipboard_endpoints';
 import type { UiContext } from '../widgets/ui_context';
 import { SnackBarHostState } from '../widgets/snack_bar_host';
@@ -111,6 +112,47 @@ describe('FullscreenContentViewerState', () => {
     await settle();
     expect(state.bytes).toEqual(new Uint8Array([4]));
     expect(cache.getBytes(ID)).toBeNull();
+  });
+
+  it('joins the download its tap started: one request, the progress so far and after, the bytes kept in the cache', async () => {
+    const early = ContentDownload.start(fetcher, cache, ID, ID);
+    fetcher.downloads[0]!.options.onReceiveProgress?.(40, 100);
+    const state = page({ filename: 'report.pdf', download: early });
+    await settle();
+    expect(fetcher.downloads).toHaveLength(1);
+    expect(state.progress).toBe(0.4);
+    fetcher.downloads[0]!.options.onReceiveProgress?.(90, 100);
+    expect(state.progress).toBe(0.9);
+    fetcher.downloads[0]!.resolve(new Uint8Array([7, 8]));
+    await settle();
+    expect(state.bytes).toEqual(new Uint8Array([7, 8]));
+    expect(state.isLoading).toBe(false);
+    expect(cache.getBytes(ID)).toEqual(new Uint8Array([7, 8]));
+  });
+
+  it('a failed early download shows its failure, and Try again downloads afresh', async () => {
+    const early = ContentDownload.start(fetcher, cache, ID, ID);
+    const state = page({ filename: 'report.pdf', download: early });
+    fetcher.downloads[0]!.reject(new Error('offline'));
+    await settle();
+    expect(state.error).toBe('Error: offline');
+    void state.load();
+    await settle();
+    expect(fetcher.downloads).toHaveLength(2);
+    fetcher.downloads[1]!.resolve(new Uint8Array([1]));
+    await settle();
+    expect(state.error).toBeNull();
+    expect(state.bytes).toEqual(new Uint8Array([1]));
+  });
+
+  it('no early download starts for bytes the cache holds; one whose page never showed still fills the cache', async () => {
+    cache.cacheBinaryContent(ID, [1]);
+    expect(ContentDownload.start(fetcher, cache, ID, ID)).toBeNull();
+    const other = 'fedcba9876543210fedcba98';
+    expect(ContentDownload.start(fetcher, cache, other, other)).not.toBeNull();
+    fetcher.downloads[0]!.resolve(new Uint8Array([5]));
+    await settle();
+    expect(cache.getBytes(other)).toEqual(new Uint8Array([5]));
   });
 
   it('a failed download shows the failure’s text form', async () => {

@@ -2,6 +2,7 @@ import { joinPath } from '../platform/file_store';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { ContentCacheService } from '../services/content_cache_service';
+import type { ContentDownload } from '../services/content_download';
 import { safeClipboardFileName } from '../utils/device_clipboard_writer';
 import { describeError } from '../utils/error_message';
 import { Listenable } from '../utils/listenable';
@@ -31,6 +32,8 @@ export interface FullscreenContentViewerArgs {
   title?: string | null;
   mimeType?: string | null;
   filename?: string | null;
+  /** The file's download, started by the tap that opened the page; the first load joins it. */
+  download?: ContentDownload | null;
 }
 
 
@@ -158,17 +161,22 @@ export class FullscreenContentViewerState extends Listenable {
         });
         return;
       }
-      const since = this.cache.generation;
-      const bytes = await this.api.getFileContent(this.contentId, {
-        onReceiveProgress: (received, total) => {
-          if (total === null || total <= 0) return;
-          this.update(() => {
-            this.progress = received / total;
-          });
-        },
-      });
-      // Kept even when the page has closed meanwhile: the next opening needs no download.
-      if (key !== null) this.cache.adoptBytes(key, bytes, since);
+      const onReceiveProgress = (received: number, total: number | null) => {
+        if (total === null || total <= 0) return;
+        this.update(() => {
+          this.progress = received / total;
+        });
+      };
+      // The download the tap started (it keeps its bytes in the cache itself), else one of the page's own.
+      const early = this.args.download?.join(onReceiveProgress) ?? null;
+      let bytes: Uint8Array;
+      if (early !== null) bytes = await early;
+      else {
+        const since = this.cache.generation;
+        bytes = await this.api.getFileContent(this.contentId, { onReceiveProgress });
+        // Kept even when the page has closed meanwhile: the next opening needs no download.
+        if (key !== null) this.cache.adoptBytes(key, bytes, since);
+      }
       this.update(() => {
         this.bytes = bytes;
         this.isLoading = false;

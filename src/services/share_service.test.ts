@@ -224,6 +224,16 @@ describe('guest endpoints', () => {
     expect(progress.every((fraction) => fraction >= 0 && fraction <= 1)).toBe(true);
   });
 
+  it.each([
+    ['a typed picked file', new File(['jpeg bytes'], 'IMG_1.jpg', { type: 'image/jpeg' })],
+    ['an untyped picked file', new File(['jpeg bytes'], 'IMG_1.jpg')],
+  ])('sends %s under the given name with no content type of its own', async (_name, file) => {
+    server.on(`POST /share/session/${CODE}/transfer`, { status: 201, body: { transfer: transferJson('h1') } });
+    await share.sendFile(CODE, file, { fileName: 'holiday.jpg', type: 'image', onProgress: () => undefined });
+    const body = server.requests.at(-1)?.body ?? '';
+    expect(body).toMatch(/name="file"; filename="holiday.jpg"\r\nContent-Type: application\/octet-stream\r\n\r\njpeg bytes\r\n/);
+  });
+
   it('reports an upload answered with another status than 201 with its message', async () => {
     server.on(`POST /share/session/${CODE}/guest-transfer`, { status: 403, body: { message: 'Invalid guest token' } });
     await expect(share.sendGuestFileBytes(CODE, new Uint8Array(3), 'bad', { fileName: 'a.bin', type: 'file', onProgress: () => undefined })).rejects.toMatchObject({

@@ -5,6 +5,7 @@ import type { FakeDataChannel, FakePeerConnection } from '../platform/memory/mem
 import { LogService } from './log_service';
 import {
   BUFFERED_AMOUNT_LOW_THRESHOLD,
+  BLOB_READ_BLOCK_BYTES,
   CHUNK_SIZE,
   type P2pReceivedTransfer,
   P2pConnectionLost,
@@ -204,6 +205,27 @@ describe('wire format of a send', () => {
     expect(channel.frames()[0]).toMatchObject({ k: 'meta', fileSize: 100_001 });
     expect(channel.chunks().map((c) => c.byteLength)).toEqual([...Array(6).fill(CHUNK_SIZE), 100_001 - 6 * CHUNK_SIZE]);
     expect(Buffer.concat(channel.chunks())).toEqual(Buffer.from(file));
+  });
+
+  it('streams a picked file from the file itself, one block read at a time, never whole', async () => {
+    const { service, channel } = await openHost();
+    const bytes = patterned(2 * BLOB_READ_BLOCK_BYTES + 7);
+    const picked = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const reads: number[] = [];
+    const slice = picked.slice.bind(picked);
+    picked.slice = (start?: number, end?: number) => {
+      reads.push((end ?? picked.size) - (start ?? 0));
+      return slice(start, end);
+    };
+    const progress: number[] = [];
+    channel.afterSend = () => channel.drain();
+    await service.sendBlob(picked, { direction: 'guest_to_host', filename: 'clip.mp4', transferId: '6', type: 'file', onProgress: (f) => progress.push(f) });
+    expect(channel.frames()[0]).toMatchObject({ k: 'meta', id: '6', fileSize: bytes.byteLength, filename: 'clip.mp4' });
+    expect(channel.frames().at(-1)).toMatchObject({ k: 'end', id: '6' });
+    expect(reads).toEqual([BLOB_READ_BLOCK_BYTES, BLOB_READ_BLOCK_BYTES, BLOB_READ_BLOCK_BYTES]);
+    expect(channel.chunks().every((chunk) => chunk.byteLength <= CHUNK_SIZE)).toBe(true);
+    expect(Buffer.concat(channel.chunks()).equals(bytes)).toBe(true);
+    expect(progress.at(-1)).toBe(1);
   });
 
   it('refuses a second binary send while one runs, sending nothing for it', async () => {

@@ -37,6 +37,15 @@ export const UNSENT_GAP_WAIT_MS = 100;
 export const NO_SIGNAL_LIMIT_BYTES = 8_388_608;
 export const YIELD_INTERVAL_MS = 8;
 const TRANSFER_ID_RANDOM_BOUND = 16_777_215;
+/** How much of a picked file is read at a time for a direct send (a whole number of chunks). */
+export const BLOB_READ_BLOCK_BYTES = 64 * CHUNK_SIZE;
+
+/** A file's bytes one block at a time, each read only when the previous one went out. */
+async function* blobBlocks(file: Blob): AsyncGenerator<Uint8Array> {
+  for (let offset = 0; offset < file.size; offset += BLOB_READ_BLOCK_BYTES) {
+    yield new Uint8Array(await file.slice(offset, offset + BLOB_READ_BLOCK_BYTES).arrayBuffer());
+  }
+}
 
 /** A session description or candidate as a plain map, the form signalling carries. */
 export type SignallingMap = Record<string, unknown>;
@@ -504,33 +513,50 @@ export class WebrtcShareService {
       const files = platform().files;
       const length = await files.size(filePath);
       await this.announce(send, request, length);
-      let carry: Uint8Array = new Uint8Array(0);
-      let sent = 0;
-      for await (const block of files.readBlocks(filePath)) {
-        this.checkAbort(send);
-        let data = block;
-        if (carry.byteLength > 0) {
-          data = new Uint8Array(carry.byteLength + block.byteLength);
-          data.set(carry, 0);
-          data.set(block, carry.byteLength);
-        }
-        let offset = 0;
-        while (data.byteLength - offset >= CHUNK_SIZE) {
-          await this.sendChunk(send, data.subarray(offset, offset + CHUNK_SIZE));
-          offset += CHUNK_SIZE;
-          sent += CHUNK_SIZE;
-          request.onProgress?.(sent / length);
-        }
-        carry = data.slice(offset);
-      }
-      if (carry.byteLength > 0) {
-        await this.sendChunk(send, carry);
-        sent += carry.byteLength;
-        request.onProgress?.(sent / length);
-      }
+      await this.sendBlocks(send, files.readBlocks(filePath), length, request);
       this.finish(send, request.transferId);
     } finally {
       this.endSend(send);
+    }
+  }
+
+  /** As `sendFilePath`, read from a file the user picked (a `Blob`), never copied whole. */
+  async sendBlob(file: Blob, request: FileSendRequest): Promise<void> {
+    const send = this.beginSend();
+    try {
+      await this.announce(send, request, file.size);
+      await this.sendBlocks(send, blobBlocks(file), file.size, request);
+      this.finish(send, request.transferId);
+    } finally {
+      this.endSend(send);
+    }
+  }
+
+  /** Cuts blocks of any size into chunks as they come: less than one chunk is carried between blocks. */
+  private async sendBlocks(send: RunningSend, blocks: AsyncIterable<Uint8Array>, length: number, request: FileSendRequest): Promise<void> {
+    let carry: Uint8Array = new Uint8Array(0);
+    let sent = 0;
+    for await (const block of blocks) {
+      this.checkAbort(send);
+      let data = block;
+      if (carry.byteLength > 0) {
+        data = new Uint8Array(carry.byteLength + block.byteLength);
+        data.set(carry, 0);
+        data.set(block, carry.byteLength);
+      }
+      let offset = 0;
+      while (data.byteLength - offset >= CHUNK_SIZE) {
+        await this.sendChunk(send, data.subarray(offset, offset + CHUNK_SIZE));
+        offset += CHUNK_SIZE;
+        sent += CHUNK_SIZE;
+        request.onProgress?.(sent / length);
+      }
+      carry = data.slice(offset);
+    }
+    if (carry.byteLength > 0) {
+      await this.sendChunk(send, carry);
+      sent += carry.byteLength;
+      request.onProgress?.(sent / length);
     }
   }
 

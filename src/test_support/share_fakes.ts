@@ -113,6 +113,12 @@ export class ScriptedTransport extends WebrtcShareService {
     this.binaries.push({ direction: request.direction, filename: request.filename, size: bytes.byteLength });
   }
 
+  override async sendBlob(file: Blob, request: FileSendRequest): Promise<void> {
+    this.outcome();
+    this.binaries.push({ direction: request.direction, filename: request.filename, size: file.size });
+    request.onProgress?.(1);
+  }
+
   override async sendFilePath(path: string, request: FileSendRequest): Promise<void> {
     this.outcome();
     this.binaries.push({ direction: request.direction, filename: request.filename, size: await platform().files.size(path) });

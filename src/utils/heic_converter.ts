@@ -26,6 +26,11 @@ export async function convertHeicToPng(_path: string, _fileName: string): Promis
   return null;
 }
 
+/** As `convertHeicToPng`, for a file the user picked; nothing of it is read while nothing converts. */
+export async function convertHeicFileToPng(_file: Blob, _fileName: string): Promise<ConvertedImage | null> {
+  return null;
+}
+
 export async function convertHeicBytesToPng(
   _bytes: Uint8Array,
   _fileName: string,

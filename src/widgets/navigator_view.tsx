@@ -116,7 +116,10 @@ interface RouteLayerProps {
 }
 
 const RouteLayer = memo(function RouteLayer({ route, leaving, hidden, inert, depth, wrapRoute }: RouteLayerProps) {
-  const content = route.render();
+  // The same content while the route keeps its place: a page hidden under a new one (or shown again) is not
+  // built again, so pushing a page costs the page below nothing.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const content = useMemo(() => route.render(), [route, depth]);
   const wrapped = wrapRoute ? wrapRoute(content) : content;
   return (
     <RouteContext.Provider value={route}>

@@ -46,6 +46,25 @@ describe('onDemandScreen', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
+  it('preload fetches ahead, so the screen is drawn at once; a failed preload is forgotten and the drawing fetches again', async () => {
+    const fetch = vi.fn<() => Promise<typeof Greeting>>().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(Greeting);
+    const Screen = onDemandScreen(fetch);
+    Screen.preload();
+    await act(async () => {});
+    expect(fetch).toHaveBeenCalledTimes(1);
+    let view!: ReturnType<typeof render>;
+    await act(async () => {
+      view = render(<Screen name="Lin" />);
+    });
+    expect(await view.findByText('Hello Lin')).toBeTruthy();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    view.unmount();
+    // Once here, the code is drawn in the first pass, with no spinner on the way.
+    const again = render(<Screen name="Grace" />);
+    expect(again.getByText('Hello Grace')).toBeTruthy();
+    expect(again.queryByRole('progressbar')).toBeNull();
+  });
+
   it('leaves a failure of the screen itself to the boundaries above', async () => {
     function Broken(): ReactNode {
       throw new Error('the screen broke');

@@ -1,4 +1,4 @@
-import { Component, Suspense, use, useContext, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useContext, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { ModuleLoadError, OnDemand } from '../utils/on_demand';
 import { NavigatorContext, useRoute } from './ui_context';
@@ -69,14 +69,40 @@ class ScreenLoadBoundary extends Component<BoundaryProps, BoundaryState> {
   }
 }
 
+/** A screen whose code is fetched on demand; `preload` fetches it ahead of its first drawing. */
+export type OnDemandScreen<P extends object> = ComponentType<P> & { preload(): void };
+
 /**
- * A component whose code is fetched when it is first drawn: meanwhile a
- * spinner, on failure the message and a retry.
+ * A component whose code is fetched when it is first drawn (or preloaded):
+ * meanwhile a spinner, on failure the message and a retry. It waits in its
+ * own state rather than in a suspense boundary, so the screen shows as soon
+ * as its code is there, not after React's hold on revealing suspended content.
  */
-export function onDemandScreen<P extends object>(fetch: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function onDemandScreen<P extends object>(fetch: () => Promise<ComponentType<P>>): OnDemandScreen<P> {
   const code = new OnDemand(fetch);
   function Loaded(props: P) {
-    const Screen = use(code.load());
+    // A component is a function: state holds it inside a box.
+    const [screen, setScreen] = useState<{ readonly current: ComponentType<P> } | null>(() => (code.loaded === undefined ? null : { current: code.loaded }));
+    const [failure, setFailure] = useState<{ readonly error: unknown } | null>(null);
+    useEffect(() => {
+      if (screen !== null) return undefined;
+      let live = true;
+      code.load().then(
+        (loaded) => {
+          if (live) setScreen({ current: loaded });
+        },
+        (error: unknown) => {
+          if (live) setFailure({ error });
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [screen]);
+    // The boundary around shows the failure and its retry.
+    if (failure !== null) throw failure.error;
+    if (screen === null) return <ScreenLoadingBody />;
+    const Screen = screen.current;
     return <Screen {...props} />;
   }
   function OnDemandScreen(props: P) {
@@ -85,11 +111,11 @@ export function onDemandScreen<P extends object>(fetch: () => Promise<ComponentT
     const onBack = navigator !== null && route !== null && !navigator.isFirst(route) ? () => void navigator.maybePop() : null;
     return (
       <ScreenLoadBoundary onRetry={() => code.forgetFailure()} onBack={onBack}>
-        <Suspense fallback={<ScreenLoadingBody />}>
-          <Loaded {...props} />
-        </Suspense>
+        <Loaded {...props} />
       </ScreenLoadBoundary>
     );
   }
+  // A failed preload is forgotten: the screen's own drawing fetches again.
+  OnDemandScreen.preload = () => void code.loadRetryingNextTime().catch(() => {});
   return OnDemandScreen;
 }

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PdfPageImage } from '../platform/pdf_page_renderer';
+import type { PdfEncodedPageImage } from '../platform/pdf_page_renderer';
 import { usePageImage } from './pdf_page_image';
 
 function deferred() {
-  let resolve!: (image: PdfPageImage) => void;
+  let resolve!: (image: PdfEncodedPageImage) => void;
   let reject!: (error: Error) => void;
-  const promise = new Promise<PdfPageImage>((res, rej) => {
+  const promise = new Promise<PdfEncodedPageImage>((res, rej) => {
     resolve = res;
     reject = rej;
   });
@@ -15,7 +15,7 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-const image = (text: string): PdfPageImage => ({ bytes: new Blob([text], { type: 'image/png' }), width: 10, height: 20 });
+const image = (text: string): PdfEncodedPageImage => ({ format: 'png', bytes: new Blob([text], { type: 'image/png' }), width: 10, height: 20 });
 
 describe('usePageImage', () => {
   let created: string[];

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { PdfPageImage } from '../platform/pdf_page_renderer';
+import type { PdfBitmapPageImage, PdfEncodedPageImage, PdfPageBitmap } from '../platform/pdf_page_renderer';
 
 export interface ShownPageImage {
   readonly key: string;
@@ -23,7 +23,7 @@ export interface PageImageState {
  * while the next decodes, a failure only for the key it belongs to. An image
  * that arrives after its owner is gone is dropped.
  */
-export function usePageImage(key: string | null, image: Promise<PdfPageImage> | null): PageImageState {
+export function usePageImage(key: string | null, image: Promise<PdfEncodedPageImage> | null): PageImageState {
   const [shown, setShown] = useState<ShownPageImage | null>(null);
   const [failedKey, setFailedKey] = useState<string | null>(null);
 
@@ -53,6 +53,50 @@ export function usePageImage(key: string | null, image: Promise<PdfPageImage> | 
     const url = shown.url;
     return () => URL.revokeObjectURL(url);
   }, [shown]);
+
+  return { shown, failed: key !== null && failedKey === key, loading: key !== null && shown?.key !== key && failedKey !== key };
+}
+
+export interface ShownPageBitmap {
+  readonly key: string;
+  readonly bitmap: PdfPageBitmap;
+  readonly width: number | null;
+  readonly height: number | null;
+}
+
+export interface PageBitmapState {
+  /** The pixels on screen: the last that arrived, kept while newer ones render. */
+  readonly shown: ShownPageBitmap | null;
+  readonly failed: boolean;
+  readonly loading: boolean;
+}
+
+/**
+ * Follows a page's pixels under their key, as `usePageImage` follows an
+ * encoded image: the previous pixels kept while the next render runs, a
+ * failure only for its own key, nothing taken after the owner is gone.
+ */
+export function usePageBitmap(key: string | null, image: Promise<PdfBitmapPageImage> | null): PageBitmapState {
+  const [shown, setShown] = useState<ShownPageBitmap | null>(null);
+  const [failedKey, setFailedKey] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (key === null || image === null) return undefined;
+    let live = true;
+    image.then(
+      (page) => {
+        if (live) setShown({ key, bitmap: page.bitmap, width: page.width, height: page.height });
+      },
+      () => {
+        if (live) setFailedKey(key);
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // The promise belongs to the key: a new promise for the same key is the same image.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
 
   return { shown, failed: key !== null && failedKey === key, loading: key !== null && shown?.key !== key && failedKey !== key };
 }

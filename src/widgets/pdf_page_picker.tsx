@@ -16,7 +16,7 @@ import {
   pickerRevealOffset,
   pickerRowExtent,
 } from './pdf_reader_math';
-import type { PdfPageImage } from '../platform/pdf_page_renderer';
+import type { PdfEncodedPageImage } from '../platform/pdf_page_renderer';
 import type { PdfRenderer } from './pdf_renderer';
 import { usePageImage } from './pdf_page_image';
 
@@ -185,7 +185,7 @@ function PageThumbnail({ renderer, page, quarterTurns, isCurrent, box, scrollRoo
     return () => observer.disconnect();
   }, [scrollRoot, near]);
   // Asked for once the tile is near; the renderer's cache shares it with a later sheet.
-  const thumbnail = useMemo<Promise<PdfPageImage> | null>(() => (near ? renderer.thumbnail(page) : null), [near, renderer, page]);
+  const thumbnail = useMemo<Promise<PdfEncodedPageImage> | null>(() => (near ? renderer.thumbnail(page) : null), [near, renderer, page]);
   const image = usePageImage(near ? String(page) : null, thumbnail);
   const odd = quarterTurns % 2 === 1;
   const turned = odd ? { width: box.height, height: box.width } : box;

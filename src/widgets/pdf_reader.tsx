@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Check from '@mui/icons-material/Check';
@@ -19,13 +19,13 @@ import WidthNormal from '@mui/icons-material/WidthNormal';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
 import { Box, Button, CircularProgress, Divider, ListItemIcon, ListItemText, Menu, MenuItem, Slider, Typography } from '@mui/material';
-import type { PdfDocument } from '../platform/pdf_page_renderer';
+import type { PdfDocument, PdfPageBitmap } from '../platform/pdf_page_renderer';
 import { Curves } from '../utils/curves';
 import { shareOriginRect, type Rect } from '../utils/share_origin';
 import { MediaChromeBar, MediaLoading, MediaMessage, MediaOverlayStyle } from './media_chrome';
 import { PanZoomView } from './pan_zoom_view';
 import { rotatedSize, type Size } from './pan_zoom_math';
-import { usePageImage } from './pdf_page_image';
+import { usePageBitmap } from './pdf_page_image';
 import { PdfPagePicker } from './pdf_page_picker';
 import { baselineScale, PAGE_MARGIN, PDF_MAX_ZOOM, PDF_ZOOM_STEP } from './pdf_reader_math';
 import {
@@ -377,16 +377,15 @@ function PdfPageView({ state }: { state: PdfReaderState }) {
 
   const slot = available?.height ?? 0;
   const target = state.pageView.page;
-  const first = Math.max(1, target - 1);
-  const last = Math.min(state.pageCount, target + 1);
-  const pages: number[] = [];
-  for (let page = first; page <= last; page += 1) pages.push(page);
+  // The page being moved to first, so that its image is asked for before its neighbours'.
+  const pages = [target, target - 1, target + 1].filter((page) => page >= 1 && page <= state.pageCount);
   const insetTop = (state.chromeVisible ? state.topBarHeight : 0) + PAGE_MARGIN;
   const insetBottom = (state.chromeVisible ? state.bottomBarHeight : 0) + PAGE_MARGIN;
 
   return (
     <Box ref={setArea} data-testid="pdf-page-view" data-page={state.currentPage} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      {viewport !== null && (
+      {/* Pages are built once the reader has taken this viewport, so none is asked for at a width about to change. */}
+      {viewport !== null && state.viewport !== null && (
         <Box
           sx={{ position: 'absolute', left: 0, right: 0, top: 0, height: slot * state.pageCount }}
           style={{
@@ -412,7 +411,7 @@ function PdfPageSlot({ state, page, viewport, slotHeight }: { state: PdfReaderSt
   const gestures = state.gesturesFor(page);
   const source = state.pageImageOf(page);
   const key = source?.key.toString() ?? null;
-  const image = usePageImage(key, source?.image ?? null);
+  const image = usePageBitmap(key, source?.image ?? null);
   const raster = image.shown === null ? null : imageSize(image.shown.width, image.shown.height, state.renderer?.rasterSizeOf(page) ?? null);
   const turns = state.quarterTurns;
   const shownSize = raster === null ? null : rotatedSize(raster, turns);
@@ -460,25 +459,45 @@ function PdfPageSlot({ state, page, viewport, slotHeight }: { state: PdfReaderSt
       onTapUp={() => state.handleTap()}
       onDragBeyond={(dy, last, velocityY) => state.dragPageView(dy, last, velocityY, slotHeight)}
     >
-      <Box
-        component="img"
-        src={image.shown.url}
-        alt={`Page ${page}`}
-        draggable={false}
-        data-testid="pdf-page-image"
-        data-page={page}
-        sx={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          width: raster.width,
-          height: raster.height,
-          transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,
-          userSelect: 'none',
-          pointerEvents: 'none',
-        }}
+      <PageCanvas
+        bitmap={image.shown.bitmap}
+        page={page}
+        width={raster.width}
+        height={raster.height}
+        transform={`translate(-50%, -50%) rotate(${turns * 90}deg)`}
       />
     </PanZoomView>
+  );
+}
+
+/**
+ * A page's pixels on the canvas that shows them, copied in before the frame
+ * is painted; the canvas gives its memory back when it leaves the screen.
+ */
+function PageCanvas({ bitmap, page, width, height, transform }: { bitmap: PdfPageBitmap; page: number; width: number; height: number; transform: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    const context = element?.getContext('2d') ?? null;
+    if (element === null || context === null) return undefined;
+    element.width = bitmap.width;
+    element.height = bitmap.height;
+    bitmap.drawTo(context);
+    return () => {
+      element.width = 0;
+      element.height = 0;
+    };
+  }, [bitmap]);
+  return (
+    <Box
+      component="canvas"
+      ref={canvas}
+      role="img"
+      aria-label={`Page ${page}`}
+      data-testid="pdf-page-image"
+      data-page={page}
+      sx={{ position: 'absolute', left: '50%', top: '50%', width, height, transform, userSelect: 'none', pointerEvents: 'none' }}
+    />
   );
 }
 

@@ -87,7 +87,7 @@ function uiContext(): UiContext & { snackBars: SnackBarHostState; navigator: Nav
 const key = (k: string, extra: Partial<ReaderKey> = {}): ReaderKey => ({ type: 'down', key: k, code: '', ctrlKey: false, metaKey: false, altKey: false, ...extra });
 
 describe('opening and what the reader shows', () => {
-  it('shows "opening" until the document is there, then its pages; page 2 is asked for before page 1', async () => {
+  it('shows "opening" until the document is there, then its pages; page 1, then page 2, at the first viewport\'s width', async () => {
     const h = harness();
     expect(h.state.content).toEqual({ kind: 'opening' });
     h.state.start();
@@ -95,7 +95,15 @@ describe('opening and what the reader shows', () => {
     expect(h.state.content).toEqual({ kind: 'pages' });
     expect(h.state.pageCount).toBe(12);
     expect(h.state.positionText).toBe('Page 1 of 12');
-    expect(h.platform.renders.map((r) => r.page)).toEqual([2]);
+    // Nothing is rendered at a width the page view is about to change.
+    expect(h.platform.renders).toEqual([]);
+    h.state.attachPageView();
+    h.state.syncViewport({ width: 412, height: 700 });
+    await flush();
+    expect(h.platform.renders.map((r) => [r.page, Math.round(r.width)])).toEqual([
+      [1, 824],
+      [2, 824],
+    ]);
   });
 
   it.each([
@@ -309,6 +317,14 @@ describe('fit, zoom and rotation', () => {
     expect(h.state.gesturePages.sort((a, b) => a - b)).toEqual(pages.slice(0, 12));
     h.state.gesturesFor(24);
     expect(h.state.gesturePages.sort((a, b) => a - b)).toEqual([16, 17, 18, 19, 20, 21, 22, 23, 24]);
+  });
+
+  it('a jump asks for the page it lands on before its neighbour', async () => {
+    const h = await opened({ pages: 40 });
+    const before = h.platform.renders.length;
+    h.state.handleKey(key('End'), () => {});
+    await flush();
+    expect(h.platform.renders.slice(before).map((r) => r.page)).toEqual([40, 39]);
   });
 
   it('the first viewport of a phone renders again at the new width; a small change only fits again', async () => {

@@ -2,7 +2,7 @@ import { describeError } from '../utils/error_message';
 import { DeviceClipboardWriter } from '../utils/device_clipboard_writer';
 import { Listenable } from '../utils/listenable';
 import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
-import { PdfRenderingUnsupportedError, type PdfDocument, type PdfPageImage } from '../platform/pdf_page_renderer';
+import { PdfRenderingUnsupportedError, type PdfBitmapPageImage, type PdfDocument } from '../platform/pdf_page_renderer';
 import { PanZoomController, ScaleStateController, type FrameScheduler, type PanZoomValue } from './pan_zoom_controller';
 import type { ScaleState, Size } from './pan_zoom_math';
 import {
@@ -225,7 +225,8 @@ export class PdfReaderState extends Listenable {
     this.pageView = { page: 1, animate: false };
     this.opening = false;
     this.notifyListeners();
-    this.prefetchAround(1);
+    // Page 1 and its neighbour are asked for once the page view's first viewport sets the render width.
+    if (this.viewport !== null) this.prefetchAround(1);
   }
 
   get content(): PdfReaderContent {
@@ -246,7 +247,7 @@ export class PdfReaderState extends Listenable {
   // ---- pages
 
   /** The key and the promise of a page's image as the page view shows it now. */
-  pageImageOf(page: number): { key: PdfPageKey; image: Promise<PdfPageImage> } | null {
+  pageImageOf(page: number): { key: PdfPageKey; image: Promise<PdfBitmapPageImage> } | null {
     const renderer = this.renderer;
     if (renderer === null) return null;
     return { key: new PdfPageKey(renderer.document.id, page, renderer.generation, this.quarterTurns), image: renderer.pageImage(page) };
@@ -323,9 +324,15 @@ export class PdfReaderState extends Listenable {
     this.handlePageChanged(this.currentPage + turn - 1);
   }
 
+  /**
+   * Fills the renderer's cache around a page: the page itself first (the
+   * page view asks for it on its next build; asked here, it is queued before
+   * its neighbours), then the next and the previous one.
+   */
   prefetchAround(page: number): void {
     const renderer = this.renderer;
     if (renderer === null) return;
+    if (page >= 1 && page <= this.pageCount) renderer.pageImage(page).catch(() => {});
     for (const neighbour of [page + 1, page - 1]) {
       if (neighbour >= 1 && neighbour <= this.pageCount) renderer.pageImage(neighbour).catch(() => {});
     }
@@ -500,6 +507,13 @@ export class PdfReaderState extends Listenable {
     if (this.viewport !== null && this.viewport.width === size.width && this.viewport.height === size.height) return;
     const first = this.viewport === null;
     this.viewport = size;
+    if (first && this.renderer !== null) {
+      // The first width is taken at once, before any page is asked for: nothing is rendered at a width about to be given up.
+      this.renderer.setTargetWidth(renderWidthFor(size.width, this.services.devicePixelRatio()));
+      this.notifyListeners();
+      this.prefetchAround(this.currentPage);
+      return;
+    }
     this.notifyListeners();
     this.services.afterFrame(() => {
       if (this.isDisposed || this.renderer === null) return;

@@ -75,20 +75,21 @@ describe('PdfRenderer', () => {
   });
 
   it.each([
-    { name: 'US Letter at 1400', page: { width: 612, height: 792 }, thumbnail: false, width: 1400, height: 1811.76 },
-    { name: 'a page with width 0 counts as 612', page: { width: 0, height: 792 }, thumbnail: false, width: 1400, height: 1811.76 },
-    { name: 'a page with no height counts as 792', page: { width: 612, height: null }, thumbnail: false, width: 1400, height: 1811.76 },
-    { name: 'a thumbnail is 220 wide', page: { width: 612, height: 792 }, thumbnail: true, width: 220, height: 284.71 },
-    { name: 'a very long page is capped at 5.5 megapixels', page: { width: 612, height: 20000 }, thumbnail: false, width: 410.24, height: 13406.66 },
-    { name: 'its thumbnail is not capped', page: { width: 612, height: 20000 }, thumbnail: true, width: 220, height: 7189.54 },
-  ])('asks the platform for the right pixels: $name', async ({ page, thumbnail, width, height }) => {
+    { name: 'US Letter at 1400', page: { width: 612, height: 792 }, thumbnail: false, width: 1400, height: 1811.76, format: 'bitmap' },
+    { name: 'a page with width 0 counts as 612', page: { width: 0, height: 792 }, thumbnail: false, width: 1400, height: 1811.76, format: 'bitmap' },
+    { name: 'a page with no height counts as 792', page: { width: 612, height: null }, thumbnail: false, width: 1400, height: 1811.76, format: 'bitmap' },
+    { name: 'a thumbnail is 220 wide', page: { width: 612, height: 792 }, thumbnail: true, width: 220, height: 284.71, format: 'png' },
+    { name: 'a very long page is capped at 5.5 megapixels', page: { width: 612, height: 20000 }, thumbnail: false, width: 410.24, height: 13406.66, format: 'bitmap' },
+    { name: 'its thumbnail is not capped', page: { width: 612, height: 20000 }, thumbnail: true, width: 220, height: 7189.54, format: 'png' },
+  ])('asks the platform for the right pixels: $name', async ({ page, thumbnail, width, height, format }) => {
     platform.pages = [page];
     const { renderer } = await openRenderer(platform);
     await (thumbnail ? renderer.thumbnail(1) : renderer.pageImage(1));
     const render = platform.renders[0]!;
     expect(render.width).toBeCloseTo(width, 1);
     expect(render.height).toBeCloseTo(height, 1);
-    expect(render.format).toBe('png');
+    // Pages are drawn from their pixels where they are shown; only the small thumbnails are encoded.
+    expect(render.format).toBe(format);
     expect(render.background).toBe('#FFFFFF');
   });
 

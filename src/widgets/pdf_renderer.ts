@@ -1,9 +1,10 @@
-import type { PdfDocument, PdfPageImage } from '../platform/pdf_page_renderer';
+import type { PdfBitmapPageImage, PdfDocument, PdfEncodedPageImage, PdfPageImage } from '../platform/pdf_page_renderer';
 import { withTimeLimit } from '../utils/time_limit';
 import type { Size } from './pan_zoom_math';
 
-// Turns the pages of one open document into images: strictly one render at a
-// time in request order, the promises of recent renders kept in two small
+// Turns the pages of one open document into images (full-size pages as
+// pixels for the canvas that shows them, thumbnails as small PNGs): strictly
+// one render at a time in request order, the promises of recent renders kept in two small
 // least-recently-used caches (a failure stays cached like a success), the
 // pixel size of every full-size raster recorded for the reader's fit.
 
@@ -74,9 +75,13 @@ function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
+function isFormat<F extends PdfPageImage['format']>(image: PdfPageImage, format: F): image is Extract<PdfPageImage, { format: F }> {
+  return image.format === format;
+}
+
 export class PdfRenderer {
-  private readonly pages = new Map<number, Promise<PdfPageImage>>();
-  private readonly thumbnails = new Map<number, Promise<PdfPageImage>>();
+  private readonly pages = new Map<number, Promise<PdfBitmapPageImage>>();
+  private readonly thumbnails = new Map<number, Promise<PdfEncodedPageImage>>();
   private readonly rasterSizes = new Map<number, Size>();
   private queue: Promise<void> = Promise.resolve();
   private width = INITIAL_TARGET_WIDTH;
@@ -95,12 +100,12 @@ export class PdfRenderer {
   }
 
   /** The page at the current target width (1-based page number). */
-  pageImage(page: number): Promise<PdfPageImage> {
-    return this.cached(this.pages, page, PAGE_CACHE_SIZE, () => this.render(page, false, this.width));
+  pageImage(page: number): Promise<PdfBitmapPageImage> {
+    return this.cached(this.pages, page, PAGE_CACHE_SIZE, () => this.render(page, 'bitmap', this.width));
   }
 
-  thumbnail(page: number): Promise<PdfPageImage> {
-    return this.cached(this.thumbnails, page, THUMBNAIL_CACHE_SIZE, () => this.render(page, true, THUMBNAIL_WIDTH));
+  thumbnail(page: number): Promise<PdfEncodedPageImage> {
+    return this.cached(this.thumbnails, page, THUMBNAIL_CACHE_SIZE, () => this.render(page, 'png', THUMBNAIL_WIDTH));
   }
 
   rasterSizeOf(page: number): Size | null {
@@ -126,7 +131,7 @@ export class PdfRenderer {
     this.rasterSizes.clear();
   }
 
-  private cached(map: Map<number, Promise<PdfPageImage>>, page: number, capacity: number, create: () => Promise<PdfPageImage>): Promise<PdfPageImage> {
+  private cached<T>(map: Map<number, Promise<T>>, page: number, capacity: number, create: () => Promise<T>): Promise<T> {
     const hit = map.get(page);
     if (hit !== undefined) {
       map.delete(page);
@@ -145,9 +150,10 @@ export class PdfRenderer {
     return future;
   }
 
-  private render(page: number, thumbnail: boolean, width: number): Promise<PdfPageImage> {
-    let settle!: { resolve: (image: PdfPageImage) => void; reject: (error: unknown) => void };
-    const result = new Promise<PdfPageImage>((resolve, reject) => {
+  private render<F extends PdfPageImage['format']>(page: number, format: F, width: number): Promise<Extract<PdfPageImage, { format: F }>> {
+    type Image = Extract<PdfPageImage, { format: F }>;
+    let settle!: { resolve: (image: Image) => void; reject: (error: unknown) => void };
+    const result = new Promise<Image>((resolve, reject) => {
       settle = { resolve, reject };
     });
     this.queue = this.queue.then(async () => {
@@ -156,7 +162,7 @@ export class PdfRenderer {
         return;
       }
       try {
-        settle.resolve(await withTimeLimit(this.renderNow(page, thumbnail, width), RENDER_TIME_LIMIT_MS, () => new PdfRenderTimeoutError(page)));
+        settle.resolve(await withTimeLimit(this.renderNow(page, format, width), RENDER_TIME_LIMIT_MS, () => new PdfRenderTimeoutError(page)));
       } catch (error) {
         settle.reject(error);
       }
@@ -164,7 +170,9 @@ export class PdfRenderer {
     return result;
   }
 
-  private async renderNow(pageNumber: number, thumbnail: boolean, width: number): Promise<PdfPageImage> {
+  private async renderNow<F extends PdfPageImage['format']>(pageNumber: number, format: F, width: number): Promise<Extract<PdfPageImage, { format: F }>> {
+    // Thumbnails are the small PNGs; full-size pages are drawn from their pixels.
+    const thumbnail = format === 'png';
     const page = await this.document.getPage(pageNumber);
     try {
       const w = positiveOr(page.width, DEFAULT_PAGE_WIDTH);
@@ -173,8 +181,9 @@ export class PdfRenderer {
       if (!thumbnail && w * h * s * s > MAX_PAGE_PIXELS) s = Math.sqrt(MAX_PAGE_PIXELS / (w * h));
       const pixelWidth = Math.max(1, w * s);
       const pixelHeight = Math.max(1, h * s);
-      const image = await page.render({ width: pixelWidth, height: pixelHeight, format: 'png', background: PAGE_BACKGROUND });
+      const image = await page.render({ width: pixelWidth, height: pixelHeight, format, background: PAGE_BACKGROUND });
       if (image === null) throw new PdfRenderError(`Page ${pageNumber} produced no image`);
+      if (!isFormat(image, format)) throw new PdfRenderError(`Page ${pageNumber} came in another format`);
       // A render that finished after dispose, or at a width since given up, is not what the cache holds now.
       if (!thumbnail && !this.closed && width === this.width) {
         this.rasterSizes.set(pageNumber, { width: image.width ?? roundHalfAway(pixelWidth), height: image.height ?? roundHalfAway(pixelHeight) });

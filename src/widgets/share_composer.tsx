@@ -6,12 +6,11 @@ import PermMediaOutlinedIcon from '@mui/icons-material/PermMediaOutlined';
 import { Box, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
-import { joinPath } from '../platform/file_store';
 import { platform } from '../platform/platform';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
 import type { ShareProvider } from '../providers/share_provider';
 import { DeviceClipboardReader } from '../utils/device_clipboard_reader';
-import { convertHeicToPng } from '../utils/heic_converter';
+import { convertHeicFileToPng } from '../utils/heic_converter';
 import { SnackBarHelper } from '../utils/snackbar_helper';
 import { schemeOf } from './app_theme';
 import { MessageComposer, type ComposerAction } from './message_composer';
@@ -20,9 +19,7 @@ import { progressPercent, ShareComposerState, ShareComposerTexts, type ShareComp
 import { useUiContext, type UiContext } from './ui_context';
 import { useListenable } from './use_listenable';
 
-const STAGE_BLOCK_BYTES = 1024 * 1024;
 const PROGRESS_BAR_HEIGHT = 3;
-let stagedSerial = 0;
 
 /** The composer's device steps on the installed platform. */
 export function platformShareComposerDevice(): ShareComposerDevice {
@@ -31,21 +28,7 @@ export function platformShareComposerDevice(): ShareComposerDevice {
     get pickers() {
       return platform().pickers;
     },
-    // A picked file is streamed into the file store block by block, never held whole.
-    stageFile: async (file, name) => {
-      const files = platform().files;
-      stagedSerial += 1;
-      const safe = name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-80);
-      const path = joinPath(await files.temporaryDirectory(), `share_send_${Date.now()}_${stagedSerial}_${safe}`);
-      const writer = await files.openWriter(path);
-      for (let offset = 0; offset < file.size; offset += STAGE_BLOCK_BYTES) {
-        writer.write(new Uint8Array(await file.slice(offset, offset + STAGE_BLOCK_BYTES).arrayBuffer()));
-      }
-      await writer.close();
-      return path;
-    },
-    discardStaged: (path) => platform().files.delete(path),
-    convertHeicToPng: (path, name) => convertHeicToPng(path, name),
+    convertHeicToPng: (file, name) => convertHeicFileToPng(file, name),
   };
 }
 

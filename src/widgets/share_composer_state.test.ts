@@ -42,6 +42,12 @@ class FakeShare implements ShareComposerShare {
   async sendGuestFileBytes(bytes: Uint8Array, name: string, type: string): Promise<void> {
     this.sent.push({ op: 'sendGuestFileBytes', args: [bytes.byteLength, name, type] });
   }
+  async sendPickedFile(file: Blob, name: string, type: string): Promise<void> {
+    this.sent.push({ op: 'sendPickedFile', args: [file, name, type] });
+  }
+  async sendGuestPickedFile(file: Blob, name: string, type: string): Promise<void> {
+    this.sent.push({ op: 'sendGuestPickedFile', args: [file, name, type] });
+  }
   cancelUpload(): void {
     this.cancels.push('host');
   }
@@ -54,24 +60,18 @@ function fixture(isHost: boolean, clipboard: DeviceClipboardData | null = null) 
   const share = new FakeShare();
   const pickers = new MemoryContentPickers();
   const notices: Array<{ message: string; type: string }> = [];
-  const staged: string[] = [];
-  const discarded: string[] = [];
+  const offeredForConversion: Blob[] = [];
   const device: ShareComposerDevice = {
     readClipboard: async () => clipboard,
     pickers,
-    stageFile: async (_file, name) => {
-      const path = `/tmp/staged-${staged.length}-${name}`;
-      staged.push(path);
-      return path;
+    convertHeicToPng: async (file) => {
+      offeredForConversion.push(file);
+      return null;
     },
-    discardStaged: async (path) => {
-      discarded.push(path);
-    },
-    convertHeicToPng: async () => null,
   };
   const state = new ShareComposerState(share, isHost, device, (message, type) => notices.push({ message, type }));
   state.attach();
-  return { share, pickers, notices, staged, discarded, state };
+  return { share, pickers, notices, offeredForConversion, state };
 }
 
 const key = (k: string, mods: { shiftKey?: boolean; ctrlKey?: boolean } = {}) => ({
@@ -199,22 +199,25 @@ describe('ShareComposerState', () => {
     ]);
   });
 
-  it('sends a picked HEIC file by its staged path as a file, and removes the staged copy', async () => {
-    const { share, pickers, state, staged, discarded } = fixture(false);
-    pickers.files.push({ name: 'IMG_0001.HEIC', mimeType: 'image/heic', file: new Blob([png]), bytes: null });
+  it('sends a picked HEIC file as the picked file itself, with the file type, once offered for conversion', async () => {
+    const { share, pickers, state, offeredForConversion } = fixture(false);
+    const picked = new Blob([png]);
+    pickers.files.push({ name: 'IMG_0001.HEIC', mimeType: 'image/heic', file: picked, bytes: null });
     await state.pickAndSendFile();
-    expect(share.sent).toEqual([{ op: 'sendGuestFile', args: [staged[0], 'IMG_0001.HEIC', 'file'] }]);
-    expect(discarded).toEqual(staged);
+    expect(share.sent).toEqual([{ op: 'sendGuestPickedFile', args: [picked, 'IMG_0001.HEIC', 'file'] }]);
+    expect(share.sent[0]?.args[0]).toBe(picked);
+    expect(offeredForConversion).toEqual([picked]);
   });
 
-  it('sends a camera photo as bytes, and a library item by path when it is a file', async () => {
+  it('sends a camera photo as bytes, and a library item as the picked file when it is a file', async () => {
     const { share, pickers, state } = fixture(true);
+    const clip = new Blob([png]);
     pickers.photos.push({ name: 'holiday.JPG', mimeType: 'image/jpeg', file: null, bytes: png });
-    pickers.media.push({ name: 'clip.mp4', mimeType: 'video/mp4', file: new Blob([png]), bytes: null });
+    pickers.media.push({ name: 'clip.mp4', mimeType: 'video/mp4', file: clip, bytes: null });
     await state.pickAndSendCamera();
     await state.pickAndSendMedia();
     expect(share.sent[0]).toEqual({ op: 'sendFileBytes', args: [png.byteLength, 'holiday.JPG', 'image'] });
-    expect(share.sent[1]).toMatchObject({ op: 'sendFile', args: [expect.stringContaining('clip.mp4'), 'file', 'clip.mp4'] });
+    expect(share.sent[1]).toEqual({ op: 'sendPickedFile', args: [clip, 'clip.mp4', 'file'] });
   });
 
   it('words picker failures with their prefix, does nothing for a cancelled picker, and tells a file pick that the peer is gone', async () => {

@@ -67,11 +67,8 @@ export interface InsertedContent {
 export interface ShareComposerDevice {
   readClipboard(): Promise<DeviceClipboardData | null>;
   readonly pickers: ContentPickers;
-  /** Writes a picked file to a temporary file and answers its path. */
-  stageFile(file: Blob, name: string): Promise<string>;
-  /** Removes a staged file once its send has ended. */
-  discardStaged(path: string): Promise<void>;
-  convertHeicToPng(path: string, name: string): Promise<ConvertedImage | null>;
+  /** A PNG of a picked HEIC image, or null when it goes out as it is. */
+  convertHeicToPng(file: Blob, name: string): Promise<ConvertedImage | null>;
 }
 
 /** What the composer reads and calls on the share session. */
@@ -91,6 +88,8 @@ export type ShareComposerShare = Pick<
   | 'sendGuestFile'
   | 'sendFileBytes'
   | 'sendGuestFileBytes'
+  | 'sendPickedFile'
+  | 'sendGuestPickedFile'
   | 'cancelUpload'
   | 'cancelGuestUpload'
 >;
@@ -195,7 +194,10 @@ export class ShareComposerState extends Listenable {
     return true;
   }
 
-  /** One picked item: bytes go out as bytes, a file by the path it is staged at. */
+  /**
+   * One picked item: bytes go out as bytes, a file as the picked file itself,
+   * read only while it is sent (a copy first would cost as long again).
+   */
   async sendPicked(name: string, source: PickedSource): Promise<void> {
     // One send per role at a time; a second one is dropped without a word.
     if (this.uploading) return;
@@ -204,19 +206,14 @@ export class ShareComposerState extends Listenable {
       await this.sendBytes(source.bytes, name);
       return;
     }
-    const path = await this.device.stageFile(source.file, name);
-    try {
-      const converted = await this.device.convertHeicToPng(path, name);
-      if (converted !== null) {
-        await this.sendBytes(converted.bytes, converted.name);
-        return;
-      }
-      const type = typeForName(name);
-      if (this.isHost) await this.share.sendFile(path, type, name);
-      else await this.share.sendGuestFile(path, name, type);
-    } finally {
-      await this.device.discardStaged(path).catch(() => undefined);
+    const converted = await this.device.convertHeicToPng(source.file, name);
+    if (converted !== null) {
+      await this.sendBytes(converted.bytes, converted.name);
+      return;
     }
+    const type = typeForName(name);
+    if (this.isHost) await this.share.sendPickedFile(source.file, name, type);
+    else await this.share.sendGuestPickedFile(source.file, name, type);
   }
 
   private async sendBytes(bytes: Uint8Array, name: string): Promise<void> {

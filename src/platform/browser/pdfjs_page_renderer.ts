@@ -1,9 +1,9 @@
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
-// The worker is its own file, fetched when the first document opens.
-import workerSrc from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import type { PdfDocument, PdfPage, PdfPageImage, PdfPageRenderer, PdfRenderRequest } from '../pdf_page_renderer';
+import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
+import type { PdfDocument, PdfPage, PdfPageBitmap, PdfPageImage, PdfPageRenderer, PdfRenderRequest } from '../pdf_page_renderer';
 import { PdfPasswordRequiredError, PdfRenderingUnsupportedError } from '../pdf_page_renderer';
 import { withTimeLimit } from '../../utils/time_limit';
+// The worker is its own file, started when a PDF is about to open, else with the first document.
+import { PDF_WORKER_SRC, takeStartedPdfWorker } from './pdf_worker_start';
 
 /**
  * An open that takes longer fails and its worker is ended: each document
@@ -24,8 +24,38 @@ let nextDocument = 1;
 
 function configureWorker(): void {
   if (workerConfigured) return;
-  GlobalWorkerOptions.workerSrc = workerSrc;
+  GlobalWorkerOptions.workerSrc = PDF_WORKER_SRC;
   workerConfigured = true;
+}
+
+/** A document's own worker: the one started at the tap when there is one, else a new one. */
+interface DocumentWorker {
+  readonly pdf: PDFWorker;
+  /** The worker started ahead, which pdf.js does not end itself. */
+  readonly started: Worker | null;
+}
+
+function takeWorker(): DocumentWorker {
+  const started = takeStartedPdfWorker();
+  return { pdf: started === null ? new PDFWorker() : PDFWorker.create({ port: started }), started };
+}
+
+export class PdfWorkerStartError extends Error {
+  constructor() {
+    super('The PDF viewer could not be started.');
+    this.name = 'PdfWorkerStartError';
+  }
+}
+
+/** Rejects when the worker started ahead fails (pdf.js watches only the workers it starts itself); never settles otherwise. */
+function failureOf(worker: DocumentWorker): Promise<never> {
+  const started = worker.started;
+  return new Promise<never>((_, reject) => started?.addEventListener('error', () => reject(new PdfWorkerStartError()), { once: true }));
+}
+
+function endWorker(worker: DocumentWorker): void {
+  worker.pdf.destroy();
+  worker.started?.terminate();
 }
 
 function isPasswordFailure(error: unknown): boolean {
@@ -36,6 +66,23 @@ async function canvasPng(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise<Blob>((resolve, reject) => {
     canvas.toBlob((blob) => (blob === null ? reject(new Error('The page could not be encoded')) : resolve(blob)), 'image/png');
   });
+}
+
+/** The canvas pdf.js drew on, kept as the page's pixels (no copy until it is shown). */
+class CanvasPageBitmap implements PdfPageBitmap {
+  constructor(private readonly canvas: HTMLCanvasElement) {}
+
+  get width(): number {
+    return this.canvas.width;
+  }
+
+  get height(): number {
+    return this.canvas.height;
+  }
+
+  drawTo(context: CanvasRenderingContext2D): void {
+    context.drawImage(this.canvas, 0, 0);
+  }
 }
 
 class PdfjsPage implements PdfPage {
@@ -57,13 +104,20 @@ class PdfjsPage implements PdfPage {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
+    let kept = false;
     try {
       await this.page.render({ canvas, viewport, background: request.background }).promise;
-      return { bytes: await canvasPng(canvas), width, height };
+      if (request.format === 'bitmap') {
+        kept = true;
+        return { format: 'bitmap', bitmap: new CanvasPageBitmap(canvas), width, height };
+      }
+      return { format: 'png', bytes: await canvasPng(canvas), width, height };
     } finally {
       // Gives the canvas's pixels back at once instead of at the next collection.
-      canvas.width = 0;
-      canvas.height = 0;
+      if (!kept) {
+        canvas.width = 0;
+        canvas.height = 0;
+      }
     }
   }
 
@@ -75,7 +129,10 @@ class PdfjsPage implements PdfPage {
 class PdfjsDocument implements PdfDocument {
   readonly id: string;
 
-  constructor(private readonly document: PDFDocumentProxy) {
+  constructor(
+    private readonly document: PDFDocumentProxy,
+    private readonly worker: DocumentWorker,
+  ) {
     this.id = `pdf-${nextDocument++}-${document.fingerprints[0] ?? 'unknown'}`;
   }
 
@@ -88,7 +145,12 @@ class PdfjsDocument implements PdfDocument {
   }
 
   async close(): Promise<void> {
-    await this.document.destroy();
+    try {
+      await this.document.destroy();
+    } finally {
+      // A worker handed to pdf.js is not ended with its document.
+      endWorker(this.worker);
+    }
   }
 }
 
@@ -99,12 +161,15 @@ export const pdfjsPageRenderer: PdfPageRenderer = {
     if (typeof Worker === 'undefined' || typeof document === 'undefined' || typeof HTMLCanvasElement === 'undefined') throw new PdfRenderingUnsupportedError();
     configureWorker();
     // pdf.js hands its buffer to the worker; the reader keeps its own bytes for copy and share.
-    const task = getDocument({ data: bytes.slice(), isEvalSupported: false, enableXfa: false, stopAtErrors: false });
+    const worker = takeWorker();
+    const task = getDocument({ data: bytes.slice(), worker: worker.pdf, isEvalSupported: false, enableXfa: false, stopAtErrors: false });
     try {
-      const document = await withTimeLimit(task.promise, PDF_OPEN_TIME_LIMIT_MS, () => new PdfOpenTimeoutError());
-      return new PdfjsDocument(document);
+      const document = await withTimeLimit(Promise.race([task.promise, failureOf(worker)]), PDF_OPEN_TIME_LIMIT_MS, () => new PdfOpenTimeoutError());
+      return new PdfjsDocument(document, worker);
     } catch (error) {
-      void task.destroy();
+      void task.destroy().catch(() => {});
+      // Ended at once: a worker stuck on a hostile file never answers the task's own ending.
+      endWorker(worker);
       if (isPasswordFailure(error)) throw new PdfPasswordRequiredError(`This PDF needs a password (${(error as Error).message}).`);
       throw error;
     }

@@ -1,4 +1,4 @@
-import type { PdfDocument, PdfPage, PdfPageImage, PdfPageRenderer, PdfRenderRequest } from '../pdf_page_renderer';
+import type { PdfDocument, PdfPage, PdfPageBitmap, PdfPageImage, PdfPageRenderer, PdfRenderRequest } from '../pdf_page_renderer';
 
 /** One page of a scripted document: its size in points, and how its renders end. */
 export interface MemoryPdfPageSpec {
@@ -26,7 +26,7 @@ export const US_LETTER: MemoryPdfPageSpec = { width: 612, height: 792 };
 /**
  * A scripted PDF renderer for tests: documents of given pages, every render
  * recorded, renders answered at once or held until the test lets them go,
- * opens that fail or wait. Images are a few bytes of text.
+ * opens that fail or wait. Images are a few bytes of text, bitmaps a line of it.
  */
 export class MemoryPdfPageRenderer implements PdfPageRenderer {
   pages: readonly MemoryPdfPageSpec[] = Array.from({ length: 12 }, () => US_LETTER);
@@ -78,6 +78,19 @@ export class MemoryPdfPageRenderer implements PdfPageRenderer {
   }
 }
 
+/** Pixels that are a line of text: drawing writes it, so a test can read what a canvas was given. */
+export class MemoryPageBitmap implements PdfPageBitmap {
+  constructor(
+    readonly text: string,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  drawTo(context: CanvasRenderingContext2D): void {
+    context.fillText(this.text, 0, 0);
+  }
+}
+
 export class MemoryPdfDocument implements PdfDocument {
   closed = false;
   openPages = 0;
@@ -108,11 +121,11 @@ export class MemoryPdfDocument implements PdfDocument {
         if (owner.holdRenders) await owner.hold(render);
         if (spec.failWith !== undefined) throw new Error(spec.failWith);
         if (spec.noImage === true) return null;
-        return {
-          bytes: new Blob([`page ${page} at ${request.width}x${request.height}`], { type: 'image/png' }),
-          width: owner.reportsSize ? Math.round(request.width) : null,
-          height: owner.reportsSize ? Math.round(request.height) : null,
-        };
+        const width = owner.reportsSize ? Math.round(request.width) : null;
+        const height = owner.reportsSize ? Math.round(request.height) : null;
+        const text = `page ${page} at ${request.width}x${request.height}`;
+        if (request.format === 'png') return { format: 'png', bytes: new Blob([text], { type: 'image/png' }), width, height };
+        return { format: 'bitmap', bitmap: new MemoryPageBitmap(text, Math.max(1, Math.round(request.width)), Math.max(1, Math.round(request.height))), width, height };
       },
       close: () => {
         if (open) this.openPages -= 1;
