@@ -8,6 +8,7 @@ import { formatBytes } from '../src/screens/chat_view_rules';
 import { writePdf } from '../src/test_support/pdf_writer';
 import { writePng } from '../src/test_support/png_writer';
 import { launchBrowser, newDevice, screenshot, startStandIn } from './harness';
+import { flingMouse } from './mouse_fling';
 import { callStandIn, markReleaseNotesSeen, registerAccount } from './stand_in_client';
 
 // The chat view of the built app: two browser contexts are two devices of one
@@ -253,10 +254,7 @@ describe('the chat view in chromium', () => {
     const shown = bubble(a, 'First arrival');
     const before = (await shown.boundingBox())!;
     const y = before.y + before.height / 2;
-    await a.mouse.move(before.x + before.width - 20, y);
-    await a.mouse.down();
-    for (let step = 1; step <= 5; step++) await a.mouse.move(before.x + before.width - 20 - step * 30, y);
-    await a.mouse.up();
+    await flingMouse(a, { x: before.x + before.width - 20, y }, -150);
     await a.getByRole('button', { name: 'Copy', exact: true }).waitFor();
     const after = (await shown.boundingBox())!;
     expect(Math.abs(after.x - before.x)).toBeLessThan(0.5);
@@ -400,10 +398,7 @@ describe('the chat view in chromium', () => {
     // Another device's bubble sits on the left: a rightward fling reveals its actions.
     const box = (await shown.boundingBox())!;
     const y = box.y + box.height / 2;
-    await a.mouse.move(box.x + 20, y);
-    await a.mouse.down();
-    for (let step = 1; step <= 5; step++) await a.mouse.move(box.x + 20 + step * 30, y);
-    await a.mouse.up();
+    await flingMouse(a, { x: box.x + 20, y }, 150);
     const copy = a.getByRole('button', { name: 'Copy', exact: true });
     await copy.waitFor();
     await screenshot(a, 'chat_quick_actions_revealed');

@@ -1,150 +1,38 @@
+// The chat view's state as one face for its component and tests: the
+// composer and the outbox it follows, the list and the per-item sets, with
+// the uploads and the item actions handed to their own modules beside it.
+
 import type { HistoryItem } from '../models/history_item';
-import type { ContentPickers, PickedContent } from '../platform/content_sharing';
+import type { PendingUpload } from '../models/pending_upload';
 import type { ChatOutbox } from '../providers/chat_outbox';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
-import { UPLOAD_LIMIT_BYTES } from '../providers/clipboard_texts';
 import type { DeviceClipboardData } from '../utils/device_clipboard_data';
-import { DeviceClipboardReader } from '../utils/device_clipboard_reader';
-import { convertHeicBytesToPng } from '../utils/heic_converter';
 import { RetentionPolicy } from '../utils/retention_policy';
 import { SnackBarType } from '../utils/snackbar_helper';
-import { describeUpload } from '../utils/upload_description';
-import { UploadSource } from '../utils/upload_filename';
 import { ViewAttachedState } from '../utils/view_attached_state';
-import type { ConfirmDialogOptions } from '../widgets/app_dialog';
+import type { ShareAnchor } from '../widgets/history_item_actions';
 import { enterToSend } from '../widgets/message_composer';
 import { FieldFocusNode, TextFieldController } from '../widgets/text_field_controller';
-import { PendingUpload } from '../models/pending_upload';
 import { ChatListFollow } from './chat_list_follow';
-import {
-  changePin,
-  changeSpoiler,
-  clipboardFailureNotice,
-  downloadItemBytes,
-  GONE,
-  ItemActionTexts,
-  loadWholeText,
-  type ItemActionHost,
-  type ItemDevice,
-  type ShareAnchor,
-} from './history_item_actions';
-import {
-  buildChatEntries,
-  isOwnItem,
-  landedClientIds,
-  shouldAutoScroll,
-  swipeDecision,
-  type ChatEntry,
-  type UploadRecord,
-} from './chat_view_rules';
+import { buildChatEntries, isOwnItem, shouldAutoScroll, swipeDecision, type ChatEntry } from './chat_view_rules';
+import { ChatViewItemActions } from './chat_view_item_actions';
+import type { ChatBubbleFlags, ChatViewDependencies } from './chat_view_ports';
+import { ChatTexts } from './chat_view_texts';
+import { ChatViewUploads } from './chat_view_uploads';
 
 /** The first history load shows "taking longer" after this long. */
 export const SLOW_LOAD_MS = 20_000;
-const CLIPBOARD_FILE_FALLBACK = 'clipboard_file';
-const CONVERTED_MIME = 'image/png';
 
-export const ChatTexts = {
-  composerHint: 'Send to clipboard…',
-  emptyTitle: 'No clipboard history yet',
-  emptyDetail: 'Send something from the composer below.',
-  loadFailedTitle: 'Could not load your clipboard history.',
-  slowTitle: 'This is taking longer than usual.',
-  slowDetail: 'Check your connection, or try again.',
-  retry: 'Retry',
-  offline: 'VantelClip is offline. We will reconnect automatically.',
-  tooLarge: 'That file is too large. Max upload size is 75 MB.',
-  clipboardEmpty: 'Device clipboard empty or unsupported for upload.',
-  pickFileFailed: 'Error picking file: ',
-  pickMediaFailed: 'Error picking media: ',
-  captureFailed: 'Error capturing photo: ',
-  sendFailed: 'Failed to send.',
-  fileGone: 'That file is no longer available to send.',
-  clearTitle: 'Clear all history?',
-  clearMessage: 'This permanently removes all clipboard history from every device. It cannot be undone.',
-  clearConfirm: 'Clear all',
-  cleared: 'All clipboard history cleared.',
-  clearFailed: 'Failed to clear history.',
-  fullTextFailed: 'Could not load full text.',
-  copied: ItemActionTexts.copied,
-  onlyText: ItemActionTexts.onlyText,
-  copyFailed: ItemActionTexts.copyFailed,
-  shareFailed: ItemActionTexts.shareFailed,
-  nothingToShare: 'Nothing to share yet. Try loading the full text.',
-  noApp: 'No app is available to open this file',
-  openFailed: 'Could not open that file.',
-  downloadFailed: 'Download failed.',
-  retrievingText: ItemActionTexts.retrievingText,
-  retrieving: ItemActionTexts.retrieving,
-  pinFailed: ItemActionTexts.pinFailed,
-  spoilerFailed: ItemActionTexts.spoilerFailed,
-  unpinTitle: ItemActionTexts.unpinTitle,
-  unpinConfirm: ItemActionTexts.unpinConfirm,
-  deleteTitle: 'Delete item?',
-  deleteMessage: 'This removes the item from all of your devices.',
-  deleteConfirm: 'Delete',
-  deleteFailed: 'Failed to delete item',
-  notSent: 'Not sent',
-  sending: 'Sending…',
-} as const;
-
-export { pinLimitText, unpinDeletedText, unpinMessage, type ShareAnchor } from './history_item_actions';
-
-/** Which confirmation is asked; the screen supplies the icon. */
-export type ChatConfirmKind = 'clearAll' | 'unpinDelete' | 'delete';
-
-/** What the state asks of the screen around it; tests answer it themselves. */
-export interface ChatViewUi {
-  notify(message: string, type: SnackBarType): void;
-  confirm(kind: ChatConfirmKind, options: Omit<ConfirmDialogOptions, 'icon'>): Promise<boolean>;
-  /** Runs after the next frame is painted. */
-  afterFrame(callback: () => void): void;
-  /** Animates the list to its newest end. */
-  scrollToBottom(): void;
-  /** Distance of the list from its newest end, null while it is not laid out. */
-  distanceFromNewest(): number | null;
-}
-
-/** The device-facing steps of an action, and the pickers of the composer. */
-export interface ChatDevice extends ItemDevice {
-  pickers: ContentPickers;
-}
-
-/** What one bubble shows of the view's per-item state (see `ChatViewScreenState.bubbleFlags`). */
-export interface ChatBubbleFlags {
-  own: boolean;
-  expanded: boolean;
-  fetchingFullText: boolean;
-  previewRequested: boolean;
-  spoilerRevealed: boolean;
-  swipeRevealed: boolean;
-  pinning: boolean;
-  /** The file's bytes are in the content cache (always false for a text). */
-  contentCached: boolean;
-  /** The item's full text, which the clipboard state fills in on the item itself. */
-  content: string | null;
-  /** The status line's expiry hint, which moves with the clock. */
-  expiryHint: string | null;
-}
-
-export interface ChatViewDependencies {
-  clipboard: ClipboardProvider;
-  auth: { readonly isServerReachable: boolean };
-  settings: {
-    readonly oneClickDeleteEnabled: boolean;
-    readonly chatAutoPreviewText: boolean;
-    readonly chatAutoPreviewImages: boolean;
-  };
-  tracker: UploadRecord & { init(): Promise<void> };
-  device: ChatDevice;
-  ui: ChatViewUi;
-  /** Opens the full-screen viewer for a stored item; the viewers plug in here. */
-  openViewer?: (item: HistoryItem) => void;
-}
+export { ChatTexts } from './chat_view_texts';
+export type { ChatBubbleFlags, ChatConfirmKind, ChatDevice, ChatViewDependencies, ChatViewUi } from './chat_view_ports';
+export { pinLimitText, unpinDeletedText, unpinMessage, type ShareAnchor } from '../widgets/history_item_actions';
 
 /**
- * The chat view's mutable state: pending uploads and their ghosts, the
- * per-item presentation sets and every action's handler. The component only
- * draws it and forwards events.
+ * The chat view's mutable state: the composer and the outbox it follows, the
+ * per-item presentation sets, the list's mode and follow, and every event's
+ * handler. Its uploads (`ChatViewUploads`) and item actions
+ * (`ChatViewItemActions`) are modules of their own that it composes; the
+ * component only draws it and forwards events.
  */
 export class ChatViewScreenState extends ViewAttachedState {
   readonly textController = new TextFieldController();
@@ -168,9 +56,36 @@ export class ChatViewScreenState extends ViewAttachedState {
   private followedOutbox: ChatOutbox | null = null;
   private stopFollowingOutbox: (() => void) | null = null;
 
+  private readonly uploads: ChatViewUploads;
+  private readonly itemActions: ChatViewItemActions;
+
   constructor(private readonly deps: ChatViewDependencies) {
     super();
     this.focusNode = new FieldFocusNode(enterToSend(this.textController, () => void this.sendText()));
+    const view = this;
+    this.uploads = new ChatViewUploads(deps, {
+      get isMounted(): boolean {
+        return view.isMounted;
+      },
+      get outbox(): ChatOutbox {
+        return view.outbox;
+      },
+      textController: this.textController,
+      focusNode: this.focusNode,
+      ensureOnline: () => this.ensureOnline(),
+      outboxChanged: (outbox) => this.outboxChanged(outbox),
+      scrollToBottom: () => this.scrollToBottom(),
+    });
+    this.itemActions = new ChatViewItemActions(deps, {
+      get isMounted(): boolean {
+        return view.isMounted;
+      },
+      pinningIds: this.pinningIds,
+      spoilerBusyIds: this.spoilerBusyIds,
+      revealedSpoilerIds: () => this.revealedSpoilerIds,
+      markPreviewRequested: (id) => this.markPreviewRequested(id),
+      changed: () => this.changed(),
+    });
     this.textController.text = this.outbox.draft;
     this.textController.addListener(() => this.keepDraft());
     void deps.tracker.init();
@@ -323,10 +238,7 @@ export class ChatViewScreenState extends ViewAttachedState {
   }
 
   dropUnsentTextIfLanded(history: readonly HistoryItem[]): void {
-    const restored = this.restoredUpload;
-    if (restored === null || !landedClientIds(history).has(restored.clientId)) return;
-    this.outbox.restoredUpload = null;
-    if (this.textController.text === restored.text) this.textController.clear();
+    this.uploads.dropUnsentTextIfLanded(history);
   }
 
   /**
@@ -472,173 +384,42 @@ export class ChatViewScreenState extends ViewAttachedState {
     return this.activeUpload !== null || this.clipboard.isRetrieving;
   }
 
-  async sendText(): Promise<void> {
-    const text = this.textController.text.trim();
-    if (text === '') return;
-    if (!this.ensureOnline()) return;
-    const restored = this.restoredUpload;
-    this.outbox.restoredUpload = null;
-    this.textController.clear();
-    this.focusNode.unfocus();
-    const upload =
-      restored !== null && restored.text === text ? PendingUpload.text(text, { clientId: restored.clientId }) : PendingUpload.text(text);
-    await this.runUpload(upload, { restoreToComposer: true });
+  sendText(): Promise<void> {
+    return this.uploads.sendText();
   }
 
-  async uploadFromDeviceClipboard(): Promise<void> {
-    if (!this.ensureOnline()) return;
-    const data = await DeviceClipboardReader.readLatest();
-    if (!this.isMounted) return;
-    if (data === null) {
-      this.deps.ui.notify(ChatTexts.clipboardEmpty, SnackBarType.warning);
-      return;
-    }
-    if (data.isText) {
-      await this.runUpload(PendingUpload.text(data.text!));
-    } else if (data.isFile) {
-      await this.uploadBytes(data.bytes!, describeUpload(data.fileName, UploadSource.deviceClipboard, data.mimeType), data.mimeType);
-    }
+  uploadFromDeviceClipboard(): Promise<void> {
+    return this.uploads.uploadFromDeviceClipboard();
   }
 
-  async uploadPastedAttachment(data: DeviceClipboardData): Promise<void> {
-    if (!data.isFile) return;
-    if (!this.ensureOnline()) return;
-    await this.uploadBytes(data.bytes!, describeUpload(data.fileName, UploadSource.deviceClipboard, data.mimeType), data.mimeType);
+  uploadPastedAttachment(data: DeviceClipboardData): Promise<void> {
+    return this.uploads.uploadPastedAttachment(data);
   }
 
-  async pickFile(): Promise<void> {
-    await this.pickWith(() => this.deps.device.pickers.pickFile(), ChatTexts.pickFileFailed, UploadSource.file, false);
+  pickFile(): Promise<void> {
+    return this.uploads.pickFile();
   }
 
-  async pickMedia(): Promise<void> {
-    await this.pickWith(() => this.deps.device.pickers.pickMedia(), ChatTexts.pickMediaFailed, UploadSource.photoLibrary, true);
+  pickMedia(): Promise<void> {
+    return this.uploads.pickMedia();
   }
 
-  async pickCamera(): Promise<void> {
-    await this.pickWith(() => this.deps.device.pickers.capturePhoto(), ChatTexts.captureFailed, UploadSource.camera, true);
-  }
-
-  private async pickWith(
-    pick: () => Promise<PickedContent | null>,
-    failurePrefix: string,
-    source: UploadSource,
-    nameByMime: boolean,
-  ): Promise<void> {
-    if (!this.ensureOnline()) return;
-    let picked: PickedContent | null;
-    try {
-      picked = await pick();
-    } catch (error) {
-      if (!!this.isMounted) this.deps.ui.notify(`${failurePrefix}${error instanceof Error ? error.message : String(error)}`, SnackBarType.error);
-      return;
-    }
-    if (picked === null || !this.isMounted) return;
-    const name = describeUpload(picked.name, source, nameByMime ? picked.mimeType : null);
-    if (picked.bytes !== null) await this.uploadBytes(picked.bytes, name, null);
-    else if (picked.file !== null) await this.uploadFile(picked.file, name);
+  pickCamera(): Promise<void> {
+    return this.uploads.pickCamera();
   }
 
   /** The size is checked before any ghost shows or any byte is sent. */
-  async uploadFile(file: Blob, name: string): Promise<void> {
-    if (!this.isMounted) return;
-    if (file.size > UPLOAD_LIMIT_BYTES) {
-      this.deps.ui.notify(ChatTexts.tooLarge, SnackBarType.warning);
-      return;
-    }
-    const safeName = name.trim() === '' ? CLIPBOARD_FILE_FALLBACK : name;
-    const converted = /\.hei[cf]$/i.test(safeName)
-      ? await convertHeicBytesToPng(new Uint8Array(await file.arrayBuffer()), safeName, file.type || null)
-      : null;
-    if (!this.isMounted) return;
-    if (converted !== null) {
-      await this.uploadBytes(converted.bytes, converted.name, CONVERTED_MIME);
-      return;
-    }
-    await this.runUpload(PendingUpload.file(file, safeName));
+  uploadFile(file: Blob, name: string): Promise<void> {
+    return this.uploads.uploadFile(file, name);
   }
 
-  async uploadBytes(bytes: Uint8Array, name: string, mimeType: string | null): Promise<void> {
-    if (!this.isMounted) return;
-    if (bytes.byteLength > UPLOAD_LIMIT_BYTES) {
-      this.deps.ui.notify(ChatTexts.tooLarge, SnackBarType.warning);
-      return;
-    }
-    let safeName = name.trim() === '' ? CLIPBOARD_FILE_FALLBACK : name;
-    let body = bytes;
-    let type = mimeType;
-    const converted = await convertHeicBytesToPng(bytes, safeName, mimeType);
-    if (!this.isMounted) return;
-    if (converted !== null) {
-      body = converted.bytes;
-      safeName = converted.name;
-      type = CONVERTED_MIME;
-    }
-    await this.runUpload(PendingUpload.bytes(body, safeName, type));
+  uploadBytes(bytes: Uint8Array, name: string, mimeType: string | null): Promise<void> {
+    return this.uploads.uploadBytes(bytes, name, mimeType);
   }
 
   /** Runs one upload to its end: landed or cancelled it is forgotten, failed it becomes a failed ghost or composer text. */
-  async runUpload(upload: PendingUpload, options: { restoreToComposer?: boolean } = {}): Promise<void> {
-    // The account's outbox when the upload began: its end lands there even
-    // after this view went away, and never in a later account's.
-    const outbox = this.outbox;
-    upload.error = null;
-    upload.progress = 0;
-    upload.cancelToken = upload.isText ? null : new AbortController();
-    outbox.activeUpload = upload;
-    this.outboxChanged(outbox);
-    this.deps.ui.afterFrame(() => this.scrollToBottom());
-
-    let thrownMessage: string | null = null;
-    let stored = false;
-    const onSendProgress = (sent: number, total: number | null): void => {
-      if (total === null || total <= 0) return;
-      upload.progress = sent / total;
-      this.outboxChanged(outbox);
-    };
-    try {
-      const signal = upload.cancelToken?.signal;
-      if (upload.isText) {
-        stored = await this.clipboard.copyText(upload.text ?? '', { clientId: upload.clientId });
-      } else if (upload.bytes !== null) {
-        stored = await this.clipboard.copyBytes(upload.bytes, upload.name ?? CLIPBOARD_FILE_FALLBACK, {
-          mimeType: upload.mimeType,
-          onSendProgress,
-          ...(signal !== undefined ? { cancelToken: signal } : {}),
-          clientId: upload.clientId,
-        });
-      } else {
-        stored = await this.clipboard.copyFile(upload.file!, {
-          fileName: upload.name ?? CLIPBOARD_FILE_FALLBACK,
-          onSendProgress,
-          ...(signal !== undefined ? { cancelToken: signal } : {}),
-          clientId: upload.clientId,
-        });
-      }
-    } catch {
-      stored = false;
-      thrownMessage = upload.file !== null ? ChatTexts.fileGone : ChatTexts.sendFailed;
-    }
-    // A view that went away says nothing; the outcome still lands in the outbox for the next one.
-    const shown = this.isMounted && outbox === this.outbox;
-
-    const cancelled = upload.cancelToken?.signal.aborted === true;
-    let message: string | null = null;
-    if (!stored) {
-      message = thrownMessage ?? this.clipboard.errorMessage ?? ChatTexts.sendFailed;
-      if (shown) this.deps.ui.notify(message, cancelled ? SnackBarType.info : SnackBarType.error);
-    }
-    if (outbox.activeUpload === upload) outbox.activeUpload = null;
-    upload.cancelToken = null;
-    if (!stored && !cancelled) {
-      if (upload.isText && options.restoreToComposer === true) {
-        this.restoreUnsentText(upload, outbox);
-      } else {
-        upload.error = message;
-        outbox.failedUploads.push(upload);
-      }
-    }
-    this.outboxChanged(outbox);
-    if (shown) this.deps.ui.afterFrame(() => this.scrollToBottom());
+  runUpload(upload: PendingUpload, options: { restoreToComposer?: boolean } = {}): Promise<void> {
+    return this.uploads.runUpload(upload, options);
   }
 
   /** Tells the outbox's mounted view, and this state when it is not the one following it. */
@@ -653,44 +434,25 @@ export class ChatViewScreenState extends ViewAttachedState {
     this.deps.ui.scrollToBottom();
   }
 
-  /**
-   * The failed text goes back above anything typed meanwhile, caret at the
-   * end: into this view's composer while it shows, else into the outbox's
-   * text, which the view shown next (or now) takes over.
-   */
+  /** The failed text goes back above anything typed meanwhile (see `ChatViewUploads.restoreUnsentText`). */
   restoreUnsentText(upload: PendingUpload, outbox: ChatOutbox = this.outbox): void {
-    const restored = upload.text ?? '';
-    const withTyped = (typed: string): string => (typed.trim() === '' ? restored : `${restored}\n${typed}`);
-    if (this.isMounted && outbox === this.outbox) this.textController.text = withTyped(this.textController.text);
-    else outbox.draft = withTyped(outbox.draft);
-    outbox.restoredUpload = upload;
+    this.uploads.restoreUnsentText(upload, outbox);
   }
 
   cancelUpload(upload: PendingUpload): void {
-    upload.cancelToken?.abort();
+    this.uploads.cancelUpload(upload);
   }
 
   retryUpload(upload: PendingUpload): void {
-    if (this.activeUpload !== null) return;
-    if (!this.ensureOnline()) return;
-    const outbox = this.outbox;
-    const index = outbox.failedUploads.indexOf(upload);
-    if (index >= 0) outbox.failedUploads.splice(index, 1);
-    upload.createdAt = new Date();
-    this.outboxChanged(outbox);
-    void this.runUpload(upload);
+    this.uploads.retryUpload(upload);
   }
 
   discardFailedUpload(upload: PendingUpload): void {
-    const outbox = this.outbox;
-    const index = outbox.failedUploads.indexOf(upload);
-    if (index < 0) return;
-    outbox.failedUploads.splice(index, 1);
-    this.outboxChanged(outbox);
+    this.uploads.discardFailedUpload(upload);
   }
 
   showUploadError(upload: PendingUpload): void {
-    this.deps.ui.notify(upload.error ?? ChatTexts.sendFailed, SnackBarType.error);
+    this.uploads.showUploadError(upload);
   }
 
   async clearAll(): Promise<void> {
@@ -710,124 +472,32 @@ export class ChatViewScreenState extends ViewAttachedState {
 
   // --- Item actions ----------------------------------------------------------------------------------
 
-  /** The view as the shared action steps see it. */
-  private get actionHost(): ItemActionHost {
-    const view = this;
-    return {
-      clipboard: this.deps.clipboard,
-      get isMounted(): boolean {
-        return view.isMounted;
-      },
-      notify: (message, type) => this.notifyIfShown(message, type),
-      changed: () => this.changed(),
-    };
+  copyItem(item: HistoryItem, contentId: string | null): Promise<void> {
+    return this.itemActions.copyItem(item, contentId);
   }
 
-  /** The bytes of a stored file, or null after the failure was shown (or the view went away). */
-  private async itemBytes(item: HistoryItem, contentId: string): Promise<Uint8Array | null> {
-    const bytes = await downloadItemBytes(this.actionHost, contentId, ChatTexts.downloadFailed, { strip: true });
-    if (bytes !== null) this.markPreviewRequested(item.id);
-    return bytes;
+  shareTextItem(item: HistoryItem, origin: ShareAnchor): Promise<void> {
+    return this.itemActions.shareTextItem(item, origin);
   }
 
-  private notifyIfShown(message: string, type: SnackBarType): void {
-    if (!!this.isMounted) this.deps.ui.notify(message, type);
+  downloadAndShare(item: HistoryItem, contentId: string | null, origin: ShareAnchor): Promise<void> {
+    return this.itemActions.downloadAndShare(item, contentId, origin);
   }
 
-  async copyItem(item: HistoryItem, contentId: string | null): Promise<void> {
-    try {
-      if (item.isText) {
-        const text = await loadWholeText(this.actionHost, item);
-        if (text === GONE) return;
-        if (text === null) {
-          this.notifyIfShown(ChatTexts.fullTextFailed, SnackBarType.error);
-          return;
-        }
-        if (text === '') return;
-        await this.deps.device.writeText(text);
-        this.notifyIfShown(ChatTexts.copied, SnackBarType.success);
-        return;
-      }
-      if (contentId === null) return;
-      const bytes = await this.itemBytes(item, contentId);
-      if (bytes === null) return;
-      const ok =
-        item.type === 'image'
-          ? await this.deps.device.copyImage(bytes)
-          : await this.deps.device.copyFile(bytes, item.filename ?? contentId, item.fileType);
-      this.notifyIfShown(ok ? ChatTexts.copied : ChatTexts.onlyText, ok ? SnackBarType.success : SnackBarType.warning);
-    } catch (error) {
-      const notice = clipboardFailureNotice(error);
-      this.notifyIfShown(notice.message, notice.type);
-    }
+  openInDefaultApp(item: HistoryItem, contentId: string | null): Promise<void> {
+    return this.itemActions.openInDefaultApp(item, contentId);
   }
 
-  async shareTextItem(item: HistoryItem, origin: ShareAnchor): Promise<void> {
-    try {
-      const text = await loadWholeText(this.actionHost, item);
-      if (text === GONE) return;
-      if (text === null) {
-        this.notifyIfShown(ChatTexts.fullTextFailed, SnackBarType.error);
-        return;
-      }
-      if (text === '') {
-        this.notifyIfShown(ChatTexts.nothingToShare, SnackBarType.warning);
-        return;
-      }
-      await this.deps.device.shareText(text, origin);
-    } catch {
-      this.notifyIfShown(ChatTexts.shareFailed, SnackBarType.error);
-    }
+  pinItem(item: HistoryItem): Promise<void> {
+    return this.itemActions.pinItem(item);
   }
 
-  async downloadAndShare(item: HistoryItem, contentId: string | null, origin: ShareAnchor): Promise<void> {
-    if (contentId === null) return;
-    try {
-      const bytes = await this.itemBytes(item, contentId);
-      if (bytes === null) return;
-      const path = await this.deps.device.writeTemporaryFile(bytes, item.filename ?? contentId);
-      if (!this.isMounted) return;
-      await this.deps.device.shareFile(path, item.fileType, origin);
-    } catch {
-      this.notifyIfShown(ChatTexts.shareFailed, SnackBarType.error);
-    }
+  spoilerItem(item: HistoryItem): Promise<void> {
+    return this.itemActions.spoilerItem(item);
   }
 
-  async openInDefaultApp(item: HistoryItem, contentId: string | null): Promise<void> {
-    if (contentId === null) return;
-    try {
-      const bytes = await this.itemBytes(item, contentId);
-      if (bytes === null) return;
-      const path = await this.deps.device.writeTemporaryFile(bytes, item.filename ?? contentId);
-      if (!this.isMounted) return;
-      const result = await this.deps.device.openFile(path, item.fileType);
-      if (!result.opened) this.notifyIfShown(result.message === '' ? ChatTexts.noApp : result.message, SnackBarType.warning);
-    } catch {
-      this.notifyIfShown(ChatTexts.openFailed, SnackBarType.error);
-    }
-  }
-
-  async pinItem(item: HistoryItem): Promise<void> {
-    await changePin(this.actionHost, item, this.pinningIds, (options) => this.deps.ui.confirm('unpinDelete', options));
-  }
-
-  async spoilerItem(item: HistoryItem): Promise<void> {
-    await changeSpoiler(this.actionHost, item, this.spoilerBusyIds, () => this.revealedSpoilerIds);
-  }
-
-  async deleteItem(item: HistoryItem): Promise<void> {
-    if (!this.deps.settings.oneClickDeleteEnabled) {
-      const confirmed = await this.deps.ui.confirm('delete', {
-        title: ChatTexts.deleteTitle,
-        message: ChatTexts.deleteMessage,
-        confirmLabel: ChatTexts.deleteConfirm,
-        isDestructive: true,
-      });
-      if (!confirmed || !this.isMounted) return;
-    }
-    // The bubble leaves when the clipboard state drops the item; only a failure is said.
-    const deleted = await this.clipboard.deleteItem(item.id);
-    if (!deleted) this.notifyIfShown(this.clipboard.errorMessage ?? ChatTexts.deleteFailed, SnackBarType.error);
+  deleteItem(item: HistoryItem): Promise<void> {
+    return this.itemActions.deleteItem(item);
   }
 
   override dispose(): void {

@@ -4,11 +4,10 @@
 // expanded text, the buttons' tooltips and the grid's numbered columns.
 
 import type { HistoryItem } from '../models/history_item';
+import { markedAsCut } from '../utils/display_text';
 import { RetentionPolicy } from '../utils/retention_policy';
+import { COPY_LIMIT_BYTES } from '../widgets/history_item_actions';
 import { contentIdOfItem, isPreviewableImage, isPreviewablePdf, isPreviewableVideo } from './chat_view_rules';
-
-/** Files above this many bytes (10 MiB) are not put on the device clipboard, from a tile or the latest-item card. */
-export const COPY_LIMIT_BYTES = 10_485_760;
 
 export const ClassicHistoryTexts = {
   latest: 'Latest Item',
@@ -104,13 +103,6 @@ export function historyTitleText(item: HistoryItem): string {
   const text = item.textPreview ?? '';
   if (text === '') return ClassicHistoryTexts.loadText;
   return item.previewTruncated ? markedAsCut(text) : text;
-}
-
-/** A cut-off preview ends in "..." (a trailing "…" becomes three dots). */
-export function markedAsCut(preview: string): string {
-  let cut = preview.trimEnd();
-  if (cut.endsWith('…')) cut = `${cut.slice(0, -1)}...`;
-  return cut.endsWith('...') ? cut : `${cut}...`;
 }
 
 function baseHint(item: HistoryItem, facts: TileFacts): string | null {

@@ -34,7 +34,7 @@ import { SpoilerCover } from '../widgets/spoiler_cover';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { useAttachedViewState } from '../widgets/use_attached_view_state';
 import { useListenable } from '../widgets/use_listenable';
-import { platformItemDevice } from './chat_device';
+import { platformItemDevice } from '../widgets/platform_item_device';
 import { openStoredFile } from './chat_view_viewers';
 import {
   ClassicHistoryTexts as T,

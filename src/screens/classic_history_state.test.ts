@@ -11,9 +11,9 @@ import { ApiService } from '../services/api_service';
 import type { ContentCacheService } from '../services/content_cache_service';
 import { RetentionPolicy } from '../utils/retention_policy';
 import { clearFaults, injectFault, latestItem, startClipboardStandIn, stopClipboardStandIn, type ClipboardStandIn } from '../test_support/clipboard_stand_in';
-import { platformItemDevice } from './chat_device';
+import { platformItemDevice } from '../widgets/platform_item_device';
 import { ClassicActionTexts as T, ClassicHistoryState, DOWNLOAD_FAILURE_NOTICE_MS, type ClassicConfirmKind } from './classic_history_state';
-import { ItemActionTexts, pinLimitText, type ItemDevice } from './history_item_actions';
+import { ItemActionTexts, pinLimitText, type ItemDevice } from '../widgets/history_item_actions';
 
 let stand: DevServer;
 let memory: MemoryPlatform;

@@ -15,7 +15,7 @@ import {
   type ItemActionHost,
   type ItemDevice,
   type ShareAnchor,
-} from './history_item_actions';
+} from '../widgets/history_item_actions';
 
 /** A failed download for a copy or share stays this long. */
 export const DOWNLOAD_FAILURE_NOTICE_MS = 6000;

@@ -3,7 +3,7 @@ import { ClipboardItem } from '../models/clipboard_item';
 import { TransferCancelledError } from '../services/api_transfer';
 import { DeviceClipboardData } from '../utils/device_clipboard_data';
 import { setUpHomeScreen as setUp } from '../test_support/home_screen_fixture';
-import { ItemActionTexts } from './history_item_actions';
+import { ItemActionTexts } from '../widgets/history_item_actions';
 import { DEVICE_CLIPBOARD_UPLOAD_LIMIT_BYTES, HomeTexts, normalizedClipboardFilename } from './home_screen_state';
 
 // The transfers between the device clipboard and the synced clipboard, driven

@@ -10,7 +10,7 @@ import { debugDescribeError, describeError } from '../utils/error_message';
 import type { SnackBarType } from '../utils/snackbar_helper';
 import { describeUpload } from '../utils/upload_description';
 import { UploadSource } from '../utils/upload_filename';
-import { clipboardFailureNotice } from './history_item_actions';
+import { clipboardFailureNotice } from '../widgets/history_item_actions';
 import type { HomeScreenDependencies, HomeScreenUi } from './home_screen_ports';
 import { HomeTexts } from './home_screen_texts';
 import { UploadProgressState } from './home_upload_progress';

@@ -1,7 +1,7 @@
 // The texts the home screen's state shows and logs, in one table for the
 // state, its start-up and its device-clipboard transfers.
 
-import { ChatTexts } from './chat_view_screen_state';
+import { ChatTexts } from './chat_view_texts';
 
 export const HomeTexts = {
   welcomeBack: 'Welcome back!',

@@ -16,10 +16,9 @@ import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
 import { openExternalUrl } from '../widgets/external_url';
 import { acceptingUnlocks, openLegalReview, updatingTitle } from '../widgets/legal_update_banner';
 import { TitledPage } from '../widgets/titled_page';
-import { useUiContext, type UiContext } from '../widgets/ui_context';
+import { isRouteShown, useUiContext, type UiContext } from '../widgets/ui_context';
 import { useListenable } from '../widgets/use_listenable';
 import { LicensePage } from './license_page';
-import { isRouteShown } from './sign_in_services';
 
 /** The fixed legal pages, in the order they are listed. */
 export const LEGAL_PAGES: readonly { key: string; title: string; subtitle: string; icon: ComponentType; path: string }[] = [

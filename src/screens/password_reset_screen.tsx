@@ -12,9 +12,9 @@ import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
 import { schemeOf } from '../widgets/app_theme';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { useListenable } from '../widgets/use_listenable';
-import { useUiContext, type UiContext } from '../widgets/ui_context';
+import { contextInFront, isRouteShown, useUiContext, type UiContext } from '../widgets/ui_context';
 import { CODE_INPUT_ATTRIBUTES, digitsOnly } from '../utils/code_input';
-import { contextInFront, isRouteShown, type SignInAuth } from './sign_in_services';
+import type { SignInAuth } from './sign_in_services';
 import { CentredColumn, ErrorPanel, PasswordToggle, ScreenAppBar } from './sign_in_widgets';
 import { SubmitForm } from '../widgets/submit_form';
 

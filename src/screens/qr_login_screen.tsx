@@ -6,8 +6,8 @@ import { showAppStatusDialog, type StatusDialogOptions } from '../widgets/app_di
 import { schemeOf } from '../widgets/app_theme';
 import { useAfterFirstFrame } from '../widgets/frame';
 import { useListenable } from '../widgets/use_listenable';
-import { useUiContext, type UiContext } from '../widgets/ui_context';
-import { isRouteShown, type SignInServices } from './sign_in_services';
+import { isRouteShown, useUiContext, type UiContext } from '../widgets/ui_context';
+import type { SignInServices } from './sign_in_services';
 import { ScreenAppBar } from './sign_in_widgets';
 
 // The device that wants to sign in shows the server's QR code and polls until

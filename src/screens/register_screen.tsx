@@ -26,9 +26,9 @@ import { validateUsername } from '../utils/username_validation';
 import { schemeOf } from '../widgets/app_theme';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { useListenable } from '../widgets/use_listenable';
-import { useUiContext, type UiContext } from '../widgets/ui_context';
+import { contextInFront, isRouteShown, useUiContext, type UiContext } from '../widgets/ui_context';
 import { CODE_INPUT_ATTRIBUTES, digitsOnly } from '../utils/code_input';
-import { contextInFront, isRouteShown, type SignInServices, type SignupLegalDocument, type SignupLegalSource } from './sign_in_services';
+import type { SignInServices, SignupLegalDocument, SignupLegalSource } from './sign_in_services';
 import { AppIconBadge, CentredColumn, ErrorPanel, OfflineNotice, PasswordToggle, ScreenAppBar, type OfflineNoticeTexts } from './sign_in_widgets';
 import { SubmitForm } from '../widgets/submit_form';
 

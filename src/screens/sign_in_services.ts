@@ -2,7 +2,6 @@ import type { Listenable } from '../utils/listenable';
 import type { JsonObject } from '../utils/json_reading';
 import type { RegistrationInput } from '../providers/auth_provider';
 import type { AppRoute } from '../widgets/navigator';
-import type { UiContext } from '../widgets/ui_context';
 
 // What the signed-out screens (sign-in, registration, password reset, QR
 // sign-in and the scanner) need of the rest of the app, in one bundle that
@@ -78,14 +77,3 @@ export interface SignInServices {
   /** The fresh root route that replaces the whole stack after a QR sign-in ends. */
   createRootRoute(): AppRoute;
 }
-
-/** Whether the screen that handed out `ui` is still on its navigator. */
-export function isRouteShown(ui: UiContext): boolean {
-  return ui.route === null || ui.route.isActive;
-}
-
-/** A context for messages raised after the caller's route has closed: the route now in front. */
-export function contextInFront(ui: UiContext): UiContext {
-  return { navigator: ui.navigator, route: ui.navigator?.current ?? null, snackBars: ui.snackBars };
-}
-

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { BillingConfig, BillingPlan, BillingStatus } from '../models/billing';
 import { SnackBarHostState } from '../widgets/snack_bar_host';
 import { forgetLastSubscriptionLoad, SubscriptionScreenState } from './subscription_screen';
-import { billingLine, cancellationText, manageNotice, noSubscriptionNotice, planCard, renewalLine, SubscriptionTexts, tileRow } from './subscription_view';
+import { billingLine, cancellationText, manageNotice, noSubscriptionNotice, planCard, renewalLine, SubscriptionTexts, tileRow } from '../widgets/subscription_view';
 
 const monthly = new BillingConfig(true, [new BillingPlan('plus', 'month', 500), new BillingPlan('unlimited', 'month', 1000), new BillingPlan('plus', 'year', 4999)], []);
 

@@ -31,7 +31,7 @@ import {
   renewalLine,
   SubscriptionTexts,
   type PlanCardModel,
-} from './subscription_view';
+} from '../widgets/subscription_view';
 
 const TIER_BADGE_SIZE = 24;
 const CARD_RADIUS = 12;

@@ -4,7 +4,7 @@
 // around them: "report\u202Efdp.exe" (a right-to-left override) is laid out
 // as "reportexe.pdf". Such characters are shown as visible escapes, and a
 // name placed inside a sentence is isolated, so the extension the user reads
-// is the one the file has.
+// is the one the file has. A preview the server cut off ends in dots.
 
 /**
  * Characters that show nothing and are no part of a readable name: C0 and C1
@@ -56,4 +56,11 @@ export function visibleTextLabel(text: string): string {
 export function isolatedFileName(name: string): string {
   const visible = visibleFileName(name);
   return RIGHT_TO_LEFT.test(visible) ? `${LEFT_TO_RIGHT_ISOLATE}${visible}${POP_DIRECTIONAL_ISOLATE}` : visible;
+}
+
+/** A cut-off preview ends in "..." (a trailing "…" becomes three dots). */
+export function markedAsCut(preview: string): string {
+  let cut = preview.trimEnd();
+  if (cut.endsWith('…')) cut = `${cut.slice(0, -1)}...`;
+  return cut.endsWith('...') ? cut : `${cut}...`;
 }

@@ -1,12 +1,10 @@
 import type { ClipboardItem } from '../models/clipboard_item';
 import type { ClipboardProvider, RetrieveOptions } from '../providers/clipboard_provider';
-import type { ChatDevice, ShareAnchor } from '../screens/chat_view_screen_state';
-import { ChatTexts } from '../screens/chat_view_screen_state';
-import { COPY_LIMIT_BYTES, markedAsCut } from '../screens/classic_history_rules';
-import { isRefusedByClipboard } from '../screens/history_item_actions';
+import { markedAsCut } from '../utils/display_text';
 import { SnackBarType, type SnackBarAction } from '../utils/snackbar_helper';
 import { ViewAttachedState } from '../utils/view_attached_state';
 import { classifyContent } from './content_type';
+import { COPY_LIMIT_BYTES, isRefusedByClipboard, ItemActionTexts, type ItemDevice, type ShareAnchor } from './history_item_actions';
 
 /** Failure notices with a Retry stay this long. */
 export const CARD_FAILURE_NOTICE_MS = 5000;
@@ -30,9 +28,9 @@ export const CardTexts = {
   retrieving: 'Retrieving…',
   textCopied: 'Copied to device clipboard!',
   noTextYet: 'No text available to copy yet.',
-  fullTextFailed: ChatTexts.fullTextFailed,
-  copyFailed: ChatTexts.copyFailed,
-  shareFailed: ChatTexts.shareFailed,
+  fullTextFailed: ItemActionTexts.fullTextFailed,
+  copyFailed: ItemActionTexts.copyFailed,
+  shareFailed: ItemActionTexts.shareFailed,
   downloadFailedFallback: 'Failed to download file',
   retry: 'Retry',
   clipboardUnavailable: 'Clipboard not available on this platform.',
@@ -142,7 +140,7 @@ export type CardClipboard = Pick<
 export interface ClipboardContentDependencies {
   clipboard: CardClipboard;
   settings: { readonly oneClickDeleteEnabled: boolean };
-  device: Pick<ChatDevice, 'writeText' | 'copyImage' | 'copyFile' | 'writeTemporaryFile' | 'shareFile'>;
+  device: Pick<ItemDevice, 'writeText' | 'copyImage' | 'copyFile' | 'writeTemporaryFile' | 'shareFile'>;
   ui: ClipboardContentUi;
 }
 

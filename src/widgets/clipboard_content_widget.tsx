@@ -15,7 +15,6 @@ import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
 import type { ClipboardItem } from '../models/clipboard_item';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
 import type { SettingsProvider } from '../providers/settings_provider';
-import { platformChatDevice } from '../screens/chat_device';
 import { tryParseStandaloneUrl } from '../utils/link_utils';
 import { shareOriginRect } from '../utils/share_origin';
 import { SnackBarHelper } from '../utils/snackbar_helper';
@@ -42,6 +41,7 @@ import { scheduleAfterFrame } from './frame';
 import { LinkableText } from './linkable_text';
 import { LinkPreviewCard } from './link_preview_card';
 import { openContentViewer } from './open_content_viewer';
+import { platformItemDevice } from './platform_item_device';
 import { RelativeTimeText } from './relative_time_text';
 import { SpoilerCover } from './spoiler_cover';
 import { useUiContext, type UiContext } from './ui_context';
@@ -84,7 +84,7 @@ export function ClipboardContentWidget({ item, concealGeneration, clipboard, set
         {
           clipboard,
           settings,
-          device: platformChatDevice(),
+          device: platformItemDevice(),
           ui: {
             notify: (message, type, options = {}) =>
               void SnackBarHelper.showSnackBar(uiRef.current, message, {

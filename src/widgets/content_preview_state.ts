@@ -1,7 +1,6 @@
 import { ApiService } from '../services/api_service';
 import { ContentCacheService } from '../services/content_cache_service';
 import { Listenable } from '../utils/listenable';
-import type { ContentFetcher } from '../screens/fullscreen_content_viewer_state';
 import { classifyContent, contentIdOf, type ContentType } from './content_type';
 import { scheduleAfterFrame } from './frame';
 
@@ -17,7 +16,7 @@ export interface ContentPreviewArgs {
 }
 
 export interface ContentPreviewServices {
-  api?: Pick<ContentFetcher, 'getFileContent'>;
+  api?: Pick<ApiService, 'getFileContent'>;
   cache?: ContentCacheService;
 }
 
@@ -58,7 +57,7 @@ export class ContentPreviewState extends Listenable {
   private args: ContentPreviewArgs;
   private detached = false;
   private started = false;
-  private readonly api: Pick<ContentFetcher, 'getFileContent'>;
+  private readonly api: Pick<ApiService, 'getFileContent'>;
   private readonly cache: ContentCacheService;
 
   constructor(

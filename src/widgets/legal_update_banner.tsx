@@ -2,13 +2,12 @@ import PolicyOutlinedIcon from '@mui/icons-material/PolicyOutlined';
 import { Box, Button, Paper, Typography } from '@mui/material';
 import { useContext } from 'react';
 import { LegalAcceptanceScreen } from '../screens/legal_acceptance_screen';
-import { isRouteShown } from '../screens/sign_in_services';
 import type { LegalAcceptanceContext, OutstandingDocument } from '../services/legal_service';
 import { LegalUpdates } from '../services/legal_updates';
 import { NotificationService } from '../services/notification_service';
 import { datePhrase } from '../utils/legal_dates';
 import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
-import { NavigatorContext, useUiContext, type UiContext } from './ui_context';
+import { isRouteShown, NavigatorContext, useUiContext, type UiContext } from './ui_context';
 import { useListenable } from './use_listenable';
 
 /** From this width the banner keeps its text and buttons in one row. */

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { FullscreenContentViewerArgs } from '../screens/fullscreen_content_viewer_state';
+import type { FullscreenContentViewerArgs } from '../screens/fullscreen_content_viewer_screen';
 import { ApiService } from '../services/api_service';
 import { ContentCacheService } from '../services/content_cache_service';
 import { ContentDownload } from '../services/content_download';
@@ -11,7 +11,7 @@ import { onDemandScreen } from './on_demand';
 // The full-screen viewer is fetched when a file is first opened, so the
 // screens that open it carry none of its code.
 const FullscreenContentViewerPage = onDemandScreen(() =>
-  import('../screens/fullscreen_content_viewer_io').then((m) => m.FullscreenContentViewer),
+  import('../screens/fullscreen_content_viewer_screen').then((m) => m.FullscreenContentViewer),
 );
 
 /**

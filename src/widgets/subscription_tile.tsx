@@ -8,7 +8,7 @@ import type { BillingConfig } from '../models/billing';
 import { ApiService } from '../services/api_service';
 import { UpgradePrompts } from '../services/upgrade_prompts';
 import { SubscriptionScreen } from '../screens/subscription_screen';
-import { SubscriptionTexts, tileRow } from '../screens/subscription_view';
+import { SubscriptionTexts, tileRow } from './subscription_view';
 import { TierColors } from '../utils/tier_colors';
 import { TierIcon } from './tier_icon';
 import { useListenable } from './use_listenable';

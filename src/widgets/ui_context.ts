@@ -35,3 +35,13 @@ export function useNavigator(): Navigator {
 export function useRoute(): StackedRoute | null {
   return useContext(RouteContext);
 }
+
+/** Whether the screen that handed out `ui` is still on its navigator. */
+export function isRouteShown(ui: UiContext): boolean {
+  return ui.route === null || ui.route.isActive;
+}
+
+/** A context for messages raised after the caller's route has closed: the route now in front. */
+export function contextInFront(ui: UiContext): UiContext {
+  return { navigator: ui.navigator, route: ui.navigator?.current ?? null, snackBars: ui.snackBars };
+}

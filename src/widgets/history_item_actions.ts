@@ -1,16 +1,16 @@
-// The steps of a stored item's actions that the chat view and the classic
-// history share: the whole text of a text item, the bytes of a file, the
-// device-clipboard failures, the pin change (with its confirmation for an
-// unpin that deletes) and the spoiler change. Each view keeps its own
-// wording where the two differ and its own per-item sets; these steps take
-// both from the caller.
+// The steps of a stored item's actions that the chat view, the classic
+// history and the latest-item card share: the whole text of a text item,
+// the bytes of a file, the device-clipboard failures, the pin change (with
+// its confirmation for an unpin that deletes) and the spoiler change. Each
+// view keeps its own wording where they differ and its own per-item sets;
+// these steps take both from the caller.
 
 import type { HistoryItem } from '../models/history_item';
 import { PinLimitException } from '../models/api_exception';
 import { ClipboardProvider } from '../providers/clipboard_provider';
 import { RetentionPolicy } from '../utils/retention_policy';
 import { SnackBarType } from '../utils/snackbar_helper';
-import type { ConfirmDialogOptions } from '../widgets/app_dialog';
+import type { ConfirmDialogOptions } from './app_dialog';
 
 export type ShareAnchor = { x: number; y: number; width: number; height: number } | null;
 
@@ -26,11 +26,15 @@ export interface ItemDevice {
   openFile(path: string, mimeType: string | null): Promise<{ opened: boolean; message: string }>;
 }
 
+/** Files above this many bytes (10 MiB) are not put on the device clipboard, from a tile or the latest-item card. */
+export const COPY_LIMIT_BYTES = 10_485_760;
+
 export const ItemActionTexts = {
   copied: 'Copied to clipboard',
   onlyText: 'This platform only allows text on the clipboard.',
   copyFailed: 'Could not copy to the clipboard.',
   shareFailed: 'Could not open the share screen.',
+  fullTextFailed: 'Could not load full text.',
   retrievingText: 'Retrieving text…',
   retrieving: 'Retrieving…',
   pinFailed: 'Failed to update pin. Please try again.',

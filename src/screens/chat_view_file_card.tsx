@@ -7,9 +7,9 @@ import VideoFileOutlinedIcon from '@mui/icons-material/VideoFileOutlined';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import { Box } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { displayFilename, fileIconKind, formatBytes, type FileIconKind } from '../screens/chat_view_rules';
-import type { AppIcon } from './app_dialog';
-import { FileNameText } from './file_name_text';
+import { displayFilename, fileIconKind, formatBytes, type FileIconKind } from './chat_view_rules';
+import type { AppIcon } from '../widgets/app_dialog';
+import { FileNameText } from '../widgets/file_name_text';
 
 const ICONS: Record<FileIconKind, AppIcon> = {
   image: ImageOutlinedIcon,

@@ -17,19 +17,19 @@ import {
   isPreviewableImage,
   isPreviewablePdf,
   isPreviewableVideo,
-} from '../screens/chat_view_rules';
-import type { ChatBubbleFlags, ChatViewScreenState, ShareAnchor } from '../screens/chat_view_screen_state';
+} from './chat_view_rules';
+import type { ChatBubbleFlags, ChatViewScreenState, ShareAnchor } from './chat_view_screen_state';
 import { tryParseStandaloneUrl } from '../utils/link_utils';
 import { shareOriginRect } from '../utils/share_origin';
-import { schemeOf } from './app_theme';
-import { ChatFileCard, ChatPreviewCaption, ChatVideoCard } from './chat_file_card';
-import { blendColors } from './chat_colors';
-import { LinkPreviewCard } from './link_preview_card';
-import { LinkableText } from './linkable_text';
-import { PopIn } from './pop_in';
-import { QUICK_ACTION_BUTTON_SIZE, QuickActionButton } from './quick_action_button';
-import { RelativeTimeText } from './relative_time_text';
-import { SpoilerCover } from './spoiler_cover';
+import { schemeOf } from '../widgets/app_theme';
+import { ChatFileCard, ChatPreviewCaption, ChatVideoCard } from './chat_view_file_card';
+import { blendColors } from '../widgets/chat_colors';
+import { LinkPreviewCard } from '../widgets/link_preview_card';
+import { LinkableText } from '../widgets/linkable_text';
+import { PopIn } from '../widgets/pop_in';
+import { QUICK_ACTION_BUTTON_SIZE, QuickActionButton } from '../widgets/quick_action_button';
+import { RelativeTimeText } from '../widgets/relative_time_text';
+import { SpoilerCover } from '../widgets/spoiler_cover';
 
 export const BUBBLE_POP_IN_MS = 250;
 const QUICK_ACTIONS_FADE_MS = 150;

@@ -10,15 +10,15 @@ import { Box, CircularProgress, Divider, List, ListItemButton, ListItemIcon, Lis
 import { useTheme } from '@mui/material/styles';
 import { useRef } from 'react';
 import type { HistoryItem } from '../models/history_item';
-import { contentIdOfItem, sheetTitle } from '../screens/chat_view_rules';
-import type { ChatViewScreenState, ShareAnchor } from '../screens/chat_view_screen_state';
+import { contentIdOfItem, sheetTitle } from './chat_view_rules';
+import type { ChatViewScreenState, ShareAnchor } from './chat_view_screen_state';
 import { shareOriginRect } from '../utils/share_origin';
 import { visibleTextLabel } from '../utils/display_text';
-import type { AppIcon } from './app_dialog';
-import { FileNameText } from './file_name_text';
-import { schemeOf } from './app_theme';
-import { AppRoute } from './navigator';
-import type { UiContext } from './ui_context';
+import type { AppIcon } from '../widgets/app_dialog';
+import { FileNameText } from '../widgets/file_name_text';
+import { schemeOf } from '../widgets/app_theme';
+import { AppRoute } from '../widgets/navigator';
+import type { UiContext } from '../widgets/ui_context';
 
 /** One row of the sheet; the action runs after the sheet closed. */
 export interface ChatSheetRow {

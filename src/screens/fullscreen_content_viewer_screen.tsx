@@ -14,6 +14,9 @@ import { useListenable } from '../widgets/use_listenable';
 import { BACK_LABEL, SHARE_LABEL } from '../widgets/viewer_bar';
 import { FullscreenContentViewerState, type FullscreenContentViewerArgs, type FullscreenContentViewerServices } from './fullscreen_content_viewer_state';
 
+/** What a widget that opens this page hands it. */
+export type { FullscreenContentViewerArgs } from './fullscreen_content_viewer_state';
+
 export const PREVIEW_NOT_AVAILABLE_TITLE = 'Preview not available';
 export const PREVIEW_NOT_AVAILABLE_MESSAGE = 'This kind of file cannot be shown here, but you can still keep a copy of it.';
 export const LOAD_FAILED_TITLE = 'Failed to load content';

@@ -3,9 +3,9 @@ import { cleanup, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HistoryItem } from '../models/history_item';
-import type { ChatBubbleFlags, ChatViewScreenState } from '../screens/chat_view_screen_state';
-import { ChatBubble } from './chat_bubble';
-import { buildAppTheme } from './seed_color_scheme';
+import type { ChatBubbleFlags, ChatViewScreenState } from './chat_view_screen_state';
+import { ChatBubble } from './chat_view_bubble';
+import { buildAppTheme } from '../widgets/seed_color_scheme';
 
 afterEach(() => cleanup());
 

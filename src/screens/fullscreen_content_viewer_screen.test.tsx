@@ -7,7 +7,7 @@ import type { DownloadOptions } from '../services/api_endpoints/clipboard_endpoi
 import { ContentCacheService } from '../services/content_cache_service';
 import { ContentPreview } from '../widgets/content_preview_io';
 import { renderUi } from '../widgets/ui_test_harness';
-import { FullscreenContentViewer } from './fullscreen_content_viewer_io';
+import { FullscreenContentViewer } from './fullscreen_content_viewer_screen';
 
 const ID = 'abcdef0123456789abcdef01';
 const URL_OF = `http://127.0.0.1:1/app/content/${ID}`;
