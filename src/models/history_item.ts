@@ -34,6 +34,16 @@ function lenientExpiry(value: unknown): Date | null {
   return typeof value === 'string' ? parseIsoDateTime(value) : null;
 }
 
+/** Whether a sent time reads as `time`; an unreadable one (shown as "now") never does. */
+function sameTimestamp(value: unknown, time: Date): boolean {
+  const read = typeof value === 'string' ? parseIsoDateTime(value) : typeof value === 'number' ? dateFromMillis(value) : null;
+  return read !== null && read.getTime() === time.getTime();
+}
+
+function sameExpiry(value: unknown, expiry: Date | null): boolean {
+  return (lenientExpiry(value)?.getTime() ?? null) === (expiry?.getTime() ?? null);
+}
+
 /**
  * One history entry (GET /app/history and /app/history/item/<id>). Only the
  * id and the type are required; every other field falls back to a default.
@@ -102,6 +112,47 @@ export class HistoryItem {
       spoilered: flag(json.spoilered),
       expiresAt: lenientExpiry(json.expiresAt),
     });
+  }
+
+  /**
+   * The entry as `fromJson` reads it, or `held` itself when that already
+   * holds what the entry says: a reload keeps unchanged items as they are
+   * (their filled text and identity) instead of reading them anew.
+   */
+  static fromJsonKeeping(json: unknown, held: ReadonlyMap<string, HistoryItem>): HistoryItem {
+    if (isJsonObject(json) && typeof json.id === 'string') {
+      const kept = held.get(json.id);
+      if (kept !== undefined && kept.matchesJson(json)) return kept;
+    }
+    return HistoryItem.fromJson(json);
+  }
+
+  /**
+   * Whether `fromJson` of the entry would give this item's values. A text
+   * filled in since (the entry sends none) is no change; a text the entry
+   * sends must be the one held.
+   */
+  matchesJson(json: JsonObject): boolean {
+    const type = textOrNull(json.type);
+    if (textOrNull(json.id) !== this.id || type !== this.type) return false;
+    const content = textOrNull(json.content);
+    if (content !== null && content !== this.content) return false;
+    const url = textOrNull(json.url);
+    return (
+      textOrNull(json.clientId) === this.clientId &&
+      textOrNull(json.filename) === this.filename &&
+      textOrNull(json.fileType) === this.fileType &&
+      integerOrNull(json.fileSize) === this.fileSize &&
+      url === this.url &&
+      (textOrNull(json.textPreview) ?? content) === this.textPreview &&
+      flag(json.previewTruncated) === this.previewTruncated &&
+      integerOrNull(json.textByteSize) === this.textByteSize &&
+      (textOrNull(json.contentUrl) ?? (type === 'text' ? url : null)) === this.contentUrl &&
+      flag(json.pinned) === this.pinned &&
+      flag(json.spoilered) === this.spoilered &&
+      sameTimestamp(json.timestamp, this.timestamp) &&
+      sameExpiry(json.expiresAt, this.expiresAt)
+    );
   }
 
   toJson(): JsonObject {

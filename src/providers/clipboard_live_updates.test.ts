@@ -17,6 +17,7 @@ import {
   useFakeClock,
 } from '../test_support/clipboard_provider_fixture';
 import { type ScriptedReply } from '../test_support/scripted_http_server';
+import { OWN_SEND_WAIT_MS } from './own_upload_echoes';
 
 // Following the server over the real-time socket: the reloads its events and
 // reconnects ask for, and the share extension's uploads merged meanwhile.
@@ -65,17 +66,22 @@ describe('live updates', () => {
     http.on('GET /app/history', () => new Promise<ScriptedReply>((resolve) => (answerHistory = resolve)));
     http.on('GET /app/paste', () => new Promise<ScriptedReply>((resolve) => (answerLatest = resolve)));
     for (let event = 0; event < 6; event += 1) socket.fireRefresh({ action: 'copy', id: `65f0c0ffee00000000000${100 + event}` });
-    await until(() => http.requestsTo('GET /app/history').length === 1 && http.requestsTo('GET /app/paste').length === 1, 'the first reloads');
+    await until(() => http.requestsTo('GET /app/paste').length === 1, 'the first latest-item reload');
     await new Promise((resolve) => realSetTimeout(resolve, 50));
-    expect([http.requestsTo('GET /app/history').length, http.requestsTo('GET /app/paste').length]).toEqual([1, 1]);
+    // The history waits behind the latest item.
+    expect([http.requestsTo('GET /app/history').length, http.requestsTo('GET /app/paste').length]).toEqual([0, 1]);
 
-    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_B, 'newest'), textItem(ID_A, 'new')] } });
     http.on('GET /app/paste', { status: 200, body: textItem(ID_B, 'newest') });
-    answerHistory({ status: 200, body: { items: [textItem(ID_A, 'new')] } });
     answerLatest({ status: 200, body: textItem(ID_A, 'new') });
-    await until(() => provider.history[0]?.id === ID_B && provider.currentItem?.id === ID_B, 'the trailing reloads');
+    await until(() => http.requestsTo('GET /app/history').length === 1, 'the first history reload');
+    // The trailing latest item is in the list before the history answers.
+    expect(provider.history.map((item) => item.id)).toEqual([ID_B, ID_A]);
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_B, 'newest'), textItem(ID_A, 'new')] } });
+    answerHistory({ status: 200, body: { items: [textItem(ID_B, 'newest'), textItem(ID_A, 'new')] } });
+    await until(() => !provider.isHistoryRefreshing && http.requestsTo('GET /app/history').length === 2, 'the trailing history reload');
     await new Promise((resolve) => realSetTimeout(resolve, 50));
     expect([http.requestsTo('GET /app/history').length, http.requestsTo('GET /app/paste').length]).toEqual([2, 2]);
+    expect(provider.currentItem?.id).toBe(ID_B);
   });
 
   it("this device's own upload, applied already, reloads nothing when its event comes; another event does", async () => {
@@ -97,6 +103,39 @@ describe('live updates', () => {
     socket.fireRefresh({ action: 'copy', id: ID_C });
     await until(() => provider.history[0]?.id === ID_C, 'the reload for the other device');
     expect(http.requestsTo('GET /app/paste')).toHaveLength(1);
+  });
+
+  it("the echo of this device's text upload that comes before the upload's answer reloads nothing", async () => {
+    http.on('GET /app/history', { status: 200, body: { items: [fileItem(ID_B)] } });
+    await provider.refreshHistory();
+    await provider.enableAutoRefresh();
+    socket.setScriptedStatus('connected');
+    // As the server does: the event goes out before the answer.
+    http.on('POST /app/copy', async () => {
+      socket.fireRefresh({ action: 'copy', id: ID_A });
+      await new Promise((resolve) => realSetTimeout(resolve, 30));
+      return { status: 200, body: { success: true, item: textItem(ID_A, 'mine', { clientId: 'phone-1' }) } };
+    });
+    http.requests.length = 0;
+    expect(await provider.copyText('mine', { clientId: 'phone-1' })).toBe(true);
+    await new Promise((resolve) => realSetTimeout(resolve, 80));
+    expect(http.requests.filter((request) => request.method === 'GET' && request.path !== '/app/usage')).toEqual([]);
+    expect(provider.history.map((item) => item.id)).toEqual([ID_A, ID_B]);
+  });
+
+  it("another device's event waits no longer than a moment for this device's text send still out", async () => {
+    await provider.enableAutoRefresh();
+    let answerCopy: (reply: ScriptedReply) => void = () => undefined;
+    http.on('POST /app/copy', () => new Promise<ScriptedReply>((resolve) => (answerCopy = resolve)));
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_C, 'theirs') });
+    const upload = provider.copyText('mine', { clientId: 'phone-1' });
+    await until(() => http.requestsTo('POST /app/copy').length === 1, 'the send');
+    const heardAt = Date.now();
+    socket.fireRefresh({ action: 'copy', id: ID_C });
+    await until(() => provider.currentItem?.id === ID_C, 'the other device item');
+    expect(Date.now() - heardAt).toBeLessThan(OWN_SEND_WAIT_MS + 400);
+    answerCopy({ status: 200, body: { success: true, item: textItem(ID_A, 'mine', { clientId: 'phone-1' }) } });
+    expect(await upload).toBe(true);
   });
 
   it('a reconnect after a drop reloads the latest item and the loaded history; the first connect does not', async () => {

@@ -3,7 +3,10 @@
 // ask for, and the reload after a reconnect. Nothing polls.
 //
 // Reloads asked for by events run one at a time with one trailing run, so a
-// burst of events costs at most two of each. The echo of this device's own
+// burst of events costs at most two of each; an event's history reload
+// starts once its latest-item reload has answered. The echo of this
+// device's own text upload usually comes before the upload's answer: an
+// event waits briefly for text sends still out, so the echo is known as one. The echo of this device's own
 // upload, applied already by the upload, reloads nothing. A connect after the
 // followed socket had been connected is a reconnect: changes made while it
 // was down sent events nobody heard, so it reloads as an event would.
@@ -94,15 +97,17 @@ export class ClipboardLiveUpdates {
     this.echoes.expect(id);
   }
 
+  /** A text send of this device is out until `send` settles; its echo may come before its answer. */
+  textSendStarted(send: Promise<unknown>): void {
+    this.echoes.sendStarted(send);
+  }
+
   private async subscribeWhenConnected(generation: number): Promise<void> {
     const { socket } = this.host;
     await socket.connect();
     if (generation !== this.generation || this.host.isDisposed() || this.refreshSubscription !== null) return;
     this.connectedBefore = socket.status === 'connected';
-    this.refreshSubscription = socket.onRefresh.listen((event) => {
-      this.echoes.hear(event);
-      void this.onEvent(generation, event);
-    });
+    this.refreshSubscription = socket.onRefresh.listen((event) => void this.onEvent(generation, event));
     this.statusSubscription = socket.statusStream.listen((status) => this.onStatus(generation, status));
   }
 
@@ -125,12 +130,22 @@ export class ClipboardLiveUpdates {
   private async onEvent(generation: number, event: ClipboardRefresh): Promise<void> {
     const { tracker } = this.host;
     await tracker.refreshFromAppGroup();
+    await this.echoes.sendsAnswered((ms) => new Promise<void>((resolve) => this.host.disposables.setTimeout(resolve, ms)));
     if (generation !== this.generation) return;
-    if (this.echoes.takeEcho(event)) {
+    const echo = this.echoes.takeEcho(event);
+    // From here on the event is acted on: an upload applied later needs no echo.
+    this.echoes.hear(event);
+    if (echo) {
       if (this.host.historyLoadsRunning() > 0) void this.historyReloads.request();
     } else {
-      void this.latestReloads.request();
-      if (this.host.isHistoryFollowed()) void this.historyReloads.request();
+      // The latest item joins the list as soon as it answers; the whole
+      // history follows behind it, so it never holds up the new item.
+      const latestLoaded = this.latestReloads.request();
+      if (this.host.isHistoryFollowed()) {
+        void latestLoaded.then(() => {
+          if (generation === this.generation) void this.historyReloads.request();
+        });
+      }
     }
     await new Promise<void>((resolve) => this.host.disposables.setTimeout(resolve, DELAYED_UPLOAD_MERGE_MS));
     const added = await tracker.refreshFromAppGroup();

@@ -148,6 +148,80 @@ describe('history', () => {
   });
 });
 
+describe('a reload of a loaded history', () => {
+  it('keeps unchanged entries as the same objects without filling the cache again, and reads changed ones anew', async () => {
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'kept note'), fileItem(ID_B)] } });
+    await provider.refreshHistory();
+    const [noteBefore, fileBefore] = provider.history;
+    const listBefore = provider.history;
+    const puts = vi.spyOn(cache, 'putText');
+
+    await provider.refreshHistory();
+    expect(provider.history).toBe(listBefore);
+    expect(puts).not.toHaveBeenCalled();
+
+    http.on('GET /app/history', {
+      status: 200,
+      body: { items: [textItem(ID_C, 'new note'), textItem(ID_A, 'kept note'), { ...fileItem(ID_B), pinned: true }] },
+    });
+    await provider.refreshHistory();
+    const [added, note, file] = provider.history;
+    expect(note).toBe(noteBefore);
+    expect(note?.content).toBe('kept note');
+    expect(file).not.toBe(fileBefore);
+    expect(file?.pinned).toBe(true);
+    expect(added?.content).toBe('new note');
+    expect(puts.mock.calls.map(([key]) => key)).toEqual([ID_C]);
+  });
+
+  it.each([
+    ['the text preview', { textPreview: 'edited note' }],
+    ['the time', { timestamp: '2025-03-01T10:00:00.001Z' }],
+    ['the expiry', { expiresAt: '2025-04-01T10:00:00.000Z' }],
+    ['the spoiler flag', { spoilered: true }],
+    ['the sent text', { content: 'another text' }],
+  ])('reads an entry anew when %s changed', async (_name, change) => {
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'note')] } });
+    await provider.refreshHistory();
+    const before = provider.history[0];
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'note', change)] } });
+    await provider.refreshHistory();
+    expect(provider.history[0]).not.toBe(before);
+  });
+
+  it('takes in a latest item it lacks at once, and a load asked for before that keeps it', async () => {
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'older')] } });
+    await provider.refreshHistory();
+    let answerHistory: (reply: ScriptedReply) => void = () => undefined;
+    http.on('GET /app/history', () => new Promise<ScriptedReply>((resolve) => (answerHistory = resolve)));
+    const reload = provider.refreshHistory();
+    await until(() => http.requestsTo('GET /app/history').length === 2, 'the reload');
+
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_B, 'newest') });
+    await provider.loadLatestContent();
+    expect(provider.history.map((item) => [item.id, item.content])).toEqual([
+      [ID_B, 'newest'],
+      [ID_A, 'older'],
+    ]);
+
+    answerHistory({ status: 200, body: { items: [textItem(ID_A, 'older')] } });
+    await reload;
+    expect(provider.history.map((item) => item.id)).toEqual([ID_B, ID_A]);
+
+    // A load asked for after it knows of it: what that one answers holds.
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'older')] } });
+    await provider.refreshHistory();
+    expect(provider.history.map((item) => item.id)).toEqual([ID_A]);
+  });
+
+  it('leaves an unloaded history alone when the latest item answers', async () => {
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_B, 'newest') });
+    await provider.loadLatestContent();
+    expect(provider.history).toEqual([]);
+    expect(provider.isHistoryLoaded).toBe(false);
+  });
+});
+
 describe('a first history load that failed', () => {
   const failure: ScriptedReply = { status: 500, body: { message: 'Server trouble' } };
   const healthy: ScriptedReply = { status: 200, body: { items: [textItem(ID_A, 'copied elsewhere meanwhile')] } };

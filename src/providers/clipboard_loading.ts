@@ -3,9 +3,16 @@
 // signed out meanwhile is dropped, each history answer prunes the content
 // cache to the ids still referenced, and a first history load that failed
 // is asked for again by itself.
+//
+// A latest item the loaded history lacks joins it at once, so a new item is
+// shown without waiting for the whole history. A history answer keeps the
+// items it holds unchanged as they are (no new record, no cache fill, the
+// same identity for the list) and keeps an item that joined after it was
+// asked for, which it cannot know of yet.
 
 import { ApiException } from '../models/api_exception';
 import type { ClipboardItem } from '../models/clipboard_item';
+import { HistoryItem } from '../models/history_item';
 import {
   clipboardItemCandidates,
   historyItemCandidates,
@@ -16,8 +23,19 @@ import type { Disposables } from '../utils/disposables';
 import type { ClipboardCore } from './clipboard_core';
 import { FirstHistoryLoadRetry } from './history_load_retry';
 
+/** An item that joined the history from a latest-item answer, numbered in joining order. */
+interface JoinedItem {
+  readonly id: string;
+  readonly serial: number;
+}
+
 export class ClipboardLoading {
   private loadsRunning = 0;
+  /** Items joined since the oldest history load still out began; a later answer may not hold them yet. */
+  private joined: JoinedItem[] = [];
+  private joinSerial = 0;
+  /** Each history item's content ids, worked out once per item. */
+  private readonly candidatesOf = new WeakMap<HistoryItem, string[]>();
   private readonly firstLoadRetry: FirstHistoryLoadRetry;
 
   /** `retryHistory` runs the owner's history load, the one every other caller runs too. */
@@ -71,6 +89,17 @@ export class ClipboardLoading {
       settleItemText(cache, item, clipboardItemCandidates(cache, item), () => true);
     }
     this.core.current = item;
+    if (item !== null) this.joinHistory(item);
+  }
+
+  /** A latest item the loaded history lacks becomes its newest entry. */
+  joinHistory(item: ClipboardItem): void {
+    const core = this.core;
+    const id = item.id;
+    if (id === null || !core.historyLoaded || core.historyItems.some((entry) => entry.id === id)) return;
+    core.historyItems = [HistoryItem.fromJson(item.toJson()), ...core.historyItems];
+    this.joinSerial += 1;
+    this.joined.push({ id, serial: this.joinSerial });
   }
 
   async refreshHistory(): Promise<void> {
@@ -83,11 +112,16 @@ export class ClipboardLoading {
     this.firstLoadRetry.cancel();
     core.notify();
     this.loadsRunning += 1;
+    const joinedBefore = this.joinSerial;
+    const held = new Map(core.historyItems.map((item) => [item.id, item]));
     try {
-      const items = await core.api.getHistory();
+      const answer = await core.api.getHistory(held);
       if (!latest()) return;
       this.firstLoadRetry.reset();
-      core.historyItems = items;
+      const items = this.withLaterJoins(answer, joinedBefore);
+      const heldItems = new Set(held.values());
+      const unchanged = items.length === core.historyItems.length && items.every((item, i) => item === core.historyItems[i]);
+      if (!unchanged) core.historyItems = items;
       core.historyLoaded = true;
       core.historyFailure = null;
       core.notify();
@@ -95,9 +129,12 @@ export class ClipboardLoading {
 
       const active = new Set<string>();
       for (const item of items) {
-        const candidates = historyItemCandidates(core.cache, item);
+        const candidates = this.candidatesOfItem(item);
         for (const candidate of candidates) active.add(candidate);
-        if (item.isText) settleItemText(core.cache, item, candidates, (text) => isCompleteHistoryText(item, text));
+        // An item held already had its text settled when it was first read.
+        if (item.isText && !heldItems.has(item)) {
+          settleItemText(core.cache, item, candidates, (text) => isCompleteHistoryText(item, text));
+        }
       }
       for (const candidate of clipboardItemCandidates(core.cache, core.current)) active.add(candidate);
       core.cache.updateActiveContentIds(active);
@@ -120,8 +157,37 @@ export class ClipboardLoading {
     }
   }
 
+  /**
+   * A history answer, with the items that joined after its load began and
+   * that it does not hold yet put back on top (as the history now holds them,
+   * unless they left it meanwhile). Joins it covers are forgotten.
+   */
+  private withLaterJoins(answer: HistoryItem[], joinedBefore: number): HistoryItem[] {
+    const later = this.joined.filter((join) => join.serial > joinedBefore);
+    this.joined = later;
+    if (later.length === 0) return answer;
+    const answered = new Set(answer.map((item) => item.id));
+    const shown = new Map(this.core.historyItems.map((item) => [item.id, item]));
+    const kept: HistoryItem[] = [];
+    for (const join of later) {
+      const item = shown.get(join.id);
+      if (item !== undefined && !answered.has(join.id)) kept.unshift(item);
+    }
+    return kept.length === 0 ? answer : [...kept, ...answer];
+  }
+
+  private candidatesOfItem(item: HistoryItem): string[] {
+    let candidates = this.candidatesOf.get(item);
+    if (candidates === undefined) {
+      candidates = historyItemCandidates(this.core.cache, item);
+      this.candidatesOf.set(item, candidates);
+    }
+    return candidates;
+  }
+
   /** Sign-out: a waiting retry goes, and the next account's first failure starts from the first delay. */
   reset(): void {
     this.firstLoadRetry.reset();
+    this.joined = [];
   }
 }

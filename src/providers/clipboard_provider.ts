@@ -124,9 +124,11 @@ export class ClipboardProvider extends Listenable {
     this.transfers = new ClipboardTransfers({
       core,
       applyLatest: (item) => this.loading.applyLatest(item),
+      joinHistory: (item) => this.loading.joinHistory(item),
       loadUsageStats: () => this.loadUsageStats(),
       refreshHistory: () => this.refreshHistory(),
       uploadApplied: (id) => this.liveUpdates.uploadApplied(id),
+      textSendStarted: (send) => this.liveUpdates.textSendStarted(send),
     });
     this.fullTexts = new ClipboardFullTexts(core);
     this.changes = new ClipboardChanges({

@@ -32,6 +32,12 @@ class HeldReadApi extends ApiService {
     return { reached: reachedPromise, release };
   }
 
+  /** As a server whose copy answer names no item: the upload reads it back. */
+  override async copyText(text: string, clientId?: string | null): Promise<ClipboardItem | null> {
+    await super.copyText(text, clientId);
+    return null;
+  }
+
   override async getLatestContent(): Promise<ClipboardItem | null> {
     const hold = this.hold;
     this.hold = null;
@@ -101,7 +107,7 @@ describe('two devices of one user on the stand-in', () => {
     expect(deviceB.latest?.historyIds).not.toContain(id);
   }, 30_000);
 
-  it("an upload whose read-back finds the other device's newer item neither patches nor claims it", async () => {
+  it("an upload answered without its item, whose read-back finds the other device's newer item, neither patches nor claims it", async () => {
     const api = new HeldReadApi();
     const cache = new ContentCacheService();
     const tracker = new ChatUploadTracker();

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   auth,
   cache,
+  fileItem,
   http,
   ID_A,
   ID_B,
@@ -79,6 +80,32 @@ describe('uploads', () => {
     expect(provider.currentItem?.content).toBe('hello there, untrimmed  ');
     expect(cache.getBytes(ID_A)).toEqual(new TextEncoder().encode('hello there, untrimmed  '));
     expect(provider.usageStats).not.toBeNull();
+  });
+
+  it.each([
+    ['a text', () => provider.copyText('sent from here', { clientId: 'phone-1' }), textItem(ID_A, 'sent from here', { clientId: 'phone-1' })],
+    ['a file', () => provider.copyFile(new Blob(['x']), { fileName: 'photo.png', clientId: 'phone-1' }), { ...fileItem(ID_A), clientId: 'phone-1' }],
+  ])('%s whose answer names the stored item shows it from that answer, without reading it back', async (_name, upload, stored) => {
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_B, 'older')] } });
+    await provider.refreshHistory();
+    socket.setScriptedStatus('connected');
+    http.on('POST /app/copy', { status: 200, body: { success: true, item: stored } });
+    expect(await upload()).toBe(true);
+    expect(http.requestsTo('GET /app/paste')).toHaveLength(0);
+    expect(provider.currentItem?.id).toBe(ID_A);
+    expect(provider.history.map((item) => item.id)).toEqual([ID_A, ID_B]);
+    expect(tracker.isUploadedByMe(ID_A)).toBe(true);
+    expect(http.requestsTo('GET /app/history')).toHaveLength(1);
+  });
+
+  it('an answer naming an item of another client id, or an unreadable one, is read back', async () => {
+    for (const item of [textItem(ID_B, 'not mine', { clientId: 'laptop-7' }), { id: ID_B }]) {
+      http.requests.length = 0;
+      http.on('POST /app/copy', { status: 200, body: { success: true, item } });
+      expect(await provider.copyText('mine', { clientId: 'phone-1' })).toBe(true);
+      expect(http.requestsTo('GET /app/paste')).toHaveLength(1);
+      expect(provider.currentItem?.id).toBe(ID_A);
+    }
   });
 
   it("a read-back that finds another device's newer item shows it unpatched and records nothing", async () => {

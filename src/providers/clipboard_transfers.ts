@@ -6,7 +6,6 @@
 
 import { ApiException } from '../models/api_exception';
 import type { ClipboardItem } from '../models/clipboard_item';
-import { HistoryItem } from '../models/history_item';
 import { UploadProblem } from '../models/upload_problem';
 import { TransferCancelledError, type ProgressCallback } from '../services/api_transfer';
 import { clipboardItemCandidates, contentIdOf, putTextInCache } from '../services/clipboard_content_ids';
@@ -48,16 +47,21 @@ export interface CopyBytesOptions {
 /** What the transfers need of the clipboard state that owns them, beyond the core. */
 export interface ClipboardTransfersHost {
   readonly core: ClipboardCore;
-  /** The server's latest item becomes the current one. */
+  /** The server's latest item becomes the current one (and joins the loaded history). */
   applyLatest(item: ClipboardItem | null): void;
+  /** An item the loaded history lacks becomes its newest entry. */
+  joinHistory(item: ClipboardItem): void;
   loadUsageStats(): Promise<void>;
   refreshHistory(): Promise<void>;
   /** This device's upload of `id` was applied; its echo from the socket reloads nothing. */
   uploadApplied(id: string): void;
+  /** A text send is out until `send` settles. */
+  textSendStarted(send: Promise<unknown>): void;
 }
 
 interface UploadRun {
-  send: (clientId: string) => Promise<void>;
+  /** Answers the item the server says it stored, when its answer names one. */
+  send: (clientId: string) => Promise<ClipboardItem | null>;
   clientId: string | null | undefined;
   /** A text upload puts what it sent into the cache as the stored item's text. */
   sentText: string | null;
@@ -89,7 +93,11 @@ export class ClipboardTransfers {
       return false;
     }
     return this.runUpload({
-      send: (clientId) => core.api.copyText(text, clientId),
+      send: (clientId) => {
+        const sending = core.api.copyText(text, clientId);
+        this.host.textSendStarted(sending);
+        return sending;
+      },
       clientId: options.clientId,
       sentText: text,
       cancellable: false,
@@ -156,8 +164,9 @@ export class ClipboardTransfers {
     // Before sending: the server's event may arrive before the call returns.
     core.tracker.markAsUploadedSync(clientId);
     core.notify();
+    let stored: ClipboardItem | null;
     try {
-      await run.send(clientId);
+      stored = await run.send(clientId);
     } catch (error) {
       if (run.cancellable && error instanceof TransferCancelledError) {
         core.setError(UPLOAD_CANCELED_MESSAGE);
@@ -171,10 +180,11 @@ export class ClipboardTransfers {
     }
 
     // The read-back is a latest-item load like any other: a later one wins over it.
+    // An answer that names the stored item is that read already.
     const ticket = core.latestLoads.begin();
     let readFailed = false;
     try {
-      const item = await core.api.getLatestContent();
+      const item = stored !== null && stored.clientId === clientId ? stored : await core.api.getLatestContent();
       if (epoch !== core.accountEpoch) return true;
       const latest = core.latestLoads.isLatest(ticket);
       // Another device's item may have landed between the send and this read:
@@ -221,9 +231,7 @@ export class ClipboardTransfers {
     if (!latest) return;
     core.current = item;
     if (item.id === null || core.socket.status !== 'connected') return;
-    if (core.historyLoaded && !core.historyItems.some((entry) => entry.id === item.id)) {
-      core.historyItems = [HistoryItem.fromJson(item.toJson()), ...core.historyItems];
-    }
+    this.host.joinHistory(item);
     this.host.uploadApplied(item.id);
   }
 

@@ -123,6 +123,9 @@ describe('auto-scroll', () => {
     [119, new Set<string>(['old']), true],
     [120, new Set<string>(['old']), false],
     [0, new Set<string>(['new', 'old']), false],
+    // Filled in below the newest item, already drawn.
+    [0, new Set<string>(['new']), true],
+    [120, new Set<string>(['new']), false],
   ])('distance %s, seen %s: %s', (distance, seen, expected) => {
     expect(shouldAutoScroll(history, seen, isNearBottom(distance))).toBe(expected);
   });

@@ -123,10 +123,16 @@ export function isNearBottom(distanceFromNewest: number | null): boolean {
   return distanceFromNewest === null || distanceFromNewest < NEAR_BOTTOM_PX;
 }
 
-/** Scroll to the newest item when it has arrived, has not been drawn yet and the user is at the bottom. */
+/**
+ * Scroll to the newest item when it, or the one just before it, has arrived
+ * and not been drawn yet while the user is at the bottom. The newest item of
+ * a burst shows first and the history reload fills in the items sent before
+ * it, just above it: those push it down as well.
+ */
 export function shouldAutoScroll(history: readonly HistoryItem[], seenIds: ReadonlySet<string>, nearBottom: boolean): boolean {
-  const newest = history[0];
-  return newest !== undefined && !seenIds.has(newest.id) && nearBottom;
+  const [newest, previous] = history;
+  if (newest === undefined || !nearBottom) return false;
+  return !seenIds.has(newest.id) || (previous !== undefined && !seenIds.has(previous.id));
 }
 
 // --- Bubbles ---------------------------------------------------------------------------------------

@@ -8,12 +8,42 @@ const ISO_DATE_TIME =
 
 const MAX_MILLIS_DIGITS = 3;
 
+/** The one form the server writes ("2026-03-01T09:30:00.123Z"), read without the general pattern. */
+const SERVER_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+/** Below this year `Date.UTC` reads the year as 1900 + year. */
+const FIRST_PLAIN_UTC_YEAR = 100;
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Month 1..12 of a year of the Gregorian calendar, without building a Date. */
+function gregorianDaysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
+}
+
+/** The server's own form as epoch milliseconds, or null for any other text or an impossible date. */
+function serverFormMillis(text: string): number | null {
+  if (text.length !== 24 || !SERVER_FORM.test(text)) return null;
+  const year = Number(text.slice(0, 4));
+  const month = Number(text.slice(5, 7));
+  const day = Number(text.slice(8, 10));
+  const hour = Number(text.slice(11, 13));
+  const minute = Number(text.slice(14, 16));
+  const second = Number(text.slice(17, 19));
+  if (year < FIRST_PLAIN_UTC_YEAR || month < 1 || month > 12 || day < 1 || day > gregorianDaysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, Number(text.slice(20, 23)));
+}
+
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
 /** Parses an ISO-8601 date-time; answers null for anything else. */
 export function parseIsoDateTime(text: string): Date | null {
+  // A history carries two of these per entry: its common form skips the general pattern.
+  const serverMillis = serverFormMillis(text);
+  if (serverMillis !== null) return new Date(serverMillis);
   const match = ISO_DATE_TIME.exec(text.trim());
   if (match === null) return null;
   const [, y, mo, d, h, mi, s, fraction, zone, sign, zoneHours, zoneMinutes] = match;

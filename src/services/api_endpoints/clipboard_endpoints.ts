@@ -10,6 +10,7 @@ import { apiBaseUrl } from '../../build_constants';
 import { ApiException, PinLimitException, type JsonObject } from '../../models/api_exception';
 import { ClipboardItem } from '../../models/clipboard_item';
 import { HistoryItem } from '../../models/history_item';
+import { RecordFormatError } from '../../models/record_format_error';
 import type { LinkPreview } from '../../models/link_preview';
 import type { UsageStats } from '../../models/usage_stats';
 import { isJsonObject } from '../../utils/json_reading';
@@ -17,6 +18,7 @@ import { requireList } from '../../utils/json_reading';
 import { mediaTypeForFileName, OCTET_STREAM, parseMediaType } from '../../utils/media_type';
 import { RetentionPolicy } from '../../utils/retention_policy';
 import { currentAccountScope } from '../account_scope';
+import type { ApiAnswer } from '../api_http';
 import { ApiServiceCore } from '../api_service_core';
 import {
   sendTransfer,
@@ -42,6 +44,28 @@ const PIN_LIMIT_ERROR = 'pin_limit_reached';
 const AUTH_SERVICE_UNAVAILABLE = 'AUTH_SERVICE_UNAVAILABLE';
 
 const CONTENT_PATH = '/app/content/';
+/**
+ * The item a copy's answer says it stored, or null when the answer names
+ * none this client can read (the upload succeeded all the same).
+ */
+function storedItemOf(answer: ApiAnswer): ClipboardItem | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(answer.body) as unknown;
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(json) || !isJsonObject(json.item)) return null;
+  try {
+    return ClipboardItem.fromJson(json.item);
+  } catch (error) {
+    if (error instanceof RecordFormatError) return null;
+    throw error;
+  }
+}
+
+/** No history held yet: every entry is read anew. */
+const NOTHING_HELD: ReadonlyMap<string, HistoryItem> = new Map();
 
 interface TransferTunables {
   downloadConnectTimeout: number;
@@ -159,7 +183,7 @@ export class ClipboardEndpoints extends ServiceEndpoints {
    * Uploads a text. The JSON limit applies to silence on the line: a long
    * text that keeps moving is not cut off.
    */
-  async copyText(text: string, clientId?: string | null): Promise<void> {
+  async copyText(text: string, clientId?: string | null): Promise<ClipboardItem | null> {
     const body: JsonObject = { text };
     if (clientId !== undefined && clientId !== null && clientId !== '') body['clientId'] = clientId;
     const json = JSON.stringify(body);
@@ -179,23 +203,24 @@ export class ClipboardEndpoints extends ServiceEndpoints {
       'json',
     );
     this.ensureStatus(answer);
+    return storedItemOf(answer);
   }
 
   /** Uploads a file without reading it into memory; no time limit. */
-  async copyFile(file: Blob, options: CopyFileOptions = {}): Promise<void> {
+  async copyFile(file: Blob, options: CopyFileOptions = {}): Promise<ClipboardItem | null> {
     const given = options.fileName?.trim() ?? '';
     const name = given !== '' ? given : ownNameOf(file) || DEFAULT_UPLOAD_NAME;
     // A slice only relabels the content; nothing is read until it is sent.
     // The type the file carries (a picker's, a share host's) wins over the name's.
     const part = file.slice(0, file.size, partTypeFor(name, file.type));
-    await this.upload(part, name, options);
+    return this.upload(part, name, options);
   }
 
   /** Uploads bytes the caller already holds; no time limit. */
-  async copyFileBytes(bytes: Uint8Array, fileName: string, options: CopyFileBytesOptions = {}): Promise<void> {
+  async copyFileBytes(bytes: Uint8Array, fileName: string, options: CopyFileBytesOptions = {}): Promise<ClipboardItem | null> {
     const name = fileName !== '' ? fileName : DEFAULT_UPLOAD_NAME;
     const part = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: partTypeFor(name, options.mimeType) });
-    await this.upload(part, name, options);
+    return this.upload(part, name, options);
   }
 
   // --- Reading ---------------------------------------------------------------
@@ -208,13 +233,17 @@ export class ClipboardEndpoints extends ServiceEndpoints {
     return ClipboardItem.fromJson(this.decodeJson(answer));
   }
 
-  /** The history, newest first as the server orders it; adopts the server's retention first. */
-  async getHistory(): Promise<HistoryItem[]> {
+  /**
+   * The history, newest first as the server orders it; adopts the server's
+   * retention first. An entry that one of `held` (by id) already holds
+   * unchanged is answered as that item, not read anew.
+   */
+  async getHistory(held: ReadonlyMap<string, HistoryItem> = NOTHING_HELD): Promise<HistoryItem[]> {
     const answer = await this.makeAuthenticatedRequest('GET', '/app/history');
     this.ensureStatus(answer);
     const json = this.decodeJsonObject(answer);
     RetentionPolicy.updateFromJson(json['retention']);
-    return requireList(json, 'items').map((item) => HistoryItem.fromJson(item));
+    return requireList(json, 'items').map((item) => HistoryItem.fromJsonKeeping(item, held));
   }
 
   async getHistoryItem(id: string): Promise<HistoryItem> {
@@ -358,7 +387,7 @@ export class ClipboardEndpoints extends ServiceEndpoints {
 
   // --- Transfer paths ------------------------------------------------------------
 
-  private async upload(part: Blob, name: string, options: UploadOptions): Promise<void> {
+  private async upload(part: Blob, name: string, options: UploadOptions): Promise<ClipboardItem | null> {
     const url = apiBaseUrl() + '/app/copy';
     const answer = await this.bearerTransfer(
       '/app/copy',
@@ -374,6 +403,7 @@ export class ClipboardEndpoints extends ServiceEndpoints {
       'transfer',
     );
     this.ensureStatus(answer);
+    return storedItemOf(answer);
   }
 
   /**
