@@ -31,17 +31,13 @@ async function startApp(args: readonly string[]): Promise<void> {
   // Both start now; neither is needed for the first screen, so their code
   // is fetched once that is drawn (the root opens the gate).
   void deferredNotifications.initialize();
-  // Copies left in the temporary directory by a run that ended without a
-  // sign-out belong to nobody now.
+  // Copies and received files left in the temporary directory by a run that
+  // ended without a sign-out belong to nobody now; emptying the directory
+  // takes the received transfers' part files with it.
   void firstScreenGate
     .whenOpen()
     .then(() => clearTemporaryFiles())
     .catch((error: unknown) => LogService.instance.warning(`Temporary file clean-up skipped: ${String(error)}`));
-  void firstScreenGate
-    .whenOpen()
-    .then(() => import('./services/webrtc_share_service'))
-    .then((module) => module.WebrtcShareService.cleanupOldReceivedFiles())
-    .catch((error: unknown) => LogService.instance.warning(`Received-file clean-up skipped: ${String(error)}`));
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');

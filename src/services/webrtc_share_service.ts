@@ -204,8 +204,9 @@ export class WebrtcShareService {
   }
 
   /**
-   * Deletes what interrupted receives left in the temporary directory. A file
-   * that cannot be deleted is skipped; nothing here stops the start-up.
+   * Deletes what interrupted receives left in the temporary directory, and
+   * only that (the start's clean-up empties the whole directory). A file that
+   * cannot be deleted is skipped.
    */
   static async cleanupOldReceivedFiles(): Promise<void> {
     try {

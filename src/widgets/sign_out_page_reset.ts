@@ -1,4 +1,5 @@
 import type { Listenable } from '../utils/listenable';
+import { closePagesWhenGateShows } from './gate_page_reset';
 import type { Navigator } from './navigator';
 
 /**
@@ -8,10 +9,5 @@ import type { Navigator } from './navigator';
  * the function that stops following.
  */
 export function closePagesOnSignOut(auth: Listenable & { readonly user: unknown }, navigator: Navigator): () => void {
-  let signedIn = auth.user !== null;
-  return auth.addListener(() => {
-    const nowSignedIn = auth.user !== null;
-    if (signedIn && !nowSignedIn) navigator.popUntilFirst();
-    signedIn = nowSignedIn;
-  });
+  return closePagesWhenGateShows(auth, () => auth.user === null, navigator, { closeAtOnce: false });
 }
