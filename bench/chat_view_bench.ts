@@ -19,6 +19,7 @@
 // For quicker rounds while working on the list (never what `npm run bench` runs):
 //   CHAT_BENCH_ITEMS=<n>        a shorter history
 //   CHAT_BENCH_ROUNDS=<n>       fewer rounds
+//   CHAT_BENCH_LIST_ONLY=1      only the long history's list measures (no Enter -> bubble sends)
 //   CHAT_BENCH_PROFILE=<dir>    an unminified build; the first round's throttled scroll of the app
 //                               is profiled (a CPU profile and a Chromium trace with a summary of
 //                               each into <dir>; its frame times are then not the figure)
@@ -72,6 +73,7 @@ const MAX_FLICK_STEPS = 1_000;
 const NOTCH_STEP_PX = 100;
 const NOTCH_STEPS = 80;
 const profileDir = process.env.CHAT_BENCH_PROFILE;
+const listOnly = process.env.CHAT_BENCH_LIST_ONLY === '1';
 
 const APP_BUBBLE = '[data-testid="chat-bubble"]';
 const APP_LIST = '[data-testid="chat-list"]';
@@ -123,7 +125,7 @@ async function sendToBubble(title: string, historyItems: number): Promise<void> 
   const app: number[] = [];
   const bare: number[] = [];
   let sent = 0;
-  for (let round = -1; round < SEND_ROUNDS; round += 1) {
+  for (let round = -1; round < (listOnly ? -1 : SEND_ROUNDS); round += 1) {
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let i = 0; i < (round < 0 ? WARM_UP_SENDS : SENDS_PER_ROUND); i += 1) {
@@ -139,7 +141,7 @@ async function sendToBubble(title: string, historyItems: number): Promise<void> 
     app.push(median(appTimes));
     bare.push(median(bareTimes));
   }
-  printRoundsTable(`chat view: Enter on A -> the bubble drawn on B, ${title}; ${SENDS_PER_ROUND} sends a round, each round's median`, 'ms', [
+  if (!listOnly) printRoundsTable(`chat view: Enter on A -> the bubble drawn on B, ${title}; ${SENDS_PER_ROUND} sends a round, each round's median`, 'ms', [
     { label: `${title}: app (bare: POST + push + GET latest + one row drawn)`, app, bare },
   ]);
   await sides.bareB.evaluate(() => (window as unknown as { barePush: { close(): void } }).barePush.close());
@@ -440,7 +442,7 @@ function traceSummary(json: string): string {
 }
 
 try {
-  await sendToBubble('empty history', 0);
+  if (!listOnly) await sendToBubble('empty history', 0);
   await sendToBubble(`${HISTORY_ITEMS.toLocaleString('en-US')} items`, HISTORY_ITEMS);
 } finally {
   await browser.close();
