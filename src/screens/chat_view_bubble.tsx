@@ -37,6 +37,7 @@ const PIN_BLEND = 0.35;
 const DELETE_COLOR = '#B06060';
 const STATUS_ICON = 13;
 const ACTIONS_GAP = 6;
+const NO_PARTS_GAP = 6;
 
 // A long list mounts several bubbles in every frame of a fast scroll, so the
 // bubble is drawn from plain elements carrying class names of one stylesheet
@@ -56,14 +57,17 @@ const CSS = `
 .vc-bubble-status { display: flex; align-items: center; flex-wrap: wrap; font-size: 11px; padding-top: 4px; }
 .vc-bubble-time { font-size: 11px; }
 .vc-bubble-dot { margin: 0 5px; }
-.vc-bubble-no-parts { width: 6px; }
+.vc-bubble-tick-alone { margin-left: ${NO_PARTS_GAP}px; }
 .vc-bubble-status-icon { user-select: none; width: 1em; height: 1em; display: inline-block; flex-shrink: 0; fill: currentColor; font-size: ${STATUS_ICON}px; }
 .vc-bubble-actions { flex-shrink: 0; transition: opacity ${QUICK_ACTIONS_FADE_MS}ms; }
 .vc-bubble-actions-own { margin-right: ${ACTIONS_GAP}px; }
 .vc-bubble-actions-other { margin-left: ${ACTIONS_GAP}px; }
 .vc-bubble-actions-hidden { opacity: 0; pointer-events: none; }
 .vc-bubble-actions-shown { opacity: 1; pointer-events: auto; }
-.vc-bubble-actions-place { height: ${QUICK_ACTION_BUTTON_SIZE}px; }
+.vc-bubble-actions-enter { animation: vc-bubble-actions-in ${QUICK_ACTIONS_FADE_MS}ms; }
+@keyframes vc-bubble-actions-in { from { opacity: 0; } }
+${[3, 4].map((count) => `.vc-bubble-slot-own.vc-bubble-keep-${count} { margin-left: ${count * QUICK_ACTION_BUTTON_SIZE + ACTIONS_GAP}px; }
+.vc-bubble-slot-other.vc-bubble-keep-${count} { margin-right: ${count * QUICK_ACTION_BUTTON_SIZE + ACTIONS_GAP}px; }`).join('\n')}
 .vc-bubble-quick-actions { display: inline-flex; flex-shrink: 0; }
 .vc-bubble-share-slot { display: inline-flex; }
 .vc-bubble-cut-text { font-size: 15px; line-height: 1.4; white-space: pre-wrap; overflow-wrap: anywhere; }
@@ -96,15 +100,15 @@ const bodyStyles = new SharedStyles();
 const colorStyle = (color: string): CSSProperties => colorStyles.get(color, () => ({ color }));
 const textStyle = (color: string): CSSProperties => textStyles.get(color, () => ({ ...TEXT_STYLE, color }));
 const widthStyle = (width: number): CSSProperties => widthStyles.get(String(width), () => ({ width, flexShrink: 0 }));
-const actionsPlaceStyle = (count: number): CSSProperties => widthStyles.get(`actions ${count}`, () => ({ width: count * QUICK_ACTION_BUTTON_SIZE }));
 const bubbleBodyStyle = (background: string, maxWidth: number): CSSProperties =>
   bodyStyles.get(`${background} ${maxWidth}`, () => ({ background, maxWidth }));
 
 /** A 24 × 24 icon of the status line as a bare SVG element, drawn like the icon set's own. */
-function StatusIcon({ path, color, label, testId }: { path: string; color?: string; label?: string; testId?: string }) {
+function statusIcon({ key, path, color, label, testId, alone = false }: { key?: string; path: string; color?: string; label?: string; testId?: string; alone?: boolean }) {
   return (
     <svg
-      className="vc-bubble-status-icon"
+      key={key}
+      className={alone ? 'vc-bubble-status-icon vc-bubble-tick-alone' : 'vc-bubble-status-icon'}
       focusable="false"
       aria-hidden="true"
       aria-label={label}
@@ -206,7 +210,7 @@ function ShareQuickAction({ onShare, color, shown }: { onShare: (anchor: ShareAn
   );
 }
 
-function StatusLine({ item, flags, secondary, primary, autoPreviewImages }: {
+function statusLine({ item, flags, secondary, primary, autoPreviewImages }: {
   item: HistoryItem;
   flags: ChatBubbleFlags;
   secondary: string;
@@ -221,8 +225,8 @@ function StatusLine({ item, flags, secondary, primary, autoPreviewImages }: {
   } else if (isPreviewable(item) && !flags.previewRequested && (isPreviewableVideo(item) || !autoPreviewImages)) {
     parts.push(<span key="hint">Tap to preview</span>);
   }
-  if (item.pinned) parts.push(<StatusIcon key="pin" path={PIN_PATH} label="Pinned" color={blendColors(primary, secondary, PIN_BLEND)} />);
-  if (item.spoilered) parts.push(<StatusIcon key="spoiler" path={HIDDEN_PATH} label="Preview hidden" />);
+  if (item.pinned) parts.push(statusIcon({ key: 'pin', path: PIN_PATH, label: 'Pinned', color: blendColors(primary, secondary, PIN_BLEND) }));
+  if (item.spoilered) parts.push(statusIcon({ key: 'spoiler', path: HIDDEN_PATH, label: 'Preview hidden' }));
   if (flags.expiryHint !== null) parts.push(<span key="expiry">{flags.expiryHint}</span>);
   const onDevice = item.isText ? item.hasFullText : flags.previewRequested || flags.contentCached;
   return (
@@ -238,15 +242,13 @@ function StatusLine({ item, flags, secondary, primary, autoPreviewImages }: {
           ))}
           <span className="vc-bubble-dot">⋅</span>
         </>
-      ) : (
-        <span className="vc-bubble-no-parts" />
-      )}
-      <StatusIcon path={onDevice ? DOUBLE_TICK_PATH : TICK_PATH} testId={onDevice ? 'tick-double' : 'tick-single'} />
+      ) : null}
+      {statusIcon({ path: onDevice ? DOUBLE_TICK_PATH : TICK_PATH, testId: onDevice ? 'tick-double' : 'tick-single', alone: parts.length === 0 })}
     </div>
   );
 }
 
-function TextContent({ item, expanded, color, link }: { item: HistoryItem; expanded: boolean; color: string; link: string }) {
+function textContent({ item, expanded, color, link }: { item: HistoryItem; expanded: boolean; color: string; link: string }) {
   const whole = !item.previewTruncated || (expanded && item.hasFullText);
   if (!whole) return <div className="vc-bubble-cut-text" style={colorStyle(color)}>{`${item.textPreview ?? ''}…`}</div>;
   const text = (!item.previewTruncated ? item.textPreview : item.content ?? item.textPreview) ?? '';
@@ -255,7 +257,7 @@ function TextContent({ item, expanded, color, link }: { item: HistoryItem; expan
   return url !== null ? <LinkPreviewCard url={url} style={style} linkColor={link} /> : <LinkableText text={text} style={style} linkColor={link} />;
 }
 
-function BubbleContent({ item, state, flags, colors, autoPreviewImages, renderInlinePreview }: {
+function bubbleContent({ item, state, flags, colors, autoPreviewImages, renderInlinePreview }: {
   item: HistoryItem;
   state: ChatViewScreenState;
   flags: ChatBubbleFlags;
@@ -263,7 +265,7 @@ function BubbleContent({ item, state, flags, colors, autoPreviewImages, renderIn
   autoPreviewImages: boolean;
   renderInlinePreview: ChatBubbleProps['renderInlinePreview'];
 }) {
-  if (item.isText) return <TextContent item={item} expanded={flags.expanded} color={colors.content} link={colors.link} />;
+  if (item.isText) return textContent({ item, expanded: flags.expanded, color: colors.content, link: colors.link });
   const name = item.filename ?? 'File';
   const card = (isImage: boolean) => <ChatFileCard name={name} fileSize={item.fileSize} isImage={isImage} color={colors.content} secondary={colors.secondary} />;
   if (isPreviewableVideo(item)) {
@@ -295,7 +297,7 @@ export function swipedItemId(target: EventTarget | null): string | null {
 /**
  * One stored item: own on the right, others on the left, with its quick
  * actions beside it. Drawn again only when its props change: the list's
- * scrolling alone leaves a mounted bubble as it is. It mounts no effect,
+ * scrolling alone leaves a mounted bubble as it is. It mounts no timer,
  * observer or gesture recogniser of its own: swipes are followed by the
  * list (`swipedItemId`), the long press only once a press starts.
  */
@@ -308,12 +310,15 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const [isNew] = useState(() => state.isNewItem(item.id));
   const colors = cachedBubbleColors(scheme, own);
   const showActions = quickActionsAlwaysVisible || props.swipeRevealed;
-  // Hidden actions take their place as an empty box; their buttons are made
-  // the first time they show, and stay for the fade out.
+  // Hidden actions keep their place empty; their buttons are made the first
+  // time they show, and stay for the fade out.
+  const [drawnAtMount] = useState(showActions);
   const [actionsDrawn, setActionsDrawn] = useState(showActions);
   if (showActions && !actionsDrawn) setActionsDrawn(true);
 
   const bodyStyle = bubbleBodyStyle(colors.background, bubbleMaxWidth);
+  // Drawn by plain calls, not as components of their own: a bubble is a few elements, not a dozen components.
+  const content = bubbleContent({ item, state, flags: props, colors, autoPreviewImages, renderInlinePreview: props.renderInlinePreview });
   const body = (
     <div
       data-testid="chat-bubble"
@@ -327,29 +332,27 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       }}
       style={bodyStyle}
     >
-      <SpoilerCover
-        spoilered={item.spoilered}
-        revealed={props.spoilerRevealed}
-        onReveal={() => state.revealSpoiler(item.id)}
-        onHide={() => state.hideSpoilerAgain(item.id)}
-      >
-        <BubbleContent item={item} state={state} flags={props} colors={colors} autoPreviewImages={autoPreviewImages} renderInlinePreview={props.renderInlinePreview} />
-      </SpoilerCover>
-      <StatusLine item={item} flags={props} secondary={colors.secondary} primary={scheme.primary} autoPreviewImages={autoPreviewImages} />
+      {item.spoilered ? (
+        <SpoilerCover spoilered revealed={props.spoilerRevealed} onReveal={() => state.revealSpoiler(item.id)} onHide={() => state.hideSpoilerAgain(item.id)}>
+          {content}
+        </SpoilerCover>
+      ) : (
+        content
+      )}
+      {statusLine({ item, flags: props, secondary: colors.secondary, primary: scheme.primary, autoPreviewImages })}
     </div>
   );
-  const actionsClass = `vc-bubble-actions ${own ? 'vc-bubble-actions-own' : 'vc-bubble-actions-other'} ${showActions ? 'vc-bubble-actions-shown' : 'vc-bubble-actions-hidden'}`;
+  // Actions made by a reveal fade in as they appear; after that the class change fades them.
+  const actionsClass = `vc-bubble-actions ${own ? 'vc-bubble-actions-own' : 'vc-bubble-actions-other'} ${showActions ? 'vc-bubble-actions-shown' : 'vc-bubble-actions-hidden'}${drawnAtMount ? '' : ' vc-bubble-actions-enter'}`;
   const actions = actionsDrawn ? (
     <div className={actionsClass} aria-hidden={!showActions}>
       <QuickActions item={item} state={state} busy={props.pinning} secondary={colors.secondary} primary={scheme.primary} shown={showActions} />
     </div>
-  ) : (
-    // Keeps the place of the buttons it does not draw.
-    <div className={`${actionsClass} vc-bubble-actions-place`} aria-hidden style={actionsPlaceStyle(quickActionCount(item))} />
-  );
-  // The slot around the body is what pops in.
+  ) : null;
+  // The slot around the body is what pops in; until the actions are drawn, its margin keeps their place.
+  const slotClass = `vc-bubble-slot ${own ? 'vc-bubble-slot-own' : 'vc-bubble-slot-other'}${actionsDrawn ? '' : ` vc-bubble-keep-${quickActionCount(item)}`}`;
   const slot = (
-    <div className={own ? 'vc-bubble-slot vc-bubble-slot-own' : 'vc-bubble-slot vc-bubble-slot-other'} style={isNew ? popInStyle(BUBBLE_POP_IN_MS) : undefined}>
+    <div className={slotClass} style={isNew ? popInStyle(BUBBLE_POP_IN_MS) : undefined}>
       {body}
     </div>
   );
