@@ -22,7 +22,8 @@
 //   CHAT_BENCH_LIST_ONLY=1      only the long history's list measures (no Enter -> bubble sends)
 //   CHAT_BENCH_PROFILE=<dir>    an unminified build; the first round's throttled scroll of the app
 //                               is profiled (a CPU profile and a Chromium trace with a summary of
-//                               each into <dir>; its frame times are then not the figure)
+//                               each into <dir>; its frame times are then not the figure), and the
+//                               bare side's the same way into <dir>/bare, to compare the two
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -329,11 +330,13 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
     const appNotches = await wheelScroll(app, APP_LIST, appCdp, NOTCHES);
     perStep.bare.push(bareNotches.busyFrames / Math.max(1, bareNotches.steps));
     perStep.app.push(appNotches.busyFrames / Math.max(1, appNotches.steps));
-    const bareScroll = await wheelScroll(bare, BARE_LIST, bareCdp, FLICKS_TO_TOP);
     const profiling = profileDir !== undefined && round === 0;
+    if (profiling) await startProfile(bare, bareCdp);
+    const bareScroll = await wheelScroll(bare, BARE_LIST, bareCdp, FLICKS_TO_TOP);
+    if (profiling) await stopProfile(bareCdp, join(profileDir, 'bare'), 'bare side');
     if (profiling) await startProfile(app, appCdp);
     const appScroll = await wheelScroll(app, APP_LIST, appCdp, FLICKS_TO_TOP);
-    if (profiling) await stopProfile(appCdp, profileDir);
+    if (profiling) await stopProfile(appCdp, profileDir, 'app');
     frameP95.bare.push(p95(bareScroll.frames));
     frameP95.app.push(p95(appScroll.frames));
     console.log(`  round ${round + 1}: ${FLICK_STEP_PX} px wheel steps to the top: app ${appScroll.steps}, bare ${bareScroll.steps}`);
@@ -352,14 +355,14 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
 
 // --- Profiling the app's scroll (CHAT_BENCH_PROFILE) ------------------------------------------------------
 
-async function startProfile(app: Page, cdp: CDPSession): Promise<void> {
+async function startProfile(page: Page, cdp: CDPSession): Promise<void> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  await browser.startTracing(app, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'] });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'] });
 }
 
-async function stopProfile(cdp: CDPSession, dir: string): Promise<void> {
+async function stopProfile(cdp: CDPSession, dir: string, side: string): Promise<void> {
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'chat_scroll.cpuprofile'), JSON.stringify(profile));
@@ -367,7 +370,7 @@ async function stopProfile(cdp: CDPSession, dir: string): Promise<void> {
   const trace = (await browser.stopTracing()).toString('utf8');
   writeFileSync(join(dir, 'chat_scroll_trace.json'), trace);
   writeFileSync(join(dir, 'chat_scroll_trace_summary.txt'), traceSummary(trace));
-  console.log(`  CPU profile and trace of the app's first scroll in ${dir}`);
+  console.log(`  CPU profile and trace of the ${side}'s first scroll in ${dir}`);
 }
 
 interface CpuProfile {
