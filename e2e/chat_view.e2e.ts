@@ -280,10 +280,25 @@ describe('the chat view in chromium', () => {
       expect(answer.status).toBe(200);
     }
     const a = await openDevice(account);
-    for (const [name, , bytes] of uploads) {
-      const caption = a.getByTestId('chat-preview-caption').filter({ hasText: name });
-      await caption.waitFor();
-      expect(await caption.getByTestId('chat-preview-size').textContent()).toBe(formatBytes(bytes.byteLength));
+    const caption = (name: string) => a.getByTestId('chat-preview-caption').filter({ hasText: name });
+    await caption('whiteboard.png').waitFor();
+    // The list draws no row beyond the screen: the oldest preview is drawn only once scrolled to.
+    await a.waitForTimeout(500);
+    expect(await caption('lease agreement.pdf').count()).toBe(0);
+    const listBox = (await a.getByTestId('chat-list').boundingBox())!;
+    await a.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+    for (const [name, , bytes] of [...uploads].reverse()) {
+      for (let step = 0; step < 20 && !(await caption(name).isVisible()); step++) {
+        await a.mouse.wheel(0, -150);
+        await a.waitForTimeout(50);
+      }
+      await caption(name).waitFor();
+      expect(await caption(name).getByTestId('chat-preview-size').textContent()).toBe(formatBytes(bytes.byteLength));
+    }
+    // Back at the newest end for the picture.
+    for (let step = 0; step < 20 && (await distanceFromBottom(a)) > 1; step++) {
+      await a.mouse.wheel(0, 400);
+      await a.waitForTimeout(50);
     }
     await a.getByRole('button', { name: 'Open whiteboard.png' }).waitFor();
     await a.waitForTimeout(500);

@@ -48,6 +48,11 @@ const ROW_GAP = 6;
 const INSET_STYLE: CSSProperties = { height: LIST_VERTICAL_INSET };
 const LIST_STYLE: CSSProperties = { height: '100%' };
 const INITIAL_ITEM = { index: 'LAST', align: 'end' } as const;
+/**
+ * No rows beyond the screen: the list draws its rows within the scroll
+ * event, so a row drawn ahead saves no blank; it only adds to every step of
+ * a fast scroll (and fetches previews nobody sees yet).
+ */
 const VIEWPORT_MARGIN = { top: 0, bottom: 0 };
 /**
  * The height the list assumes for a row it has not measured yet: a bubble of
