@@ -337,6 +337,7 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
     if (profiling) await startProfile(app, appCdp);
     const appScroll = await wheelScroll(app, APP_LIST, appCdp, FLICKS_TO_TOP);
     if (profiling) await stopProfile(appCdp, profileDir, 'app');
+    if (process.env.CHAT_BENCH_DEBUG) { const sum = (f: number[]) => f.reduce((a, b) => a + b, 0); console.log(`  DEBUG ms per step app ${(sum(appScroll.frames) / appScroll.steps).toFixed(1)} bare ${(sum(bareScroll.frames) / bareScroll.steps).toFixed(1)}; p95 app ${p95(appScroll.frames).toFixed(0)} bare ${p95(bareScroll.frames).toFixed(0)}`); }
     frameP95.bare.push(p95(bareScroll.frames));
     frameP95.app.push(p95(appScroll.frames));
     console.log(`  round ${round + 1}: ${FLICK_STEP_PX} px wheel steps to the top: app ${appScroll.steps}, bare ${bareScroll.steps}`);

@@ -50,7 +50,6 @@ const CSS = `
 .vc-bubble-slot { min-width: 0; display: flex; }
 .vc-bubble-slot-own { justify-content: flex-end; }
 .vc-bubble-slot-other { justify-content: flex-start; }
-.vc-bubble-gutter-row { display: flex; }
 .vc-bubble-body { padding: 10px 14px; width: fit-content; box-sizing: border-box; cursor: pointer; min-width: 0; overflow-wrap: anywhere; }
 .vc-bubble-body-own { border-radius: ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px; }
 .vc-bubble-body-other { border-radius: ${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px; }
@@ -95,11 +94,12 @@ class SharedStyles {
 
 const colorStyles = new SharedStyles();
 const textStyles = new SharedStyles();
-const widthStyles = new SharedStyles();
+const gutterStyles = new SharedStyles();
 const bodyStyles = new SharedStyles();
 const colorStyle = (color: string): CSSProperties => colorStyles.get(color, () => ({ color }));
 const textStyle = (color: string): CSSProperties => textStyles.get(color, () => ({ ...TEXT_STYLE, color }));
-const widthStyle = (width: number): CSSProperties => widthStyles.get(String(width), () => ({ width, flexShrink: 0 }));
+/** The gutter on both sides of the row, as its margins: outside the row, as the empty boxes beside it would be. */
+const gutterStyle = (gutter: number): CSSProperties => gutterStyles.get(String(gutter), () => ({ margin: `0 ${gutter}px` }));
 const bubbleBodyStyle = (background: string, maxWidth: number): CSSProperties =>
   bodyStyles.get(`${background} ${maxWidth}`, () => ({ background, maxWidth }));
 
@@ -363,20 +363,14 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
         if (event.button === 0) startLongPress(event.currentTarget, () => onOpenSheet(item));
       }}
       className={own ? 'vc-bubble-row vc-bubble-row-own' : 'vc-bubble-row vc-bubble-row-other'}
+      style={hasGutter ? gutterStyle(gutter) : undefined}
     >
       {own && actions}
       {slot}
       {!own && actions}
     </div>
   );
-  if (!hasGutter) return row;
-  return (
-    <div className="vc-bubble-gutter-row">
-      <div style={widthStyle(gutter)} />
-      {row}
-      <div style={widthStyle(gutter)} />
-    </div>
-  );
+  return row;
 });
 
 /** A press held this long opens the actions sheet. */
