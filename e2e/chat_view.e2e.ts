@@ -85,6 +85,16 @@ describe('the chat view in chromium', () => {
     return page.getByTestId('chat-list').evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
   }
 
+  /** The animations running in the page: an idle screen runs none. */
+  function runningAnimations(page: Page): Promise<string[]> {
+    return page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .map((animation) => (animation instanceof CSSAnimation ? animation.animationName : animation.constructor.name)),
+    );
+  }
+
   async function sendFrom(page: Page, text: string): Promise<void> {
     await composer(page).click();
     await page.keyboard.type(text);
@@ -99,12 +109,16 @@ describe('the chat view in chromium', () => {
     const b = await openDevice(account);
     await bubble(b, 'older note 29').waitFor();
     await screenshot(b, 'chat_b_history');
+    // Once the bubbles have popped in, nothing moves (the composer's hidden progress bar included).
+    await expect.poll(() => runningAnimations(b), { timeout: 5_000 }).toEqual([]);
 
     await sendFrom(a, 'Parking level 3, spot 41');
     await expect.poll(() => composer(a).inputValue()).toBe('');
     await bubble(a, 'Parking level 3, spot 41').waitFor();
     expect(await bubble(a, 'Parking level 3, spot 41').getAttribute('data-own')).toBe('true');
     await screenshot(a, 'chat_a_sent');
+    // The progress strip the send showed rests again once it has slid away.
+    await expect.poll(() => runningAnimations(a), { timeout: 5_000 }).toEqual([]);
 
     await bubble(b, 'Parking level 3, spot 41').waitFor();
     expect(await bubble(b, 'Parking level 3, spot 41').getAttribute('data-own')).toBe('false');
