@@ -20,6 +20,8 @@
 //   CHAT_BENCH_ITEMS=<n>        a shorter history
 //   CHAT_BENCH_ROUNDS=<n>       fewer rounds
 //   CHAT_BENCH_LIST_ONLY=1      only the long history's list measures (no Enter -> bubble sends)
+//   CHAT_BENCH_STEP_TIMES=1     also each round's mean time of a throttled wheel step on each side
+//                               (a steadier figure than the p95, which moves in whole frames)
 //   CHAT_BENCH_PROFILE=<dir>    an unminified build; the first round's throttled scroll of the app
 //                               is profiled (a CPU profile and a Chromium trace with a summary of
 //                               each into <dir>; its frame times are then not the figure), and the
@@ -75,6 +77,7 @@ const NOTCH_STEP_PX = 100;
 const NOTCH_STEPS = 80;
 const profileDir = process.env.CHAT_BENCH_PROFILE;
 const listOnly = process.env.CHAT_BENCH_LIST_ONLY === '1';
+const stepTimes = process.env.CHAT_BENCH_STEP_TIMES === '1';
 
 const APP_BUBBLE = '[data-testid="chat-bubble"]';
 const APP_LIST = '[data-testid="chat-list"]';
@@ -337,7 +340,10 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
     if (profiling) await startProfile(app, appCdp);
     const appScroll = await wheelScroll(app, APP_LIST, appCdp, FLICKS_TO_TOP);
     if (profiling) await stopProfile(appCdp, profileDir, 'app');
-    if (process.env.CHAT_BENCH_DEBUG) { const sum = (f: number[]) => f.reduce((a, b) => a + b, 0); console.log(`  DEBUG ms per step app ${(sum(appScroll.frames) / appScroll.steps).toFixed(1)} bare ${(sum(bareScroll.frames) / bareScroll.steps).toFixed(1)}; p95 app ${p95(appScroll.frames).toFixed(0)} bare ${p95(bareScroll.frames).toFixed(0)}`); }
+    if (stepTimes) {
+      const perStepMs = (scroll: WheelScroll): string => (scroll.frames.reduce((sum, frame) => sum + frame, 0) / Math.max(1, scroll.steps)).toFixed(1);
+      console.log(`  round ${round + 1}: ms a throttled wheel step takes: app ${perStepMs(appScroll)}, bare ${perStepMs(bareScroll)}`);
+    }
     frameP95.bare.push(p95(bareScroll.frames));
     frameP95.app.push(p95(appScroll.frames));
     console.log(`  round ${round + 1}: ${FLICK_STEP_PX} px wheel steps to the top: app ${appScroll.steps}, bare ${bareScroll.steps}`);
