@@ -94,6 +94,7 @@ export class ClipboardProvider extends Listenable {
       },
       {
         notify: () => this.notifyListeners(),
+        disposables: this.disposables,
         auth: () => this.auth,
         recheckPoints: () => this.recheckPoints(),
       },
