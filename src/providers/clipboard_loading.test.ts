@@ -7,6 +7,7 @@ import {
   ID_B,
   ID_C,
   provider,
+  realSetTimeout,
   socket,
   textItem,
   until,
@@ -43,6 +44,25 @@ describe('latest item', () => {
     expect(seen[0]).toBe(true);
     expect(seen.at(-1)).toBe(false);
     expect(provider.currentItem?.id).toBe(ID_A);
+  });
+
+  it('tells its listeners only once the task that began the request has ended, so their redraw cannot hold the request up', async () => {
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_A, 'hello') });
+    await provider.loadLatestContent();
+    const seen: boolean[] = [];
+    provider.addListener(() => seen.push(provider.isRefreshing));
+    let answer: (reply: ScriptedReply) => void = () => undefined;
+    http.on('GET /app/paste', () => new Promise<ScriptedReply>((resolve) => (answer = resolve)));
+    const loading = provider.loadLatestContent();
+    for (let job = 0; job < 50; job += 1) await Promise.resolve();
+    expect(seen).toEqual([]);
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
+    expect(seen).toEqual([true]);
+    await until(() => http.requestsTo('GET /app/paste').length === 2, 'the reload to reach the server');
+    answer({ status: 200, body: textItem(ID_B, 'newer') });
+    await loading;
+    expect(provider.currentItem?.id).toBe(ID_B);
+    expect(seen.at(-1)).toBe(false);
   });
 
   it.each([
