@@ -28,6 +28,8 @@ export interface ClipboardCollaborators {
 /** What the core needs of the clipboard state that owns it. */
 export interface ClipboardCoreHost {
   notify(): void;
+  /** Only the syncing flags changed: the syncing status is told, not the state's listeners. */
+  syncingChanged(): void;
   /** The owner's timers, released when it is disposed. */
   readonly disposables: Disposables;
   /** The account state handed in last, if any. */
@@ -77,8 +79,8 @@ export class ClipboardCore implements ClipboardCollaborators {
     this.host.notify();
   }
 
-  /** A notification waiting for the task that started a request to end. */
-  private notifyWaiting: ReturnType<typeof setTimeout> | null = null;
+  /** Notifications waiting for the task that started a request to end. */
+  private readonly waiting = new Set<'state' | 'syncing'>();
 
   /**
    * Notifies once the current task, and the promise jobs it queued, have
@@ -87,10 +89,20 @@ export class ClipboardCore implements ClipboardCollaborators {
    * then runs after the request has left, not before it.
    */
   notifyOnceSent(): void {
-    if (this.notifyWaiting !== null) return;
-    this.notifyWaiting = this.host.disposables.setTimeout(() => {
-      this.notifyWaiting = null;
-      this.notify();
+    this.afterThisTask('state', () => this.notify());
+  }
+
+  /** As `notifyOnceSent`, for a change of the syncing flags alone. */
+  syncingChangedOnceSent(): void {
+    this.afterThisTask('syncing', () => this.host.syncingChanged());
+  }
+
+  private afterThisTask(kind: 'state' | 'syncing', tell: () => void): void {
+    if (this.waiting.has(kind)) return;
+    this.waiting.add(kind);
+    this.host.disposables.setTimeout(() => {
+      this.waiting.delete(kind);
+      tell();
     }, 0);
   }
 

@@ -59,7 +59,8 @@ export class ClipboardLoading {
     const latest = (): boolean => epoch === core.accountEpoch && core.latestLoads.isLatest(ticket);
     if (core.current !== null) core.refreshing = true;
     const answer = core.api.getLatestContent();
-    core.notifyOnceSent();
+    // Only the flag changed: the syncing status shows it; the items' views wait for the answer.
+    core.syncingChangedOnceSent();
     try {
       const item = await answer;
       if (!latest()) return;

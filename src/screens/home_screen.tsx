@@ -178,7 +178,7 @@ const isClipboardSyncing = (clipboard: ClipboardProvider): boolean =>
 // or ending redraws the status, not the whole home screen around the list.
 
 function HomeServerStatus({ auth, clipboard }: { auth: AuthProvider; clipboard: ClipboardProvider }) {
-  const isSyncing = useListenableValue(clipboard, isClipboardSyncing);
+  const isSyncing = useListenableValue(clipboard.syncing, () => isClipboardSyncing(clipboard));
   return (
     <ServerStatusIndicator
       isServerReachable={auth.isServerReachable}
@@ -194,7 +194,7 @@ function HomeServerStatus({ auth, clipboard }: { auth: AuthProvider; clipboard: 
 }
 
 function HomeSyncingNavRail(props: Omit<HomeNavRailProps, 'isSyncing'>) {
-  const isSyncing = useListenableValue(props.clipboard, isClipboardSyncing);
+  const isSyncing = useListenableValue(props.clipboard.syncing, () => isClipboardSyncing(props.clipboard));
   return <HomeNavRail {...props} isSyncing={isSyncing} />;
 }
 
