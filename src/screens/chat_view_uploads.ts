@@ -62,10 +62,12 @@ export class ChatViewUploads {
     if (!this.host.ensureOnline()) return;
     const restored = this.outbox.restoredUpload;
     this.outbox.restoredUpload = null;
-    textController.clear();
     const upload =
       restored !== null && restored.text === text ? PendingUpload.text(text, { clientId: restored.clientId }) : PendingUpload.text(text);
-    await this.runUpload(upload, { restoreToComposer: true, onSending: () => focusNode.unfocus() });
+    // The request is begun first (with the token at hand it leaves at once), then the field empties.
+    const running = this.runUpload(upload, { restoreToComposer: true, onSending: () => focusNode.unfocus() });
+    textController.clear();
+    await running;
   }
 
   async uploadFromDeviceClipboard(): Promise<void> {
