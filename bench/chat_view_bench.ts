@@ -244,10 +244,10 @@ async function printSendTimeline(appA: Page, appB: Page, enterAt: number, seenAt
 }
 
 /**
- * A page function that shows in a CPU profile for a quarter of a millisecond:
+ * A page function that shows in a CPU profile for a millisecond:
  * the profile's timeline starts at its first sample (Enter on A, the push on B).
  */
-const MARK_FUNCTION = `window.benchMark = function benchMark() { const end = performance.now() + 0.25; while (performance.now() < end); };`;
+const MARK_FUNCTION = `window.benchMark = function benchMark() { const end = performance.now() + 1; while (performance.now() < end); };`;
 
 async function startSendProfiles({ appA, appB }: SendSides): Promise<void> {
   for (const page of [appA, appB]) {
