@@ -36,17 +36,12 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-/** What a browser writes on a part whose own type is empty. */
-const UNTYPED_PART_TYPE = 'application/octet-stream';
-
 function partOf(content: UploadContent): Blob {
-  // A part of no content type of its own: the file's type is not sent.
-  if (content instanceof Uint8Array) return new Blob([content as Uint8Array<ArrayBuffer>]);
-  // A picked file without a type of its own goes as itself: a browser then
-  // sends it straight from disk, while a wrapping Blob is read through again
-  // (the whole upload about twice as long). The part's header is the same.
-  if (content.type === '' || content.type === UNTYPED_PART_TYPE) return content;
-  return new Blob([content]);
+  // A part of no content type of its own: the file's type is not sent. A
+  // picked file is wrapped too, which copies nothing: Chromium sends a File
+  // put into the form itself through its file reader, about twice as slow as
+  // the same file inside a Blob.
+  return new Blob([content as Uint8Array<ArrayBuffer> | Blob]);
 }
 
 /** The form in its fixed order: "type", then "guestToken" for guests, then "file". */
