@@ -1,14 +1,16 @@
 // Relay uploads and downloads of the share client. Each makes one request of
 // its own through the transfer layer: uploads have no time limit and end only
 // by their cancel signal; a download must start answering within 15 s and may
-// then take as long as it moves. Both report progress as a fraction.
+// then take as long as it moves. Both report progress as a fraction. A
+// downloaded file stays the Blob the browser received it as: it goes to the
+// file store and the share sheet from there, never copied into the page.
 
 import { apiBaseUrl } from '../build_constants';
 import { ApiException } from '../models/api_exception';
 import { ShareTransfer } from '../models/share_session';
 import { failureText } from '../utils/error_message';
 import { isJsonObject } from '../utils/json_reading';
-import { sendTransfer, TransferCancelledError, type TransferAnswer } from './api_transfer';
+import { receiveTransferAsBlob, sendTransfer, TransferCancelledError, type TransferAnswer } from './api_transfer';
 
 /** Longest wait for a download's status and headers. */
 export const DOWNLOAD_HEAD_LIMIT_MS = 15_000;
@@ -92,17 +94,16 @@ export function uploadedTransfer(answer: TransferAnswer): ShareTransfer {
   return ShareTransfer.fromJson(isJsonObject(decoded) ? decoded['transfer'] : undefined);
 }
 
+/** What a relay download gives: the text of a text transfer, else the file as the Blob it arrived as. */
+export type DownloadedContent = string | Blob;
+
 /**
  * Downloads a transfer's content whole: a text transfer (a JSON answer)
- * gives its "content" text, anything else the bytes. Transport failures
+ * gives its "content" text, anything else the file. Transport failures
  * and the head limit pass unchanged.
  */
-export async function downloadContent(
-  path: string,
-  headers: Record<string, string>,
-  onProgress: FractionCallback,
-): Promise<string | Uint8Array> {
-  const answer = await sendTransfer({
+export async function downloadContent(path: string, headers: Record<string, string>, onProgress: FractionCallback): Promise<DownloadedContent> {
+  const answer = await receiveTransferAsBlob({
     method: 'GET',
     url: apiBaseUrl() + path,
     headers,
@@ -113,16 +114,16 @@ export async function downloadContent(
     },
   });
   if (answer.status !== 200) {
-    const decoded: unknown = JSON.parse(new TextDecoder().decode(answer.bytes));
+    const decoded: unknown = JSON.parse(await answer.blob.text());
     const message = isJsonObject(decoded) && typeof decoded['message'] === 'string' ? decoded['message'] : 'Download failed';
     throw new ApiException(message, { statusCode: answer.status });
   }
   onProgress(1);
   if ((answer.headers['content-type'] ?? '').toLowerCase().includes('application/json')) {
-    const decoded: unknown = JSON.parse(new TextDecoder().decode(answer.bytes));
+    const decoded: unknown = JSON.parse(await answer.blob.text());
     const content = isJsonObject(decoded) ? decoded['content'] : undefined;
     if (typeof content !== 'string') throw new TypeError('The server sent a text transfer without its "content"');
     return content;
   }
-  return answer.bytes;
+  return answer.blob;
 }
