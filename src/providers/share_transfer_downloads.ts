@@ -1,6 +1,7 @@
 // Downloads of a share session's relayed transfers: through the server with
 // this side's credential, kept for a while so the actions of one card fetch
-// once, and the last failure worded for the user until it is taken.
+// once (a file as the Blob the browser holds, not a copy in the page), and
+// the last failure worded for the user until it is taken.
 
 import type { ShareSession } from '../models/share_session';
 import type { ShareService } from '../services/share_service';
