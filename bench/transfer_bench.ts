@@ -16,7 +16,8 @@
 // alternating rounds, each side going first in turn. Once for a file the
 // browser types by its name (video/mp4) and once for an untyped one: the
 // relay's form part carries no type of its own, so the two take different
-// paths.
+// paths. TRANSFER_BENCH_PROFILE=<folder> saves CPU profiles of both pages over
+// one round of each and prints that round's requests on one time line.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,14 +64,11 @@ type WithPage = { transferPage: TransferPage };
 
 // The built app, with the bare page beside it on the same origin.
 const appDir = mkdtempSync(join(tmpdir(), 'transfer-bench-'));
-await build({ root: projectRoot, logLevel: 'warn', build: {
-    outDir: appDir,
-    emptyOutDir: true,
-    sourcemap: false,
-    reportCompressedSize: false,
-    // Profiles read better with the code's own names.
-    ...(profileDir === '' ? {} : { minify: false }),
-  },
+await build({
+  root: projectRoot,
+  logLevel: 'warn',
+  // Profiles read better with the code's own names.
+  build: { outDir: appDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, ...(profileDir === '' ? {} : { minify: false }) },
 });
 const pageDir = join(appDir, 'transfer-bench');
 mkdirSync(pageDir);
@@ -360,7 +358,7 @@ async function printTimeline(host: Page, guest: Page): Promise<void> {
           })),
       }));
     });
-  const [hostSide, guestSide] = [await read(host), await read(guest)];
+  const [hostSide, guestSide] = [await within(read(host), "the host's timeline"), await within(read(guest), "the guest's timeline")];
   const zero = hostSide.stamps.chosenAt;
   const at = (time: number): string => (time === 0 ? '-' : (time - zero).toFixed(0));
   console.log(`timeline (ms from the host's choice): shown ${at(guestSide.stamps.shown)}, tapped ${at(guestSide.stamps.tappedAt)}, ended ${at(guestSide.stamps.ended)}`);
@@ -390,10 +388,10 @@ for (const kind of RELAYED_KINDS) {
     const name = `relayed-${round + 1}.${kind.extension}`;
     // The side that goes first pays for the garbage of the round before: take turns.
     const appFirst = round % 2 === 0;
-    const profiling = profileDir !== '' && round === 0 ? await startProfiles([host, guest]) : null;
+    const profiling = profileDir !== '' && round === 0 ? await within(startProfiles([host, guest]), 'starting the profiles') : null;
     const first = appFirst ? await appRelay(host, guest, name) : await bareRelay();
     if (profiling !== null) {
-      await profiling.save(`${kind.extension}-round-${round + 1}`);
+      await within(profiling.save(`${kind.extension}-round-${round + 1}`), 'saving the profiles');
       await printTimeline(host, guest);
     }
     const second = appFirst ? await bareRelay() : await appRelay(host, guest, name);
