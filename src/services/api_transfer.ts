@@ -195,7 +195,9 @@ async function exchange(request: TransferRequest, receiveAs: ReceiveAs): Promise
   cancelSignal?.addEventListener('abort', cancel, { once: true });
   const watchdog = new Watchdog(request.connectLimitMs ?? null, request.inactivityLimitMs ?? null, cancel);
   try {
-    const answer: TransportAnswer = await (await transport())({
+    // Once installed, the transport is taken without waiting, so the request leaves in this turn.
+    const send = installedTransport ?? (await transport());
+    const answer: TransportAnswer = await send({
       method: request.method,
       url: request.url,
       headers: { ...request.headers },
