@@ -14,7 +14,7 @@ import type { ShareAnchor } from '../widgets/history_item_actions';
 import { enterToSend } from '../widgets/message_composer';
 import { FieldFocusNode, TextFieldController } from '../widgets/text_field_controller';
 import { ChatListFollow } from './chat_list_follow';
-import { buildChatEntries, isOwnItem, shouldAutoScroll, swipeDecision, type ChatEntry } from './chat_view_rules';
+import { ChatEntryCache, isOwnItem, shouldAutoScroll, swipeDecision, type ChatEntry } from './chat_view_rules';
 import { ChatViewItemActions } from './chat_view_item_actions';
 import type { ChatBubbleFlags, ChatViewDependencies } from './chat_view_ports';
 import { ChatTexts } from './chat_view_texts';
@@ -51,6 +51,8 @@ export class ChatViewScreenState extends ViewAttachedState {
   private concealGeneration: number | null = null;
   /** Whether the list stays at its newest end; the screen reports the list's scrolls to it. */
   readonly listFollow = new ChatListFollow();
+  /** The list's entries, built again only when the history or the uploads changed. */
+  private readonly entryCache = new ChatEntryCache();
 
   /** The outbox this view follows while mounted, and the end of that subscription. */
   private followedOutbox: ChatOutbox | null = null;
@@ -168,7 +170,7 @@ export class ChatViewScreenState extends ViewAttachedState {
   // --- List ------------------------------------------------------------------------------------------
 
   entries(): ChatEntry[] {
-    return buildChatEntries(this.clipboard.history, this.failedUploads, this.activeUpload);
+    return this.entryCache.entries(this.clipboard.history, this.failedUploads, this.activeUpload);
   }
 
   /** Re-covers every uncovered spoiler when the home screen's conceal counter moves. */
