@@ -61,12 +61,17 @@ export function buildChatEntries(
   pending.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
 
   const output: ChatEntry[] = [];
-  let lastDay: number | null = null;
+  // The day of the last entry as [start, end) in epoch milliseconds: most
+  // entries fall in it, and a comparison is all they cost.
+  let dayStart = Number.NaN;
+  let dayEnd = Number.NaN;
   const addDated = (time: Date, entry: ChatEntry): void => {
-    const day = localDay(time);
-    if (lastDay !== day.getTime()) {
+    const at = time.getTime();
+    if (!(at >= dayStart && at < dayEnd)) {
+      const day = localDay(time);
       output.push({ kind: 'date', key: `date:${isoDay(day)}`, day });
-      lastDay = day.getTime();
+      dayStart = day.getTime();
+      dayEnd = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
     }
     output.push(entry);
   };

@@ -49,6 +49,13 @@ export class ChatViewScreenState extends ViewAttachedState {
   revealedSpoilerIds = new Set<string>();
   readonly spoilerBusyIds = new Set<string>();
   private concealGeneration: number | null = null;
+  /** The rows last built, with what they were built from. */
+  private builtEntries: {
+    history: readonly HistoryItem[];
+    failed: readonly PendingUpload[];
+    active: PendingUpload | null;
+    entries: ChatEntry[];
+  } | null = null;
   /** Whether the list stays at its newest end; the screen reports the list's scrolls to it. */
   readonly listFollow = new ChatListFollow();
 
@@ -167,8 +174,29 @@ export class ChatViewScreenState extends ViewAttachedState {
 
   // --- List ------------------------------------------------------------------------------------------
 
+  /**
+   * The rows of the list, built again only when the history, the failed
+   * uploads or the upload in flight changed: a render for anything else
+   * hands the list the same array, so it neither walks nor holds the whole
+   * history once more.
+   */
   entries(): ChatEntry[] {
-    return buildChatEntries(this.clipboard.history, this.failedUploads, this.activeUpload);
+    const history = this.clipboard.history;
+    const failed = this.failedUploads;
+    const active = this.activeUpload;
+    const built = this.builtEntries;
+    if (
+      built !== null &&
+      built.history === history &&
+      built.active === active &&
+      built.failed.length === failed.length &&
+      built.failed.every((upload, index) => upload === failed[index])
+    ) {
+      return built.entries;
+    }
+    const entries = buildChatEntries(history, failed, active);
+    this.builtEntries = { history, failed: [...failed], active, entries };
+    return entries;
   }
 
   /** Re-covers every uncovered spoiler when the home screen's conceal counter moves. */
