@@ -14,6 +14,9 @@ import {
   useFakeClock,
 } from '../test_support/clipboard_provider_fixture';
 import { DROP, type ScriptedReply } from '../test_support/scripted_http_server';
+import { HistoryItem } from '../models/history_item';
+import { historyItemCandidates, isCompleteHistoryText, settleItemText } from '../services/clipboard_content_ids';
+import { CONTENT_CACHE_MAX_ENTRIES, ContentCacheService } from '../services/content_cache_service';
 import { RetentionPolicy } from '../utils/retention_policy';
 
 // The clipboard state's loads of the latest item and the history, overlapping
@@ -145,6 +148,50 @@ describe('history', () => {
     const before = http.requestsTo('GET /app/history').length;
     await provider.loadHistory();
     expect(http.requestsTo('GET /app/history')).toHaveLength(before);
+  });
+});
+
+describe('a history longer than the content cache', () => {
+  const idOf = (index: number): string => `65f0c0ffee${String(index).padStart(14, '0')}`;
+  // Complete and truncated previews, one without a preview, and a file, oldest last.
+  const entries = Array.from({ length: 3 * CONTENT_CACHE_MAX_ENTRIES }, (_, index) =>
+    index % 50 === 7
+      ? fileItem(idOf(index))
+      : textItem(idOf(index), index % 40 === 3 ? '' : `note ${index}`, { previewTruncated: index % 3 === 0, textByteSize: index % 3 === 0 ? 100 : null }),
+  );
+  const last = entries.length - 1;
+  /** Whole texts cached before the load: of the newest entry, one in the middle and the oldest. */
+  function seed(into: ContentCacheService): void {
+    into.putText(idOf(0), 'note 0, the whole text');
+    into.putText(idOf(last - 1), `note ${last - 1}, the whole text`);
+    into.putBytes(idOf(last), new Uint8Array([1, 2, 3]));
+  }
+
+  it('leaves the cache and the texts as a walk storing every entry does', async () => {
+    // The walk as every entry passing through the cache in turn, on a cache of its own.
+    const reference = new ContentCacheService();
+    seed(reference);
+    const walked = entries.map((json) => HistoryItem.fromJson(json));
+    const active: string[] = [];
+    for (const item of walked) {
+      const candidates = historyItemCandidates(reference, item);
+      active.push(...candidates);
+      if (item.isText) settleItemText(reference, item, candidates, (text) => isCompleteHistoryText(item, text));
+    }
+    reference.updateActiveContentIds(active);
+
+    seed(cache);
+    http.on('GET /app/history', { status: 200, body: { items: entries } });
+    await provider.refreshHistory();
+
+    expect(cache.entryCount).toBe(reference.entryCount);
+    expect(cache.totalBytes).toBe(reference.totalBytes);
+    for (let index = last; index >= 0; index -= 1) {
+      expect([cache.getText(idOf(index)), cache.hasBytes(idOf(index))]).toEqual([reference.getText(idOf(index)), reference.hasBytes(idOf(index))]);
+    }
+    // Filled as the walk fills them, the newest entry from the whole text cached before the load.
+    expect(provider.history.map((item) => item.content)).toEqual(walked.map((item) => item.content));
+    expect(provider.history[0]?.content).toBe('note 0, the whole text');
   });
 });
 

@@ -126,6 +126,18 @@ export function fillTextFromCache(cache: ContentCacheService, item: TextHolder, 
 }
 
 /**
+ * An arriving text item's text without touching the cache's contents: the
+ * whole text from the cache, else a complete preview as it is. Answers
+ * whether the cache filled it.
+ */
+export function fillItemText(cache: ContentCacheService, item: TextHolder, candidates: readonly string[]): boolean {
+  if (fillTextFromCache(cache, item, candidates)) return true;
+  const preview = item.textPreview ?? '';
+  if (preview !== '' && !item.previewTruncated) item.content = preview;
+  return false;
+}
+
+/**
  * Applies the rules every text item passes through when it arrives: fill
  * from the cache, else take a complete preview as the text; cache the preview
  * (with bytes only when complete); cache a filled text back when `isComplete`
@@ -138,11 +150,8 @@ export function settleItemText(
   isComplete: (text: string) => boolean,
 ): void {
   const preview = item.textPreview ?? '';
-  const filled = fillTextFromCache(cache, item, candidates);
-  if (!filled && preview !== '') {
-    if (!item.previewTruncated) item.content = preview;
-    putTextInCache(cache, preview, candidates, !item.previewTruncated);
-  }
+  const filled = fillItemText(cache, item, candidates);
+  if (!filled && preview !== '') putTextInCache(cache, preview, candidates, !item.previewTruncated);
   const content = item.content ?? '';
   if (filled && content !== '' && isComplete(content)) putTextInCache(cache, content, candidates, true);
 }
