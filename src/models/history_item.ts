@@ -23,6 +23,23 @@ export type HistoryItemFields = {
   expiresAt: Date | null;
 };
 
+/** How many distinct values of the repeating fields (type, MIME type) are shared. */
+const SHARED_VALUES_MAX = 64;
+const sharedValues = new Map<string, string>();
+
+/**
+ * One string for each value of a field most entries repeat ("text",
+ * "text/plain"): a parsed answer holds a copy per entry, which a long
+ * history would otherwise keep thousands of.
+ */
+function shared(value: string | null): string | null {
+  if (value === null) return null;
+  const known = sharedValues.get(value);
+  if (known !== undefined) return known;
+  if (sharedValues.size < SHARED_VALUES_MAX) sharedValues.set(value, value);
+  return value;
+}
+
 /** Older entries carry epoch milliseconds; an unreadable time shows as "now". */
 function lenientTimestamp(value: unknown): Date {
   if (typeof value === 'string') return parseIsoDateTime(value) ?? new Date();
@@ -90,23 +107,25 @@ export class HistoryItem {
     if (!isJsonObject(json)) throw new RecordFormatError(RECORD, 'body');
     const id = textOrNull(json.id);
     if (id === null) throw new RecordFormatError(RECORD, 'id');
-    const type = textOrNull(json.type);
+    const type = shared(textOrNull(json.type));
     if (type === null) throw new RecordFormatError(RECORD, 'type');
     const content = textOrNull(json.content);
     const url = textOrNull(json.url);
+    const contentUrl = textOrNull(json.contentUrl);
     return new HistoryItem({
       id,
       clientId: textOrNull(json.clientId),
       type,
       filename: textOrNull(json.filename),
-      fileType: textOrNull(json.fileType),
+      fileType: shared(textOrNull(json.fileType)),
       fileSize: integerOrNull(json.fileSize),
       url,
       timestamp: lenientTimestamp(json.timestamp),
       textPreview: textOrNull(json.textPreview) ?? content,
       previewTruncated: flag(json.previewTruncated),
       textByteSize: integerOrNull(json.textByteSize),
-      contentUrl: textOrNull(json.contentUrl) ?? (type === 'text' ? url : null),
+      // The url's own string when both name one location.
+      contentUrl: contentUrl === null ? (type === 'text' ? url : null) : contentUrl === url ? url : contentUrl,
       content,
       pinned: flag(json.pinned),
       spoilered: flag(json.spoilered),

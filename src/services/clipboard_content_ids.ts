@@ -13,12 +13,17 @@ export const CONTENT_ID_PATTERN = /^[A-Za-z0-9_-]{16,}$/;
 export const BARE_CONTENT_ID_LENGTH = 24;
 
 /** Canonical, pattern-matching keys of the given ids or URLs, each once, in first-seen order. */
-function keysOf(cache: ContentCacheService, sources: ReadonlyArray<string | null>): string[] {
+function keysOf(cache: ContentCacheService, sources: ReadonlyArray<string | null>, id: string | null = null): string[] {
   const keys: string[] = [];
+  let previous: string | null = null;
   for (const source of sources) {
+    // A location named twice (the resolved one is usually the content URL itself) is keyed once.
+    if (source === null || source === previous) continue;
+    previous = source;
     const key = cache.canonicalize(source);
-    if (key === null || !CONTENT_ID_PATTERN.test(key) || keys.includes(key)) continue;
-    keys.push(key);
+    if (key === null || keys.includes(key) || !CONTENT_ID_PATTERN.test(key)) continue;
+    // The id's own string where the key spells it, so a held key is no second copy of it.
+    keys.push(key === id ? id : key);
   }
   return keys;
 }
@@ -31,7 +36,7 @@ export function clipboardItemCandidates(cache: ContentCacheService, item: Clipbo
 
 /** A history entry's content ids; its id is one (the stand-in and the server address content by it). */
 export function historyItemCandidates(cache: ContentCacheService, item: HistoryItem): string[] {
-  return keysOf(cache, [item.resolvedContentUrl, item.contentUrl, item.url, item.id]);
+  return keysOf(cache, [item.resolvedContentUrl, item.contentUrl, item.url, item.id], item.id);
 }
 
 function lastPieceOf(pieces: readonly string[]): string | null {
