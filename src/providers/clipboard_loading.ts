@@ -36,8 +36,6 @@ export class ClipboardLoading {
   /** Items joined since the oldest history load still out began; a later answer may not hold them yet. */
   private joined: JoinedItem[] = [];
   private joinSerial = 0;
-  /** Each history item's content ids, worked out once per item. */
-  private readonly candidatesOf = new WeakMap<HistoryItem, string[]>();
   private readonly firstLoadRetry: FirstHistoryLoadRetry;
 
   /** `retryHistory` runs the owner's history load, the one every other caller runs too. */
@@ -199,13 +197,13 @@ export class ClipboardLoading {
     return 0;
   }
 
+  /**
+   * Worked out anew at each answer rather than kept per item: finding them
+   * is a few string scans, and a kept list per entry would cost a long
+   * history as much memory as its ids.
+   */
   private candidatesOfItem(item: HistoryItem): string[] {
-    let candidates = this.candidatesOf.get(item);
-    if (candidates === undefined) {
-      candidates = historyItemCandidates(this.core.cache, item);
-      this.candidatesOf.set(item, candidates);
-    }
-    return candidates;
+    return historyItemCandidates(this.core.cache, item);
   }
 
   /** Sign-out: a waiting retry goes, and the next account's first failure starts from the first delay. */
