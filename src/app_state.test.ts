@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AccountChangeTracker,
+  beginFirstHistoryLoad,
   INITIAL_SETTINGS_SYNC_FAILED,
   InitialLoadingState,
   SHARE_ERROR_NOTICE_MS,
@@ -286,6 +287,20 @@ describe('AccountChangeTracker', () => {
     await frames.run();
     await next.settled;
     expect(calls).toEqual(['notifications.onSignedIn(a,s-a)', 'settings.syncCloudSettings']);
+  });
+});
+
+describe('beginFirstHistoryLoad', () => {
+  it.each([
+    ['a user signed in when the clipboard code arrives', 'u1', 1],
+    ['no user (the code came after the sign-in screen)', null, 0],
+  ])('with %s, begins the first history load %d time(s)', (_name, userId, loads) => {
+    const auth = new FakeAuth();
+    if (userId !== null) auth.signIn(userId);
+    let begun = 0;
+    const clipboard = { loadHistory: async () => void (begun += 1) };
+    beginFirstHistoryLoad({ auth: { get: () => auth }, clipboard: { get: () => clipboard } } as unknown as Parameters<typeof beginFirstHistoryLoad>[0]);
+    expect(begun).toBe(loads);
   });
 });
 

@@ -97,6 +97,17 @@ export class AppSharedObjects implements AppObjects {
   }
 }
 
+/**
+ * Run when the signed-in objects' code arrives. With a user signed in then
+ * (their body asked for the code, beside the home screen's own), the first
+ * history load begins at once instead of after the home screen's first
+ * frame, so the request overlaps that screen's code and first render; the
+ * home screen's own first load joins it.
+ */
+export function beginFirstHistoryLoad(objects: Pick<AppSharedObjects, 'auth' | 'clipboard'>): void {
+  if (objects.auth.get().user !== null) void objects.clipboard.get().loadHistory();
+}
+
 // ============================================================================
 // Account change
 

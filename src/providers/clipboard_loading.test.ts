@@ -151,6 +151,43 @@ describe('history', () => {
   });
 });
 
+describe('the first history load', () => {
+  it('is joined by a second first load while on its way, and begun anew for the next account', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    http.on('GET /app/history', async () => {
+      await held;
+      return { status: 200, body: { items: [textItem(ID_A, 'first note')] } };
+    });
+    // Begun at start, then asked for again by the home screen before it answers.
+    const early = provider.loadHistory();
+    const screen = provider.loadHistory();
+    await until(() => http.requestsTo('GET /app/history').length === 1, 'the first request');
+    release();
+    await Promise.all([early, screen]);
+    expect(http.requestsTo('GET /app/history')).toHaveLength(1);
+    expect(provider.history.map((item) => item.id)).toEqual([ID_A]);
+
+    // A sign-out while a first load is out: the next account's first load is its own.
+    provider.clearForSignOut();
+    let releaseStale: () => void = () => undefined;
+    const stale = new Promise<void>((resolve) => (releaseStale = resolve));
+    http.on('GET /app/history', async () => {
+      await stale;
+      return { status: 200, body: { items: [textItem(ID_A, 'first note')] } };
+    });
+    const dropped = provider.loadHistory();
+    await until(() => http.requestsTo('GET /app/history').length === 2, 'the second request');
+    provider.clearForSignOut();
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_B, 'next account')] } });
+    await provider.loadHistory();
+    expect(http.requestsTo('GET /app/history')).toHaveLength(3);
+    expect(provider.history.map((item) => item.id)).toEqual([ID_B]);
+    releaseStale();
+    await dropped;
+  });
+});
+
 describe('a history longer than the content cache', () => {
   const idOf = (index: number): string => `65f0c0ffee${String(index).padStart(14, '0')}`;
   // Complete and truncated previews, one without a preview, and a file, oldest last.
