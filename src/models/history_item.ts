@@ -52,13 +52,13 @@ function lenientExpiry(value: unknown): Date | null {
 }
 
 /** Whether a sent time reads as `time`; an unreadable one (shown as "now") never does. */
-function sameTimestamp(value: unknown, time: Date): boolean {
+function sameTimestamp(value: unknown, time: number): boolean {
   const read = typeof value === 'string' ? parseIsoDateTime(value) : typeof value === 'number' ? dateFromMillis(value) : null;
-  return read !== null && read.getTime() === time.getTime();
+  return read !== null && read.getTime() === time;
 }
 
-function sameExpiry(value: unknown, expiry: Date | null): boolean {
-  return (lenientExpiry(value)?.getTime() ?? null) === (expiry?.getTime() ?? null);
+function sameExpiry(value: unknown, expiry: number | null): boolean {
+  return (lenientExpiry(value)?.getTime() ?? null) === expiry;
 }
 
 /**
@@ -73,7 +73,6 @@ export class HistoryItem {
   readonly fileType: string | null;
   readonly fileSize: number | null;
   readonly url: string | null;
-  readonly timestamp: Date;
   readonly textPreview: string | null;
   readonly previewTruncated: boolean;
   readonly textByteSize: number | null;
@@ -82,7 +81,13 @@ export class HistoryItem {
   content: string | null;
   readonly pinned: boolean;
   readonly spoilered: boolean;
-  readonly expiresAt: Date | null;
+  // The times as numbers, their Dates made when first read: a long history
+  // would otherwise hold two Date objects per entry that most entries never
+  // show (a Date costs several times a number).
+  private readonly timestampMs: number;
+  private readonly expiresAtMs: number | null;
+  private timestampDate: Date | null = null;
+  private expiresAtDate: Date | null = null;
 
   constructor(fields: HistoryItemFields) {
     this.id = fields.id;
@@ -92,7 +97,7 @@ export class HistoryItem {
     this.fileType = fields.fileType;
     this.fileSize = fields.fileSize;
     this.url = fields.url;
-    this.timestamp = fields.timestamp;
+    this.timestampMs = fields.timestamp.getTime();
     this.textPreview = fields.textPreview;
     this.previewTruncated = fields.previewTruncated;
     this.textByteSize = fields.textByteSize;
@@ -100,7 +105,22 @@ export class HistoryItem {
     this.content = fields.content;
     this.pinned = fields.pinned;
     this.spoilered = fields.spoilered;
-    this.expiresAt = fields.expiresAt;
+    this.expiresAtMs = fields.expiresAt === null ? null : fields.expiresAt.getTime();
+  }
+
+  /** When the entry was stored; one Date per entry, the same at every read. */
+  get timestamp(): Date {
+    return (this.timestampDate ??= new Date(this.timestampMs));
+  }
+
+  /** `timestamp` in epoch milliseconds, for code walking every entry. */
+  get time(): number {
+    return this.timestampMs;
+  }
+
+  get expiresAt(): Date | null {
+    if (this.expiresAtMs === null) return null;
+    return (this.expiresAtDate ??= new Date(this.expiresAtMs));
   }
 
   static fromJson(json: unknown): HistoryItem {
@@ -169,8 +189,8 @@ export class HistoryItem {
       (textOrNull(json.contentUrl) ?? (type === 'text' ? url : null)) === this.contentUrl &&
       flag(json.pinned) === this.pinned &&
       flag(json.spoilered) === this.spoilered &&
-      sameTimestamp(json.timestamp, this.timestamp) &&
-      sameExpiry(json.expiresAt, this.expiresAt)
+      sameTimestamp(json.timestamp, this.timestampMs) &&
+      sameExpiry(json.expiresAt, this.expiresAtMs)
     );
   }
 
