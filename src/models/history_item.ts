@@ -1,4 +1,4 @@
-import { dateFromMillis, parseIsoDateTime } from '../utils/iso_date_time';
+import { dateFromMillis, parseIsoMillis } from '../utils/iso_date_time';
 import { flag, integerOrNull, isJsonObject, textOrNull, type JsonObject } from '../utils/json_reading';
 import { RecordFormatError } from './record_format_error';
 
@@ -12,7 +12,8 @@ export type HistoryItemFields = {
   fileType: string | null;
   fileSize: number | null;
   url: string | null;
-  timestamp: Date;
+  /** A Date, or epoch milliseconds. */
+  timestamp: Date | number;
   textPreview: string | null;
   previewTruncated: boolean;
   textByteSize: number | null;
@@ -20,7 +21,7 @@ export type HistoryItemFields = {
   content: string | null;
   pinned: boolean;
   spoilered: boolean;
-  expiresAt: Date | null;
+  expiresAt: Date | number | null;
 };
 
 /** How many distinct values of the repeating fields (type, MIME type) are shared. */
@@ -40,25 +41,15 @@ function shared(value: string | null): string | null {
   return value;
 }
 
-/** Older entries carry epoch milliseconds; an unreadable time shows as "now". */
-function lenientTimestamp(value: unknown): Date {
-  if (typeof value === 'string') return parseIsoDateTime(value) ?? new Date();
-  if (typeof value === 'number') return dateFromMillis(value) ?? new Date();
-  return new Date();
+/** Epoch milliseconds of a sent time; older entries carry them as a number. Null when unreadable. */
+function timeMillis(value: unknown): number | null {
+  if (typeof value === 'string') return parseIsoMillis(value);
+  if (typeof value === 'number') return dateFromMillis(value)?.getTime() ?? null;
+  return null;
 }
 
-function lenientExpiry(value: unknown): Date | null {
-  return typeof value === 'string' ? parseIsoDateTime(value) : null;
-}
-
-/** Whether a sent time reads as `time`; an unreadable one (shown as "now") never does. */
-function sameTimestamp(value: unknown, time: number): boolean {
-  const read = typeof value === 'string' ? parseIsoDateTime(value) : typeof value === 'number' ? dateFromMillis(value) : null;
-  return read !== null && read.getTime() === time;
-}
-
-function sameExpiry(value: unknown, expiry: number | null): boolean {
-  return (lenientExpiry(value)?.getTime() ?? null) === expiry;
+function expiryMillis(value: unknown): number | null {
+  return typeof value === 'string' ? parseIsoMillis(value) : null;
 }
 
 /**
@@ -97,7 +88,7 @@ export class HistoryItem {
     this.fileType = fields.fileType;
     this.fileSize = fields.fileSize;
     this.url = fields.url;
-    this.timestampMs = fields.timestamp.getTime();
+    this.timestampMs = typeof fields.timestamp === 'number' ? fields.timestamp : fields.timestamp.getTime();
     this.textPreview = fields.textPreview;
     this.previewTruncated = fields.previewTruncated;
     this.textByteSize = fields.textByteSize;
@@ -105,7 +96,8 @@ export class HistoryItem {
     this.content = fields.content;
     this.pinned = fields.pinned;
     this.spoilered = fields.spoilered;
-    this.expiresAtMs = fields.expiresAt === null ? null : fields.expiresAt.getTime();
+    const expiresAt = fields.expiresAt;
+    this.expiresAtMs = expiresAt === null || typeof expiresAt === 'number' ? expiresAt : expiresAt.getTime();
   }
 
   /** When the entry was stored; one Date per entry, the same at every read. */
@@ -140,7 +132,8 @@ export class HistoryItem {
       fileType: shared(textOrNull(json.fileType)),
       fileSize: integerOrNull(json.fileSize),
       url,
-      timestamp: lenientTimestamp(json.timestamp),
+      // An unreadable time shows as "now".
+      timestamp: timeMillis(json.timestamp) ?? Date.now(),
       textPreview: textOrNull(json.textPreview) ?? content,
       previewTruncated: flag(json.previewTruncated),
       textByteSize: integerOrNull(json.textByteSize),
@@ -149,7 +142,7 @@ export class HistoryItem {
       content,
       pinned: flag(json.pinned),
       spoilered: flag(json.spoilered),
-      expiresAt: lenientExpiry(json.expiresAt),
+      expiresAt: expiryMillis(json.expiresAt),
     });
   }
 
@@ -189,8 +182,9 @@ export class HistoryItem {
       (textOrNull(json.contentUrl) ?? (type === 'text' ? url : null)) === this.contentUrl &&
       flag(json.pinned) === this.pinned &&
       flag(json.spoilered) === this.spoilered &&
-      sameTimestamp(json.timestamp, this.timestampMs) &&
-      sameExpiry(json.expiresAt, this.expiresAtMs)
+      // An unreadable sent time (shown as "now") never reads as the one held.
+      timeMillis(json.timestamp) === this.timestampMs &&
+      expiryMillis(json.expiresAt) === this.expiresAtMs
     );
   }
 
@@ -198,8 +192,8 @@ export class HistoryItem {
     const fields = this.fields();
     return {
       ...fields,
-      timestamp: fields.timestamp.toISOString(),
-      expiresAt: fields.expiresAt === null ? null : fields.expiresAt.toISOString(),
+      timestamp: this.timestamp.toISOString(),
+      expiresAt: this.expiresAt === null ? null : this.expiresAt.toISOString(),
     };
   }
 
