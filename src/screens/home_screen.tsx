@@ -27,7 +27,7 @@ import { useCoveredByDesktopRail } from '../widgets/out_of_points_banner';
 import { ServerStatusIndicator } from '../widgets/server_status_indicator';
 import { TierIcon } from '../widgets/tier_icon';
 import { useUiContext, type UiContext } from '../widgets/ui_context';
-import { useListenable } from '../widgets/use_listenable';
+import { useListenable, useListenableValue } from '../widgets/use_listenable';
 import { WhatsNewSheet } from '../widgets/whats_new_sheet';
 import { CLIPBOARD_TAB, HomeScreenState, SHARE_TAB, type HomeDeviceClipboard, type HomePage, type HomeScreenUi } from './home_screen_state';
 import { ChatViewScreen } from './chat_view_screen';
@@ -185,7 +185,9 @@ export function HomeScreen() {
     return created;
   });
   const auth = useListenable(objects.auth.get());
-  const clipboard = useListenable(objects.clipboard.get());
+  // The views below follow the clipboard state themselves; the shell shows only whether it syncs.
+  const clipboard = objects.clipboard.get();
+  const isSyncing = useListenableValue(clipboard, (c) => c.isRefreshing || c.isHistoryLoading || c.isHistoryRefreshing);
   const settings = useListenable(objects.settings.get());
   useListenable(objects.clientPolicy.get());
   useListenable(state);
@@ -221,7 +223,6 @@ export function HomeScreen() {
   // Once shown, the share tab stays mounted: its notice subscriptions and dialogs outlive a switch of tabs.
   const shareTabShown = useRef(false);
   if (tab === SHARE_TAB && sharingOn) shareTabShown.current = true;
-  const isSyncing = clipboard.isRefreshing || clipboard.isHistoryLoading || clipboard.isHistoryRefreshing;
   const body = (
     <>
       <LegalUpdateBanner />
