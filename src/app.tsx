@@ -6,6 +6,7 @@ import {
   accountChangeTargets,
   AppSharedObjects,
   beginFirstHistoryLoad,
+  fetchSignedInCodeIfSessionStored,
   fetchSignedInObjectCode,
   InitialLoadingState,
   SHARE_NOTICE_DISMISS_LABEL,
@@ -115,12 +116,14 @@ export function AuthWrapper() {
   useEffect(() => {
     let stopFollowing: (() => void) | null = null;
     let stopWaiting: (() => void) | null = null;
+    let stopWaitingForUser: (() => void) | null = null;
     const cancel = scheduleAfterFrame(() => {
       void objects.auth.get().checkExistingSession();
       // The intake starts once its code is here, fetched once the first
       // screen after the restore is drawn (a signed-in body asks for it at once).
+      void fetchSignedInCodeIfSessionStored();
       stopWaiting = signedInObjectCode.whenLoaded(() => {
-        beginFirstHistoryLoad(objects);
+        stopWaitingForUser = beginFirstHistoryLoad(objects);
         void objects.incomingShare.get().initialize();
       });
       void firstScreenGate
@@ -142,6 +145,7 @@ export function AuthWrapper() {
       cancel();
       stopFollowing?.();
       stopWaiting?.();
+      stopWaitingForUser?.();
     };
   }, [objects]);
 
