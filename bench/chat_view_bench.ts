@@ -22,7 +22,11 @@
 //   CHAT_BENCH_LONG_ONLY=1      only the long history's measures (no sends)
 //   CHAT_BENCH_PROFILE=<dir>    an unminified build; the first round's reload and throttled scroll
 //                               of the app are profiled (a CPU profile and a Chromium trace with a
-//                               summary of each into <dir>; their times are then not the figure)
+//                               summary of each into <dir>; their times are then not the figure);
+//                               and the first measured send of each history size is profiled on A
+//                               and on B
+//   CHAT_BENCH_TIMELINE=1       each app send's steps printed: Enter -> POST leaves -> answered on
+//                               A; the push, GET /app/paste and the bubble on B
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +78,7 @@ const NOTCH_STEP_PX = 100;
 const NOTCH_STEPS = 80;
 const profileDir = process.env.CHAT_BENCH_PROFILE;
 const longOnly = process.env.CHAT_BENCH_LONG_ONLY === '1';
+const printTimeline = process.env.CHAT_BENCH_TIMELINE === '1';
 
 const APP_BUBBLE = '[data-testid="chat-bubble"]';
 const APP_LIST = '[data-testid="chat-list"]';
@@ -115,6 +120,7 @@ async function sendToBubble(title: string, historyItems: number): Promise<void> 
     await seedHistory(stand.url, bareUser, historyItems, HISTORY_TEXT);
   }
   const sides: SendSides = { appA: await newBenchPage(browser), appB: await newBenchPage(browser), bareA: await newBenchPage(browser), bareB: await newBenchPage(browser) };
+  if (printTimeline || profileDir !== undefined) for (const page of [sides.appA, sides.appB]) await page.addInitScript(recordSocketMessages);
   for (const page of [sides.appA, sides.appB]) {
     await signInThroughApp(page, stand.url, appUser, 'chat-view');
     if (historyItems > 0) await page.locator(APP_BUBBLE).first().waitFor({ timeout: BENCH_WAIT_MS });
@@ -132,7 +138,10 @@ async function sendToBubble(title: string, historyItems: number): Promise<void> 
       sent += 1;
       const bareMs = await bareSend(sides, `bench bare ${sent}`);
       await sides.bareB.waitForTimeout(SETTLE_AFTER_SEND_MS + bareMs);
+      const profiling = profileDir !== undefined && round === 0 && i === 0;
+      if (profiling) await startSendProfiles(sides);
       const appMs = await appSend(sides, `bench send ${sent}`);
+      if (profiling) await stopSendProfiles(sides, profileDir, historyItems);
       await sides.appB.waitForTimeout(SETTLE_AFTER_SEND_MS + appMs);
       bareTimes.push(bareMs);
       appTimes.push(appMs);
@@ -178,15 +187,98 @@ async function appSend({ appA, appB }: SendSides, text: string): Promise<number>
   await composer.focus();
   // The moment the key reaches the page, taken by the page itself.
   await appA.evaluate(() => {
-    const w = window as unknown as { enterAt: number };
+    const w = window as unknown as { enterAt: number; benchMark?: () => void };
     w.enterAt = 0;
-    document.addEventListener('keydown', (event) => event.key === 'Enter' && (w.enterAt = Date.now()), { capture: true, once: true });
+    document.addEventListener('keydown', (event) => event.key === 'Enter' && ((w.enterAt = Date.now()), w.benchMark?.()), { capture: true, once: true });
   });
   await appA.keyboard.press('Enter');
   const started = await appA.evaluate(() => (window as unknown as { enterAt: number }).enterAt);
   const seen = await within(appB.evaluate(() => (window as unknown as { seen: Promise<number> }).seen), `B's bubble of "${text}"`);
   if (started === 0) throw new Error('the Enter key never reached the composer');
+  if (printTimeline) await printSendTimeline(appA, appB, started, seen);
   return seen - started;
+}
+
+// --- The steps of one app send (CHAT_BENCH_TIMELINE, CHAT_BENCH_PROFILE) ---------------------------------
+
+/** An init script: the epoch time of every socket message the page receives. */
+const recordSocketMessages = (): void => {
+  const times: number[] = [];
+  const w = window as unknown as { socketMessages: number[]; benchMark?: () => void };
+  w.socketMessages = times;
+  const Original = window.WebSocket;
+  window.WebSocket = class extends Original {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.addEventListener('message', () => {
+        times.push(Date.now());
+        w.benchMark?.();
+      });
+    }
+  };
+};
+
+interface RequestTiming {
+  path: string;
+  start: number;
+  end: number;
+}
+
+/** The page's requests of the stand-in's API since the last call, in epoch ms; the buffer is cleared. */
+function takeRequests(page: Page): Promise<RequestTiming[]> {
+  return page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    performance.clearResourceTimings();
+    return entries
+      .filter((entry) => entry.name.includes('/app/'))
+      .map((entry) => ({ path: new URL(entry.name).pathname, start: performance.timeOrigin + entry.startTime, end: performance.timeOrigin + entry.responseEnd }));
+  });
+}
+
+async function printSendTimeline(appA: Page, appB: Page, enterAt: number, seenAt: number): Promise<void> {
+  const at = (time: number): string => `${(time - enterAt).toFixed(1)}`;
+  const requests = async (page: Page): Promise<string> =>
+    (await takeRequests(page)).filter((r) => r.end >= enterAt - 5).map((r) => `${r.path} ${at(r.start)}..${at(r.end)}`).join(', ');
+  const messages = await appB.evaluate(() => {
+    const times = (window as unknown as { socketMessages?: number[] }).socketMessages ?? [];
+    return times.splice(0, times.length);
+  });
+  console.log(`  send: A ${await requests(appA)} | B push ${messages.filter((m) => m >= enterAt).map(at).join(',')} ${await requests(appB)} | bubble ${at(seenAt)}`);
+}
+
+/**
+ * A page function that shows in a CPU profile for a millisecond:
+ * the profile's timeline starts at its first sample (Enter on A, the push on B).
+ */
+const MARK_FUNCTION = `window.benchMark = function benchMark() { const end = performance.now() + 1; while (performance.now() < end); };`;
+
+async function startSendProfiles({ appA, appB }: SendSides): Promise<void> {
+  for (const page of [appA, appB]) {
+    await page.evaluate(MARK_FUNCTION);
+    const cdp = await page.context().newCDPSession(page);
+    sendProfiles.set(page, cdp);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
+}
+
+const sendProfiles = new Map<Page, CDPSession>();
+
+async function stopSendProfiles({ appA, appB }: SendSides, dir: string, historyItems: number): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  for (const [name, page] of [['a', appA], ['b', appB]] as const) {
+    const cdp = sendProfiles.get(page)!;
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    await cdp.detach();
+    const base = join(dir, `chat_send_${historyItems}_${name}`);
+    writeFileSync(`${base}.cpuprofile`, JSON.stringify(profile));
+    writeFileSync(`${base}_self_time.txt`, selfTimeSummary(profile));
+    writeFileSync(`${base}_timeline.txt`, sampleTimeline(profile));
+    await page.evaluate(() => delete (window as unknown as { benchMark?: unknown }).benchMark);
+  }
+  sendProfiles.clear();
+  console.log(`  CPU profiles of A and B for one send in ${dir}`);
 }
 
 async function bareSend({ bareA, bareB }: SendSides, text: string): Promise<number> {
@@ -410,6 +502,52 @@ function selfTimeSummary(profile: CpuProfile): string {
       .map(([name, ms]) => `${ms.toFixed(1).padStart(9)} ms  ${((ms / all) * 100).toFixed(1).padStart(5)} %  ${name}`)
       .join('\n');
   return `sampled ${all.toFixed(0)} ms\n\n-- self --\n${top(self)}\n\n-- inclusive --\n${top(total)}\n`;
+}
+
+/**
+ * The samples from the first one in `benchMark` on, as runs of the same
+ * stack's outer frames: the time from the mark, the run's length and the
+ * calls (idle and program runs shown by name).
+ */
+function sampleTimeline(profile: CpuProfile): string {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const stackOf = (id: number): string[] => {
+    const names: string[] = [];
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const frame = byId.get(at)!.callFrame;
+      if (frame.functionName === '(root)') continue;
+      names.unshift(`${frame.functionName || '(anon)'}@${(frame.url.split('/').pop() ?? '').replace(/-[\w-]{8}\.js$/, '')}:${frame.lineNumber + 1}`);
+    }
+    return names;
+  };
+  const PLUMBING = /^(\(anon\)|processRootScheduleInMicrotask|flushSyncWorkAcrossRoots_impl|performSyncWorkOnRoot|performWorkOnRoot|renderRootSync|workLoopSync|performUnitOfWork|beginWork|completeUnitOfWork|runWithFiberInDEV|callCallback|invokeGuardedCallback)@/;
+  let time = 0;
+  let markAt: number | null = null;
+  const lines: string[] = [];
+  let run: { label: string; from: number; to: number } | null = null;
+  const flush = (): void => {
+    if (run !== null && markAt !== null) lines.push(`${(run.from - markAt).toFixed(1).padStart(7)} +${(run.to - run.from).toFixed(1).padStart(5)} ms  ${run.label}`);
+  };
+  profile.samples.forEach((id, index) => {
+    time += (profile.timeDeltas[index] ?? 0) / 1000;
+    const stack = stackOf(id);
+    if (markAt === null) {
+      if (stack.some((name) => name.startsWith('benchMark@'))) markAt = time;
+      else return;
+    }
+    const meaningful = stack.filter((name) => !PLUMBING.test(name));
+    const label = meaningful.length === 0 ? stack.join(' > ') : meaningful.slice(0, 6).join(' > ');
+    if (run !== null && run.label === label) {
+      run.to = time;
+      return;
+    }
+    flush();
+    run = { label, from: time, to: time };
+  });
+  flush();
+  return lines.slice(0, 3000).join('\n') + '\n';
 }
 
 /** Time by event name on the page's main thread, counting only events not inside another. */

@@ -16,7 +16,8 @@
 // alternating rounds, each side going first in turn. Once for a file the
 // browser types by its name (video/mp4) and once for an untyped one: the
 // relay's form part carries no type of its own, so the two take different
-// paths.
+// paths. TRANSFER_BENCH_PROFILE=<folder> saves CPU profiles of both pages over
+// one round of each and prints that round's requests on one time line.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,12 +53,23 @@ const RELAY_ROUNDS = 3;
 const relayOnly = process.env.TRANSFER_BENCH_RELAY_ONLY === '1';
 /** 50 MB over loopback takes a second or two; far longer is a stuck transfer. */
 const RELAY_WAIT_MS = 120_000;
+/**
+ * For work on the relay (never what `npm run bench` runs): a folder that
+ * receives CPU profiles of both pages over the first measured round of each
+ * kind of file, to open in DevTools.
+ */
+const profileDir = process.env.TRANSFER_BENCH_PROFILE ?? '';
 
 type WithPage = { transferPage: TransferPage };
 
 // The built app, with the bare page beside it on the same origin.
 const appDir = mkdtempSync(join(tmpdir(), 'transfer-bench-'));
-await build({ root: projectRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false } });
+await build({
+  root: projectRoot,
+  logLevel: 'warn',
+  // Profiles read better with the code's own names.
+  build: { outDir: appDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, ...(profileDir === '' ? {} : { minify: false }) },
+});
 const pageDir = join(appDir, 'transfer-bench');
 mkdirSync(pageDir);
 writeFileSync(join(pageDir, 'transfer_page.js'), await bundleFixture('bench/fixtures/transfer_page.ts'));
@@ -305,6 +317,58 @@ async function bareRelay(): Promise<RelayLegs> {
   return { upload: upload.ms, download: download.ms };
 }
 
+/** CPU profiles of the pages until `save`, which writes one file a page into `profileDir`. */
+async function startProfiles(devices: readonly Page[]): Promise<{ save(label: string): Promise<void> }> {
+  const sessions = await Promise.all(devices.map((device) => device.context().newCDPSession(device)));
+  for (const session of sessions) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 200 });
+    await session.send('Profiler.start');
+  }
+  return {
+    async save(label) {
+      mkdirSync(profileDir, { recursive: true });
+      for (const [index, session] of sessions.entries()) {
+        const { profile } = await session.send('Profiler.stop');
+        const path = join(profileDir, `${label}-${index === 0 ? 'host' : 'guest'}.cpuprofile`);
+        writeFileSync(path, JSON.stringify(profile));
+        console.log(`profile: ${path}`);
+        await session.detach();
+      }
+    },
+  };
+}
+
+/** The round's requests of both pages and its stamps, in ms from the host's choice (epoch clocks of one machine). */
+async function printTimeline(host: Page, guest: Page): Promise<void> {
+  const read = (device: Page) =>
+    device.evaluate(() => {
+      const w = window as unknown as { chosenAt?: number; shown?: Promise<number>; tappedAt?: number; ended?: Promise<number> };
+      return Promise.all([w.shown ?? 0, w.ended ?? 0]).then(([shown, ended]) => ({
+        stamps: { chosenAt: w.chosenAt ?? 0, shown, tappedAt: w.tappedAt ?? 0, ended },
+        requests: performance
+          .getEntriesByType('resource')
+          .map((entry) => entry as PerformanceResourceTiming)
+          .filter((entry) => entry.name.includes('/share/'))
+          .map((entry) => ({
+            path: new URL(entry.name).pathname,
+            start: performance.timeOrigin + entry.startTime,
+            firstByte: performance.timeOrigin + entry.responseStart,
+            end: performance.timeOrigin + entry.responseEnd,
+          })),
+      }));
+    });
+  const [hostSide, guestSide] = [await within(read(host), "the host's timeline"), await within(read(guest), "the guest's timeline")];
+  const zero = hostSide.stamps.chosenAt;
+  const at = (time: number): string => (time === 0 ? '-' : (time - zero).toFixed(0));
+  console.log(`timeline (ms from the host's choice): shown ${at(guestSide.stamps.shown)}, tapped ${at(guestSide.stamps.tappedAt)}, ended ${at(guestSide.stamps.ended)}`);
+  for (const [side, requests] of [['host', hostSide.requests], ['guest', guestSide.requests]] as const) {
+    for (const request of requests.filter((entry) => entry.end >= zero)) {
+      console.log(`  ${side.padEnd(6)}${request.path.padEnd(60)} start ${at(request.start).padStart(6)}  first byte ${at(request.firstByte).padStart(6)}  end ${at(request.end).padStart(6)}`);
+    }
+  }
+}
+
 const relayedFile = Buffer.alloc(RELAYED_BYTES);
 for (let i = 0; i < RELAYED_BYTES; i += 1) relayedFile[i] = (i * 2654435761) >>> 24;
 await page.evaluate((size) => (window as unknown as WithPage).transferPage.makePayload(size), RELAYED_BYTES);
@@ -324,7 +388,12 @@ for (const kind of RELAYED_KINDS) {
     const name = `relayed-${round + 1}.${kind.extension}`;
     // The side that goes first pays for the garbage of the round before: take turns.
     const appFirst = round % 2 === 0;
+    const profiling = profileDir !== '' && round === 0 ? await within(startProfiles([host, guest]), 'starting the profiles') : null;
     const first = appFirst ? await appRelay(host, guest, name) : await bareRelay();
+    if (profiling !== null) {
+      await within(profiling.save(`${kind.extension}-round-${round + 1}`), 'saving the profiles');
+      await printTimeline(host, guest);
+    }
     const second = appFirst ? await bareRelay() : await appRelay(host, guest, name);
     if (round < 0) continue;
     relayApp.push(appFirst ? first : second);

@@ -13,8 +13,12 @@ export interface OpenFileResult {
  */
 export interface ContentSharing {
   shareText(text: string, origin: Rect | null): Promise<void>;
-  /** `path` is a file of the app's file store. */
-  shareFile(path: string, mimeType: string | null, origin: Rect | null): Promise<void>;
+  /**
+   * `path` is a file of the app's file store. `content`, when the caller
+   * still holds what it just wrote there, is handed to a page's share sheet
+   * as it is instead of reading the file back; the app shares the path.
+   */
+  shareFile(path: string, mimeType: string | null, origin: Rect | null, content?: Blob): Promise<void>;
   openFile(path: string, mimeType: string | null): Promise<OpenFileResult>;
 }
 

@@ -12,6 +12,12 @@ export interface FileStore {
   readBytes(path: string): Promise<Uint8Array>;
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the Blob's bytes as the whole file. A page keeps the Blob itself
+   * (the browser holds its bytes), so a large download lands in the store
+   * without being copied into the page.
+   */
+  writeBlob(path: string, blob: Blob): Promise<void>;
   /** Appends UTF-8 text, creating the file when it is missing. */
   appendText(path: string, text: string): Promise<void>;
   /** Full paths of the files directly inside `directory`. */

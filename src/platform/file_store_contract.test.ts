@@ -102,6 +102,25 @@ describe.each(kinds)('$name file store', ({ create }) => {
     expect(await files.size('/tmp/b.bin')).toBe(5);
   });
 
+  it('stores a Blob as its bytes: read whole or block by block, measured, copied and appended to', async () => {
+    const files = create();
+    const bytes = new Uint8Array(5_000_000).map((_, i) => (i * 31) & 0xff);
+    await files.writeText('/tmp/share_t/big.bin', 'an older copy');
+    await files.writeBlob('/tmp/share_t/big.bin', new Blob([bytes.subarray(0, 3_000_000), bytes.subarray(3_000_000)]));
+    expect(await files.size('/tmp/share_t/big.bin')).toBe(bytes.byteLength);
+    expect(Buffer.from(await files.readBytes('/tmp/share_t/big.bin')).equals(Buffer.from(bytes))).toBe(true);
+    const blocks: Uint8Array[] = [];
+    for await (const block of files.readBlocks('/tmp/share_t/big.bin')) blocks.push(block.slice());
+    expect(Buffer.from(concatBytes(blocks)).equals(Buffer.from(bytes))).toBe(true);
+    await files.copy('/tmp/share_t/big.bin', '/documents/kept.bin');
+    await files.appendText('/documents/kept.bin', 'tail');
+    const kept = await files.readBytes('/documents/kept.bin');
+    expect([kept.byteLength, decoder.decode(kept.subarray(bytes.byteLength))]).toEqual([bytes.byteLength + 4, 'tail']);
+    expect(Buffer.from(kept.subarray(0, bytes.byteLength)).equals(Buffer.from(bytes))).toBe(true);
+    await files.writeBlob('/tmp/empty.bin', new Blob([]));
+    expect([await files.size('/tmp/empty.bin'), (await files.readBytes('/tmp/empty.bin')).byteLength]).toEqual([0, 0]);
+  });
+
   it('keeps the order and content of many appends across a compaction', async () => {
     const files = create();
     const lines = Array.from({ length: COMPACT_AFTER_CHUNKS + 40 }, (_, i) => `line ${i}\n`);
@@ -150,6 +169,22 @@ describe.each(kinds)('$name file store', ({ create }) => {
     const archives = (await files.list('/documents')).filter((path) => path !== LOG);
     expect(archives).toHaveLength(1);
     expect(await files.readText(LOG)).toMatch(/Log file rotated to \/documents\/app_logs_\d{8}_\d{6}\.txt/);
+  });
+});
+
+describe('IndexedDB file store Blobs', () => {
+  it('are stored as they are, never as bytes passed through the page', async () => {
+    const stored: unknown[] = [];
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      stored.push(value);
+      return put.call(this, value, key);
+    });
+    const files = new IndexedDbFileStore({ indexedDB: new IDBFactory(), keyRange: IDBKeyRange });
+    const blob = new Blob([new Uint8Array(1_000_000).fill(3)]);
+    await files.writeBlob('/tmp/share_t/movie.mp4', blob);
+    expect(stored.filter((value) => value instanceof Uint8Array || value instanceof ArrayBuffer)).toEqual([]);
+    expect(stored).toContain(blob);
   });
 });
 

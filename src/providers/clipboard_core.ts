@@ -12,6 +12,7 @@ import type { ApiService } from '../services/api_service';
 import type { ChatUploadTracker } from '../services/chat_upload_tracker';
 import type { ContentCacheService } from '../services/content_cache_service';
 import type { WebSocketService } from '../services/websocket_service';
+import type { Disposables } from '../utils/disposables';
 import { describeError, failureText } from '../utils/error_message';
 import { LoadSequence } from '../utils/load_sequence';
 import type { AuthProvider } from './auth_provider';
@@ -27,6 +28,10 @@ export interface ClipboardCollaborators {
 /** What the core needs of the clipboard state that owns it. */
 export interface ClipboardCoreHost {
   notify(): void;
+  /** Only the syncing flags changed: the syncing status is told, not the state's listeners. */
+  syncingChanged(): void;
+  /** The owner's timers, released when it is disposed. */
+  readonly disposables: Disposables;
   /** The account state handed in last, if any. */
   auth(): AuthProvider | null;
   /** Before a costing request: the throttled points re-check. */
@@ -72,6 +77,33 @@ export class ClipboardCore implements ClipboardCollaborators {
 
   notify(): void {
     this.host.notify();
+  }
+
+  /** Notifications waiting for the task that started a request to end. */
+  private readonly waiting = new Set<'state' | 'syncing'>();
+
+  /**
+   * Notifies once the current task, and the promise jobs it queued, have
+   * ended: for a call that has just started a request, whose own steps up to
+   * the network are promise jobs. The redraw a notification brings about
+   * then runs after the request has left, not before it.
+   */
+  notifyOnceSent(): void {
+    this.afterThisTask('state', () => this.notify());
+  }
+
+  /** As `notifyOnceSent`, for a change of the syncing flags alone. */
+  syncingChangedOnceSent(): void {
+    this.afterThisTask('syncing', () => this.host.syncingChanged());
+  }
+
+  private afterThisTask(kind: 'state' | 'syncing', tell: () => void): void {
+    if (this.waiting.has(kind)) return;
+    this.waiting.add(kind);
+    this.host.disposables.setTimeout(() => {
+      this.waiting.delete(kind);
+      tell();
+    }, 0);
   }
 
   recheckPoints(): void {

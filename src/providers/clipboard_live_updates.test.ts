@@ -17,6 +17,7 @@ import {
   useFakeClock,
 } from '../test_support/clipboard_provider_fixture';
 import { type ScriptedReply } from '../test_support/scripted_http_server';
+import { PAINT_WAIT_LIMIT_MS } from '../utils/next_paint';
 import { OWN_SEND_WAIT_MS } from './own_upload_echoes';
 
 // Following the server over the real-time socket: the reloads its events and
@@ -47,6 +48,34 @@ describe('live updates', () => {
       expect(socket.refreshListeners).toBe(0);
       await provider.enableAutoRefresh();
       expect(socket.refreshListeners).toBe(1);
+    }
+  });
+
+  it("reads the whole history once the new item's frame is drawn, and without a frame (a hidden page) after a while", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    try {
+      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'older')] } });
+      await provider.loadHistory();
+      await provider.enableAutoRefresh();
+      const historyLoads = (): number => http.requestsTo('GET /app/history').length;
+      for (const [id, drawn] of [
+        [ID_B, true],
+        [ID_C, false],
+      ] as const) {
+        const before = historyLoads();
+        http.on('GET /app/paste', { status: 200, body: textItem(id, `copied elsewhere ${id}`) });
+        http.on('GET /app/history', { status: 200, body: { items: [textItem(id, `copied elsewhere ${id}`), textItem(ID_A, 'older')] } });
+        socket.fireRefresh({ action: 'copy', id });
+        await until(() => provider.history[0]?.id === id && frames.length === 1, 'the new item in the list, its frame asked for');
+        await new Promise((resolve) => realSetTimeout(resolve, PAINT_WAIT_LIMIT_MS / 2));
+        expect(historyLoads()).toBe(before);
+        if (drawn) frames[0]!(performance.now());
+        frames.length = 0;
+        await until(() => historyLoads() === before + 1 && !provider.isHistoryRefreshing, 'the history reload behind the item');
+      }
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 

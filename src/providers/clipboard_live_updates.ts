@@ -4,7 +4,7 @@
 //
 // Reloads asked for by events run one at a time with one trailing run, so a
 // burst of events costs at most two of each; an event's history reload
-// starts once its latest-item reload has answered. The echo of this
+// starts once its latest-item reload has answered and been drawn. The echo of this
 // device's own text upload usually comes before the upload's answer: an
 // event waits briefly for text sends still out, so the echo is known as one. The echo of this device's own
 // upload, applied already by the upload, reloads nothing. A connect after the
@@ -15,6 +15,7 @@ import type { ChatUploadTracker } from '../services/chat_upload_tracker';
 import type { ClipboardRefresh, WebSocketService, WebSocketStatus } from '../services/websocket_service';
 import { CoalescedRun } from '../utils/coalesced_run';
 import type { Disposables } from '../utils/disposables';
+import { nextPaint } from '../utils/next_paint';
 import { OwnUploadEchoes } from './own_upload_echoes';
 
 /** The share extension may report its upload after the server's event: merge its ids again this much later. */
@@ -139,12 +140,15 @@ export class ClipboardLiveUpdates {
       if (this.host.historyLoadsRunning() > 0) void this.historyReloads.request();
     } else {
       // The latest item joins the list as soon as it answers; the whole
-      // history follows behind it, so it never holds up the new item.
+      // history follows once the frame that shows it is drawn, so neither
+      // its request nor its reading holds up the new item.
       const latestLoaded = this.latestReloads.request();
       if (this.host.isHistoryFollowed()) {
-        void latestLoaded.then(() => {
-          if (generation === this.generation) void this.historyReloads.request();
-        });
+        void latestLoaded
+          .then(() => nextPaint(this.host.disposables))
+          .then(() => {
+            if (generation === this.generation) void this.historyReloads.request();
+          });
       }
     }
     await new Promise<void>((resolve) => this.host.disposables.setTimeout(resolve, DELAYED_UPLOAD_MERGE_MS));

@@ -7,6 +7,7 @@ import {
   ID_B,
   ID_C,
   provider,
+  realSetTimeout,
   socket,
   textItem,
   until,
@@ -46,6 +47,28 @@ describe('latest item', () => {
     expect(seen[0]).toBe(true);
     expect(seen.at(-1)).toBe(false);
     expect(provider.currentItem?.id).toBe(ID_A);
+  });
+
+  it('tells only the syncing status that a reload began, once the task that began its request has ended', async () => {
+    http.on('GET /app/paste', { status: 200, body: textItem(ID_A, 'hello') });
+    await provider.loadLatestContent();
+    const told = { state: [] as boolean[], syncing: [] as boolean[] };
+    provider.addListener(() => told.state.push(provider.isRefreshing));
+    provider.syncing.addListener(() => told.syncing.push(provider.isRefreshing));
+    let answer: (reply: ScriptedReply) => void = () => undefined;
+    http.on('GET /app/paste', () => new Promise<ScriptedReply>((resolve) => (answer = resolve)));
+    const loading = provider.loadLatestContent();
+    for (let job = 0; job < 50; job += 1) await Promise.resolve();
+    expect(told).toEqual({ state: [], syncing: [] });
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
+    expect(told).toEqual({ state: [], syncing: [true] });
+    await until(() => http.requestsTo('GET /app/paste').length === 2, 'the reload to reach the server');
+    answer({ status: 200, body: textItem(ID_B, 'newer') });
+    await loading;
+    expect(provider.currentItem?.id).toBe(ID_B);
+    // The answer reaches both, the flag turning off with it.
+    expect([told.state.at(-1), told.syncing.at(-1)]).toEqual([false, false]);
+    expect(told.state.length).toBeGreaterThan(0);
   });
 
   it.each([

@@ -57,14 +57,12 @@ export class ClipboardLoading {
     const epoch = core.accountEpoch;
     const ticket = core.latestLoads.begin();
     const latest = (): boolean => epoch === core.accountEpoch && core.latestLoads.isLatest(ticket);
-    if (core.current === null) {
-      core.notify();
-    } else {
-      core.refreshing = true;
-      core.notify();
-    }
+    if (core.current !== null) core.refreshing = true;
+    const answer = core.api.getLatestContent();
+    // Only the flag changed: the syncing status shows it; the items' views wait for the answer.
+    core.syncingChangedOnceSent();
     try {
-      const item = await core.api.getLatestContent();
+      const item = await answer;
       if (!latest()) return;
       this.applyLatest(item);
       core.updatedAt = new Date();

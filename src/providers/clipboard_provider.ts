@@ -31,6 +31,7 @@ import { ClipboardCore } from './clipboard_core';
 import { ClipboardFullTexts } from './clipboard_full_texts';
 import { ClipboardLiveUpdates } from './clipboard_live_updates';
 import { ClipboardLoading } from './clipboard_loading';
+import { ClipboardSyncing } from './clipboard_syncing';
 import {
   ClipboardTransfers,
   type CopyBytesOptions,
@@ -84,6 +85,11 @@ export class ClipboardProvider extends Listenable {
   private retrieveFileId: string | null = null;
   private auth: AuthProvider | null = null;
   private outbox = new ChatOutbox();
+  /**
+   * Follows `isRefreshing`, `isHistoryLoading` and `isHistoryRefreshing`: a
+   * latest-item load turning `isRefreshing` on is told only here.
+   */
+  readonly syncing = new ClipboardSyncing();
 
   constructor(services: ClipboardProviderServices = {}) {
     super();
@@ -96,6 +102,8 @@ export class ClipboardProvider extends Listenable {
       },
       {
         notify: () => this.notifyListeners(),
+        syncingChanged: () => this.syncing.changed(),
+        disposables: this.disposables,
         auth: () => this.auth,
         recheckPoints: () => this.recheckPoints(),
       },
@@ -308,6 +316,13 @@ export class ClipboardProvider extends Listenable {
     this.usage.stop();
     this.disableAutoRefresh();
     super.dispose();
+    this.syncing.dispose();
+  }
+
+  /** Every change reaches the syncing status too. */
+  protected override notifyListeners(): void {
+    super.notifyListeners();
+    this.syncing.changed();
   }
 
   // --- Uploads (see `ClipboardTransfers`) ------------------------------------------------------

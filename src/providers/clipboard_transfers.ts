@@ -163,10 +163,11 @@ export class ClipboardTransfers {
     const clientId = run.clientId !== undefined && run.clientId !== null && run.clientId !== '' ? run.clientId : generateClientId();
     // Before sending: the server's event may arrive before the call returns.
     core.tracker.markAsUploadedSync(clientId);
-    core.notify();
     let stored: ClipboardItem | null;
     try {
-      stored = await run.send(clientId);
+      const sending = run.send(clientId);
+      core.notifyOnceSent();
+      stored = await sending;
     } catch (error) {
       if (run.cancellable && error instanceof TransferCancelledError) {
         core.setError(UPLOAD_CANCELED_MESSAGE);

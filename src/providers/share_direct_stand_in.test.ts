@@ -9,7 +9,7 @@ import { overrideApiBaseUrl } from '../build_constants';
 import { WeriftPeerConnectionFactory } from '../platform/node/werift_peer_connection';
 import { WebrtcShareService } from '../services/webrtc_share_service';
 import { WebSocketService } from '../services/websocket_service';
-import { patternBytes, ShareDevice, summarize } from '../test_support/share_device';
+import { patternBytes, ShareDevice, summarize, summarizeContent } from '../test_support/share_device';
 import { startStandIn } from '../test_support/stand_in_setup';
 import { AuthProvider } from './auth_provider';
 import { ShareProvider } from './share_provider';
@@ -101,7 +101,7 @@ describe('a direct share session on the stand-in', () => {
       'the host to receive both directly',
     );
     expect(await host.downloadTransfer(guestText.id ?? '', () => undefined)).toBe('Direct from the guest');
-    expect(summarize((await host.downloadTransfer(guestFile.id ?? '', () => undefined)) ?? '')).toEqual(summarize(patternBytes(THREE_MB, 9)));
+    expect(await summarizeContent((await host.downloadTransfer(guestFile.id ?? '', () => undefined)) ?? '')).toEqual(summarize(patternBytes(THREE_MB, 9)));
 
     // The guest's end of the link goes: the host says so, and its next send is relayed.
     await guest.command({ type: 'cutDirect' });

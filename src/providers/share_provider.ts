@@ -35,6 +35,7 @@ import {
   type ShareNotice,
   type ShareNoticeTopic,
   type ShareSessionState,
+  type TransferContent,
 } from './share_types';
 
 export { ShareSessionKeys } from './share_session_store';
@@ -42,7 +43,16 @@ export { ENDED_NOTICE_DURATION_MS, ENDED_NOTICE_TEXT, GUEST_LEFT_TEXT, SESSION_U
 export { ACTIVE_POLL_INTERVAL_MS, IDLE_POLL_INTERVAL_MS } from './share_status_poll';
 export { REJECTED_TEXT } from './share_socket_effects';
 export { SHARE_CONNECTION_MODES } from './share_types';
-export type { ConnectionMethod, FeatureSwitches, ShareConnectionMode, ShareMode, ShareNotice, ShareNoticeLevel, ShareNoticeTopic } from './share_types';
+export type {
+  ConnectionMethod,
+  FeatureSwitches,
+  ShareConnectionMode,
+  ShareMode,
+  ShareNotice,
+  ShareNoticeLevel,
+  ShareNoticeTopic,
+  TransferContent,
+} from './share_types';
 
 export interface ShareProviderServices {
   shareService?: ShareService;
@@ -342,11 +352,11 @@ export class ShareProvider extends Listenable implements ShareSessionState {
     return this.pipeline.refreshTransfers();
   }
 
-  downloadTransfer(transferId: string, onProgress: (fraction: number) => void): Promise<string | Uint8Array | null> {
+  downloadTransfer(transferId: string, onProgress: (fraction: number) => void): Promise<TransferContent | null> {
     return this.pipeline.downloadTransfer(transferId, onProgress);
   }
 
-  hostDownloadTransfer(transferId: string, onProgress: (fraction: number) => void): Promise<string | Uint8Array | null> {
+  hostDownloadTransfer(transferId: string, onProgress: (fraction: number) => void): Promise<TransferContent | null> {
     return this.pipeline.hostDownloadTransfer(transferId, onProgress);
   }
 

@@ -9,7 +9,7 @@ import { AppSharedObjects, fetchSignedInObjectCode } from '../app_state';
 import { overrideApiBaseUrl } from '../build_constants';
 import { ShareService } from '../services/share_service';
 import { WebSocketService } from '../services/websocket_service';
-import { patternBytes, ShareDevice, summarize } from '../test_support/share_device';
+import { patternBytes, ShareDevice, summarize, summarizeContent } from '../test_support/share_device';
 import { startStandIn, untilNotified } from '../test_support/stand_in_setup';
 import { AuthProvider } from './auth_provider';
 import { SESSION_UNKNOWN_TEXT, ShareProvider } from './share_provider';
@@ -89,7 +89,7 @@ describe('a share session between two users on the stand-in', () => {
     );
     expect(await share.hostDownloadTransfer(code(), guestText.id as string, () => undefined)).toBe('Hello from the guest');
     const received = await share.hostDownloadTransfer(code(), guestFile.id as string, () => undefined);
-    expect(summarize(received)).toEqual(summarize(patternBytes(FIVE_MB, 11)));
+    expect(await summarizeContent(received)).toEqual(summarize(patternBytes(FIVE_MB, 11)));
 
     await host.endSession();
     expect(host.mode).toBe('none');

@@ -1,15 +1,16 @@
 // Downloads of a share session's relayed transfers: through the server with
 // this side's credential, kept for a while so the actions of one card fetch
-// once, and the last failure worded for the user until it is taken.
+// once (a file as the Blob the browser holds, not a copy in the page), and
+// the last failure worded for the user until it is taken.
 
 import type { ShareSession } from '../models/share_session';
 import type { ShareService } from '../services/share_service';
-import { errorText } from './share_types';
+import { errorText, type TransferContent } from './share_types';
 
 export const RELAY_CACHE_LIFETIME_MS = 1_200_000;
 
 interface CachedRelayContent {
-  content: string | Uint8Array;
+  content: TransferContent;
   fetchedAt: number;
 }
 
@@ -27,7 +28,7 @@ export class ShareTransferDownloads {
   constructor(private readonly shareService: ShareService) {}
 
   /** The content from the cache while it is fresh, else from the server; null after a failure, which is kept for `takeError`. */
-  async fetch(session: ShareSession, transferId: string, onProgress: (fraction: number) => void, asHost: boolean): Promise<string | Uint8Array | null> {
+  async fetch(session: ShareSession, transferId: string, onProgress: (fraction: number) => void, asHost: boolean): Promise<TransferContent | null> {
     try {
       const cached = this.relayCache.get(transferId);
       if (cached !== undefined) {

@@ -23,7 +23,7 @@ import {
 import { ClipboardProvider } from './clipboard_provider';
 import { ShareDirectTexts, type ShareSide } from './share_direct_texts';
 import { ShareTransferDownloads } from './share_transfer_downloads';
-import { errorText, type ShareConnectionMode, type ShareNoticeTopic } from './share_types';
+import { errorText, type ShareConnectionMode, type ShareNoticeTopic, type TransferContent } from './share_types';
 
 export const RELAY_SIZE_LIMIT_BYTES = 78_643_200;
 export const DIRECT_WAIT_MS = 15_000;
@@ -658,15 +658,15 @@ export class ShareTransferPipeline {
 
   // --- Downloads --------------------------------------------------------------------------
 
-  downloadTransfer(transferId: string, onProgress: (fraction: number) => void): Promise<string | Uint8Array | null> {
+  downloadTransfer(transferId: string, onProgress: (fraction: number) => void): Promise<TransferContent | null> {
     return this.download(transferId, onProgress, false);
   }
 
-  hostDownloadTransfer(transferId: string, onProgress: (fraction: number) => void): Promise<string | Uint8Array | null> {
+  hostDownloadTransfer(transferId: string, onProgress: (fraction: number) => void): Promise<TransferContent | null> {
     return this.download(transferId, onProgress, true);
   }
 
-  private async download(transferId: string, onProgress: (fraction: number) => void, asHost: boolean): Promise<string | Uint8Array | null> {
+  private async download(transferId: string, onProgress: (fraction: number) => void, asHost: boolean): Promise<TransferContent | null> {
     const session = this.context.session();
     if (session === null) return null;
     const received = this.p2pReceived.get(transferId);

@@ -7,6 +7,11 @@
 import type { ShareSession } from '../models/share_session';
 
 export type ShareMode = 'none' | 'send' | 'receive';
+/**
+ * A transfer's content as a card receives it: a text; a relayed file as the
+ * Blob it was downloaded as; a file received directly as its bytes.
+ */
+export type TransferContent = string | Uint8Array | Blob;
 export type ConnectionMethod = 'undetermined' | 'webrtc' | 'relay';
 export type ShareConnectionMode = 'auto' | 'direct' | 'relay';
 export const SHARE_CONNECTION_MODES: readonly ShareConnectionMode[] = ['auto', 'direct', 'relay'];

@@ -3,6 +3,7 @@ import { HistoryItem } from '../models/history_item';
 import { PendingUpload } from '../models/pending_upload';
 import {
   buildChatEntries,
+  ChatEntryCache,
   chatLayout,
   displayFilename,
   formatBytes,
@@ -36,6 +37,47 @@ function shape(entries: ChatEntry[]): string[] {
     entry.kind === 'message' ? entry.item.id : entry.kind === 'ghost' ? `ghost:${entry.upload.text}` : `day:${entry.key.slice(5)}`,
   );
 }
+
+describe('ChatEntryCache', () => {
+  const a = item('a', '2026-03-01T09:00:00.000Z');
+  const b = item('b', '2026-03-01T12:00:00.000Z');
+  const c = item('c', '2026-03-02T10:00:00.000Z');
+  const d = item('d', '2026-03-02T11:00:00.000Z');
+  const ghost = upload('ghost', '2026-03-02T10:30:00.000Z');
+  type Step = [history: HistoryItem[], failed: PendingUpload[], active: PendingUpload | null];
+
+  // Each sequence is asked for step by step; every answer must be what a fresh build gives.
+  it.each<[string, Step[]]>([
+    ['items joining the newest end, one and then two across a day', [[[a], [], null], [[b, a], [], null], [[d, c, b, a], [], null]]],
+    ['an empty history that gets its first items', [[[], [], null], [[b, a], [], null]]],
+    ['a reload that changed an older item', [[[b, a], [], null], [[c, b, item('a', '2026-03-01T09:00:00.000Z')], [], null]]],
+    ['an item removed', [[[c, b, a], [], null], [[c, a], [], null]]],
+    ['a ghost shown, then its item landing', [[[b, a], [], null], [[b, a], [], ghost], [[c, b, a], [], ghost], [[d, c, b, a], [], null]]],
+    ['a failed upload kept while items join', [[[b, a], [ghost], null], [[d, b, a], [ghost], null]]],
+  ])('%s', (_name, steps) => {
+    const cache = new ChatEntryCache();
+    for (const [history, failed, active] of steps) {
+      expect(cache.entries(history, failed, active)).toEqual(buildChatEntries(history, failed, active));
+    }
+  });
+
+  it('answers the same entries while nothing changed, and keeps the built ones when an item joins', () => {
+    const cache = new ChatEntryCache();
+    const failed: PendingUpload[] = [];
+    const history = [b, a];
+    const built = cache.entries(history, failed, null);
+    expect(cache.entries(history, failed, null)).toBe(built);
+    const grown = cache.entries([c, ...history], failed, null);
+    expect(grown.slice(0, built.length)).toEqual(built);
+    grown.slice(0, built.length).forEach((entry, index) => expect(entry).toBe(built[index]));
+    // A failed upload added in place is seen as a change.
+    const withFailed = [c, ...history];
+    const before = cache.entries(withFailed, failed, null);
+    failed.push(ghost);
+    expect(shape(cache.entries(withFailed, failed, null))).toEqual(shape(buildChatEntries(withFailed, [ghost], null)));
+    expect(before).not.toContainEqual(expect.objectContaining({ kind: 'ghost' }));
+  });
+});
 
 describe('buildChatEntries', () => {
   it('puts day labels above each day, oldest first, and ghosts before the first newer item', () => {

@@ -98,6 +98,59 @@ export function buildChatEntries(
 }
 
 /**
+ * The entries of the history and the uploads as last asked for, built again
+ * only when one of them changed. Items that joined the newest end of a
+ * history otherwise unchanged, with no upload pending before or after, are
+ * added behind the entries built already: a new item costs its own entry,
+ * not a pass over the whole history.
+ */
+export class ChatEntryCache {
+  private last: {
+    history: readonly HistoryItem[];
+    failedUploads: readonly PendingUpload[];
+    activeUpload: PendingUpload | null;
+    entries: ChatEntry[];
+  } | null = null;
+
+  entries(history: readonly HistoryItem[], failedUploads: readonly PendingUpload[], activeUpload: PendingUpload | null): ChatEntry[] {
+    const last = this.last;
+    if (last !== null && last.history === history && last.activeUpload === activeUpload && sameUploads(last.failedUploads, failedUploads)) {
+      return last.entries;
+    }
+    const noUploads = last !== null && last.activeUpload === null && activeUpload === null && last.failedUploads.length === 0 && failedUploads.length === 0;
+    const entries =
+      (noUploads ? withNewerItems(last.entries, last.history, history) : null) ?? buildChatEntries(history, failedUploads, activeUpload);
+    // The failed uploads change in place: keep what they held.
+    this.last = { history, failedUploads: [...failedUploads], activeUpload, entries };
+    return entries;
+  }
+}
+
+function sameUploads(a: readonly PendingUpload[], b: readonly PendingUpload[]): boolean {
+  return a.length === b.length && a.every((upload, index) => upload === b[index]);
+}
+
+/** `entries` (of `before`, no uploads) with the items `history` holds in front of `before`; null unless `history` ends with `before` as it was. */
+function withNewerItems(entries: readonly ChatEntry[], before: readonly HistoryItem[], history: readonly HistoryItem[]): ChatEntry[] | null {
+  const added = history.length - before.length;
+  if (added <= 0) return null;
+  for (let index = 0; index < before.length; index++) if (history[added + index] !== before[index]) return null;
+  const output = entries.slice();
+  const newestBefore = before[0];
+  let lastDay = newestBefore === undefined ? null : localDay(newestBefore.timestamp).getTime();
+  for (let index = added - 1; index >= 0; index--) {
+    const item = history[index]!;
+    const day = localDay(item.timestamp);
+    if (lastDay !== day.getTime()) {
+      output.push({ kind: 'date', key: `date:${isoDay(day)}`, day });
+      lastDay = day.getTime();
+    }
+    output.push(new MessageEntry(item));
+  }
+  return output;
+}
+
+/**
  * The day label. Yesterday is the previous calendar day, so the label stays
  * right on the day after a daylight-saving change (a day of 23 or 25 hours).
  */

@@ -17,6 +17,7 @@ import type { AuthProvider } from '../providers/auth_provider';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
 import type { SettingsProvider } from '../providers/settings_provider';
 import { ChatUploadTracker } from '../services/chat_upload_tracker';
+import type { DeviceClipboardData } from '../utils/device_clipboard_data';
 import { SnackBarHelper } from '../utils/snackbar_helper';
 import { showAppConfirmDialog, type AppIcon } from '../widgets/app_dialog';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
@@ -135,6 +136,25 @@ function composerActions(state: ChatViewScreenState): ComposerAction[] {
   ];
 }
 
+/** Above the composer while busy: the retrieve strip of a download, else the upload's progress. */
+function ComposerProgressStrip({ clipboard, state }: { clipboard: ClipboardProvider; state: ChatViewScreenState }) {
+  useListenable(clipboard);
+  useListenable(state);
+  const scheme = schemeOf(useTheme());
+  const active = state.activeUpload;
+  if (clipboard.isRetrieving && active === null) {
+    return <RetrieveProgressStrip label={retrieveStripLabel(clipboard.retrieveLabel)} progress={clipboard.retrieveProgress} backgroundColor={scheme.background} />;
+  }
+  return (
+    <Box sx={{ bgcolor: scheme.background, borderTop: `1px solid ${alpha(scheme.outlineVariant, 0.5)}` }}>
+      <LinearProgress
+        {...(active !== null && active.progress > 0 && active.progress < 1 ? { variant: 'determinate' as const, value: active.progress * 100 } : {})}
+        sx={{ height: 3, bgcolor: alpha(scheme.primary, 0.15) }}
+      />
+    </Box>
+  );
+}
+
 /**
  * The synced clipboard as a conversation: day labels, one bubble per stored
  * item (newest at the bottom), ghosts of this device's uploads in flight, the
@@ -184,6 +204,13 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
       }),
   );
   const [openSheet] = useState(() => (item: HistoryItem) => void showChatItemActions(uiRef.current, item, state));
+  // The composer's props stay the same objects, so a change of the list (an item arriving) does not redraw it.
+  const [composer] = useState(() => ({
+    onSend: () => void state.sendText(),
+    actions: composerActions(state),
+    onPasteAttachment: (data: DeviceClipboardData) => state.uploadPastedAttachment(data),
+    strip: <ComposerProgressStrip clipboard={clipboard} state={state} />,
+  }));
   // The list's scrolls tell whether the reader stays at the newest end (see `ChatListFollow`).
   const [reportScrolls] = useState(() => (element: HTMLElement) => {
     stopScrollReports.current?.();
@@ -292,19 +319,6 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
       break;
   }
 
-  const active = state.activeUpload;
-  const strip =
-    clipboard.isRetrieving && active === null ? (
-      <RetrieveProgressStrip label={retrieveStripLabel(clipboard.retrieveLabel)} progress={clipboard.retrieveProgress} backgroundColor={scheme.background} />
-    ) : (
-      <Box sx={{ bgcolor: scheme.background, borderTop: `1px solid ${alpha(scheme.outlineVariant, 0.5)}` }}>
-        <LinearProgress
-          {...(active !== null && active.progress > 0 && active.progress < 1 ? { variant: 'determinate' as const, value: active.progress * 100 } : {})}
-          sx={{ height: 3, bgcolor: alpha(scheme.primary, 0.15) }}
-        />
-      </Box>
-    );
-
   return (
     <Box ref={container} data-testid="chat-view" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', minHeight: 0 }}>
       <AppTopNotificationSlot />
@@ -319,13 +333,13 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
         controller={state.textController}
         focusNode={state.focusNode}
         hintText={ChatTexts.composerHint}
-        onSend={() => void state.sendText()}
-        actions={composerActions(state)}
-        onPasteAttachment={(data) => state.uploadPastedAttachment(data)}
+        onSend={composer.onSend}
+        actions={composer.actions}
+        onPasteAttachment={composer.onPasteAttachment}
         enabled
         inset={layout.hasGutter ? layout.gutter : 0}
         busy={state.isBusy}
-        progressStrip={strip}
+        progressStrip={composer.strip}
       />
     </Box>
   );

@@ -77,6 +77,28 @@ describe('sending from the composer', () => {
     expect(state.isMine(clipboard.history[0]!)).toBe(true);
   });
 
+  it('begins the request before anything repaints for the send; the ghost and the unfocused field follow in the next task', async () => {
+    const repaints: string[] = [];
+    const stops = [state.addListener(() => repaints.push('view')), clipboard.addListener(() => repaints.push('clipboard'))];
+    const blurs: string[] = [];
+    state.focusNode.element = { blur: () => blurs.push('blur') } as unknown as HTMLTextAreaElement;
+    try {
+      state.textController.text = 'Gate code 4412';
+      const sending = state.sendText();
+      for (let job = 0; job < 50; job += 1) await Promise.resolve();
+      expect([repaints, blurs]).toEqual([[], []]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(repaints).toEqual(expect.arrayContaining(['view', 'clipboard']));
+      expect(blurs).toEqual(['blur']);
+      expect(state.entries().some((entry) => entry.kind === 'ghost' && entry.upload.text === 'Gate code 4412')).toBe(true);
+      await sending;
+      expect(clipboard.history[0]?.textPreview).toBe('Gate code 4412');
+    } finally {
+      for (const stop of stops) stop();
+      state.focusNode.element = null;
+    }
+  });
+
   it('puts a failed text back above what was typed meanwhile, and a resend of it reuses the client id', async () => {
     await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500, body: { error: 'boom' } });
     state.textController.text = 'Gate code 4512';

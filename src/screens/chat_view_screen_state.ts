@@ -14,7 +14,7 @@ import type { ShareAnchor } from '../widgets/history_item_actions';
 import { enterToSend } from '../widgets/message_composer';
 import { FieldFocusNode, TextFieldController } from '../widgets/text_field_controller';
 import { ChatListFollow } from './chat_list_follow';
-import { buildChatEntries, isOwnItem, shouldAutoScroll, swipeDecision, type ChatEntry } from './chat_view_rules';
+import { ChatEntryCache, isOwnItem, shouldAutoScroll, swipeDecision, type ChatEntry } from './chat_view_rules';
 import { ChatViewItemActions } from './chat_view_item_actions';
 import type { ChatBubbleFlags, ChatViewDependencies } from './chat_view_ports';
 import { ChatTexts } from './chat_view_texts';
@@ -49,15 +49,10 @@ export class ChatViewScreenState extends ViewAttachedState {
   revealedSpoilerIds = new Set<string>();
   readonly spoilerBusyIds = new Set<string>();
   private concealGeneration: number | null = null;
-  /** The rows last built, with what they were built from. */
-  private builtEntries: {
-    history: readonly HistoryItem[];
-    failed: readonly PendingUpload[];
-    active: PendingUpload | null;
-    entries: ChatEntry[];
-  } | null = null;
   /** Whether the list stays at its newest end; the screen reports the list's scrolls to it. */
   readonly listFollow = new ChatListFollow();
+  /** The list's entries, built again only when the history or the uploads changed. */
+  private readonly entryCache = new ChatEntryCache();
 
   /** The outbox this view follows while mounted, and the end of that subscription. */
   private followedOutbox: ChatOutbox | null = null;
@@ -174,29 +169,8 @@ export class ChatViewScreenState extends ViewAttachedState {
 
   // --- List ------------------------------------------------------------------------------------------
 
-  /**
-   * The rows of the list, built again only when the history, the failed
-   * uploads or the upload in flight changed: a render for anything else
-   * hands the list the same array, so it neither walks nor holds the whole
-   * history once more.
-   */
   entries(): ChatEntry[] {
-    const history = this.clipboard.history;
-    const failed = this.failedUploads;
-    const active = this.activeUpload;
-    const built = this.builtEntries;
-    if (
-      built !== null &&
-      built.history === history &&
-      built.active === active &&
-      built.failed.length === failed.length &&
-      built.failed.every((upload, index) => upload === failed[index])
-    ) {
-      return built.entries;
-    }
-    const entries = buildChatEntries(history, failed, active);
-    this.builtEntries = { history, failed: [...failed], active, entries };
-    return entries;
+    return this.entryCache.entries(this.clipboard.history, this.failedUploads, this.activeUpload);
   }
 
   /** Re-covers every uncovered spoiler when the home screen's conceal counter moves. */

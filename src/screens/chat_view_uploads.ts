@@ -15,6 +15,7 @@ import { DeviceClipboardReader } from '../utils/device_clipboard_reader';
 import { convertHeicBytesToPng } from '../utils/heic_converter';
 import { SnackBarType } from '../utils/snackbar_helper';
 import { describeUpload } from '../utils/upload_description';
+import { nextTask } from '../utils/next_task';
 import { UploadSource } from '../utils/upload_filename';
 import type { FieldFocusNode, TextFieldController } from '../widgets/text_field_controller';
 import { landedClientIds } from './chat_view_rules';
@@ -61,11 +62,12 @@ export class ChatViewUploads {
     if (!this.host.ensureOnline()) return;
     const restored = this.outbox.restoredUpload;
     this.outbox.restoredUpload = null;
-    textController.clear();
-    focusNode.unfocus();
     const upload =
       restored !== null && restored.text === text ? PendingUpload.text(text, { clientId: restored.clientId }) : PendingUpload.text(text);
-    await this.runUpload(upload, { restoreToComposer: true });
+    // The request is begun first (with the token at hand it leaves at once), then the field empties.
+    const running = this.runUpload(upload, { restoreToComposer: true, onSending: () => focusNode.unfocus() });
+    textController.clear();
+    await running;
   }
 
   async uploadFromDeviceClipboard(): Promise<void> {
@@ -159,8 +161,13 @@ export class ChatViewUploads {
     await this.runUpload(PendingUpload.bytes(body, safeName, type));
   }
 
-  /** Runs one upload to its end: landed or cancelled it is forgotten, failed it becomes a failed ghost or composer text. */
-  async runUpload(upload: PendingUpload, options: { restoreToComposer?: boolean } = {}): Promise<void> {
+  /**
+   * Runs one upload to its end: landed or cancelled it is forgotten, failed
+   * it becomes a failed ghost or composer text. Its request is begun first;
+   * the ghost (and `onSending`) follow once it has left, so their redraw
+   * never holds it up.
+   */
+  async runUpload(upload: PendingUpload, options: { restoreToComposer?: boolean; onSending?: () => void } = {}): Promise<void> {
     // The account's outbox when the upload began: its end lands there even
     // after this view went away, and never in a later account's.
     const outbox = this.outbox;
@@ -168,40 +175,26 @@ export class ChatViewUploads {
     upload.progress = 0;
     upload.cancelToken = upload.isText ? null : new AbortController();
     outbox.activeUpload = upload;
-    this.host.outboxChanged(outbox);
-    this.deps.ui.afterFrame(() => this.host.scrollToBottom());
 
-    let thrownMessage: string | null = null;
-    let stored = false;
     const onSendProgress = (sent: number, total: number | null): void => {
       if (total === null || total <= 0) return;
       upload.progress = sent / total;
       this.host.outboxChanged(outbox);
     };
+    // Settled either way, so a failure while the ghost waits is not an unhandled one.
+    const storing = this.store(upload, onSendProgress).then(
+      (stored) => ({ stored, failed: false }),
+      () => ({ stored: false, failed: true }),
+    );
+    await nextTask();
+    options.onSending?.();
+    this.host.outboxChanged(outbox);
+    this.deps.ui.afterFrame(() => this.host.scrollToBottom());
+
+    const outcome = await storing;
+    const stored = outcome.stored;
+    const thrownMessage = outcome.failed ? (upload.file !== null ? ChatTexts.fileGone : ChatTexts.sendFailed) : null;
     const clipboard = this.deps.clipboard;
-    try {
-      const signal = upload.cancelToken?.signal;
-      if (upload.isText) {
-        stored = await clipboard.copyText(upload.text ?? '', { clientId: upload.clientId });
-      } else if (upload.bytes !== null) {
-        stored = await clipboard.copyBytes(upload.bytes, upload.name ?? CLIPBOARD_FILE_FALLBACK, {
-          mimeType: upload.mimeType,
-          onSendProgress,
-          ...(signal !== undefined ? { cancelToken: signal } : {}),
-          clientId: upload.clientId,
-        });
-      } else {
-        stored = await clipboard.copyFile(upload.file!, {
-          fileName: upload.name ?? CLIPBOARD_FILE_FALLBACK,
-          onSendProgress,
-          ...(signal !== undefined ? { cancelToken: signal } : {}),
-          clientId: upload.clientId,
-        });
-      }
-    } catch {
-      stored = false;
-      thrownMessage = upload.file !== null ? ChatTexts.fileGone : ChatTexts.sendFailed;
-    }
     // A view that went away says nothing; the outcome still lands in the outbox for the next one.
     const shown = this.isMounted && outbox === this.outbox;
 
@@ -223,6 +216,27 @@ export class ChatViewUploads {
     }
     this.host.outboxChanged(outbox);
     if (shown) this.deps.ui.afterFrame(() => this.host.scrollToBottom());
+  }
+
+  /** Begins the upload's request. */
+  private store(upload: PendingUpload, onSendProgress: (sent: number, total: number | null) => void): Promise<boolean> {
+    const clipboard = this.deps.clipboard;
+    const signal = upload.cancelToken?.signal;
+    if (upload.isText) return clipboard.copyText(upload.text ?? '', { clientId: upload.clientId });
+    if (upload.bytes !== null) {
+      return clipboard.copyBytes(upload.bytes, upload.name ?? CLIPBOARD_FILE_FALLBACK, {
+        mimeType: upload.mimeType,
+        onSendProgress,
+        ...(signal !== undefined ? { cancelToken: signal } : {}),
+        clientId: upload.clientId,
+      });
+    }
+    return clipboard.copyFile(upload.file!, {
+      fileName: upload.name ?? CLIPBOARD_FILE_FALLBACK,
+      onSendProgress,
+      ...(signal !== undefined ? { cancelToken: signal } : {}),
+      clientId: upload.clientId,
+    });
   }
 
   /**

@@ -4,6 +4,8 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { AppBar, Box, Divider, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
+import type { AuthProvider } from '../providers/auth_provider';
+import type { ClipboardProvider } from '../providers/clipboard_provider';
 import { ApiService } from '../services/api_service';
 import { HotkeyService } from '../services/hotkey_service';
 import { LogService } from '../services/log_service';
@@ -22,7 +24,7 @@ import type { AppRoute } from '../widgets/navigator';
 import { DeprecationIndicator } from '../widgets/deprecation_indicator';
 import { LegalUpdateBanner } from '../widgets/legal_update_banner';
 import { OnboardingChecklist } from '../widgets/onboarding_checklist';
-import { HomeNavRail, PRODUCT_NAME } from '../widgets/home_nav_rail';
+import { HomeNavRail, PRODUCT_NAME, type HomeNavRailProps } from '../widgets/home_nav_rail';
 import { useCoveredByDesktopRail } from '../widgets/out_of_points_banner';
 import { ServerStatusIndicator } from '../widgets/server_status_indicator';
 import { TierIcon } from '../widgets/tier_icon';
@@ -169,11 +171,39 @@ function HomeTitle({ version }: { version: string | null }) {
   );
 }
 
+const isClipboardSyncing = (clipboard: ClipboardProvider): boolean =>
+  clipboard.isRefreshing || clipboard.isHistoryLoading || clipboard.isHistoryRefreshing;
+
+// The clipboard's syncing flag is drawn by these two alone: a load starting
+// or ending redraws the status, not the whole home screen around the list.
+
+function HomeServerStatus({ auth, clipboard }: { auth: AuthProvider; clipboard: ClipboardProvider }) {
+  const isSyncing = useListenableValue(clipboard.syncing, () => isClipboardSyncing(clipboard));
+  return (
+    <ServerStatusIndicator
+      isServerReachable={auth.isServerReachable}
+      systemStatus={auth.systemStatus}
+      onRefresh={() => void auth.refreshServerStatus(false)}
+      hasIncident={auth.activeIncident !== null}
+      incident={auth.activeIncident}
+      isHighLatency={auth.isHighLatency}
+      isRefreshing={auth.isCheckingServer || auth.isRestoringSession || isSyncing}
+      hasInternet={auth.isServerReachable || auth.hasInternet !== false}
+    />
+  );
+}
+
+function HomeSyncingNavRail(props: Omit<HomeNavRailProps, 'isSyncing'>) {
+  const isSyncing = useListenableValue(props.clipboard.syncing, () => isClipboardSyncing(props.clipboard));
+  return <HomeNavRail {...props} isSyncing={isSyncing} />;
+}
+
 /**
  * The signed-in home: the app bar with the scan and profile actions, the
  * Clipboard and Share tabs, the keyboard shortcuts of the home route, and the
  * signed-in work of `HomeScreenState`.
  */
+
 export function HomeScreen() {
   const objects = useAppObjects();
   const ui = useUiContext();
@@ -185,9 +215,9 @@ export function HomeScreen() {
     return created;
   });
   const auth = useListenable(objects.auth.get());
-  // The views below follow the clipboard state themselves; the shell shows only whether it syncs.
+  // Not followed here: the views below follow the clipboard state themselves,
+  // so an item arriving redraws them, not the whole home screen.
   const clipboard = objects.clipboard.get();
-  const isSyncing = useListenableValue(clipboard, (c) => c.isRefreshing || c.isHistoryLoading || c.isHistoryRefreshing);
   const settings = useListenable(objects.settings.get());
   useListenable(objects.clientPolicy.get());
   useListenable(state);
@@ -292,7 +322,7 @@ export function HomeScreen() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'row' }}>
       {wide && (
-        <HomeNavRail
+        <HomeSyncingNavRail
           selectedIndex={tab}
           onSelect={(index) => state.selectTab(index)}
           onScanQr={() => void state.openQrScanner()}
@@ -300,7 +330,6 @@ export function HomeScreen() {
           scanEnabled
           showScan={state.qrFeaturesEnabled}
           appVersion={appVersion}
-          isSyncing={isSyncing}
           auth={auth}
           clipboard={clipboard}
           updates={objects.update.get()}
@@ -312,16 +341,7 @@ export function HomeScreen() {
           <AppBar position="static" elevation={0} color="inherit">
             <Toolbar sx={{ minHeight: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT }}>
               <Box data-testid="home-leading" sx={{ width: LEADING_WIDTH, display: 'flex', alignItems: 'center' }}>
-                <ServerStatusIndicator
-                  isServerReachable={auth.isServerReachable}
-                  systemStatus={auth.systemStatus}
-                  onRefresh={() => void auth.refreshServerStatus(false)}
-                  hasIncident={auth.activeIncident !== null}
-                  incident={auth.activeIncident}
-                  isHighLatency={auth.isHighLatency}
-                  isRefreshing={auth.isCheckingServer || auth.isRestoringSession || isSyncing}
-                  hasInternet={auth.isServerReachable || auth.hasInternet !== false}
-                />
+                <HomeServerStatus auth={auth} clipboard={clipboard} />
                 <DeprecationIndicator />
               </Box>
               <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>

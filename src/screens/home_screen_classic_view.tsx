@@ -81,6 +81,8 @@ export interface HomeScreenClassicViewProps {
 export function HomeScreenClassicView({ home, auth, clipboard, settings }: HomeScreenClassicViewProps) {
   useListenable(auth);
   useListenable(home);
+  // The home screen around it no longer redraws for the clipboard state's changes.
+  useListenable(clipboard);
   const ui = useUiContext();
   const uiRef = useRef<UiContext>(ui);
   uiRef.current = ui;

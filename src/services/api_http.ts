@@ -180,6 +180,9 @@ export async function sendHttpRequest(request: HttpRequest): Promise<ApiAnswer> 
     transformResponse: [(data: unknown) => data],
     validateStatus: () => true,
     decompress: true,
+    // Bearer tokens, no cookies: without this, a same-origin request waits
+    // for the browser's cookie store to be asked for an XSRF cookie first.
+    withXSRFToken: false,
   });
   const headers = flattenHeaders(response.headers);
   return {

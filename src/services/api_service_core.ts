@@ -400,6 +400,19 @@ export class ApiServiceCore {
     return this.readNormalizedAccessToken();
   }
 
+  /**
+   * The held access token for one call, without waiting, when it does not
+   * expire within 60 s; else null, and `accessTokenForCall` reads (and
+   * refreshes) it. A call that takes it reaches the network in the turn it
+   * was asked for, before anything else queued in that turn (a redraw).
+   */
+  protected heldAccessTokenForCall(scope: AccountScope): string | null {
+    if (scope.hasEnded) return null;
+    const held = heldTokens.peek(ACCESS_TOKEN_KEY);
+    const token = held === undefined ? null : normalizeStoredAccessToken(held);
+    return token !== null && !isJwtExpired(token) ? token : null;
+  }
+
   /** True when the stored access token is missing, unreadable or expires within 60 s. */
   async isAccessTokenExpired(): Promise<boolean> {
     return isJwtExpired(await this.readNormalizedAccessToken());

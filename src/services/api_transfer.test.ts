@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as http from './api_http';
-import { sendTransfer } from './api_transfer';
+import { receiveTransferAsBlob, sendTransfer } from './api_transfer';
 
 // Counts every decode of a body into text.
 vi.mock('./api_http', async (importOriginal) => {
@@ -43,5 +43,22 @@ describe('transfer answers', () => {
     expect(JSON.parse(received.body)).toEqual({ message: 'gone ✓' });
     expect(received.body).toBe('{"message":"gone ✓"}');
     expect(http.decodeBody).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('answers kept as a Blob', () => {
+  it.each([
+    { status: 200, type: 'application/octet-stream', body: Buffer.alloc(3 * 1024 * 1024 + 7, 0xa5) },
+    { status: 410, type: 'application/json', body: Buffer.from('{"message":"gone"}') },
+    { status: 200, type: 'application/octet-stream', body: Buffer.alloc(0) },
+  ])('a $status answer of $body.length bytes arrives whole as a Blob, never decoded', async (served) => {
+    answer = served;
+    const progress: number[] = [];
+    const received = await receiveTransferAsBlob({ method: 'GET', url, headers: {}, onReceiveProgress: (done) => progress.push(done) });
+    expect([received.status, received.headers['content-type']]).toEqual([served.status, served.type]);
+    expect(received.blob).toBeInstanceOf(Blob);
+    expect(Buffer.from(await received.blob.arrayBuffer()).equals(served.body)).toBe(true);
+    expect(progress.at(-1) ?? 0).toBe(served.body.byteLength);
+    expect(http.decodeBody).not.toHaveBeenCalled();
   });
 });

@@ -7,7 +7,7 @@
 
 import { failureText } from '../utils/error_message';
 import { decodeBody, runsOnNode, type ApiAnswer } from './api_http';
-import { TransportFailure, type TransferTransport, type TransportAnswer } from './api_transfer_transport';
+import { TransportFailure, type ReceiveAs, type TransferTransport, type TransportAnswer } from './api_transfer_transport';
 import { isXhrAvailable, xhrTransport } from './api_transfer_xhr';
 
 /** Redirects followed by a transfer that follows them at all. */
@@ -36,6 +36,14 @@ export interface TransferRequest {
 export interface TransferAnswer extends ApiAnswer {
   /** The body as received (after transfer decoding). */
   bytes: Uint8Array;
+}
+
+/** An answer whose body the browser keeps as a Blob, outside the page's memory. */
+export interface BlobTransferAnswer {
+  status: number;
+  headers: Record<string, string>;
+  reasonPhrase: string;
+  blob: Blob;
 }
 
 /**
@@ -163,6 +171,23 @@ class Watchdog {
  * `TransferNetworkError`.
  */
 export async function sendTransfer(request: TransferRequest): Promise<TransferAnswer> {
+  const answer = await exchange(request, 'bytes');
+  const bytes = answer.body instanceof Uint8Array ? answer.body : new Uint8Array(await answer.body.arrayBuffer());
+  return new ReceivedAnswer(answer.status, answer.headers, answer.reasonPhrase, bytes);
+}
+
+/**
+ * As `sendTransfer`, the body kept as a Blob: a large download lands where
+ * the browser keeps it and reaches a file or the share sheet without ever
+ * being copied into the page.
+ */
+export async function receiveTransferAsBlob(request: TransferRequest): Promise<BlobTransferAnswer> {
+  const answer = await exchange(request, 'blob');
+  const blob = answer.body instanceof Uint8Array ? new Blob([answer.body as Uint8Array<ArrayBuffer>]) : answer.body;
+  return { status: answer.status, headers: answer.headers, reasonPhrase: answer.reasonPhrase, blob };
+}
+
+async function exchange(request: TransferRequest, receiveAs: ReceiveAs): Promise<TransportAnswer> {
   const { cancelSignal } = request;
   if (isAborted(cancelSignal)) throw new TransferCancelledError();
   const controller = new AbortController();
@@ -170,7 +195,9 @@ export async function sendTransfer(request: TransferRequest): Promise<TransferAn
   cancelSignal?.addEventListener('abort', cancel, { once: true });
   const watchdog = new Watchdog(request.connectLimitMs ?? null, request.inactivityLimitMs ?? null, cancel);
   try {
-    const answer: TransportAnswer = await (await transport())({
+    // Once installed, the transport is taken without waiting, so the request leaves in this turn.
+    const send = installedTransport ?? (await transport());
+    const answer: TransportAnswer = await send({
       method: request.method,
       url: request.url,
       headers: { ...request.headers },
@@ -179,8 +206,9 @@ export async function sendTransfer(request: TransferRequest): Promise<TransferAn
       maxRedirects: request.followRedirects === true ? MAX_REDIRECTS : 0,
       onUploadProgress: reporter(request.onSendProgress, watchdog.activity),
       onDownloadProgress: reporter(request.onReceiveProgress, watchdog.activity),
+      receiveAs,
     });
-    return new ReceivedAnswer(answer.status > 0 ? answer.status : 500, answer.headers, answer.reasonPhrase, answer.bytes);
+    return { ...answer, status: answer.status > 0 ? answer.status : 500 };
   } catch (error) {
     if (isAborted(cancelSignal)) throw new TransferCancelledError();
     if (watchdog.expired !== null) throw new TransferTimeoutError(watchdog.expired);

@@ -89,8 +89,8 @@ function countingTransport(onProgress: TransportProgress): {
   };
 }
 
-/** Collects the answer, reporting every chunk; one array of exactly the body at the end. */
-function readAll(stream: ByteStream, signal: AbortSignal, total: number | null, onProgress: TransportProgress): Promise<Uint8Array> {
+/** Collects the answer, reporting every chunk; the chunks of exactly the body at the end. */
+function readAll(stream: ByteStream, signal: AbortSignal, total: number | null, onProgress: TransportProgress): Promise<Uint8Array[]> {
   return new Promise((resolve, reject) => {
     const chunks: Uint8Array[] = [];
     let received = 0;
@@ -112,7 +112,7 @@ function readAll(stream: ByteStream, signal: AbortSignal, total: number | null, 
     });
     stream.on('end', () =>
       settle(() => {
-        resolve(concatBytes(chunks, received));
+        resolve(chunks);
       }),
     );
     stream.on('error', (error) =>
@@ -157,12 +157,13 @@ export function nodeTransport(): TransferTransport | null {
     });
     const answerHeaders = flattenHeaders(response.headers);
     const total = lengthOf(answerHeaders['content-length']);
-    const bytes = await readAll(response.data as ByteStream, request.signal, total, request.onDownloadProgress);
+    const chunks = await readAll(response.data as ByteStream, request.signal, total, request.onDownloadProgress);
+    const body = request.receiveAs === 'blob' ? new Blob(chunks as Uint8Array<ArrayBuffer>[]) : concatBytes(chunks, chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
     return {
       status: typeof response.status === 'number' && response.status > 0 ? response.status : 500,
       reasonPhrase: response.statusText ?? '',
       headers: answerHeaders,
-      bytes,
+      body,
     };
   };
 }

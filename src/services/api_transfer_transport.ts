@@ -7,6 +7,13 @@
 /** Told (bytes so far, bytes in all or null when unknown) whenever the transport sees movement. */
 export type TransportProgress = (loaded: number, total: number | null) => void;
 
+/**
+ * How the answer's body is handed over: bytes in the page's memory, or a
+ * Blob the runtime holds (a browser keeps it outside the page's heap, so a
+ * large download is never copied into the page).
+ */
+export type ReceiveAs = 'bytes' | 'blob';
+
 export interface TransportRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -19,6 +26,7 @@ export interface TransportRequest {
   maxRedirects: number;
   onUploadProgress: TransportProgress;
   onDownloadProgress: TransportProgress;
+  receiveAs: ReceiveAs;
 }
 
 export interface TransportAnswer {
@@ -26,8 +34,8 @@ export interface TransportAnswer {
   reasonPhrase: string;
   /** Names lower-cased, multiple values joined with ",". */
   headers: Record<string, string>;
-  /** The body exactly as received (after transfer decoding), never turned into text here. */
-  bytes: Uint8Array;
+  /** The body exactly as received (after transfer decoding), never turned into text here; a Blob when one was asked for. */
+  body: Uint8Array | Blob;
 }
 
 /** The exchange failed on the way; `status` is the answer's when one had arrived. */

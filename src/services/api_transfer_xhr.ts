@@ -1,6 +1,7 @@
 // The browser's transfer transport: one XMLHttpRequest, its own progress
 // events passed on as they fire (the browser paces them, about every 50 ms),
-// the answer received as an ArrayBuffer and handed on without a copy.
+// the answer received as an ArrayBuffer and handed on without a copy, or as
+// the browser's own Blob when the caller asks for one.
 
 import { TransportFailure, type TransferTransport, type TransportRequest } from './api_transfer_transport';
 
@@ -30,7 +31,7 @@ export const xhrTransport: TransferTransport = (request: TransportRequest) =>
       reject(new TransportFailure(message, code));
     };
     xhr.open(request.method, request.url, true);
-    xhr.responseType = 'arraybuffer';
+    xhr.responseType = request.receiveAs === 'blob' ? 'blob' : 'arraybuffer';
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     xhr.onprogress = (event) => request.onDownloadProgress(event.loaded, event.lengthComputable ? event.total : null);
     // Only with a body: an upload listener makes a cross-origin request preflighted.
@@ -48,7 +49,7 @@ export const xhrTransport: TransferTransport = (request: TransportRequest) =>
         status: xhr.status,
         reasonPhrase: xhr.statusText,
         headers: parseResponseHeaders(xhr.getAllResponseHeaders()),
-        bytes: response instanceof ArrayBuffer ? new Uint8Array(response) : new Uint8Array(0),
+        body: response instanceof ArrayBuffer ? new Uint8Array(response) : response instanceof Blob ? response : new Uint8Array(0),
       });
     };
     xhr.onerror = () => fail('Network Error', 'ERR_NETWORK');

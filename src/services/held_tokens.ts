@@ -27,6 +27,12 @@ export class HeldTokens {
     return value;
   }
 
+  /** The held value without waiting: null when known absent, undefined when not held (only the store knows). */
+  peek(key: string): string | null | undefined {
+    this.followStore();
+    return this.values.get(key);
+  }
+
   /** Holds a value (null: removed) about to be written through to the store. */
   hold(key: string, value: string | null): void {
     this.followStore();

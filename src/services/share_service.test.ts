@@ -281,7 +281,7 @@ describe('relayed texts and recorded direct deliveries', () => {
 });
 
 describe('downloads', () => {
-  it('returns the "content" of a JSON answer with a charset, and bytes otherwise', async () => {
+  it('returns the "content" of a JSON answer with a charset, and the file as a Blob otherwise', async () => {
     server.on(`GET /share/session/${CODE}/transfer/t1/download?guestToken=g`, {
       status: 200,
       body: { content: 'hello' },
@@ -292,7 +292,8 @@ describe('downloads', () => {
     expect(progress.at(-1)).toBe(1);
     server.on(`GET /share/session/${CODE}/transfer/t2/host-download`, { status: 200, body: 'raw bytes', headers: { 'Content-Type': 'application/octet-stream' } });
     const bytes = await share.hostDownloadTransfer(CODE, 't2', () => undefined);
-    expect(new TextDecoder().decode(bytes as Uint8Array)).toBe('raw bytes');
+    expect(bytes).toBeInstanceOf(Blob);
+    expect(await (bytes as Blob).text()).toBe('raw bytes');
     expect(server.requests.at(-1)?.headers['authorization']).toMatch(/^Bearer /);
   });
 

@@ -16,9 +16,17 @@ import { TransferCancelledError, type TransferAnswer } from './api_transfer';
 import { LogService } from './log_service';
 import { decodeObject, ensureStatus, guestTokenQuery, JSON_HEADERS, pathSegment, sendShareJson } from './share_http';
 import { shareTokenCache } from './share_token_cache';
-import { downloadContent, postMultipart, uploadedTransfer, type FractionCallback, type MultipartUpload, type UploadContent } from './share_transfers';
+import {
+  downloadContent,
+  postMultipart,
+  uploadedTransfer,
+  type DownloadedContent,
+  type FractionCallback,
+  type MultipartUpload,
+  type UploadContent,
+} from './share_transfers';
 
-export type { FractionCallback, UploadContent } from './share_transfers';
+export type { DownloadedContent, FractionCallback, UploadContent } from './share_transfers';
 
 const SESSION_PATH = '/share/session';
 
@@ -253,13 +261,13 @@ export class ShareService {
 
   // --- Downloads ----------------------------------------------------------------
 
-  /** The guest's download of a relayed transfer: a text, or the bytes. */
-  downloadTransfer(code: string, transferId: string, guestToken: string | null, onProgress: FractionCallback): Promise<string | Uint8Array> {
+  /** The guest's download of a relayed transfer: a text, or the file as a Blob. */
+  downloadTransfer(code: string, transferId: string, guestToken: string | null, onProgress: FractionCallback): Promise<DownloadedContent> {
     return downloadContent(sessionPath(code, `/transfer/${pathSegment(transferId)}/download${guestTokenQuery(guestToken)}`), {}, onProgress);
   }
 
   /** The host's download of what the guest sent; a 401 is not retried. */
-  async hostDownloadTransfer(code: string, transferId: string, onProgress: FractionCallback): Promise<string | Uint8Array> {
+  async hostDownloadTransfer(code: string, transferId: string, onProgress: FractionCallback): Promise<DownloadedContent> {
     const token = await this.bearerToken();
     return downloadContent(sessionPath(code, `/transfer/${pathSegment(transferId)}/host-download`), { Authorization: `Bearer ${token}` }, onProgress);
   }

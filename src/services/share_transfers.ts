@@ -1,14 +1,16 @@
 // Relay uploads and downloads of the share client. Each makes one request of
 // its own through the transfer layer: uploads have no time limit and end only
 // by their cancel signal; a download must start answering within 15 s and may
-// then take as long as it moves. Both report progress as a fraction.
+// then take as long as it moves. Both report progress as a fraction. A
+// downloaded file stays the Blob the browser received it as: it goes to the
+// file store and the share sheet from there, never copied into the page.
 
 import { apiBaseUrl } from '../build_constants';
 import { ApiException } from '../models/api_exception';
 import { ShareTransfer } from '../models/share_session';
 import { failureText } from '../utils/error_message';
 import { isJsonObject } from '../utils/json_reading';
-import { sendTransfer, TransferCancelledError, type TransferAnswer } from './api_transfer';
+import { receiveTransferAsBlob, sendTransfer, TransferCancelledError, type TransferAnswer } from './api_transfer';
 
 /** Longest wait for a download's status and headers. */
 export const DOWNLOAD_HEAD_LIMIT_MS = 15_000;
@@ -36,17 +38,12 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-/** What a browser writes on a part whose own type is empty. */
-const UNTYPED_PART_TYPE = 'application/octet-stream';
-
 function partOf(content: UploadContent): Blob {
-  // A part of no content type of its own: the file's type is not sent.
-  if (content instanceof Uint8Array) return new Blob([content as Uint8Array<ArrayBuffer>]);
-  // A picked file without a type of its own goes as itself: a browser then
-  // sends it straight from disk, while a wrapping Blob is read through again
-  // (the whole upload about twice as long). The part's header is the same.
-  if (content.type === '' || content.type === UNTYPED_PART_TYPE) return content;
-  return new Blob([content]);
+  // A part of no content type of its own: the file's type is not sent. A
+  // picked file is wrapped too, which copies nothing: Chromium sends a File
+  // put into the form itself through its file reader, about twice as slow as
+  // the same file inside a Blob.
+  return new Blob([content as Uint8Array<ArrayBuffer> | Blob]);
 }
 
 /** The form in its fixed order: "type", then "guestToken" for guests, then "file". */
@@ -97,17 +94,16 @@ export function uploadedTransfer(answer: TransferAnswer): ShareTransfer {
   return ShareTransfer.fromJson(isJsonObject(decoded) ? decoded['transfer'] : undefined);
 }
 
+/** What a relay download gives: the text of a text transfer, else the file as the Blob it arrived as. */
+export type DownloadedContent = string | Blob;
+
 /**
  * Downloads a transfer's content whole: a text transfer (a JSON answer)
- * gives its "content" text, anything else the bytes. Transport failures
+ * gives its "content" text, anything else the file. Transport failures
  * and the head limit pass unchanged.
  */
-export async function downloadContent(
-  path: string,
-  headers: Record<string, string>,
-  onProgress: FractionCallback,
-): Promise<string | Uint8Array> {
-  const answer = await sendTransfer({
+export async function downloadContent(path: string, headers: Record<string, string>, onProgress: FractionCallback): Promise<DownloadedContent> {
+  const answer = await receiveTransferAsBlob({
     method: 'GET',
     url: apiBaseUrl() + path,
     headers,
@@ -118,16 +114,16 @@ export async function downloadContent(
     },
   });
   if (answer.status !== 200) {
-    const decoded: unknown = JSON.parse(new TextDecoder().decode(answer.bytes));
+    const decoded: unknown = JSON.parse(await answer.blob.text());
     const message = isJsonObject(decoded) && typeof decoded['message'] === 'string' ? decoded['message'] : 'Download failed';
     throw new ApiException(message, { statusCode: answer.status });
   }
   onProgress(1);
   if ((answer.headers['content-type'] ?? '').toLowerCase().includes('application/json')) {
-    const decoded: unknown = JSON.parse(new TextDecoder().decode(answer.bytes));
+    const decoded: unknown = JSON.parse(await answer.blob.text());
     const content = isJsonObject(decoded) ? decoded['content'] : undefined;
     if (typeof content !== 'string') throw new TypeError('The server sent a text transfer without its "content"');
     return content;
   }
-  return answer.bytes;
+  return answer.blob;
 }

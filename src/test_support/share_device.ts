@@ -66,6 +66,11 @@ export function summarize(content: string | Uint8Array): ContentSummary {
   return { kind: 'bytes', length: content.byteLength, sha256: createHash('sha256').update(content).digest('hex') };
 }
 
+/** As `summarize`, for content that may be a downloaded Blob. */
+export async function summarizeContent(content: string | Uint8Array | Blob): Promise<ContentSummary> {
+  return summarize(typeof content === 'string' || content instanceof Uint8Array ? content : new Uint8Array(await content.arrayBuffer()));
+}
+
 const DEVICE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'share_device_process.ts');
 
 type DoneMessage = Extract<ShareDeviceMessage, { type: 'done' }>;

@@ -18,7 +18,7 @@ import { ShareService } from '../services/share_service';
 import { WebrtcShareService } from '../services/webrtc_share_service';
 import { WeriftPeerConnectionFactory } from '../platform/node/werift_peer_connection';
 import { WebSocketService } from '../services/websocket_service';
-import { patternBytes, summarize, type ShareDeviceCommand, type ShareDeviceMessage, type ShareDeviceView } from './share_device';
+import { patternBytes, summarizeContent, type ShareDeviceCommand, type ShareDeviceMessage, type ShareDeviceView } from './share_device';
 
 function send(message: ShareDeviceMessage): void {
   process.send?.(message);
@@ -119,7 +119,7 @@ async function run(command: ShareDeviceCommand): Promise<ShareDeviceMessage> {
     case 'download': {
       const { code, token } = current();
       const content = await client.downloadTransfer(code, command.id, token, () => undefined);
-      return { type: 'done', command: command.type, ok: true, content: summarize(content) };
+      return { type: 'done', command: command.type, ok: true, content: await summarizeContent(content) };
     }
     case 'shareText': {
       const ok = await share.sendGuestText(command.text);
@@ -134,7 +134,7 @@ async function run(command: ShareDeviceCommand): Promise<ShareDeviceMessage> {
     case 'open': {
       const content = await share.downloadTransfer(command.id, () => undefined);
       if (content === null) return { type: 'done', command: command.type, ok: false, error: share.takeDownloadError() ?? 'no content' };
-      return { type: 'done', command: command.type, ok: true, content: summarize(content) };
+      return { type: 'done', command: command.type, ok: true, content: await summarizeContent(content) };
     }
     case 'cutDirect':
       webrtc.dispose();

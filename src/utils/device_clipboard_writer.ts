@@ -105,13 +105,14 @@ export interface TemporaryCopyOptions {
 }
 
 /**
- * Writes `bytes` as `fileName` made safe (`safeClipboardFileName` with
+ * Writes `content` as `fileName` made safe (`safeClipboardFileName` with
  * `options`) into the temporary directory or a folder of its own there,
  * replacing an older copy of that name, and answers the path. The copy
- * stays: the app it goes to may read it much later.
+ * stays: the app it goes to may read it much later. A Blob is stored as it
+ * is, never copied into the page.
  */
 export async function writeTemporaryCopy(
-  bytes: Uint8Array,
+  content: Uint8Array | Blob,
   fileName: string,
   options: SafeFileNameOptions & TemporaryCopyOptions = {},
 ): Promise<string> {
@@ -122,7 +123,8 @@ export async function writeTemporaryCopy(
     directory = joinPath(directory, options.folder);
   }
   const path = joinPath(directory, safeClipboardFileName(fileName, options));
-  await files.writeBytes(path, bytes);
+  if (content instanceof Uint8Array) await files.writeBytes(path, content);
+  else await files.writeBlob(path, content);
   return path;
 }
 

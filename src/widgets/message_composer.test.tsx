@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceClipboardData } from '../utils/device_clipboard_data';
 import { enterToSend, MessageComposer, type ComposerAction, type MessageComposerProps } from './message_composer';
@@ -194,5 +195,50 @@ describe('MessageComposer progress strip', () => {
     const { view } = mount({ busy: true });
     expect(view.getByText('strip')).toBeTruthy();
     expect(view.getByTestId('overlay-progress-strip').getAttribute('aria-hidden')).toBe('false');
+  });
+});
+
+/** Counts its reads by the field and Send while they are drawn. */
+class CountingController extends TextFieldController {
+  reads = 0;
+  override get version(): number {
+    this.reads += 1;
+    return super.version;
+  }
+}
+
+describe('MessageComposer redraws', () => {
+  it('is not drawn again when its owner redraws with the same props, only when one of them changes', () => {
+    const controller = new CountingController();
+    const props: MessageComposerProps = {
+      controller,
+      focusNode: new FieldFocusNode(enterToSend(controller, () => undefined)),
+      hintText: 'Send to clipboard…',
+      onSend: () => undefined,
+      actions: [],
+      onPasteAttachment: async () => undefined,
+      enabled: true,
+      inset: 0,
+      busy: false,
+      progressStrip: <div>strip</div>,
+    };
+    let redrawOwner: (busy: boolean) => void = () => undefined;
+    function Owner() {
+      const [, setCount] = useState(0);
+      const [busy, setBusy] = useState(false);
+      redrawOwner = (nextBusy) => {
+        setBusy(nextBusy);
+        setCount((count) => count + 1);
+      };
+      return <MessageComposer {...props} busy={busy} />;
+    }
+    const ui = renderUi();
+    act(() => void ui.navigator.pushPage(() => <Owner />));
+    controller.reads = 0;
+    act(() => redrawOwner(false));
+    act(() => redrawOwner(false));
+    expect(controller.reads).toBe(0);
+    act(() => redrawOwner(true));
+    expect(controller.reads).toBeGreaterThan(0);
   });
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Box, Divider, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Tooltip } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
@@ -153,9 +153,10 @@ function SendButton({ controller, enabled, onSend }: { controller: TextFieldCont
  * The bottom bar in which the user writes a message: Attach (when there are
  * actions), a field that grows to 120 px and then scrolls, and Send, with the
  * owner's progress strip sliding in above it while busy. Everything ends in a
- * callback of the owner; nothing is uploaded here.
+ * callback of the owner; nothing is uploaded here. Drawn again only when a
+ * prop changes: an owner that keeps them the same objects spares it its redraws.
  */
-export function MessageComposer(props: MessageComposerProps) {
+export const MessageComposer = memo(function MessageComposer(props: MessageComposerProps) {
   const { controller, focusNode, hintText, onSend, actions, onPasteAttachment, enabled, inset, busy, progressStrip } = props;
   const scheme = schemeOf(useTheme());
   const ui = useUiContext();
@@ -210,4 +211,4 @@ export function MessageComposer(props: MessageComposerProps) {
       {bar}
     </OverlayProgressStrip>
   );
-}
+});

@@ -3,7 +3,7 @@
 // each list shows, the four actions through real clicks, the fetch shared by
 // actions and tried again after a failure, and the snack bars.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShareTransfer, type ShareTransferFields } from '../models/share_session';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { ClipboardWriteRefusedError } from '../platform/rich_clipboard';
@@ -16,7 +16,7 @@ import { CLOUD_SAVE_LIMIT_BYTES, TransferCardTexts } from './transfer_card_state
 import { renderUi } from './ui_test_harness';
 import { useListenable } from './use_listenable';
 
-type Content = string | Uint8Array | null;
+type Content = string | Uint8Array | Blob | null;
 
 interface HeldDownload {
   id: string;
@@ -347,6 +347,29 @@ describe('TransferCard: actions', () => {
     expect(Array.from(await memory.files.readBytes('/tmp/share_tr-9/report.pdf'))).toEqual([7, 7]);
     expect(screen.queryByTestId('transfer-download-strip')).toBeNull();
     expect(button('Download').hasAttribute('disabled')).toBe(false);
+  });
+
+  it('a downloaded file is stored once and handed to the share sheet as it is, never read back; Copy and Cloud take its bytes', async () => {
+    const png = [0x89, 0x50, 0x4e, 0x47, 9];
+    const downloaded = new Blob([new Uint8Array(png)]);
+    const readBack = vi.spyOn(memory.files, 'readBytes');
+    showCard(transfer({ id: 'tr-7', type: 'image', filename: 'cat.png', fileType: 'image/png' }));
+    await click('Download');
+    await finish(0, downloaded);
+    await waitFor(() => expect(memory.sharing.shared).toHaveLength(1));
+    const shared = memory.sharing.shared[0]!;
+    expect(shared.kind === 'file' ? [shared.path, shared.content] : null).toEqual(['/tmp/share_tr-7/cat.png', downloaded]);
+    expect(shared.kind === 'file' && shared.content === downloaded).toBe(true);
+    expect(readBack).not.toHaveBeenCalled();
+    expect(Array.from(await memory.files.readBytes('/tmp/share_tr-7/cat.png'))).toEqual(png);
+    await waitFor(() => expect(button('Copy').hasAttribute('disabled')).toBe(false));
+    await click('Copy');
+    await waitFor(() => expect(snack()?.message).toBe('Copied to device clipboard.'));
+    expect(memory.clipboard.writes.map((w) => [w.suggestedName, w.data === null ? null : Array.from(w.data.bytes)])).toEqual([['cat.png', png]]);
+    await click('Cloud');
+    await waitFor(() => expect(snack()?.message).toBe('Saved to your VantelClip clipboard!'));
+    expect(clipboard.saves).toEqual([{ kind: 'bytes', bytes: png, name: 'cat.png', clientId: 'share-transfer-tr-7' }]);
+    expect(share.downloads).toHaveLength(1);
   });
 
   it('a share sheet that fails shows the failure, a missing one says so, and one the person closes shows nothing', async () => {

@@ -3,7 +3,7 @@ import { baseName } from '../platform/file_store';
 import { platform } from '../platform/platform';
 import { ClipboardWriteRefusedError } from '../platform/rich_clipboard';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
-import type { ShareProvider } from '../providers/share_provider';
+import type { ShareProvider, TransferContent } from '../providers/share_provider';
 import { DeviceClipboardWriter, writeTemporaryCopy } from '../utils/device_clipboard_writer';
 import { describeError } from '../utils/error_message';
 import { Listenable } from '../utils/listenable';
@@ -52,7 +52,17 @@ export type TransferContentSource = Pick<ShareProvider, 'downloadTransfer' | 'ho
 /** What a card calls of the synced clipboard. */
 export type CloudClipboard = Pick<ClipboardProvider, 'copyText' | 'copyBytes'>;
 
-export type TransferContent = string | Uint8Array;
+export type { TransferContent } from '../providers/share_provider';
+
+/** A file's content as a Blob: a downloaded one as it is, received bytes wrapped once. */
+function blobOf(content: Uint8Array | Blob): Blob {
+  return content instanceof Uint8Array ? new Blob([content as Uint8Array<ArrayBuffer>]) : content;
+}
+
+/** A file's content as bytes, for the actions that look inside it or send it on. */
+async function bytesOf(content: Uint8Array | Blob): Promise<Uint8Array> {
+  return content instanceof Uint8Array ? content : new Uint8Array(await content.arrayBuffer());
+}
 
 /** Where the card stands: which list, and so whether it is on the receiving side. */
 export interface TransferCardPlacement {
@@ -266,15 +276,18 @@ export class TransferCardState extends Listenable {
       } else if (this.transfer.type === 'text' && typeof content === 'string') {
         await platform().clipboard.writePlainText(content);
         this.snack(ui, TransferCardTexts.textCopied, SnackBarType.success);
-      } else if (content instanceof Uint8Array) {
-        const path = await writeTemporaryCopy(content, this.transfer.filename ?? '', {
+      } else if (typeof content !== 'string') {
+        // Written once and handed to the share sheet as it is: a page's sheet
+        // need not read back what was just stored.
+        const file = blobOf(content);
+        const path = await writeTemporaryCopy(file, this.transfer.filename ?? '', {
           lastComponentOnly: true,
           fallback: SHARED_FILE_FALLBACK_NAME,
           folder: transferCopyFolder(this.transfer.id),
         });
         // A record without a type is typed by its name: a page's share sheet refuses untyped files.
         const mimeType = this.transfer.fileType ?? mediaTypeForFileName(baseName(path));
-        if (this.mounted) await shareSheetDismissedAsDone(() => platform().sharing.shareFile(path, mimeType, origin()));
+        if (this.mounted) await shareSheetDismissedAsDone(() => platform().sharing.shareFile(path, mimeType, origin(), file));
       }
     } catch (error) {
       // A page without a share sheet for files says so rather than that the download failed.
@@ -301,8 +314,8 @@ export class TransferCardState extends Listenable {
       } else if (this.transfer.type === 'text' && typeof content === 'string') {
         await platform().clipboard.writePlainText(content);
         this.snack(ui, TransferCardTexts.copiedToDevice, SnackBarType.success);
-      } else if (content instanceof Uint8Array) {
-        const copied = await copyFileRefusedAsFalse(content, this.fileName, this.transfer.fileType, transferCopyFolder(this.transfer.id));
+      } else if (typeof content !== 'string') {
+        const copied = await copyFileRefusedAsFalse(await bytesOf(content), this.fileName, this.transfer.fileType, transferCopyFolder(this.transfer.id));
         if (copied) this.snack(ui, TransferCardTexts.fileCopiedToDevice, SnackBarType.success);
         else this.snack(ui, TransferCardTexts.clipboardUnavailable, SnackBarType.warning);
       }
@@ -332,8 +345,8 @@ export class TransferCardState extends Listenable {
       let saved: boolean;
       if (this.transfer.type === 'text' && typeof content === 'string') {
         saved = await this.clipboard.copyText(content, { clientId });
-      } else if (content instanceof Uint8Array) {
-        saved = await this.clipboard.copyBytes(content, this.fileName, { clientId, mimeType: this.transfer.fileType });
+      } else if (typeof content !== 'string') {
+        saved = await this.clipboard.copyBytes(await bytesOf(content), this.fileName, { clientId, mimeType: this.transfer.fileType });
       } else {
         saved = false;
       }

@@ -29,22 +29,22 @@ describe('useListenable', () => {
   });
 });
 
+function Initial({ name, renders }: { name: Name; renders: string[] }) {
+  const initial = useListenableValue(name, (state) => state.value.charAt(0));
+  renders.push(initial);
+  return <p>{initial}</p>;
+}
+
 describe('useListenableValue', () => {
-  it('re-renders only when the value it reads changes, and unsubscribes on unmount', () => {
+  it('re-renders only when the selected value changes, and unsubscribes on unmount', () => {
     const name = new Name();
-    let renders = 0;
-    function Length() {
-      renders += 1;
-      return <p>{useListenableValue(name, (n) => n.value.length)}</p>;
-    }
-    const view = render(<Length />);
-    expect(screen.getByText('5')).toBeTruthy();
-    const before = renders;
-    act(() => name.set('fifth'));
-    expect(renders).toBe(before);
-    act(() => name.set('sixth one'));
-    expect(screen.getByText('9')).toBeTruthy();
-    expect(renders).toBe(before + 1);
+    const renders: string[] = [];
+    const view = render(<Initial name={name} renders={renders} />);
+    act(() => name.set('fourth'));
+    act(() => name.set('second'));
+    act(() => name.set('seventh'));
+    expect(renders).toEqual(['f', 's']);
+    expect(screen.getByText('s')).toBeTruthy();
     view.unmount();
     expect(name.hasListeners).toBe(false);
   });

@@ -13,15 +13,15 @@ export function useListenable<T extends Listenable>(object: T): T {
 }
 
 /**
- * Re-renders the calling component only when `read(object)` gives another
- * value (compared with `Object.is`) after `object` notifies, and answers that
- * value: for a component that shows one flag of a state object that changes
- * often, so that its whole tree is not built again at every change.
+ * Re-renders the calling component only when `select(object)` answers
+ * another value (compared with `Object.is`) after `object` notifies: for a
+ * component that draws one fact of a state object whose other changes its
+ * children follow themselves. `select` answers a plain value, not a new object.
  */
-export function useListenableValue<T extends Listenable, V>(object: T, read: (object: T) => V): V {
+export function useListenableValue<T extends Listenable, V>(object: T, select: (object: T) => V): V {
   const subscribe = useCallback((onChange: () => void) => object.addListener(onChange), [object]);
-  const readRef = useRef(read);
-  readRef.current = read;
-  const getSnapshot = useCallback(() => readRef.current(object), [object]);
+  const latestSelect = useRef(select);
+  latestSelect.current = select;
+  const getSnapshot = useCallback(() => latestSelect.current(object), [object]);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }

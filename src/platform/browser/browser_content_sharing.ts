@@ -13,9 +13,10 @@ export class SharingUnavailableError extends Error {
   }
 }
 
-async function fileOf(path: string, mimeType: string | null): Promise<File> {
-  const bytes = await platform().files.readBytes(path);
-  return new File([bytes as Uint8Array<ArrayBuffer>], baseName(path), mimeType !== null ? { type: mimeType } : {});
+/** The file as a page hands it on: from the content the caller holds (no copy), else read from the store. */
+async function fileOf(path: string, mimeType: string | null, content?: Blob): Promise<File> {
+  const body: Blob | Uint8Array = content ?? (await platform().files.readBytes(path));
+  return new File([body as Blob | Uint8Array<ArrayBuffer>], baseName(path), mimeType !== null ? { type: mimeType } : {});
 }
 
 /** The native share sheet in the app; the Web Share API in a page. The anchor only matters on tablets. */
@@ -29,14 +30,16 @@ export class BrowserContentSharing implements ContentSharing {
     await navigator.share({ text });
   }
 
-  async shareFile(path: string, mimeType: string | null, _origin: Rect | null): Promise<void> {
+  async shareFile(path: string, mimeType: string | null, _origin: Rect | null, content?: Blob): Promise<void> {
     if (Capacitor.isNativePlatform()) {
       await Share.share({ files: [fileUriFromPath(path)] });
       return;
     }
-    const file = await fileOf(path, mimeType);
+    // A page without Web Share says so before any file is read.
+    if (typeof navigator.share !== 'function') throw new SharingUnavailableError();
+    const file = await fileOf(path, mimeType, content);
     const data = { files: [file] };
-    if (typeof navigator.share !== 'function' || (typeof navigator.canShare === 'function' && !navigator.canShare(data))) {
+    if (typeof navigator.canShare === 'function' && !navigator.canShare(data)) {
       throw new SharingUnavailableError();
     }
     await navigator.share(data);

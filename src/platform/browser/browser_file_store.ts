@@ -93,6 +93,11 @@ export class BrowserFileStore implements FileStore {
     });
   }
 
+  /** The native file system takes base64 text: the Blob is read once, as `writeBytes` would be handed it. */
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    return this.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+  }
+
   appendText(path: string, text: string): Promise<void> {
     return this.queue.run(async () => {
       await Filesystem.appendFile({ ...locate(path), data: text, encoding: Encoding.UTF8 });

@@ -9,7 +9,9 @@ import { concatBytes } from '../../utils/bytes';
 // characters. Here a file is a small record with its size in bytes and the
 // next chunk number, plus its chunks; an append adds one chunk, so its cost
 // follows the appended text, not the file. A read joins the chunks and, when
-// many have piled up, stores them back as one.
+// many have piled up, stores them back as one. A chunk is bytes or a Blob
+// (`writeBlob`): IndexedDB keeps a Blob in the browser's own files, so a
+// large download is stored without passing through the page.
 
 export const FILE_DATABASE_NAME = 'vantel_files';
 const FILE_DATABASE_VERSION = 1;
@@ -52,15 +54,36 @@ function completion(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** One stored piece of a file: bytes, or a Blob kept by the browser. */
+type Chunk = Uint8Array | Blob;
+
 function join(chunks: readonly Uint8Array[], size: number): Uint8Array {
   if (chunks.length === 1 && chunks[0]!.byteLength === size) return chunks[0]!;
   return concatBytes(chunks, size);
 }
 
-function asBytes(value: unknown): Uint8Array {
+function isBlob(value: unknown): value is Blob {
+  return typeof value === 'object' && value !== null && typeof (value as Blob).arrayBuffer === 'function' && typeof (value as Blob).size === 'number';
+}
+
+function asChunk(value: unknown): Chunk {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (isBlob(value)) return value;
   throw new TypeError('A stored file chunk is not bytes');
+}
+
+function chunkSize(chunk: Chunk): number {
+  return chunk instanceof Uint8Array ? chunk.byteLength : chunk.size;
+}
+
+/** Read outside the transaction: waiting on a Blob would let IndexedDB end it. */
+async function bytesOf(chunk: Chunk): Promise<Uint8Array> {
+  return chunk instanceof Uint8Array ? chunk : new Uint8Array(await chunk.arrayBuffer());
+}
+
+function allBytes(chunks: readonly Chunk[]): chunks is Uint8Array[] {
+  return chunks.every((chunk) => chunk instanceof Uint8Array);
 }
 
 export interface IndexedDbFileStoreOptions {
@@ -107,19 +130,21 @@ export class IndexedDbFileStore implements FileStore {
     return decoder.decode(await this.readBytes(path));
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
-    return this.run('readwrite', async (files, chunks) => {
+  async readBytes(path: string): Promise<Uint8Array> {
+    const { size, stored } = await this.run('readwrite', async (files, chunks) => {
       const record = await this.requireRecord(files, path);
-      const stored = (await request(chunks.getAll(this.chunkRange(path)))).map(asBytes);
-      const bytes = join(stored, record.size);
-      if (stored.length > COMPACT_AFTER_CHUNKS) {
+      const found = (await request(chunks.getAll(this.chunkRange(path)))).map(asChunk);
+      if (found.length > COMPACT_AFTER_CHUNKS && allBytes(found)) {
         // Reads are rare (the help screen, a rotation copy); appends stay cheap.
+        const bytes = join(found, record.size);
         chunks.delete(this.chunkRange(path));
         chunks.put(bytes, [path, 0]);
         files.put({ path, size: record.size, nextChunk: 1 } satisfies FileRecord);
+        return { size: record.size, stored: [bytes] };
       }
-      return bytes;
+      return { size: record.size, stored: found };
     });
+    return join(await Promise.all(stored.map(bytesOf)), size);
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -131,6 +156,14 @@ export class IndexedDbFileStore implements FileStore {
     const copy = bytes.slice();
     return this.run('readwrite', async (files, chunks) => {
       this.replace(files, chunks, path, copy);
+    });
+  }
+
+  writeBlob(path: string, blob: Blob): Promise<void> {
+    checkPath(path);
+    // A Blob never changes: it is stored as it is, with no copy.
+    return this.run('readwrite', async (files, chunks) => {
+      this.replace(files, chunks, path, blob);
     });
   }
 
@@ -172,11 +205,12 @@ export class IndexedDbFileStore implements FileStore {
   async *readBlocks(path: string): AsyncIterable<Uint8Array> {
     const record = await this.run('readonly', (files) => this.requireRecord(files, path));
     for (let index = 0; index < record.nextChunk; index += 1) {
-      const chunk = await this.run('readonly', async (_files, chunks) => {
-        const stored: unknown = await request(chunks.get([path, index]));
-        if (stored === undefined) throw new FileNotFoundError(path);
-        return asBytes(stored);
+      const stored = await this.run('readonly', async (_files, chunks) => {
+        const value: unknown = await request(chunks.get([path, index]));
+        if (value === undefined) throw new FileNotFoundError(path);
+        return asChunk(value);
       });
+      const chunk = await bytesOf(stored);
       for (let offset = 0; offset < chunk.byteLength; offset += READ_BLOCK_BYTES) {
         yield chunk.subarray(offset, offset + READ_BLOCK_BYTES);
       }
@@ -214,8 +248,9 @@ export class IndexedDbFileStore implements FileStore {
     checkPath(to);
     return this.run('readwrite', async (files, chunks) => {
       const record = await this.requireRecord(files, from);
-      const stored = (await request(chunks.getAll(this.chunkRange(from)))).map(asBytes);
-      this.replace(files, chunks, to, join(stored, record.size).slice());
+      const stored = (await request(chunks.getAll(this.chunkRange(from)))).map(asChunk);
+      // Blobs are shared as they are; bytes are copied, as a write would be.
+      this.replace(files, chunks, to, allBytes(stored) ? join(stored, record.size).slice() : new Blob(stored as Array<Uint8Array<ArrayBuffer> | Blob>));
     });
   }
 
@@ -249,11 +284,12 @@ export class IndexedDbFileStore implements FileStore {
     return this.keyRange.bound([path, 0], [path, Number.POSITIVE_INFINITY]);
   }
 
-  /** Makes `bytes` the whole content of `path`, in the caller's transaction. */
-  private replace(files: IDBObjectStore, chunks: IDBObjectStore, path: string, bytes: Uint8Array): void {
+  /** Makes `content` the whole content of `path`, in the caller's transaction. */
+  private replace(files: IDBObjectStore, chunks: IDBObjectStore, path: string, content: Chunk): void {
+    const size = chunkSize(content);
     chunks.delete(this.chunkRange(path));
-    if (bytes.byteLength > 0) chunks.put(bytes, [path, 0]);
-    files.put({ path, size: bytes.byteLength, nextChunk: bytes.byteLength > 0 ? 1 : 0 } satisfies FileRecord);
+    if (size > 0) chunks.put(content, [path, 0]);
+    files.put({ path, size, nextChunk: size > 0 ? 1 : 0 } satisfies FileRecord);
   }
 
   private async requireRecord(files: IDBObjectStore, path: string): Promise<FileRecord> {

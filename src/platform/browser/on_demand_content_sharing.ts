@@ -18,8 +18,8 @@ export class OnDemandContentSharing implements ContentSharing {
     return (await this.sharing()).shareText(text, origin);
   }
 
-  async shareFile(path: string, mimeType: string | null, origin: Rect | null): Promise<void> {
-    return (await this.sharing()).shareFile(path, mimeType, origin);
+  async shareFile(path: string, mimeType: string | null, origin: Rect | null, content?: Blob): Promise<void> {
+    return (await this.sharing()).shareFile(path, mimeType, origin, content);
   }
 
   async openFile(path: string, mimeType: string | null): Promise<OpenFileResult> {

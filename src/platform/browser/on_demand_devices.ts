@@ -169,6 +169,10 @@ export class OnDemandFileStore implements FileStore {
     return (await this.store()).writeBytes(path, bytes);
   }
 
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    return (await this.store()).writeBlob(path, blob);
+  }
+
   async appendText(path: string, text: string): Promise<void> {
     return (await this.store()).appendText(path, text);
   }

@@ -1,7 +1,9 @@
 import type { ContentPickers, ContentSharing, OpenFileResult, PickedContent } from '../content_sharing';
 import type { Rect } from '../../utils/share_origin';
 
-export type SharedThing = { kind: 'text'; text: string; origin: Rect | null } | { kind: 'file'; path: string; origin: Rect | null };
+export type SharedThing =
+  | { kind: 'text'; text: string; origin: Rect | null }
+  | { kind: 'file'; path: string; origin: Rect | null; content: Blob | null };
 
 /** Records what was shared or opened; tests make the next call fail. */
 export class MemoryContentSharing implements ContentSharing {
@@ -15,9 +17,9 @@ export class MemoryContentSharing implements ContentSharing {
     this.shared.push({ kind: 'text', text, origin });
   }
 
-  async shareFile(path: string, _mimeType: string | null, origin: Rect | null): Promise<void> {
+  async shareFile(path: string, _mimeType: string | null, origin: Rect | null, content?: Blob): Promise<void> {
     this.takeFailure();
-    this.shared.push({ kind: 'file', path, origin });
+    this.shared.push({ kind: 'file', path, origin, content: content ?? null });
   }
 
   async openFile(path: string): Promise<OpenFileResult> {

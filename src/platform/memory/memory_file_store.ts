@@ -120,6 +120,10 @@ export class MemoryFileStore implements FileStore {
     this.files.set(path, bytes.slice());
   }
 
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    this.files.set(path, new Uint8Array(await blob.arrayBuffer()));
+  }
+
   async appendText(path: string, text: string): Promise<void> {
     this.files.append(path, encoder.encode(text));
   }

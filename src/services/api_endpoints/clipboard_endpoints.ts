@@ -429,7 +429,7 @@ export class ClipboardEndpoints extends ServiceEndpoints {
         throw error;
       }
     };
-    const token = await this.accessTokenForCall(scope);
+    const token = this.heldAccessTokenForCall(scope) ?? (await this.accessTokenForCall(scope));
     if (token === null) throw new ApiException('No access token available', { statusCode: 401 });
     const first = await sendForScope(token);
     // A 401 from a resting auth service says nothing about the token.
