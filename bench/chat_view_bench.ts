@@ -19,10 +19,12 @@
 // For quicker rounds while working on the list (never what `npm run bench` runs):
 //   CHAT_BENCH_ITEMS=<n>        a shorter history
 //   CHAT_BENCH_ROUNDS=<n>       fewer rounds
-//   CHAT_BENCH_PROFILE=<dir>    an unminified build; the first round's throttled scroll of the app
-//                               is profiled (a CPU profile and a Chromium trace with a summary of
-//                               each into <dir>; its frame times are then not the figure); and the
-//                               first measured send of each history size is profiled on A and on B
+//   CHAT_BENCH_LONG_ONLY=1      only the long history's measures (no sends)
+//   CHAT_BENCH_PROFILE=<dir>    an unminified build; the first round's reload and throttled scroll
+//                               of the app are profiled (a CPU profile and a Chromium trace with a
+//                               summary of each into <dir>; their times are then not the figure);
+//                               and the first measured send of each history size is profiled on A
+//                               and on B
 //   CHAT_BENCH_TIMELINE=1       each app send's steps printed: Enter -> POST leaves -> answered on
 //                               A; the push, GET /app/paste and the bubble on B
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -75,6 +77,7 @@ const MAX_FLICK_STEPS = 1_000;
 const NOTCH_STEP_PX = 100;
 const NOTCH_STEPS = 80;
 const profileDir = process.env.CHAT_BENCH_PROFILE;
+const longOnly = process.env.CHAT_BENCH_LONG_ONLY === '1';
 const printTimeline = process.env.CHAT_BENCH_TIMELINE === '1';
 
 const APP_BUBBLE = '[data-testid="chat-bubble"]';
@@ -128,7 +131,7 @@ async function sendToBubble(title: string, historyItems: number): Promise<void> 
   const app: number[] = [];
   const bare: number[] = [];
   let sent = 0;
-  for (let round = -1; round < SEND_ROUNDS; round += 1) {
+  for (let round = -1; round < (longOnly ? -1 : SEND_ROUNDS); round += 1) {
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let i = 0; i < (round < 0 ? WARM_UP_SENDS : SENDS_PER_ROUND); i += 1) {
@@ -147,7 +150,7 @@ async function sendToBubble(title: string, historyItems: number): Promise<void> 
     app.push(median(appTimes));
     bare.push(median(bareTimes));
   }
-  printRoundsTable(`chat view: Enter on A -> the bubble drawn on B, ${title}; ${SENDS_PER_ROUND} sends a round, each round's median`, 'ms', [
+  if (!longOnly) printRoundsTable(`chat view: Enter on A -> the bubble drawn on B, ${title}; ${SENDS_PER_ROUND} sends a round, each round's median`, 'ms', [
     { label: `${title}: app (bare: POST + push + GET latest + one row drawn)`, app, bare },
   ]);
   await sides.bareB.evaluate(() => (window as unknown as { barePush: { close(): void } }).barePush.close());
@@ -407,7 +410,10 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
   const perStep = { app: [] as number[], bare: [] as number[] };
   for (let round = -1; round < VIEW_ROUNDS; round += 1) {
     const bareFirst = await reloadToFirstBubble(bare);
+    const profilingReload = profileDir !== undefined && round === 0;
+    if (profilingReload) await startProfile(app, appCdp);
     const appFirst = await reloadToFirstBubble(app);
+    if (profilingReload) await stopProfile(appCdp, profileDir, 'chat_reload');
     if (round < 0) continue;
     firstBubble.bare.push(bareFirst);
     firstBubble.app.push(appFirst);
@@ -422,7 +428,7 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
     const profiling = profileDir !== undefined && round === 0;
     if (profiling) await startProfile(app, appCdp);
     const appScroll = await wheelScroll(app, APP_LIST, appCdp, FLICKS_TO_TOP);
-    if (profiling) await stopProfile(appCdp, profileDir);
+    if (profiling) await stopProfile(appCdp, profileDir, 'chat_scroll');
     frameP95.bare.push(p95(bareScroll.frames));
     frameP95.app.push(p95(appScroll.frames));
     console.log(`  round ${round + 1}: ${FLICK_STEP_PX} px wheel steps to the top: app ${appScroll.steps}, bare ${bareScroll.steps}`);
@@ -448,15 +454,15 @@ async function startProfile(app: Page, cdp: CDPSession): Promise<void> {
   await browser.startTracing(app, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'] });
 }
 
-async function stopProfile(cdp: CDPSession, dir: string): Promise<void> {
+async function stopProfile(cdp: CDPSession, dir: string, name: string): Promise<void> {
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'chat_scroll.cpuprofile'), JSON.stringify(profile));
-  writeFileSync(join(dir, 'chat_scroll_self_time.txt'), selfTimeSummary(profile));
+  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+  writeFileSync(join(dir, `${name}_self_time.txt`), selfTimeSummary(profile));
   const trace = (await browser.stopTracing()).toString('utf8');
-  writeFileSync(join(dir, 'chat_scroll_trace.json'), trace);
-  writeFileSync(join(dir, 'chat_scroll_trace_summary.txt'), traceSummary(trace));
-  console.log(`  CPU profile and trace of the app's first scroll in ${dir}`);
+  writeFileSync(join(dir, `${name}_trace.json`), trace);
+  writeFileSync(join(dir, `${name}_trace_summary.txt`), traceSummary(trace));
+  console.log(`  CPU profile and trace of the app's first ${name} in ${dir}`);
 }
 
 interface CpuProfile {
@@ -577,7 +583,7 @@ function traceSummary(json: string): string {
 }
 
 try {
-  await sendToBubble('empty history', 0);
+  if (!longOnly) await sendToBubble('empty history', 0);
   await sendToBubble(`${HISTORY_ITEMS.toLocaleString('en-US')} items`, HISTORY_ITEMS);
 } finally {
   await browser.close();
