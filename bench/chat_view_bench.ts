@@ -19,14 +19,15 @@
 // For quicker rounds while working on the list (never what `npm run bench` runs):
 //   CHAT_BENCH_ITEMS=<n>        a shorter history
 //   CHAT_BENCH_ROUNDS=<n>       fewer rounds
-//   CHAT_BENCH_LIST_ONLY=1      only the long history's list measures (no Enter -> bubble sends)
+//   CHAT_BENCH_LONG_ONLY=1      only the long history's measures (no sends)
 //   CHAT_BENCH_STEP_TIMES=1     also each round's mean time of a throttled wheel step on each side
 //                               (a steadier figure than the p95, which moves in whole frames)
-//   CHAT_BENCH_PROFILE=<dir>    an unminified build; the first round's throttled scroll of the app
-//                               is profiled (a CPU profile and a Chromium trace with a summary of
-//                               each into <dir>; its frame times are then not the figure), and the
-//                               bare side's the same way into <dir>/bare, to compare the two; and
-//                               the first measured send of each history size is profiled on A and on B
+//   CHAT_BENCH_PROFILE=<dir>    an unminified build; the first round's reload and throttled scroll
+//                               of the app are profiled (a CPU profile and a Chromium trace with a
+//                               summary of each into <dir>; their times are then not the figure),
+//                               the bare side's scroll the same way into <dir>/bare, to compare;
+//                               and the first measured send of each history size is profiled on A
+//                               and on B
 //   CHAT_BENCH_TIMELINE=1       each app send's steps printed: Enter -> POST leaves -> answered on
 //                               A; the push, GET /app/paste and the bubble on B
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -79,7 +80,7 @@ const MAX_FLICK_STEPS = 1_000;
 const NOTCH_STEP_PX = 100;
 const NOTCH_STEPS = 80;
 const profileDir = process.env.CHAT_BENCH_PROFILE;
-const listOnly = process.env.CHAT_BENCH_LIST_ONLY === '1';
+const longOnly = process.env.CHAT_BENCH_LONG_ONLY === '1';
 const stepTimes = process.env.CHAT_BENCH_STEP_TIMES === '1';
 const printTimeline = process.env.CHAT_BENCH_TIMELINE === '1';
 
@@ -134,7 +135,7 @@ async function sendToBubble(title: string, historyItems: number): Promise<void> 
   const app: number[] = [];
   const bare: number[] = [];
   let sent = 0;
-  for (let round = -1; round < (listOnly ? -1 : SEND_ROUNDS); round += 1) {
+  for (let round = -1; round < (longOnly ? -1 : SEND_ROUNDS); round += 1) {
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let i = 0; i < (round < 0 ? WARM_UP_SENDS : SENDS_PER_ROUND); i += 1) {
@@ -153,7 +154,7 @@ async function sendToBubble(title: string, historyItems: number): Promise<void> 
     app.push(median(appTimes));
     bare.push(median(bareTimes));
   }
-  if (!listOnly) printRoundsTable(`chat view: Enter on A -> the bubble drawn on B, ${title}; ${SENDS_PER_ROUND} sends a round, each round's median`, 'ms', [
+  if (!longOnly) printRoundsTable(`chat view: Enter on A -> the bubble drawn on B, ${title}; ${SENDS_PER_ROUND} sends a round, each round's median`, 'ms', [
     { label: `${title}: app (bare: POST + push + GET latest + one row drawn)`, app, bare },
   ]);
   await sides.bareB.evaluate(() => (window as unknown as { barePush: { close(): void } }).barePush.close());
@@ -413,7 +414,10 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
   const perStep = { app: [] as number[], bare: [] as number[] };
   for (let round = -1; round < VIEW_ROUNDS; round += 1) {
     const bareFirst = await reloadToFirstBubble(bare);
+    const profilingReload = profileDir !== undefined && round === 0;
+    if (profilingReload) await startProfile(app, appCdp);
     const appFirst = await reloadToFirstBubble(app);
+    if (profilingReload) await stopProfile(appCdp, profileDir, 'chat_reload');
     if (round < 0) continue;
     firstBubble.bare.push(bareFirst);
     firstBubble.app.push(appFirst);
@@ -427,10 +431,10 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
     const profiling = profileDir !== undefined && round === 0;
     if (profiling) await startProfile(bare, bareCdp);
     const bareScroll = await wheelScroll(bare, BARE_LIST, bareCdp, FLICKS_TO_TOP);
-    if (profiling) await stopProfile(bareCdp, join(profileDir, 'bare'), 'bare side');
+    if (profiling) await stopProfile(bareCdp, join(profileDir, 'bare'), 'chat_scroll');
     if (profiling) await startProfile(app, appCdp);
     const appScroll = await wheelScroll(app, APP_LIST, appCdp, FLICKS_TO_TOP);
-    if (profiling) await stopProfile(appCdp, profileDir, 'app');
+    if (profiling) await stopProfile(appCdp, profileDir, 'chat_scroll');
     if (stepTimes) {
       const perStepMs = (scroll: WheelScroll): string => (scroll.frames.reduce((sum, frame) => sum + frame, 0) / Math.max(1, scroll.steps)).toFixed(1);
       console.log(`  round ${round + 1}: ms a throttled wheel step takes: app ${perStepMs(appScroll)}, bare ${perStepMs(bareScroll)}`);
@@ -460,15 +464,15 @@ async function startProfile(page: Page, cdp: CDPSession): Promise<void> {
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'] });
 }
 
-async function stopProfile(cdp: CDPSession, dir: string, side: string): Promise<void> {
+async function stopProfile(cdp: CDPSession, dir: string, name: string): Promise<void> {
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'chat_scroll.cpuprofile'), JSON.stringify(profile));
-  writeFileSync(join(dir, 'chat_scroll_self_time.txt'), selfTimeSummary(profile));
+  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+  writeFileSync(join(dir, `${name}_self_time.txt`), selfTimeSummary(profile));
   const trace = (await browser.stopTracing()).toString('utf8');
-  writeFileSync(join(dir, 'chat_scroll_trace.json'), trace);
-  writeFileSync(join(dir, 'chat_scroll_trace_summary.txt'), traceSummary(trace));
-  console.log(`  CPU profile and trace of the ${side}'s first scroll in ${dir}`);
+  writeFileSync(join(dir, `${name}_trace.json`), trace);
+  writeFileSync(join(dir, `${name}_trace_summary.txt`), traceSummary(trace));
+  console.log(`  CPU profile and trace of the first ${name} in ${dir}`);
 }
 
 interface CpuProfile {
@@ -589,7 +593,7 @@ function traceSummary(json: string): string {
 }
 
 try {
-  if (!listOnly) await sendToBubble('empty history', 0);
+  if (!longOnly) await sendToBubble('empty history', 0);
   await sendToBubble(`${HISTORY_ITEMS.toLocaleString('en-US')} items`, HISTORY_ITEMS);
 } finally {
   await browser.close();

@@ -5,6 +5,8 @@ import {
   AccountChangeTracker,
   accountChangeTargets,
   AppSharedObjects,
+  beginFirstHistoryLoad,
+  fetchSignedInCodeIfSessionStored,
   fetchSignedInObjectCode,
   InitialLoadingState,
   SHARE_NOTICE_DISMISS_LABEL,
@@ -44,6 +46,10 @@ const SignedInBody = onDemandScreen(async () => {
     // After a failed fetch at start (or a failed try before), "Try again" fetches it afresh.
     fetchSignedInObjectCode(),
   ]);
+  // The first history request, begun as the clipboard's code arrived, is
+  // handed to the network before the home screen's first render holds the
+  // page for a while; without this task boundary it would wait for that render.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return function SignedIn({ userId, onSignOut }: Pick<LegalGateProps, 'userId' | 'onSignOut'>) {
     return (
       <LegalGate userId={userId} onSignOut={onSignOut}>
@@ -110,11 +116,16 @@ export function AuthWrapper() {
   useEffect(() => {
     let stopFollowing: (() => void) | null = null;
     let stopWaiting: (() => void) | null = null;
+    let stopWaitingForUser: (() => void) | null = null;
     const cancel = scheduleAfterFrame(() => {
       void objects.auth.get().checkExistingSession();
       // The intake starts once its code is here, fetched once the first
       // screen after the restore is drawn (a signed-in body asks for it at once).
-      stopWaiting = signedInObjectCode.whenLoaded(() => void objects.incomingShare.get().initialize());
+      void fetchSignedInCodeIfSessionStored();
+      stopWaiting = signedInObjectCode.whenLoaded(() => {
+        stopWaitingForUser = beginFirstHistoryLoad(objects);
+        void objects.incomingShare.get().initialize();
+      });
       void firstScreenGate
         .whenOpen()
         .then(fetchSignedInObjectCode)
@@ -134,6 +145,7 @@ export function AuthWrapper() {
       cancel();
       stopFollowing?.();
       stopWaiting?.();
+      stopWaitingForUser?.();
     };
   }, [objects]);
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AccountChangeTracker,
+  beginFirstHistoryLoad,
+  fetchSignedInCodeIfSessionStored,
   INITIAL_SETTINGS_SYNC_FAILED,
   InitialLoadingState,
   SHARE_ERROR_NOTICE_MS,
@@ -286,6 +288,51 @@ describe('AccountChangeTracker', () => {
     await frames.run();
     await next.settled;
     expect(calls).toEqual(['notifications.onSignedIn(a,s-a)', 'settings.syncCloudSettings']);
+  });
+});
+
+describe('the first history load at start', () => {
+  function objectsWith(auth: FakeAuth, clipboard: { loadHistory(): Promise<void> }): Parameters<typeof beginFirstHistoryLoad>[0] {
+    return { auth: { get: () => auth }, clipboard: { get: () => clipboard } } as unknown as Parameters<typeof beginFirstHistoryLoad>[0];
+  }
+
+  it('begins at once for a user signed in when the code arrives, else at the change that brings one, once', () => {
+    let begun = 0;
+    const clipboard = { loadHistory: async () => void (begun += 1) };
+    const signedIn = new FakeAuth();
+    signedIn.signIn('u1');
+    beginFirstHistoryLoad(objectsWith(signedIn, clipboard));
+    expect(begun).toBe(1);
+
+    const restoring = new FakeAuth();
+    beginFirstHistoryLoad(objectsWith(restoring, clipboard));
+    restoring.loseRestoredUser();
+    expect(begun).toBe(1);
+    restoring.signIn('u2');
+    restoring.signIn('u3');
+    expect(begun).toBe(2);
+    expect(restoring.hasListeners).toBe(false);
+
+    // The wrapper went away before any user came.
+    const gone = new FakeAuth();
+    beginFirstHistoryLoad(objectsWith(gone, clipboard))();
+    gone.signIn('u4');
+    expect(begun).toBe(2);
+  });
+
+  it.each([
+    ['a stored session', true, 1],
+    ['none', false, 0],
+  ])('fetches the signed-in code ahead with %s', async (_name, marker, fetches) => {
+    let fetched = 0;
+    await fetchSignedInCodeIfSessionStored({ hasStoredSessionMarker: async () => marker }, async () => void (fetched += 1));
+    expect(fetched).toBe(fetches);
+  });
+
+  it('leaves a failed fetch ahead to the signed-in body, without a rejection', async () => {
+    await expect(
+      fetchSignedInCodeIfSessionStored({ hasStoredSessionMarker: async () => true }, () => Promise.reject(new Error('offline'))),
+    ).resolves.toBeUndefined();
   });
 });
 

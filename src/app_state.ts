@@ -7,6 +7,7 @@ import { SettingsProvider } from './providers/settings_provider';
 import type { ShareProvider } from './providers/share_provider';
 import { UpdateProvider } from './providers/update_provider';
 import { ApiService } from './services/api_service';
+import { prepareHttpClient } from './services/api_http';
 import { LinkPreviewCache } from './services/link_preview_cache';
 import { LogService } from './services/log_service';
 import type { NotificationService } from './services/notification_service';
@@ -94,6 +95,46 @@ export class AppSharedObjects implements AppObjects {
   private async closeShareForSignOut(): Promise<void> {
     if (signedInObjectCode.loaded === undefined) return;
     await this.share.get().closeForSignOut();
+  }
+}
+
+/**
+ * Run once the signed-in objects' code is here. The first history load begins
+ * as soon as a user is signed in as well (at once, or at the change of the
+ * account state that brings the user), instead of after the home screen's
+ * first frame: the request overlaps that screen's code and first render, and
+ * the home screen's own first load joins it. Answers the function that stops
+ * waiting for a user.
+ */
+export function beginFirstHistoryLoad(objects: Pick<AppSharedObjects, 'auth' | 'clipboard'>): () => void {
+  const auth = objects.auth.get();
+  if (auth.user !== null) {
+    void objects.clipboard.get().loadHistory();
+    return () => undefined;
+  }
+  const stop = auth.addListener(() => {
+    if (auth.user === null) return;
+    stop();
+    void objects.clipboard.get().loadHistory();
+  });
+  return stop;
+}
+
+/**
+ * With a stored session the home screen is most likely the first screen: the
+ * signed-in objects' code and the HTTP library are fetched beside the restore that confirms the
+ * session, not after it. Without one nothing is fetched here, so the sign-in
+ * screen still comes with its own code alone.
+ */
+export async function fetchSignedInCodeIfSessionStored(
+  api: Pick<ApiService, 'hasStoredSessionMarker'> = new ApiService(),
+  fetch: () => Promise<unknown> = () => Promise.all([fetchSignedInObjectCode(), prepareHttpClient()]),
+): Promise<void> {
+  try {
+    if (await api.hasStoredSessionMarker()) await fetch();
+  } catch (error) {
+    // The signed-in body fetches it again when it is drawn.
+    LogService.instance.warning(`Signed-in code could not be fetched ahead: ${String(error)}`);
   }
 }
 

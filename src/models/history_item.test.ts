@@ -61,6 +61,15 @@ describe('HistoryItem.fromJson', () => {
     expect(HistoryItem.fromJson({ ...fileEntry, timestamp }).timestamp.toISOString()).toBe(iso);
   });
 
+  it('answers the same Date at every read of its times, and the time in milliseconds beside it', () => {
+    const item = HistoryItem.fromJson(fileEntry);
+    expect(item.timestamp).toBe(item.timestamp);
+    expect(item.expiresAt).toBe(item.expiresAt);
+    expect(item.time).toBe(Date.parse(fileEntry.timestamp));
+    const copy = item.copyWith({ pinned: false });
+    expect([copy.timestamp.toISOString(), copy.expiresAt?.toISOString()]).toEqual([fileEntry.timestamp, fileEntry.expiresAt]);
+  });
+
   it('gives the current time when the timestamp is absent', () => {
     const { timestamp: _, ...withoutTimestamp } = fileEntry;
     expect(HistoryItem.fromJson(withoutTimestamp).timestamp).toEqual(NOW);

@@ -1,4 +1,4 @@
-import { dateFromMillis, parseIsoDateTime } from '../utils/iso_date_time';
+import { dateFromMillis, parseIsoMillis } from '../utils/iso_date_time';
 import { flag, integerOrNull, isJsonObject, textOrNull, type JsonObject } from '../utils/json_reading';
 import { RecordFormatError } from './record_format_error';
 
@@ -12,7 +12,8 @@ export type HistoryItemFields = {
   fileType: string | null;
   fileSize: number | null;
   url: string | null;
-  timestamp: Date;
+  /** A Date, or epoch milliseconds. */
+  timestamp: Date | number;
   textPreview: string | null;
   previewTruncated: boolean;
   textByteSize: number | null;
@@ -20,28 +21,35 @@ export type HistoryItemFields = {
   content: string | null;
   pinned: boolean;
   spoilered: boolean;
-  expiresAt: Date | null;
+  expiresAt: Date | number | null;
 };
 
-/** Older entries carry epoch milliseconds; an unreadable time shows as "now". */
-function lenientTimestamp(value: unknown): Date {
-  if (typeof value === 'string') return parseIsoDateTime(value) ?? new Date();
-  if (typeof value === 'number') return dateFromMillis(value) ?? new Date();
-  return new Date();
+/** How many distinct values of the repeating fields (type, MIME type) are shared. */
+const SHARED_VALUES_MAX = 64;
+const sharedValues = new Map<string, string>();
+
+/**
+ * One string for each value of a field most entries repeat ("text",
+ * "text/plain"): a parsed answer holds a copy per entry, which a long
+ * history would otherwise keep thousands of.
+ */
+function shared(value: string | null): string | null {
+  if (value === null) return null;
+  const known = sharedValues.get(value);
+  if (known !== undefined) return known;
+  if (sharedValues.size < SHARED_VALUES_MAX) sharedValues.set(value, value);
+  return value;
 }
 
-function lenientExpiry(value: unknown): Date | null {
-  return typeof value === 'string' ? parseIsoDateTime(value) : null;
+/** Epoch milliseconds of a sent time; older entries carry them as a number. Null when unreadable. */
+function timeMillis(value: unknown): number | null {
+  if (typeof value === 'string') return parseIsoMillis(value);
+  if (typeof value === 'number') return dateFromMillis(value)?.getTime() ?? null;
+  return null;
 }
 
-/** Whether a sent time reads as `time`; an unreadable one (shown as "now") never does. */
-function sameTimestamp(value: unknown, time: Date): boolean {
-  const read = typeof value === 'string' ? parseIsoDateTime(value) : typeof value === 'number' ? dateFromMillis(value) : null;
-  return read !== null && read.getTime() === time.getTime();
-}
-
-function sameExpiry(value: unknown, expiry: Date | null): boolean {
-  return (lenientExpiry(value)?.getTime() ?? null) === (expiry?.getTime() ?? null);
+function expiryMillis(value: unknown): number | null {
+  return typeof value === 'string' ? parseIsoMillis(value) : null;
 }
 
 /**
@@ -56,7 +64,6 @@ export class HistoryItem {
   readonly fileType: string | null;
   readonly fileSize: number | null;
   readonly url: string | null;
-  readonly timestamp: Date;
   readonly textPreview: string | null;
   readonly previewTruncated: boolean;
   readonly textByteSize: number | null;
@@ -65,7 +72,13 @@ export class HistoryItem {
   content: string | null;
   readonly pinned: boolean;
   readonly spoilered: boolean;
-  readonly expiresAt: Date | null;
+  // The times as numbers, their Dates made when first read: a long history
+  // would otherwise hold two Date objects per entry that most entries never
+  // show (a Date costs several times a number).
+  private readonly timestampMs: number;
+  private readonly expiresAtMs: number | null;
+  private timestampDate: Date | null = null;
+  private expiresAtDate: Date | null = null;
 
   constructor(fields: HistoryItemFields) {
     this.id = fields.id;
@@ -75,7 +88,7 @@ export class HistoryItem {
     this.fileType = fields.fileType;
     this.fileSize = fields.fileSize;
     this.url = fields.url;
-    this.timestamp = fields.timestamp;
+    this.timestampMs = typeof fields.timestamp === 'number' ? fields.timestamp : fields.timestamp.getTime();
     this.textPreview = fields.textPreview;
     this.previewTruncated = fields.previewTruncated;
     this.textByteSize = fields.textByteSize;
@@ -83,34 +96,53 @@ export class HistoryItem {
     this.content = fields.content;
     this.pinned = fields.pinned;
     this.spoilered = fields.spoilered;
-    this.expiresAt = fields.expiresAt;
+    const expiresAt = fields.expiresAt;
+    this.expiresAtMs = expiresAt === null || typeof expiresAt === 'number' ? expiresAt : expiresAt.getTime();
+  }
+
+  /** When the entry was stored; one Date per entry, the same at every read. */
+  get timestamp(): Date {
+    return (this.timestampDate ??= new Date(this.timestampMs));
+  }
+
+  /** `timestamp` in epoch milliseconds, for code walking every entry. */
+  get time(): number {
+    return this.timestampMs;
+  }
+
+  get expiresAt(): Date | null {
+    if (this.expiresAtMs === null) return null;
+    return (this.expiresAtDate ??= new Date(this.expiresAtMs));
   }
 
   static fromJson(json: unknown): HistoryItem {
     if (!isJsonObject(json)) throw new RecordFormatError(RECORD, 'body');
     const id = textOrNull(json.id);
     if (id === null) throw new RecordFormatError(RECORD, 'id');
-    const type = textOrNull(json.type);
+    const type = shared(textOrNull(json.type));
     if (type === null) throw new RecordFormatError(RECORD, 'type');
     const content = textOrNull(json.content);
     const url = textOrNull(json.url);
+    const contentUrl = textOrNull(json.contentUrl);
     return new HistoryItem({
       id,
       clientId: textOrNull(json.clientId),
       type,
       filename: textOrNull(json.filename),
-      fileType: textOrNull(json.fileType),
+      fileType: shared(textOrNull(json.fileType)),
       fileSize: integerOrNull(json.fileSize),
       url,
-      timestamp: lenientTimestamp(json.timestamp),
+      // An unreadable time shows as "now".
+      timestamp: timeMillis(json.timestamp) ?? Date.now(),
       textPreview: textOrNull(json.textPreview) ?? content,
       previewTruncated: flag(json.previewTruncated),
       textByteSize: integerOrNull(json.textByteSize),
-      contentUrl: textOrNull(json.contentUrl) ?? (type === 'text' ? url : null),
+      // The url's own string when both name one location.
+      contentUrl: contentUrl === null ? (type === 'text' ? url : null) : contentUrl === url ? url : contentUrl,
       content,
       pinned: flag(json.pinned),
       spoilered: flag(json.spoilered),
-      expiresAt: lenientExpiry(json.expiresAt),
+      expiresAt: expiryMillis(json.expiresAt),
     });
   }
 
@@ -150,8 +182,9 @@ export class HistoryItem {
       (textOrNull(json.contentUrl) ?? (type === 'text' ? url : null)) === this.contentUrl &&
       flag(json.pinned) === this.pinned &&
       flag(json.spoilered) === this.spoilered &&
-      sameTimestamp(json.timestamp, this.timestamp) &&
-      sameExpiry(json.expiresAt, this.expiresAt)
+      // An unreadable sent time (shown as "now") never reads as the one held.
+      timeMillis(json.timestamp) === this.timestampMs &&
+      expiryMillis(json.expiresAt) === this.expiresAtMs
     );
   }
 
@@ -159,8 +192,8 @@ export class HistoryItem {
     const fields = this.fields();
     return {
       ...fields,
-      timestamp: fields.timestamp.toISOString(),
-      expiresAt: fields.expiresAt === null ? null : fields.expiresAt.toISOString(),
+      timestamp: this.timestamp.toISOString(),
+      expiresAt: this.expiresAt === null ? null : this.expiresAt.toISOString(),
     };
   }
 

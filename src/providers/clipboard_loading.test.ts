@@ -15,6 +15,9 @@ import {
   useFakeClock,
 } from '../test_support/clipboard_provider_fixture';
 import { DROP, type ScriptedReply } from '../test_support/scripted_http_server';
+import { HistoryItem } from '../models/history_item';
+import { historyItemCandidates, isCompleteHistoryText, settleItemText } from '../services/clipboard_content_ids';
+import { CONTENT_CACHE_MAX_ENTRIES, ContentCacheService } from '../services/content_cache_service';
 import { RetentionPolicy } from '../utils/retention_policy';
 
 // The clipboard state's loads of the latest item and the history, overlapping
@@ -168,6 +171,87 @@ describe('history', () => {
     const before = http.requestsTo('GET /app/history').length;
     await provider.loadHistory();
     expect(http.requestsTo('GET /app/history')).toHaveLength(before);
+  });
+});
+
+describe('the first history load', () => {
+  it('is joined by a second first load while on its way, and begun anew for the next account', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    http.on('GET /app/history', async () => {
+      await held;
+      return { status: 200, body: { items: [textItem(ID_A, 'first note')] } };
+    });
+    // Begun at start, then asked for again by the home screen before it answers.
+    const early = provider.loadHistory();
+    const screen = provider.loadHistory();
+    await until(() => http.requestsTo('GET /app/history').length === 1, 'the first request');
+    release();
+    await Promise.all([early, screen]);
+    expect(http.requestsTo('GET /app/history')).toHaveLength(1);
+    expect(provider.history.map((item) => item.id)).toEqual([ID_A]);
+
+    // A sign-out while a first load is out: the next account's first load is its own.
+    provider.clearForSignOut();
+    let releaseStale: () => void = () => undefined;
+    const stale = new Promise<void>((resolve) => (releaseStale = resolve));
+    http.on('GET /app/history', async () => {
+      await stale;
+      return { status: 200, body: { items: [textItem(ID_A, 'first note')] } };
+    });
+    const dropped = provider.loadHistory();
+    await until(() => http.requestsTo('GET /app/history').length === 2, 'the second request');
+    provider.clearForSignOut();
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_B, 'next account')] } });
+    await provider.loadHistory();
+    expect(http.requestsTo('GET /app/history')).toHaveLength(3);
+    expect(provider.history.map((item) => item.id)).toEqual([ID_B]);
+    releaseStale();
+    await dropped;
+  });
+});
+
+describe('a history longer than the content cache', () => {
+  const idOf = (index: number): string => `65f0c0ffee${String(index).padStart(14, '0')}`;
+  // Complete and truncated previews, one without a preview, and a file, oldest last.
+  const entries = Array.from({ length: 3 * CONTENT_CACHE_MAX_ENTRIES }, (_, index) =>
+    index % 50 === 7
+      ? fileItem(idOf(index))
+      : textItem(idOf(index), index % 40 === 3 ? '' : `note ${index}`, { previewTruncated: index % 3 === 0, textByteSize: index % 3 === 0 ? 100 : null }),
+  );
+  const last = entries.length - 1;
+  /** Whole texts cached before the load: of the newest entry, one in the middle and the oldest. */
+  function seed(into: ContentCacheService): void {
+    into.putText(idOf(0), 'note 0, the whole text');
+    into.putText(idOf(last - 1), `note ${last - 1}, the whole text`);
+    into.putBytes(idOf(last), new Uint8Array([1, 2, 3]));
+  }
+
+  it('leaves the cache and the texts as a walk storing every entry does', async () => {
+    // The walk as every entry passing through the cache in turn, on a cache of its own.
+    const reference = new ContentCacheService();
+    seed(reference);
+    const walked = entries.map((json) => HistoryItem.fromJson(json));
+    const active: string[] = [];
+    for (const item of walked) {
+      const candidates = historyItemCandidates(reference, item);
+      active.push(...candidates);
+      if (item.isText) settleItemText(reference, item, candidates, (text) => isCompleteHistoryText(item, text));
+    }
+    reference.updateActiveContentIds(active);
+
+    seed(cache);
+    http.on('GET /app/history', { status: 200, body: { items: entries } });
+    await provider.refreshHistory();
+
+    expect(cache.entryCount).toBe(reference.entryCount);
+    expect(cache.totalBytes).toBe(reference.totalBytes);
+    for (let index = last; index >= 0; index -= 1) {
+      expect([cache.getText(idOf(index)), cache.hasBytes(idOf(index))]).toEqual([reference.getText(idOf(index)), reference.hasBytes(idOf(index))]);
+    }
+    // Filled as the walk fills them, the newest entry from the whole text cached before the load.
+    expect(provider.history.map((item) => item.content)).toEqual(walked.map((item) => item.content));
+    expect(provider.history[0]?.content).toBe('note 0, the whole text');
   });
 });
 

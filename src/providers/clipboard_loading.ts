@@ -15,10 +15,12 @@ import type { ClipboardItem } from '../models/clipboard_item';
 import { HistoryItem } from '../models/history_item';
 import {
   clipboardItemCandidates,
+  fillItemText,
   historyItemCandidates,
   isCompleteHistoryText,
   settleItemText,
 } from '../services/clipboard_content_ids';
+import { CONTENT_CACHE_MAX_ENTRIES } from '../services/content_cache_service';
 import type { Disposables } from '../utils/disposables';
 import type { ClipboardCore } from './clipboard_core';
 import { FirstHistoryLoadRetry } from './history_load_retry';
@@ -34,8 +36,6 @@ export class ClipboardLoading {
   /** Items joined since the oldest history load still out began; a later answer may not hold them yet. */
   private joined: JoinedItem[] = [];
   private joinSerial = 0;
-  /** Each history item's content ids, worked out once per item. */
-  private readonly candidatesOf = new WeakMap<HistoryItem, string[]>();
   private readonly firstLoadRetry: FirstHistoryLoadRetry;
 
   /** `retryHistory` runs the owner's history load, the one every other caller runs too. */
@@ -126,13 +126,15 @@ export class ClipboardLoading {
       core.historyAt = new Date();
 
       const active = new Set<string>();
-      for (const item of items) {
+      const storedFrom = this.firstStoringEntry(items, heldItems);
+      for (let index = 0; index < items.length; index += 1) {
+        const item = items[index]!;
         const candidates = this.candidatesOfItem(item);
         for (const candidate of candidates) active.add(candidate);
         // An item held already had its text settled when it was first read.
-        if (item.isText && !heldItems.has(item)) {
-          settleItemText(core.cache, item, candidates, (text) => isCompleteHistoryText(item, text));
-        }
+        if (!item.isText || heldItems.has(item)) continue;
+        if (index >= storedFrom) settleItemText(core.cache, item, candidates, (text) => isCompleteHistoryText(item, text));
+        else fillItemText(core.cache, item, candidates);
       }
       for (const candidate of clipboardItemCandidates(core.cache, core.current)) active.add(candidate);
       core.cache.updateActiveContentIds(active);
@@ -174,13 +176,32 @@ export class ClipboardLoading {
     return kept.length === 0 ? answer : [...kept, ...answer];
   }
 
-  private candidatesOfItem(item: HistoryItem): string[] {
-    let candidates = this.candidatesOf.get(item);
-    if (candidates === undefined) {
-      candidates = historyItemCandidates(this.core.cache, item);
-      this.candidatesOf.set(item, candidates);
+  /**
+   * The first entry whose texts can still be in the cache when the walk over
+   * the answer ends. Every new text entry with a preview stores it under all
+   * its ids, and the cache keeps only the last `CONTENT_CACHE_MAX_ENTRIES`
+   * records stored, so whatever entries before the last that many ids would
+   * store is evicted before the walk ends: they are filled from the cache but
+   * store nothing, and a long history costs the cache what a short one does.
+   */
+  private firstStoringEntry(items: readonly HistoryItem[], held: ReadonlySet<HistoryItem>): number {
+    const stored = new Set<string>();
+    for (let index = items.length - 1; index >= 0; index -= 1) {
+      const item = items[index]!;
+      if (!item.isText || held.has(item) || (item.textPreview ?? '') === '') continue;
+      for (const candidate of this.candidatesOfItem(item)) stored.add(candidate);
+      if (stored.size >= CONTENT_CACHE_MAX_ENTRIES) return index;
     }
-    return candidates;
+    return 0;
+  }
+
+  /**
+   * Worked out anew at each answer rather than kept per item: finding them
+   * is a few string scans, and a kept list per entry would cost a long
+   * history as much memory as its ids.
+   */
+  private candidatesOfItem(item: HistoryItem): string[] {
+    return historyItemCandidates(this.core.cache, item);
   }
 
   /** Sign-out: a waiting retry goes, and the next account's first failure starts from the first delay. */

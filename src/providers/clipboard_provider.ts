@@ -72,6 +72,8 @@ export class ClipboardProvider extends Listenable {
 
   private readonly core: ClipboardCore;
   private readonly loading: ClipboardLoading;
+  /** A first history load begun by `loadHistory` and not answered yet. */
+  private firstHistoryLoad: Promise<void> | null = null;
   private readonly liveUpdates: ClipboardLiveUpdates;
   private readonly transfers: ClipboardTransfers;
   private readonly fullTexts: ClipboardFullTexts;
@@ -223,8 +225,17 @@ export class ClipboardProvider extends Listenable {
   }
 
   /** The history, unless one is loaded already. */
+  /**
+   * The first history load, when none has answered yet. One already begun
+   * this way (at start, before the home screen asks) is joined rather than
+   * begun again: a second load would make the first answer count for nothing.
+   */
   async loadHistory(): Promise<void> {
-    if (!this.core.historyLoaded) await this.refreshHistory();
+    if (this.core.historyLoaded) return;
+    const pending = (this.firstHistoryLoad ??= this.refreshHistory().finally(() => {
+      if (this.firstHistoryLoad === pending) this.firstHistoryLoad = null;
+    }));
+    await pending;
   }
 
   refreshHistory(): Promise<void> {
@@ -282,6 +293,8 @@ export class ClipboardProvider extends Listenable {
 
   /** Forgets everything of the signed-out account and closes the socket authenticated as it. */
   clearForSignOut(): void {
+    // The next account's first load is its own, not one of the account signed out.
+    this.firstHistoryLoad = null;
     this.liveUpdates.stop();
     this.core.socket.disconnect();
     this.core.forgetAccount();

@@ -116,6 +116,21 @@ describe('buildChatEntries', () => {
     expect(shape(buildChatEntries([], [], upload('only', '2026-03-01T10:00:00.000Z')))).toEqual(['day:2026-03-01', 'ghost:only']);
   });
 
+  // Local times in the zone the row names, oldest first; a label wherever the calendar day changes.
+  it.each([
+    ['UTC', ['2026-03-01T23:59:59.999', '2026-03-02T00:00:00.000', '2026-03-02T23:00:00.000'], ['day:2026-03-01', 't0', 'day:2026-03-02', 't1', 't2']],
+    // Spring-forward: 2026-03-08 has 23 hours, so its midnight-to-midnight is not 24 h.
+    ['America/New_York', ['2026-03-08T00:30:00', '2026-03-08T23:30:00', '2026-03-09T00:10:00'], ['day:2026-03-08', 't0', 't1', 'day:2026-03-09', 't2']],
+    // Fall-back: 2026-11-01 has 25 hours; its last half hour is still that day.
+    ['America/New_York', ['2026-11-01T00:10:00', '2026-11-01T23:50:00', '2026-11-02T00:05:00'], ['day:2026-11-01', 't0', 't1', 'day:2026-11-02', 't2']],
+    // Out of order: the same day again after another one gets its label again.
+    ['UTC', ['2026-03-01T10:00:00', '2026-03-02T10:00:00', '2026-03-01T11:00:00'], ['day:2026-03-01', 't0', 'day:2026-03-02', 't1', 'day:2026-03-01', 't2']],
+  ])('in %s labels the days of %j', (zone, times, expected) => {
+    process.env.TZ = zone;
+    const history = times.map((time, index) => item(`t${index}`, new Date(time).toISOString())).reverse();
+    expect(shape(buildChatEntries(history, [], null))).toEqual(expected);
+  });
+
   it('gives rows stable keys', () => {
     const entries = buildChatEntries([item('a', '2026-03-01T09:00:00.000Z')], [], null);
     expect(entries.map((entry) => entry.key)).toEqual(['date:2026-03-01', 'msg:a']);

@@ -27,6 +27,16 @@ export type ChatEntry =
   | { readonly kind: 'ghost'; readonly key: string; readonly upload: PendingUpload }
   | { readonly kind: 'date'; readonly key: string; readonly day: Date };
 
+/** A message row. Its key is spelled when the list asks for it, so a long history holds no key string per row. */
+class MessageEntry {
+  readonly kind = 'message';
+  constructor(readonly item: HistoryItem) {}
+
+  get key(): string {
+    return `msg:${this.item.id}`;
+  }
+}
+
 /** The local midnight of the calendar day of `time`. */
 export function localDay(time: Date): Date {
   return new Date(time.getFullYear(), time.getMonth(), time.getDate());
@@ -61,22 +71,27 @@ export function buildChatEntries(
   pending.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
 
   const output: ChatEntry[] = [];
-  let lastDay: number | null = null;
-  const addDated = (time: Date, entry: ChatEntry): void => {
-    const day = localDay(time);
-    if (lastDay !== day.getTime()) {
+  // The day of the last entry as [start, end) in epoch milliseconds: most
+  // entries fall in it, and a comparison is all they cost.
+  let dayStart = Number.NaN;
+  let dayEnd = Number.NaN;
+  const addDated = (at: number, entry: ChatEntry): void => {
+    if (!(at >= dayStart && at < dayEnd)) {
+      const day = localDay(new Date(at));
       output.push({ kind: 'date', key: `date:${isoDay(day)}`, day });
-      lastDay = day.getTime();
+      dayStart = day.getTime();
+      dayEnd = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
     }
     output.push(entry);
   };
-  const addGhost = (upload: PendingUpload): void => addDated(upload.createdAt, { kind: 'ghost', key: upload.rowKey, upload });
+  const addGhost = (upload: PendingUpload): void => addDated(upload.createdAt.getTime(), { kind: 'ghost', key: upload.rowKey, upload });
 
   let next = 0;
   for (let index = history.length - 1; index >= 0; index--) {
     const item = history[index]!;
-    while (next < pending.length && pending[next]!.createdAt.getTime() < item.timestamp.getTime()) addGhost(pending[next++]!);
-    addDated(item.timestamp, { kind: 'message', key: `msg:${item.id}`, item });
+    const time = item.time;
+    while (next < pending.length && pending[next]!.createdAt.getTime() < time) addGhost(pending[next++]!);
+    addDated(time, new MessageEntry(item));
   }
   while (next < pending.length) addGhost(pending[next++]!);
   return output;
@@ -130,7 +145,7 @@ function withNewerItems(entries: readonly ChatEntry[], before: readonly HistoryI
       output.push({ kind: 'date', key: `date:${isoDay(day)}`, day });
       lastDay = day.getTime();
     }
-    output.push({ kind: 'message', key: `msg:${item.id}`, item });
+    output.push(new MessageEntry(item));
   }
   return output;
 }

@@ -488,3 +488,26 @@ describe('the list body', () => {
     fresh.dispose();
   });
 });
+
+describe('the rows of the list', () => {
+  it('are built again only when the history, the failed uploads or the upload in flight change', async () => {
+    await clipboard.copyText('first row');
+    await clipboard.refreshHistory();
+    const rows = state.entries();
+    // A render for anything else (a notice, a setting, a socket status) gets the same array.
+    expect(state.entries()).toBe(rows);
+
+    // The outbox changes its list in place.
+    const failed = Object.assign(PendingUpload.text('not sent'), { error: 'Failed to send.' });
+    state.failedUploads.push(failed);
+    const withGhost = state.entries();
+    expect(withGhost).not.toBe(rows);
+    expect(withGhost.some((entry) => entry.kind === 'ghost' && entry.upload === failed)).toBe(true);
+    state.failedUploads.splice(0);
+    expect(state.entries().some((entry) => entry.kind === 'ghost')).toBe(false);
+
+    await clipboard.copyText('second row');
+    const messages = state.entries().flatMap((entry) => (entry.kind === 'message' ? [entry.item.textPreview] : []));
+    expect(messages.at(-1)).toBe('second row');
+  });
+});

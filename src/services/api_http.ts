@@ -88,6 +88,11 @@ function httpClient(): Promise<HttpClient> {
   return loadedClient;
 }
 
+/** Fetches the HTTP library ahead of the first request, where that request is sure to come soon. */
+export async function prepareHttpClient(): Promise<void> {
+  await httpClient();
+}
+
 /**
  * Whether this runs in Node (tests, tools) rather than in a page: the HTTP
  * library then sends through Node's own HTTP, the way it decides it itself

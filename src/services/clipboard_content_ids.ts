@@ -13,12 +13,17 @@ export const CONTENT_ID_PATTERN = /^[A-Za-z0-9_-]{16,}$/;
 export const BARE_CONTENT_ID_LENGTH = 24;
 
 /** Canonical, pattern-matching keys of the given ids or URLs, each once, in first-seen order. */
-function keysOf(cache: ContentCacheService, sources: ReadonlyArray<string | null>): string[] {
+function keysOf(cache: ContentCacheService, sources: ReadonlyArray<string | null>, id: string | null = null): string[] {
   const keys: string[] = [];
+  let previous: string | null = null;
   for (const source of sources) {
+    // A location named twice (the resolved one is usually the content URL itself) is keyed once.
+    if (source === null || source === previous) continue;
+    previous = source;
     const key = cache.canonicalize(source);
-    if (key === null || !CONTENT_ID_PATTERN.test(key) || keys.includes(key)) continue;
-    keys.push(key);
+    if (key === null || keys.includes(key) || !CONTENT_ID_PATTERN.test(key)) continue;
+    // The id's own string where the key spells it, so a held key is no second copy of it.
+    keys.push(key === id ? id : key);
   }
   return keys;
 }
@@ -31,7 +36,7 @@ export function clipboardItemCandidates(cache: ContentCacheService, item: Clipbo
 
 /** A history entry's content ids; its id is one (the stand-in and the server address content by it). */
 export function historyItemCandidates(cache: ContentCacheService, item: HistoryItem): string[] {
-  return keysOf(cache, [item.resolvedContentUrl, item.contentUrl, item.url, item.id]);
+  return keysOf(cache, [item.resolvedContentUrl, item.contentUrl, item.url, item.id], item.id);
 }
 
 function lastPieceOf(pieces: readonly string[]): string | null {
@@ -126,6 +131,18 @@ export function fillTextFromCache(cache: ContentCacheService, item: TextHolder, 
 }
 
 /**
+ * An arriving text item's text without touching the cache's contents: the
+ * whole text from the cache, else a complete preview as it is. Answers
+ * whether the cache filled it.
+ */
+export function fillItemText(cache: ContentCacheService, item: TextHolder, candidates: readonly string[]): boolean {
+  if (fillTextFromCache(cache, item, candidates)) return true;
+  const preview = item.textPreview ?? '';
+  if (preview !== '' && !item.previewTruncated) item.content = preview;
+  return false;
+}
+
+/**
  * Applies the rules every text item passes through when it arrives: fill
  * from the cache, else take a complete preview as the text; cache the preview
  * (with bytes only when complete); cache a filled text back when `isComplete`
@@ -138,11 +155,8 @@ export function settleItemText(
   isComplete: (text: string) => boolean,
 ): void {
   const preview = item.textPreview ?? '';
-  const filled = fillTextFromCache(cache, item, candidates);
-  if (!filled && preview !== '') {
-    if (!item.previewTruncated) item.content = preview;
-    putTextInCache(cache, preview, candidates, !item.previewTruncated);
-  }
+  const filled = fillItemText(cache, item, candidates);
+  if (!filled && preview !== '') putTextInCache(cache, preview, candidates, !item.previewTruncated);
   const content = item.content ?? '';
   if (filled && content !== '' && isComplete(content)) putTextInCache(cache, content, candidates, true);
 }

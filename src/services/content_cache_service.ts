@@ -69,9 +69,11 @@ export function canonicalContentKey(idOrUrl: string | null | undefined): string 
   const query = text.indexOf('?');
   if (query >= 0) text = text.slice(0, query);
   if (text === '') return null;
-  if (!text.includes('/')) return text;
-  const pieces = text.split('/').filter((piece) => piece !== '');
-  return pieces.length === 0 ? text : (pieces[pieces.length - 1] ?? text);
+  // The last piece between slashes that is not empty, found without splitting.
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === SLASH) end -= 1;
+  if (end === 0) return text;
+  return text.slice(text.lastIndexOf('/', end - 1) + 1, end);
 }
 
 /**

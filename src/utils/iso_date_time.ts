@@ -8,8 +8,6 @@ const ISO_DATE_TIME =
 
 const MAX_MILLIS_DIGITS = 3;
 
-/** The one form the server writes ("2026-03-01T09:30:00.123Z"), read without the general pattern. */
-const SERVER_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 /** Below this year `Date.UTC` reads the year as 1900 + year. */
 const FIRST_PLAIN_UTC_YEAR = 100;
 
@@ -21,18 +19,52 @@ function gregorianDaysInMonth(year: number, month: number): number {
   return month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
 }
 
-/** The server's own form as epoch milliseconds, or null for any other text or an impossible date. */
+const DIGIT_0 = 0x30;
+/** Where the server's form has its separators ("2026-03-01T09:30:00.123Z"); every other place holds a digit. */
+const SERVER_FORM_SEPARATORS: ReadonlyArray<readonly [number, number]> = [
+  [4, 0x2d],
+  [7, 0x2d],
+  [10, 0x54],
+  [13, 0x3a],
+  [16, 0x3a],
+  [19, 0x2e],
+  [23, 0x5a],
+];
+const SERVER_FORM_LENGTH = 24;
+
+/** The number written by the digits of `text` from `start` to `end`, or -1 when one of them is no digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i += 1) {
+    const digit = text.charCodeAt(i) - DIGIT_0;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The server's own form as epoch milliseconds, or null for any other text or
+ * an impossible date; read digit by digit, as a history carries two per entry.
+ */
 function serverFormMillis(text: string): number | null {
-  if (text.length !== 24 || !SERVER_FORM.test(text)) return null;
-  const year = Number(text.slice(0, 4));
-  const month = Number(text.slice(5, 7));
-  const day = Number(text.slice(8, 10));
-  const hour = Number(text.slice(11, 13));
-  const minute = Number(text.slice(14, 16));
-  const second = Number(text.slice(17, 19));
+  if (text.length !== SERVER_FORM_LENGTH) return null;
+  for (const [at, code] of SERVER_FORM_SEPARATORS) if (text.charCodeAt(at) !== code) return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const millis = digitsAt(text, 20, 23);
   if (year < FIRST_PLAIN_UTC_YEAR || month < 1 || month > 12 || day < 1 || day > gregorianDaysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second, Number(text.slice(20, 23)));
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || millis < 0) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millis);
+}
+
+/** `parseIsoDateTime` as epoch milliseconds, without a Date for the server's own form. */
+export function parseIsoMillis(text: string): number | null {
+  return serverFormMillis(text) ?? parseIsoDateTime(text)?.getTime() ?? null;
 }
 
 function daysInMonth(year: number, month: number): number {
