@@ -296,9 +296,17 @@ describe('the chat view in chromium', () => {
     const a = await openDevice(account);
     const caption = (name: string) => a.getByTestId('chat-preview-caption').filter({ hasText: name });
     await caption('whiteboard.png').waitFor();
-    // The list draws no row beyond the screen: the oldest preview is drawn only once scrolled to.
+    // The list draws rows only about a wheel notch beyond the screen: a preview further away is not drawn yet.
     await a.waitForTimeout(500);
-    expect(await caption('lease agreement.pdf').count()).toBe(0);
+    const farthestRow = await a.getByTestId('chat-list').evaluate((list) => {
+      const shown = list.getBoundingClientRect();
+      const gaps = [...list.querySelectorAll('[data-index]')].map((row) => {
+        const box = row.getBoundingClientRect();
+        return Math.max(shown.top - box.bottom, box.top - shown.bottom);
+      });
+      return Math.max(0, ...gaps);
+    });
+    expect(farthestRow).toBeLessThan(150);
     const listBox = (await a.getByTestId('chat-list').boundingBox())!;
     await a.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
     for (const [name, , bytes] of [...uploads].reverse()) {

@@ -50,11 +50,14 @@ const INSET_STYLE: CSSProperties = { height: LIST_VERTICAL_INSET };
 const LIST_STYLE: CSSProperties = { height: '100%' };
 const INITIAL_ITEM = { index: 'LAST', align: 'end' } as const;
 /**
- * No rows beyond the screen: the list draws its rows within the scroll
- * event, so a row drawn ahead saves no blank; it only adds to every step of
- * a fast scroll (and fetches previews nobody sees yet).
+ * Rows drawn beyond the screen: about one notch of a mouse wheel, so a row
+ * is drawn and measured just before it shows and a wheel step costs one
+ * frame (a row measured as it comes in moves the list again in the next).
+ * The list draws its rows within the scroll event, so more saves no blank;
+ * it only adds to every step of a fast scroll (and fetches previews nobody
+ * sees yet).
  */
-const VIEWPORT_MARGIN = { top: 0, bottom: 0 };
+const VIEWPORT_MARGIN = { top: 120, bottom: 120 };
 /**
  * The height the list assumes for a row it has not measured yet: a bubble of
  * two lines of text with its status line and gap, as Chromium draws it. Left
