@@ -6,7 +6,6 @@ import {
   accountChangeTargets,
   AppSharedObjects,
   beginFirstHistoryLoad,
-  fetchSignedInCodeIfSessionStored,
   fetchSignedInObjectCode,
   InitialLoadingState,
   SHARE_NOTICE_DISMISS_LABEL,
@@ -119,9 +118,9 @@ export function AuthWrapper() {
     let stopWaitingForUser: (() => void) | null = null;
     const cancel = scheduleAfterFrame(() => {
       void objects.auth.get().checkExistingSession();
-      // The intake starts once its code is here, fetched once the first
-      // screen after the restore is drawn (a signed-in body asks for it at once).
-      void fetchSignedInCodeIfSessionStored();
+      // The intake starts once its code is here: fetched from the start with
+      // a stored session (see main), else once the first screen after the
+      // restore is drawn (a signed-in body asks for it at once).
       stopWaiting = signedInObjectCode.whenLoaded(() => {
         stopWaitingForUser = beginFirstHistoryLoad(objects);
         void objects.incomingShare.get().initialize();

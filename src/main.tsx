@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VantelClipboardApp } from './app';
+import { fetchSignedInCodeIfSessionStored } from './app_state';
 import { installPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { RESTORE_SECURE_KEYS } from './providers/auth_provider';
@@ -58,6 +59,9 @@ function main(args: readonly string[]): void {
   firstScreenGate.hold();
   // The restore runs after the first frame; what it reads is read meanwhile.
   installPlatform(createBrowserPlatform({ secureReadAhead: RESTORE_SECURE_KEYS, fetchAheadAfter: firstScreenGate.whenOpen() }));
+  // With a stored session the signed-in code is on its way while the loading
+  // body is first rendered, rather than only once the restore begins after it.
+  void fetchSignedInCodeIfSessionStored();
   void startApp(args);
 }
 

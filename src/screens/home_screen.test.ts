@@ -48,9 +48,11 @@ describe('HomeScreenState start and lifecycle', () => {
     ]);
     expect(ui.notices).toEqual(['success: Welcome back!']);
     await settle();
-    expect(calls).toContain('clipboard.refreshHistory');
+    // The data load's history step joins the first load (begun before the
+    // screen): the whole history is not downloaded a second time at start.
+    expect(calls).not.toContain('clipboard.refreshHistory');
     expect(calls.indexOf('clipboard.latest')).toBeLessThan(calls.indexOf('clipboard.usage'));
-    expect(calls.indexOf('clipboard.usage')).toBeLessThan(calls.indexOf('clipboard.refreshHistory'));
+    expect(calls.lastIndexOf('clipboard.loadHistory')).toBeGreaterThan(calls.indexOf('clipboard.usage'));
     expect(calls.filter((c) => c.startsWith('hotkeys.'))).toEqual(['hotkeys.start', 'hotkeys.upload', 'hotkeys.download']);
   });
 
@@ -84,7 +86,7 @@ describe('HomeScreenState start and lifecycle', () => {
     };
     state.start();
     await settle();
-    expect(calls).toContain('clipboard.refreshHistory');
+    expect(calls.lastIndexOf('clipboard.loadHistory')).toBeGreaterThan(calls.indexOf('clipboard.usage'));
     expect(calls.some((c) => c.startsWith('warn: Home settings sync failed'))).toBe(true);
   });
 

@@ -12,6 +12,12 @@ import { HomeTexts } from './home_screen_texts';
 /** Release notes wait this long for a route in front of the home screen to close. */
 export const RELEASE_NOTES_DEFER_MS = 600;
 
+/**
+ * How a data load reaches the history: a full reload, or (at the screen's
+ * start) joining the first history load, which answers for the same moment.
+ */
+export type HomeHistoryStep = 'reload' | 'joinFirstLoad';
+
 /** What the start-up uses of the home screen's state it belongs to. */
 export interface HomeStartHost {
   /** Between the screen's start and its stop, and not disposed. */
@@ -23,7 +29,7 @@ export interface HomeStartHost {
   notice(message: string, type: SnackBarType): void;
   /** Answers after this long; never once the screen's state is disposed. */
   wait(ms: number): Promise<void>;
-  loadData(): Promise<void>;
+  loadData(history?: HomeHistoryStep): Promise<void>;
   uploadFromShortcut(): Promise<void>;
   downloadToDeviceClipboard(): Promise<void>;
   openFromNotificationTap(destination: NotificationDestination): void;
@@ -49,7 +55,7 @@ export class HomeScreenStart {
     const { auth, clipboard, notifications, lifecycle } = this.deps;
     this.stopFollowing.push(lifecycle.onChange((state) => this.onLifecycle(state)));
     void auth.beginPingGrace();
-    void this.host.loadData();
+    void this.host.loadData('joinFirstLoad');
     void this.initGlobalHotkeys();
     void this.initAutoRefresh();
     void clipboard.loadHistory();

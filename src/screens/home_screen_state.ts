@@ -5,7 +5,7 @@ import { Listenable } from '../utils/listenable';
 import type { SnackBarType } from '../utils/snackbar_helper';
 import { HomeDeviceClipboardTransfers } from './home_device_clipboard_transfers';
 import type { HomeScreenDependencies, HomeScreenUi } from './home_screen_ports';
-import { HomeScreenStart } from './home_screen_start';
+import { HomeScreenStart, type HomeHistoryStep } from './home_screen_start';
 import { HomeTexts } from './home_screen_texts';
 import { shortcutIntentOf, type HomeShortcutIntent, type KeyPress } from './home_shortcuts';
 import type { UploadProgressState } from './home_upload_progress';
@@ -62,7 +62,7 @@ export class HomeScreenState extends Listenable {
       isShareTabShown: () => this.tabIndex === SHARE_TAB,
       notice: (message, type) => this.notice(message, type),
       wait: (ms) => new Promise<void>((resolve) => this.disposables.setTimeout(resolve, ms)),
-      loadData: () => this.loadData(),
+      loadData: (history) => this.loadData(history),
       uploadFromShortcut: () => this.uploadFromShortcut(),
       downloadToDeviceClipboard: () => this.downloadToDeviceClipboard(),
       openFromNotificationTap: (destination) => this.openFromNotificationTap(destination),
@@ -259,8 +259,13 @@ export class HomeScreenState extends Listenable {
 
   // --- Data load ---------------------------------------------------------------
 
-  /** Settings first, then the latest item, usage and history; nothing while the server cannot be reached. */
-  async loadData(): Promise<void> {
+  /**
+   * Settings first, then the latest item, usage and history; nothing while
+   * the server cannot be reached. At the screen's start the history step
+   * joins the first history load, begun before the screen was up, instead
+   * of downloading the whole history a second time right behind it.
+   */
+  async loadData(history: HomeHistoryStep = 'reload'): Promise<void> {
     const { auth, clipboard, settings } = this.deps;
     if (!auth.isServerReachable) {
       await auth.refreshServerStatus(true);
@@ -276,7 +281,8 @@ export class HomeScreenState extends Listenable {
     if (!this.mounted) return;
     await clipboard.loadLatestContent();
     await clipboard.loadUsageStats();
-    await clipboard.refreshHistory();
+    if (history === 'joinFirstLoad') await clipboard.loadHistory();
+    else await clipboard.refreshHistory();
     if (!this.mounted) return;
     // The views drop the per-item state of items that are gone themselves.
     this.notifyListeners();
