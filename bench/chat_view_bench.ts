@@ -20,9 +20,12 @@
 //   CHAT_BENCH_ITEMS=<n>        a shorter history
 //   CHAT_BENCH_ROUNDS=<n>       fewer rounds
 //   CHAT_BENCH_LONG_ONLY=1      only the long history's measures (no sends)
+//   CHAT_BENCH_STEP_TIMES=1     also each round's mean time of a throttled wheel step on each side
+//                               (a steadier figure than the p95, which moves in whole frames)
 //   CHAT_BENCH_PROFILE=<dir>    an unminified build; the first round's reload and throttled scroll
 //                               of the app are profiled (a CPU profile and a Chromium trace with a
-//                               summary of each into <dir>; their times are then not the figure);
+//                               summary of each into <dir>; their times are then not the figure),
+//                               the bare side's scroll the same way into <dir>/bare, to compare;
 //                               and the first measured send of each history size is profiled on A
 //                               and on B
 //   CHAT_BENCH_TIMELINE=1       each app send's steps printed: Enter -> POST leaves -> answered on
@@ -78,6 +81,7 @@ const NOTCH_STEP_PX = 100;
 const NOTCH_STEPS = 80;
 const profileDir = process.env.CHAT_BENCH_PROFILE;
 const longOnly = process.env.CHAT_BENCH_LONG_ONLY === '1';
+const stepTimes = process.env.CHAT_BENCH_STEP_TIMES === '1';
 const printTimeline = process.env.CHAT_BENCH_TIMELINE === '1';
 
 const APP_BUBBLE = '[data-testid="chat-bubble"]';
@@ -424,11 +428,17 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
     const appNotches = await wheelScroll(app, APP_LIST, appCdp, NOTCHES);
     perStep.bare.push(bareNotches.busyFrames / Math.max(1, bareNotches.steps));
     perStep.app.push(appNotches.busyFrames / Math.max(1, appNotches.steps));
-    const bareScroll = await wheelScroll(bare, BARE_LIST, bareCdp, FLICKS_TO_TOP);
     const profiling = profileDir !== undefined && round === 0;
+    if (profiling) await startProfile(bare, bareCdp);
+    const bareScroll = await wheelScroll(bare, BARE_LIST, bareCdp, FLICKS_TO_TOP);
+    if (profiling) await stopProfile(bareCdp, join(profileDir, 'bare'), 'chat_scroll');
     if (profiling) await startProfile(app, appCdp);
     const appScroll = await wheelScroll(app, APP_LIST, appCdp, FLICKS_TO_TOP);
     if (profiling) await stopProfile(appCdp, profileDir, 'chat_scroll');
+    if (stepTimes) {
+      const perStepMs = (scroll: WheelScroll): string => (scroll.frames.reduce((sum, frame) => sum + frame, 0) / Math.max(1, scroll.steps)).toFixed(1);
+      console.log(`  round ${round + 1}: ms a throttled wheel step takes: app ${perStepMs(appScroll)}, bare ${perStepMs(bareScroll)}`);
+    }
     frameP95.bare.push(p95(bareScroll.frames));
     frameP95.app.push(p95(appScroll.frames));
     console.log(`  round ${round + 1}: ${FLICK_STEP_PX} px wheel steps to the top: app ${appScroll.steps}, bare ${bareScroll.steps}`);
@@ -447,11 +457,11 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
 
 // --- Profiling the app's scroll (CHAT_BENCH_PROFILE) ------------------------------------------------------
 
-async function startProfile(app: Page, cdp: CDPSession): Promise<void> {
+async function startProfile(page: Page, cdp: CDPSession): Promise<void> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  await browser.startTracing(app, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'] });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'] });
 }
 
 async function stopProfile(cdp: CDPSession, dir: string, name: string): Promise<void> {
@@ -462,7 +472,7 @@ async function stopProfile(cdp: CDPSession, dir: string, name: string): Promise<
   const trace = (await browser.stopTracing()).toString('utf8');
   writeFileSync(join(dir, `${name}_trace.json`), trace);
   writeFileSync(join(dir, `${name}_trace_summary.txt`), traceSummary(trace));
-  console.log(`  CPU profile and trace of the app's first ${name} in ${dir}`);
+  console.log(`  CPU profile and trace of the first ${name} in ${dir}`);
 }
 
 interface CpuProfile {

@@ -85,6 +85,16 @@ describe('the chat view in chromium', () => {
     return page.getByTestId('chat-list').evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
   }
 
+  /** The animations running in the page: an idle screen runs none. */
+  function runningAnimations(page: Page): Promise<string[]> {
+    return page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .map((animation) => (animation instanceof CSSAnimation ? animation.animationName : animation.constructor.name)),
+    );
+  }
+
   async function sendFrom(page: Page, text: string): Promise<void> {
     await composer(page).click();
     await page.keyboard.type(text);
@@ -99,12 +109,16 @@ describe('the chat view in chromium', () => {
     const b = await openDevice(account);
     await bubble(b, 'older note 29').waitFor();
     await screenshot(b, 'chat_b_history');
+    // Once the bubbles have popped in, nothing moves (the composer's hidden progress bar included).
+    await expect.poll(() => runningAnimations(b), { timeout: 5_000 }).toEqual([]);
 
     await sendFrom(a, 'Parking level 3, spot 41');
     await expect.poll(() => composer(a).inputValue()).toBe('');
     await bubble(a, 'Parking level 3, spot 41').waitFor();
     expect(await bubble(a, 'Parking level 3, spot 41').getAttribute('data-own')).toBe('true');
     await screenshot(a, 'chat_a_sent');
+    // The progress strip the send showed rests again once it has slid away.
+    await expect.poll(() => runningAnimations(a), { timeout: 5_000 }).toEqual([]);
 
     await bubble(b, 'Parking level 3, spot 41').waitFor();
     expect(await bubble(b, 'Parking level 3, spot 41').getAttribute('data-own')).toBe('false');
@@ -280,10 +294,33 @@ describe('the chat view in chromium', () => {
       expect(answer.status).toBe(200);
     }
     const a = await openDevice(account);
-    for (const [name, , bytes] of uploads) {
-      const caption = a.getByTestId('chat-preview-caption').filter({ hasText: name });
-      await caption.waitFor();
-      expect(await caption.getByTestId('chat-preview-size').textContent()).toBe(formatBytes(bytes.byteLength));
+    const caption = (name: string) => a.getByTestId('chat-preview-caption').filter({ hasText: name });
+    await caption('whiteboard.png').waitFor();
+    // The list draws rows only about a wheel notch beyond the screen: a preview further away is not drawn yet.
+    await a.waitForTimeout(500);
+    const farthestRow = await a.getByTestId('chat-list').evaluate((list) => {
+      const shown = list.getBoundingClientRect();
+      const gaps = [...list.querySelectorAll('[data-index]')].map((row) => {
+        const box = row.getBoundingClientRect();
+        return Math.max(shown.top - box.bottom, box.top - shown.bottom);
+      });
+      return Math.max(0, ...gaps);
+    });
+    expect(farthestRow).toBeLessThan(150);
+    const listBox = (await a.getByTestId('chat-list').boundingBox())!;
+    await a.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+    for (const [name, , bytes] of [...uploads].reverse()) {
+      for (let step = 0; step < 20 && !(await caption(name).isVisible()); step++) {
+        await a.mouse.wheel(0, -150);
+        await a.waitForTimeout(50);
+      }
+      await caption(name).waitFor();
+      expect(await caption(name).getByTestId('chat-preview-size').textContent()).toBe(formatBytes(bytes.byteLength));
+    }
+    // Back at the newest end for the picture.
+    for (let step = 0; step < 20 && (await distanceFromBottom(a)) > 1; step++) {
+      await a.mouse.wheel(0, 400);
+      await a.waitForTimeout(50);
     }
     await a.getByRole('button', { name: 'Open whiteboard.png' }).waitFor();
     await a.waitForTimeout(500);

@@ -1,15 +1,11 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import DoneAllIcon from '@mui/icons-material/DoneAll';
-import DoneIcon from '@mui/icons-material/Done';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
-import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import { CircularProgress } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useDrag } from '@use-gesture/react';
-import { Fragment, memo, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, memo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { HistoryItem } from '../models/history_item';
 import {
   contentIdOfItem,
@@ -26,10 +22,11 @@ import { ChatFileCard, ChatPreviewCaption, ChatVideoCard } from './chat_view_fil
 import { blendColors } from '../widgets/chat_colors';
 import { LinkPreviewCard } from '../widgets/link_preview_card';
 import { LinkableText } from '../widgets/linkable_text';
-import { PopIn } from '../widgets/pop_in';
+import { popInStyle } from '../widgets/pop_in';
 import { QUICK_ACTION_BUTTON_SIZE, QuickActionButton } from '../widgets/quick_action_button';
 import { RelativeTimeText } from '../widgets/relative_time_text';
 import { SpoilerCover } from '../widgets/spoiler_cover';
+import { ensureStaticStyleSheet } from '../widgets/static_style_sheet';
 
 export const BUBBLE_POP_IN_MS = 250;
 const QUICK_ACTIONS_FADE_MS = 150;
@@ -39,46 +36,97 @@ const OWN_TINT = 0.15;
 const PIN_BLEND = 0.35;
 const DELETE_COLOR = '#B06060';
 const STATUS_ICON = 13;
+const ACTIONS_GAP = 6;
+const NO_PARTS_GAP = 6;
 
 // A long list mounts several bubbles in every frame of a fast scroll, so the
-// bubble is drawn from plain elements with styles made once here (no styling
-// resolved per element and render); only colours and widths vary.
-const ROW_STYLE: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  flex: 1,
-  minWidth: 0,
-  // A fling or a long press must not select text on the way.
-  touchAction: 'pan-y',
-  userSelect: 'none',
-  WebkitUserSelect: 'none',
-};
-const OWN_ROW_STYLE: CSSProperties = { ...ROW_STYLE, justifyContent: 'flex-end' };
-const OTHER_ROW_STYLE: CSSProperties = { ...ROW_STYLE, justifyContent: 'flex-start' };
-const OWN_SLOT_STYLE: CSSProperties = { minWidth: 0, display: 'flex', justifyContent: 'flex-end' };
-const OTHER_SLOT_STYLE: CSSProperties = { minWidth: 0, display: 'flex', justifyContent: 'flex-start' };
-const ACTIONS_GAP_STYLE: CSSProperties = { width: 6, flexShrink: 0 };
-const GUTTER_ROW_STYLE: CSSProperties = { display: 'flex' };
-const BODY_STYLE: CSSProperties = {
-  padding: '10px 14px',
-  width: 'fit-content',
-  boxSizing: 'border-box',
-  cursor: 'pointer',
-  minWidth: 0,
-  overflowWrap: 'anywhere',
-};
-const OWN_RADIUS = `${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px`;
-const OTHER_RADIUS = `${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px`;
-const STATUS_GAP_STYLE: CSSProperties = { height: 4 };
-const STATUS_LINE_STYLE: CSSProperties = { display: 'flex', alignItems: 'center', flexWrap: 'wrap', fontSize: 11 };
-const TIME_STYLE: CSSProperties = { fontSize: 11 };
-const DOT_STYLE: CSSProperties = { margin: '0 5px' };
-const NO_PARTS_GAP_STYLE: CSSProperties = { width: 6 };
-const STATUS_ICON_STYLE: CSSProperties = { fontSize: STATUS_ICON };
-const QUICK_ACTIONS_STYLE: CSSProperties = { display: 'inline-flex', flexShrink: 0 };
-const SHARE_SLOT_STYLE: CSSProperties = { display: 'inline-flex' };
+// bubble is drawn from plain elements carrying class names of one stylesheet
+// (no styling resolved or set property by property per element); only
+// colours and widths are set on the element.
+const CSS = `
+.vc-bubble-row { display: flex; align-items: center; flex: 1; min-width: 0; touch-action: pan-y; user-select: none; -webkit-user-select: none; }
+.vc-bubble-row-own { justify-content: flex-end; }
+.vc-bubble-row-other { justify-content: flex-start; }
+.vc-bubble-slot { min-width: 0; display: flex; }
+.vc-bubble-slot-own { justify-content: flex-end; }
+.vc-bubble-slot-other { justify-content: flex-start; }
+.vc-bubble-body { padding: 10px 14px; width: fit-content; box-sizing: border-box; cursor: pointer; min-width: 0; overflow-wrap: anywhere; }
+.vc-bubble-body-own { border-radius: ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px; }
+.vc-bubble-body-other { border-radius: ${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px; }
+.vc-bubble-status { display: flex; align-items: center; flex-wrap: wrap; font-size: 11px; padding-top: 4px; }
+.vc-bubble-time { font-size: 11px; }
+.vc-bubble-dot { margin: 0 5px; }
+.vc-bubble-tick-alone { margin-left: ${NO_PARTS_GAP}px; }
+.vc-bubble-status-icon { user-select: none; width: 1em; height: 1em; display: inline-block; flex-shrink: 0; fill: currentColor; font-size: ${STATUS_ICON}px; }
+.vc-bubble-actions { flex-shrink: 0; transition: opacity ${QUICK_ACTIONS_FADE_MS}ms; }
+.vc-bubble-actions-own { margin-right: ${ACTIONS_GAP}px; }
+.vc-bubble-actions-other { margin-left: ${ACTIONS_GAP}px; }
+.vc-bubble-actions-hidden { opacity: 0; pointer-events: none; }
+.vc-bubble-actions-shown { opacity: 1; pointer-events: auto; }
+.vc-bubble-actions-enter { animation: vc-bubble-actions-in ${QUICK_ACTIONS_FADE_MS}ms; }
+@keyframes vc-bubble-actions-in { from { opacity: 0; } }
+${[3, 4].map((count) => `.vc-bubble-slot-own.vc-bubble-keep-${count} { margin-left: ${count * QUICK_ACTION_BUTTON_SIZE + ACTIONS_GAP}px; }
+.vc-bubble-slot-other.vc-bubble-keep-${count} { margin-right: ${count * QUICK_ACTION_BUTTON_SIZE + ACTIONS_GAP}px; }`).join('\n')}
+.vc-bubble-quick-actions { display: inline-flex; flex-shrink: 0; }
+.vc-bubble-share-slot { display: inline-flex; }
+.vc-bubble-cut-text { font-size: 15px; line-height: 1.4; white-space: pre-wrap; overflow-wrap: anywhere; }
+`;
+const STYLE_SHEET_ID = 'vc-chat-bubble';
 const TEXT_STYLE: CSSProperties = { fontSize: 15, lineHeight: 1.4 };
-const CUT_TEXT_STYLE: CSSProperties = { ...TEXT_STYLE, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+
+/** Enough for the colours of a few themes and the widths of a resized window; past it the styles are made anew. */
+const MAX_SHARED_STYLES = 64;
+
+/** Style objects made once per key and shared by every bubble that shows them. */
+class SharedStyles {
+  private readonly made = new Map<string, CSSProperties>();
+
+  get(key: string, make: () => CSSProperties): CSSProperties {
+    let style = this.made.get(key);
+    if (style === undefined) {
+      if (this.made.size >= MAX_SHARED_STYLES) this.made.clear();
+      style = make();
+      this.made.set(key, style);
+    }
+    return style;
+  }
+}
+
+const colorStyles = new SharedStyles();
+const textStyles = new SharedStyles();
+const gutterStyles = new SharedStyles();
+const bodyStyles = new SharedStyles();
+const colorStyle = (color: string): CSSProperties => colorStyles.get(color, () => ({ color }));
+const textStyle = (color: string): CSSProperties => textStyles.get(color, () => ({ ...TEXT_STYLE, color }));
+/** The gutter on both sides of the row, as its margins: outside the row, as the empty boxes beside it would be. */
+const gutterStyle = (gutter: number): CSSProperties => gutterStyles.get(String(gutter), () => ({ margin: `0 ${gutter}px` }));
+const bubbleBodyStyle = (background: string, maxWidth: number): CSSProperties =>
+  bodyStyles.get(`${background} ${maxWidth}`, () => ({ background, maxWidth }));
+
+/** A 24 × 24 icon of the status line as a bare SVG element, drawn like the icon set's own. */
+function statusIcon({ key, path, color, label, testId, alone = false }: { key?: string; path: string; color?: string; label?: string; testId?: string; alone?: boolean }) {
+  return (
+    <svg
+      key={key}
+      className={alone ? 'vc-bubble-status-icon vc-bubble-tick-alone' : 'vc-bubble-status-icon'}
+      focusable="false"
+      aria-hidden="true"
+      aria-label={label}
+      data-testid={testId}
+      viewBox="0 0 24 24"
+      style={color === undefined ? undefined : colorStyle(color)}
+    >
+      <path d={path} />
+    </svg>
+  );
+}
+
+// The icon set's paths of Done, DoneAll, PushPin and VisibilityOffOutlined.
+const TICK_PATH = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
+const DOUBLE_TICK_PATH = 'm18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z';
+const PIN_PATH = 'M16 9V4h1c.55 0 1-.45 1-1s-.45-1-1-1H7c-.55 0-1 .45-1 1s.45 1 1 1h1v5c0 1.66-1.34 3-3 3v2h5.97v7l1 1 1-1v-7H19v-2c-1.66 0-3-1.34-3-3';
+const HIDDEN_PATH =
+  'M12 6c3.79 0 7.17 2.13 8.82 5.5-.59 1.22-1.42 2.27-2.41 3.12l1.41 1.41c1.39-1.23 2.49-2.77 3.18-4.53C21.27 7.11 17 4 12 4c-1.27 0-2.49.2-3.64.57l1.65 1.65C10.66 6.09 11.32 6 12 6m-1.07 1.14L13 9.21c.57.25 1.03.71 1.28 1.28l2.07 2.07c.08-.34.14-.7.14-1.07C16.5 9.01 14.48 7 12 7c-.37 0-.72.05-1.07.14M2.01 3.87l2.68 2.68C3.06 7.83 1.77 9.53 1 11.5 2.73 15.89 7 19 12 19c1.52 0 2.98-.29 4.32-.82l3.42 3.42 1.41-1.41L3.42 2.45zm7.5 7.5 2.61 2.61c-.04.01-.08.02-.12.02-1.38 0-2.5-1.12-2.5-2.5 0-.05.01-.08.01-.13m-3.4-3.4 1.75 1.75c-.23.55-.36 1.15-.36 1.78 0 2.48 2.02 4.5 4.5 4.5.63 0 1.23-.13 1.77-.36l.98.98c-.88.24-1.8.38-2.75.38-3.79 0-7.17-2.13-8.82-5.5.7-1.43 1.72-2.61 2.93-3.53';
 
 /** What a bubble needs beyond its item: the view's per-item values, the layout and the callbacks. */
 export interface ChatBubbleProps extends ChatBubbleFlags {
@@ -135,7 +183,7 @@ function QuickActions({ item, state, busy, secondary, primary, shown }: { item: 
     void action();
   };
   return (
-    <div data-testid="chat-quick-actions" style={QUICK_ACTIONS_STYLE}>
+    <div data-testid="chat-quick-actions" className="vc-bubble-quick-actions">
       <QuickActionButton
         tooltip={item.pinned ? 'Unpin' : 'Pin'}
         icon={item.pinned ? PushPinIcon : PushPinOutlinedIcon}
@@ -156,13 +204,13 @@ function QuickActions({ item, state, busy, secondary, primary, shown }: { item: 
 function ShareQuickAction({ onShare, color, shown }: { onShare: (anchor: ShareAnchor) => void; color: string; shown: boolean }) {
   const element = useRef<HTMLSpanElement | null>(null);
   return (
-    <span ref={element} style={SHARE_SLOT_STYLE}>
+    <span ref={element} className="vc-bubble-share-slot">
       <QuickActionButton tooltip="Share" icon={ShareOutlinedIcon} color={color} withTooltip={shown} onTap={() => onShare(anchorOf(element.current))} />
     </span>
   );
 }
 
-function StatusLine({ item, flags, secondary, primary, autoPreviewImages }: {
+function statusLine({ item, flags, secondary, primary, autoPreviewImages }: {
   item: HistoryItem;
   flags: ChatBubbleFlags;
   secondary: string;
@@ -177,45 +225,39 @@ function StatusLine({ item, flags, secondary, primary, autoPreviewImages }: {
   } else if (isPreviewable(item) && !flags.previewRequested && (isPreviewableVideo(item) || !autoPreviewImages)) {
     parts.push(<span key="hint">Tap to preview</span>);
   }
-  if (item.pinned) {
-    parts.push(<PushPinIcon key="pin" aria-label="Pinned" style={{ fontSize: STATUS_ICON, color: blendColors(primary, secondary, PIN_BLEND) }} />);
-  }
-  if (item.spoilered) parts.push(<VisibilityOffOutlinedIcon key="spoiler" aria-label="Preview hidden" style={STATUS_ICON_STYLE} />);
+  if (item.pinned) parts.push(statusIcon({ key: 'pin', path: PIN_PATH, label: 'Pinned', color: blendColors(primary, secondary, PIN_BLEND) }));
+  if (item.spoilered) parts.push(statusIcon({ key: 'spoiler', path: HIDDEN_PATH, label: 'Preview hidden' }));
   if (flags.expiryHint !== null) parts.push(<span key="expiry">{flags.expiryHint}</span>);
   const onDevice = item.isText ? item.hasFullText : flags.previewRequested || flags.contentCached;
-  const dot = <span style={DOT_STYLE}>⋅</span>;
-  const Tick = onDevice ? DoneAllIcon : DoneIcon;
   return (
-    <div data-testid="chat-status-line" style={{ ...STATUS_LINE_STYLE, color: secondary }}>
-      <RelativeTimeText time={item.timestamp} style={TIME_STYLE} />
+    <div data-testid="chat-status-line" className="vc-bubble-status" style={colorStyle(secondary)}>
+      <RelativeTimeText time={item.timestamp} className="vc-bubble-time" />
       {parts.length > 0 ? (
         <>
           {parts.map((part, index) => (
             <Fragment key={index}>
-              {dot}
+              <span className="vc-bubble-dot">⋅</span>
               {part}
             </Fragment>
           ))}
-          {dot}
+          <span className="vc-bubble-dot">⋅</span>
         </>
-      ) : (
-        <span style={NO_PARTS_GAP_STYLE} />
-      )}
-      <Tick data-testid={onDevice ? 'tick-double' : 'tick-single'} style={STATUS_ICON_STYLE} />
+      ) : null}
+      {statusIcon({ path: onDevice ? DOUBLE_TICK_PATH : TICK_PATH, testId: onDevice ? 'tick-double' : 'tick-single', alone: parts.length === 0 })}
     </div>
   );
 }
 
-function TextContent({ item, expanded, color, link }: { item: HistoryItem; expanded: boolean; color: string; link: string }) {
-  const style = useMemo(() => ({ ...TEXT_STYLE, color }), [color]);
+function textContent({ item, expanded, color, link }: { item: HistoryItem; expanded: boolean; color: string; link: string }) {
   const whole = !item.previewTruncated || (expanded && item.hasFullText);
-  if (!whole) return <div style={{ ...CUT_TEXT_STYLE, color }}>{`${item.textPreview ?? ''}…`}</div>;
+  if (!whole) return <div className="vc-bubble-cut-text" style={colorStyle(color)}>{`${item.textPreview ?? ''}…`}</div>;
   const text = (!item.previewTruncated ? item.textPreview : item.content ?? item.textPreview) ?? '';
   const url = item.spoilered ? null : tryParseStandaloneUrl(text);
+  const style = textStyle(color);
   return url !== null ? <LinkPreviewCard url={url} style={style} linkColor={link} /> : <LinkableText text={text} style={style} linkColor={link} />;
 }
 
-function BubbleContent({ item, state, flags, colors, autoPreviewImages, renderInlinePreview }: {
+function bubbleContent({ item, state, flags, colors, autoPreviewImages, renderInlinePreview }: {
   item: HistoryItem;
   state: ChatViewScreenState;
   flags: ChatBubbleFlags;
@@ -223,7 +265,7 @@ function BubbleContent({ item, state, flags, colors, autoPreviewImages, renderIn
   autoPreviewImages: boolean;
   renderInlinePreview: ChatBubbleProps['renderInlinePreview'];
 }) {
-  if (item.isText) return <TextContent item={item} expanded={flags.expanded} color={colors.content} link={colors.link} />;
+  if (item.isText) return textContent({ item, expanded: flags.expanded, color: colors.content, link: colors.link });
   const name = item.filename ?? 'File';
   const card = (isImage: boolean) => <ChatFileCard name={name} fileSize={item.fileSize} isImage={isImage} color={colors.content} secondary={colors.secondary} />;
   if (isPreviewableVideo(item)) {
@@ -243,41 +285,46 @@ function BubbleContent({ item, state, flags, colors, autoPreviewImages, renderIn
   return card(item.type === 'image');
 }
 
+/** The attribute naming the item of a bubble's row, read by the list's one swipe handler. */
+export const SWIPE_ITEM_ATTRIBUTE = 'data-swipe-item-id';
+
+/** The id of the bubble a swipe started on, or null when it started elsewhere. */
+export function swipedItemId(target: EventTarget | null): string | null {
+  if (!(target instanceof Element)) return null;
+  return target.closest(`[${SWIPE_ITEM_ATTRIBUTE}]`)?.getAttribute(SWIPE_ITEM_ATTRIBUTE) ?? null;
+}
+
 /**
  * One stored item: own on the right, others on the left, with its quick
  * actions beside it. Drawn again only when its props change: the list's
- * scrolling alone leaves a mounted bubble as it is.
+ * scrolling alone leaves a mounted bubble as it is. It mounts no timer,
+ * observer or gesture recogniser of its own: swipes are followed by the
+ * list (`swipedItemId`), the long press only once a press starts.
  */
 export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const { item, state, own, quickActionsAlwaysVisible, hasGutter, gutter, bubbleMaxWidth, onOpenSheet, autoPreviewImages } = props;
+  ensureStaticStyleSheet(STYLE_SHEET_ID, CSS);
   const scheme = schemeOf(useTheme());
   // Decided once for this mount: a bubble that pops in keeps the same tree on
   // its next renders, so neither its animation nor its content starts over.
   const [isNew] = useState(() => state.isNewItem(item.id));
   const colors = cachedBubbleColors(scheme, own);
   const showActions = quickActionsAlwaysVisible || props.swipeRevealed;
-  // Hidden actions take their place as an empty box; their buttons are made
-  // the first time they show, and stay for the fade out.
+  // Hidden actions keep their place empty; their buttons are made the first
+  // time they show, and stay for the fade out.
+  const [drawnAtMount] = useState(showActions);
   const [actionsDrawn, setActionsDrawn] = useState(showActions);
   if (showActions && !actionsDrawn) setActionsDrawn(true);
-  const bind = useDrag(
-    ({ last, velocity: [vx], direction: [dx], axis }) => {
-      if (!last || axis !== 'x') return;
-      state.onSwipeEnd(item, vx * dx * 1000);
-    },
-    { axis: 'x', filterTaps: true, enabled: !quickActionsAlwaysVisible },
-  );
 
-  const dragHandlers = quickActionsAlwaysVisible ? {} : bind();
-  const bodyStyle = useMemo<CSSProperties>(
-    () => ({ ...BODY_STYLE, background: colors.background, borderRadius: own ? OWN_RADIUS : OTHER_RADIUS, maxWidth: bubbleMaxWidth }),
-    [colors.background, own, bubbleMaxWidth],
-  );
+  const bodyStyle = bubbleBodyStyle(colors.background, bubbleMaxWidth);
+  // Drawn by plain calls, not as components of their own: a bubble is a few elements, not a dozen components.
+  const content = bubbleContent({ item, state, flags: props, colors, autoPreviewImages, renderInlinePreview: props.renderInlinePreview });
   const body = (
     <div
       data-testid="chat-bubble"
       data-own={own ? 'true' : 'false'}
       data-item-id={item.id}
+      className={own ? 'vc-bubble-body vc-bubble-body-own' : 'vc-bubble-body vc-bubble-body-other'}
       onClick={() => state.onBubbleTap(item, { video: isPreviewableVideo(item), imageOrPdf: isPreviewableImage(item) || isPreviewablePdf(item) })}
       onContextMenu={(event) => {
         event.preventDefault();
@@ -285,56 +332,45 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       }}
       style={bodyStyle}
     >
-      <SpoilerCover
-        spoilered={item.spoilered}
-        revealed={props.spoilerRevealed}
-        onReveal={() => state.revealSpoiler(item.id)}
-        onHide={() => state.hideSpoilerAgain(item.id)}
-      >
-        <BubbleContent item={item} state={state} flags={props} colors={colors} autoPreviewImages={autoPreviewImages} renderInlinePreview={props.renderInlinePreview} />
-      </SpoilerCover>
-      <div style={STATUS_GAP_STYLE} />
-      <StatusLine item={item} flags={props} secondary={colors.secondary} primary={scheme.primary} autoPreviewImages={autoPreviewImages} />
+      {item.spoilered ? (
+        <SpoilerCover spoilered revealed={props.spoilerRevealed} onReveal={() => state.revealSpoiler(item.id)} onHide={() => state.hideSpoilerAgain(item.id)}>
+          {content}
+        </SpoilerCover>
+      ) : (
+        content
+      )}
+      {statusLine({ item, flags: props, secondary: colors.secondary, primary: scheme.primary, autoPreviewImages })}
     </div>
   );
-  const animated = isNew ? <PopIn duration={BUBBLE_POP_IN_MS}>{body}</PopIn> : body;
-  const actions = (
-    <div
-      style={{ opacity: showActions ? 1 : 0, pointerEvents: showActions ? 'auto' : 'none', transition: `opacity ${QUICK_ACTIONS_FADE_MS}ms` }}
-      aria-hidden={!showActions}
-    >
-      {actionsDrawn ? (
-        <QuickActions item={item} state={state} busy={props.pinning} secondary={colors.secondary} primary={scheme.primary} shown={showActions} />
-      ) : (
-        <div style={{ width: quickActionCount(item) * QUICK_ACTION_BUTTON_SIZE, height: QUICK_ACTION_BUTTON_SIZE }} />
-      )}
+  // Actions made by a reveal fade in as they appear; after that the class change fades them.
+  const actionsClass = `vc-bubble-actions ${own ? 'vc-bubble-actions-own' : 'vc-bubble-actions-other'} ${showActions ? 'vc-bubble-actions-shown' : 'vc-bubble-actions-hidden'}${drawnAtMount ? '' : ' vc-bubble-actions-enter'}`;
+  const actions = actionsDrawn ? (
+    <div className={actionsClass} aria-hidden={!showActions}>
+      <QuickActions item={item} state={state} busy={props.pinning} secondary={colors.secondary} primary={scheme.primary} shown={showActions} />
+    </div>
+  ) : null;
+  // The slot around the body is what pops in; until the actions are drawn, its margin keeps their place.
+  const slotClass = `vc-bubble-slot ${own ? 'vc-bubble-slot-own' : 'vc-bubble-slot-other'}${actionsDrawn ? '' : ` vc-bubble-keep-${quickActionCount(item)}`}`;
+  const slot = (
+    <div className={slotClass} style={isNew ? popInStyle(BUBBLE_POP_IN_MS) : undefined}>
+      {body}
     </div>
   );
   const row = (
     <div
-      {...dragHandlers}
+      {...(quickActionsAlwaysVisible ? {} : { [SWIPE_ITEM_ATTRIBUTE]: item.id })}
       onPointerDown={(event) => {
-        // The drag's own pointer-down handler runs first, so a fling is still seen.
-        dragHandlers.onPointerDown?.(event);
         if (event.button === 0) startLongPress(event.currentTarget, () => onOpenSheet(item));
       }}
-      style={own ? OWN_ROW_STYLE : OTHER_ROW_STYLE}
+      className={own ? 'vc-bubble-row vc-bubble-row-own' : 'vc-bubble-row vc-bubble-row-other'}
+      style={hasGutter ? gutterStyle(gutter) : undefined}
     >
       {own && actions}
-      {own && <div style={ACTIONS_GAP_STYLE} />}
-      <div style={own ? OWN_SLOT_STYLE : OTHER_SLOT_STYLE}>{animated}</div>
-      {!own && <div style={ACTIONS_GAP_STYLE} />}
+      {slot}
       {!own && actions}
     </div>
   );
-  if (!hasGutter) return row;
-  return (
-    <div style={GUTTER_ROW_STYLE}>
-      <div style={{ width: gutter, flexShrink: 0 }} />
-      {row}
-      <div style={{ width: gutter, flexShrink: 0 }} />
-    </div>
-  );
+  return row;
 });
 
 /** A press held this long opens the actions sheet. */

@@ -10,8 +10,9 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, LinearProgress } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
+import { useDrag } from '@use-gesture/react';
 import type { HistoryItem } from '../models/history_item';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
@@ -22,7 +23,7 @@ import { SnackBarHelper } from '../utils/snackbar_helper';
 import { showAppConfirmDialog, type AppIcon } from '../widgets/app_dialog';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { schemeOf } from '../widgets/app_theme';
-import { ChatBubble } from './chat_view_bubble';
+import { ChatBubble, swipedItemId } from './chat_view_bubble';
 import { ChatGhostBubble } from './chat_view_ghost_bubble';
 import { showChatItemActions } from './chat_view_item_actions_sheet';
 import { scheduleAfterFrame } from '../widgets/frame';
@@ -33,6 +34,7 @@ import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { useAttachedViewState } from '../widgets/use_attached_view_state';
 import { useClientWidth } from '../widgets/use_client_width';
 import { useListenable } from '../widgets/use_listenable';
+import { ensureStaticStyleSheet } from '../widgets/static_style_sheet';
 import { platformChatDevice } from './chat_device';
 import { chatLayout, formatChatDay, type ChatEntry } from './chat_view_rules';
 import { ChatTexts, ChatViewScreenState, type ChatConfirmKind } from './chat_view_screen_state';
@@ -44,12 +46,18 @@ const ROW_GAP = 6;
 
 // Props of the list kept the same object across renders: a new one would make
 // the list redo its own work (new components are even mounted afresh).
-const ROW_STYLE: CSSProperties = { paddingBottom: ROW_GAP };
-const MESSAGE_ROW_STYLE: CSSProperties = { paddingBottom: ROW_GAP, contain: 'paint' };
 const INSET_STYLE: CSSProperties = { height: LIST_VERTICAL_INSET };
 const LIST_STYLE: CSSProperties = { height: '100%' };
 const INITIAL_ITEM = { index: 'LAST', align: 'end' } as const;
-const VIEWPORT_MARGIN = { top: 400, bottom: 400 };
+/**
+ * Rows drawn beyond the screen: about one notch of a mouse wheel, so a row
+ * is drawn and measured just before it shows and a wheel step costs one
+ * frame (a row measured as it comes in moves the list again in the next).
+ * The list draws its rows within the scroll event, so more saves no blank;
+ * it only adds to every step of a fast scroll (and fetches previews nobody
+ * sees yet).
+ */
+const VIEWPORT_MARGIN = { top: 120, bottom: 120 };
 /**
  * The height the list assumes for a row it has not measured yet: a bubble of
  * two lines of text with its status line and gap, as Chromium draws it. Left
@@ -59,9 +67,25 @@ const VIEWPORT_MARGIN = { top: 400, bottom: 400 };
  * rows of a fast scroll about twice.
  */
 const ESTIMATED_ROW_HEIGHT = 95;
+// The list's own row element carries the gap below a bubble, and makes a
+// message row its own paint boundary: no wrapper element per row.
+const ROWS_STYLE_SHEET_ID = 'vc-chat-rows';
+const ROWS_CSS = `
+.vc-chat-row-gap { padding-bottom: ${ROW_GAP}px; }
+.vc-chat-row-message { padding-bottom: ${ROW_GAP}px; contain: paint; }
+.vc-chat-day { display: flex; justify-content: center; padding: 12px 0; }
+.vc-chat-day-pill { border-radius: 12px; padding: 4px 12px; font-size: 11px; font-weight: 500; }
+`;
+const ROW_CLASS: Record<ChatEntry['kind'], string | undefined> = { date: undefined, ghost: 'vc-chat-row-gap', message: 'vc-chat-row-message' };
+
+function ListRow({ item, ...props }: ItemProps<ChatEntry>) {
+  return <div {...props} className={ROW_CLASS[item.kind]} />;
+}
+
 const LIST_COMPONENTS = {
   Header: () => <div style={INSET_STYLE} />,
   Footer: () => <div style={INSET_STYLE} />,
+  Item: ListRow,
 };
 const entryKey = (_index: number, entry: ChatEntry): string => entry.key;
 
@@ -87,12 +111,13 @@ export interface ChatViewScreenProps {
 
 const DateLabel = memo(function DateLabel({ text }: { text: string }) {
   const scheme = schemeOf(useTheme());
+  const pillStyle = useMemo<CSSProperties>(() => ({ background: scheme.surfaceContainerHighest, color: scheme.onSurfaceVariant }), [scheme]);
   return (
-    <Box data-testid="chat-day-label" sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}>
-      <Box sx={{ borderRadius: '12px', px: '12px', py: '4px', bgcolor: scheme.surfaceContainerHighest, color: scheme.onSurfaceVariant, fontSize: 11, fontWeight: 500 }}>
+    <div data-testid="chat-day-label" className="vc-chat-day">
+      <div className="vc-chat-day-pill" style={pillStyle}>
         {text}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -238,6 +263,7 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
   useAttachedViewState(state);
   state.setConcealGeneration(concealGeneration);
 
+  ensureStaticStyleSheet(ROWS_STYLE_SHEET_ID, ROWS_CSS);
   const [container, measuredWidth] = useClientWidth();
   const layout = chatLayout(measuredWidth ?? 0);
   const entries = state.entries();
@@ -246,6 +272,15 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
   useEffect(() => scheduleAfterFrame(() => state.afterFrame()));
 
   const quickActionsAlwaysVisible = settings.chatQuickActionsAlwaysVisible;
+  // One recogniser for the swipes of every bubble, rather than one mounted with each bubble.
+  const bindSwipes = useDrag(
+    ({ first, last, memo, event, velocity: [vx], direction: [dx], axis }) => {
+      const id = first ? swipedItemId(event.target) : (memo as string | null | undefined) ?? null;
+      if (last && axis === 'x' && id !== null) state.onSwipeEndOf(id, vx * dx * 1000);
+      return id;
+    },
+    { axis: 'x', filterTaps: true, enabled: !quickActionsAlwaysVisible },
+  );
   const autoPreviewImages = settings.chatAutoPreviewImages;
   const hasInlinePreview = props.renderInlinePreview !== undefined;
   const renderRow = (_index: number, entry: ChatEntry) => {
@@ -253,29 +288,23 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
       case 'date':
         return <DateLabel text={formatChatDay(entry.day)} />;
       case 'ghost':
-        return (
-          <div style={ROW_STYLE}>
-            <ChatGhostBubble upload={entry.upload} state={state} hasGutter={layout.hasGutter} gutter={layout.gutter} bubbleMaxWidth={layout.bubbleMaxWidth} />
-          </div>
-        );
+        return <ChatGhostBubble upload={entry.upload} state={state} hasGutter={layout.hasGutter} gutter={layout.gutter} bubbleMaxWidth={layout.bubbleMaxWidth} />;
       case 'message':
         // Every time the list draws the row, as every build of a bubble asks.
         state.maybeAutoExpandText(entry.item);
         return (
-          <div style={MESSAGE_ROW_STYLE}>
-            <ChatBubble
-              item={entry.item}
-              state={state}
-              {...state.bubbleFlags(entry.item)}
-              quickActionsAlwaysVisible={quickActionsAlwaysVisible}
-              autoPreviewImages={autoPreviewImages}
-              hasGutter={layout.hasGutter}
-              gutter={layout.gutter}
-              bubbleMaxWidth={layout.bubbleMaxWidth}
-              onOpenSheet={openSheet}
-              renderInlinePreview={hasInlinePreview ? renderInlinePreview : undefined}
-            />
-          </div>
+          <ChatBubble
+            item={entry.item}
+            state={state}
+            {...state.bubbleFlags(entry.item)}
+            quickActionsAlwaysVisible={quickActionsAlwaysVisible}
+            autoPreviewImages={autoPreviewImages}
+            hasGutter={layout.hasGutter}
+            gutter={layout.gutter}
+            bubbleMaxWidth={layout.bubbleMaxWidth}
+            onOpenSheet={openSheet}
+            renderInlinePreview={hasInlinePreview ? renderInlinePreview : undefined}
+          />
         );
     }
   };
@@ -295,6 +324,7 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
           defaultItemHeight={ESTIMATED_ROW_HEIGHT}
           increaseViewportBy={VIEWPORT_MARGIN}
           onTouchMove={() => state.dismissKeyboard()}
+          {...bindSwipes()}
           style={LIST_STYLE}
           components={LIST_COMPONENTS}
           data-testid="chat-list"

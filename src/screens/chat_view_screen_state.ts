@@ -292,6 +292,12 @@ export class ChatViewScreenState extends ViewAttachedState {
     }
   }
 
+  /** The end of a horizontal swipe that started on the bubble of `id` (the list follows the swipes of all its bubbles). */
+  onSwipeEndOf(id: string, velocity: number | null): void {
+    const item = this.clipboard.history.find((entry) => entry.id === id);
+    if (item !== undefined) this.onSwipeEnd(item, velocity);
+  }
+
   hideSwipeActions(id: string): void {
     if (this.swipeRevealedIds.delete(id)) this.changed();
   }

@@ -9,6 +9,7 @@ export const urlRegex = /https?:\/\/[^\s<>"{}|\\^`[\]]+/gi;
 
 const TRAILING_PUNCTUATION = /[.,;:!?)\]>]+$/;
 const HAS_ADDRESS_AFTER_SCHEME = /^https?:\/\/./i;
+const STARTS_WITH_SCHEME = /^https?:\/\//i;
 
 /** The text without the run of sentence punctuation at its end. */
 export function trimTrailingPunctuation(text: string): string {
@@ -45,7 +46,8 @@ function hasScheme(address: string): boolean {
 /** The address when the whole text, blanks aside, is exactly one web address. */
 export function tryParseStandaloneUrl(text: string): string | null {
   const trimmed = text.trim();
-  if (trimmed === '') return null;
+  // Most texts are not an address: answered without searching the whole text.
+  if (!STARTS_WITH_SCHEME.test(trimmed)) return null;
   const matches = [...trimmed.matchAll(urlRegex)];
   if (matches.length !== 1) return null;
   const match = matches[0];

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { visibleTextLabel } from '../utils/display_text';
 import { findWebAddresses, type FoundAddress } from '../utils/link_utils';
@@ -55,7 +55,10 @@ function openLink(event: MouseEvent<HTMLAnchorElement>, href: string): void {
   void openExternalUrl(href);
 }
 
-function Runs({ runs, linkColor }: { runs: readonly LinkRun[]; linkColor: string }) {
+/** The runs as text and links; a plain call, so a text of one run costs no component of its own. */
+function drawRuns(runs: readonly LinkRun[], linkColor: string): ReactNode {
+  const only = runs.length === 1 ? runs[0] : undefined;
+  if (only !== undefined && only.kind === 'text') return only.text;
   const linkStyle: CSSProperties = { color: linkColor, textDecorationLine: 'underline', textDecorationColor: linkColor, cursor: 'pointer' };
   return (
     <>
@@ -72,7 +75,19 @@ function Runs({ runs, linkColor }: { runs: readonly LinkRun[]; linkColor: string
   );
 }
 
-const textStyle = (style: CSSProperties | undefined): CSSProperties => ({ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', ...style });
+const BASE_TEXT_STYLE: CSSProperties = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' };
+/** One merged style per given style object: a list of texts in one style shares it. */
+const mergedTextStyles = new WeakMap<CSSProperties, CSSProperties>();
+
+function textStyle(style: CSSProperties | undefined): CSSProperties {
+  if (style === undefined) return BASE_TEXT_STYLE;
+  let merged = mergedTextStyles.get(style);
+  if (merged === undefined) {
+    merged = { ...BASE_TEXT_STYLE, ...style };
+    mergedTextStyles.set(style, merged);
+  }
+  return merged;
+}
 
 /**
  * Selectable text whose web addresses are underlined links opening in the
@@ -85,16 +100,15 @@ const textStyle = (style: CSSProperties | undefined): CSSProperties => ({ whiteS
 export function LinkableText({ text, style, linkColor }: LinkableTextProps) {
   const scheme = schemeOf(useTheme());
   const color = linkColor ?? scheme.primary;
-  const visible = useMemo(() => visibleTextLabel(text), [text]);
-  if (visible.length > LONG_TEXT_PIECE_CHARS) return <LongLinkedText text={visible} style={style} linkColor={color} />;
-  return <ShortLinkedText text={visible} style={style} linkColor={color} />;
-}
-
-function ShortLinkedText({ text, style, linkColor }: { text: string; style: CSSProperties | undefined; linkColor: string }) {
-  const runs = useMemo(() => buildLinkRuns(text), [text]);
+  // A short text is laid out here at once; a long one by `LongLinkedText`.
+  const shown = useMemo(() => {
+    const visible = visibleTextLabel(text);
+    return { visible, runs: visible.length > LONG_TEXT_PIECE_CHARS ? null : buildLinkRuns(visible) };
+  }, [text]);
+  if (shown.runs === null) return <LongLinkedText text={shown.visible} style={style} linkColor={color} />;
   return (
     <span data-testid="linkable-text" style={textStyle(style)}>
-      <Runs runs={runs} linkColor={linkColor} />
+      {drawRuns(shown.runs, color)}
     </span>
   );
 }
@@ -115,9 +129,7 @@ const Piece = memo(function Piece({ text, layout, piece, linkColor }: { text: st
     [text, layout, piece],
   );
   return (
-    <span style={PIECE_STYLE}>
-      <Runs runs={runs} linkColor={linkColor} />
-    </span>
+    <span style={PIECE_STYLE}>{drawRuns(runs, linkColor)}</span>
   );
 });
 

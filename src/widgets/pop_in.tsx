@@ -1,14 +1,30 @@
-import { keyframes } from '@emotion/react';
-import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Curves, type Curve } from '../utils/curves';
+import { ensureStaticStyleSheet } from './static_style_sheet';
 
 const START_SCALE = 0.98;
-
-const popIn = keyframes`
+const KEYFRAMES_NAME = 'vc-pop-in';
+const KEYFRAMES = `@keyframes ${KEYFRAMES_NAME} {
   from { opacity: 0; transform: scale(${START_SCALE}); }
   to { opacity: 1; transform: scale(1); }
-`;
+}`;
+
+const styles = new Map<string, CSSProperties>();
+
+/**
+ * The style that makes an element pop in (see `PopIn`), for an element that
+ * is there anyway; one object per duration and curve.
+ */
+export function popInStyle(duration: number, curve: Curve = Curves.easeOutBack): CSSProperties {
+  ensureStaticStyleSheet(KEYFRAMES_NAME, KEYFRAMES);
+  const animation = `${KEYFRAMES_NAME} ${duration}ms ${curve.css} backwards`;
+  let style = styles.get(animation);
+  if (style === undefined) {
+    style = { animation };
+    styles.set(animation, style);
+  }
+  return style;
+}
 
 export interface PopInProps {
   children: ReactNode;
@@ -25,7 +41,10 @@ export interface PopInProps {
  * forwards: a transform left in place for good would keep the browser
  * painting the whole child on every frame, however little of it shows (a
  * long text grown in a bubble that popped in).
+ *
+ * A plain element on keyframes defined once: every bubble of a list that
+ * scrolls to older items pops in, so none may cost a style computation.
  */
-export function PopIn({ children, duration, curve = Curves.easeOutBack }: PopInProps) {
-  return <Box sx={{ animation: `${popIn} ${duration}ms ${curve.css} backwards` }}>{children}</Box>;
+export function PopIn({ children, duration, curve }: PopInProps) {
+  return <div style={popInStyle(duration, curve)}>{children}</div>;
 }

@@ -44,6 +44,27 @@ describe('RelativeTimeText', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('shares one timer among many, each changing at its own moment, and leaves none once all are gone', () => {
+    // Ages 58.5 s, 59.5 s, 3,599.5 s (one minute short of an hour) and two weeks.
+    const ages = [58_500, 59_500, 3_599_500, 14 * 86_400_000];
+    const view = render(
+      <>
+        {ages.map((age) => (
+          <RelativeTimeText key={age} time={new Date(START.getTime() - age)} suffix="|" />
+        ))}
+      </>,
+    );
+    expect(view.container.textContent).toBe('58s|59s|59m|Feb 24, 2026|');
+    expect(vi.getTimerCount()).toBe(1);
+    advance(1000);
+    expect(view.container.textContent).toBe('59s|1m|1h|Feb 24, 2026|');
+    advance(1000);
+    expect(view.container.textContent).toBe('1m|1m|1h|Feb 24, 2026|');
+    expect(vi.getTimerCount()).toBe(1);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('keeps its timer when rebuilt with the same time and recomputes at once for a new one', () => {
     const time = new Date(START.getTime() - 10_000);
     const view = render(<RelativeTimeText time={time} />);

@@ -1,9 +1,11 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { computeTimeAgo } from '../utils/time_ago';
+import { timeAgoClock } from './time_ago_clock';
 
 export interface RelativeTimeTextProps {
   time: Date;
   style?: CSSProperties;
+  className?: string;
   prefix?: string;
   suffix?: string;
 }
@@ -11,33 +13,25 @@ export interface RelativeTimeTextProps {
 /**
  * A relative time ("5m") that re-renders only when its text changes: each
  * second in the first minute, then each minute, hour or day, and never once
- * the date is shown.
+ * the date is shown. Every instance waits on one shared clock.
  */
-export function RelativeTimeText({ time, style, prefix = '', suffix = '' }: RelativeTimeTextProps) {
+export function RelativeTimeText({ time, style, className, prefix = '', suffix = '' }: RelativeTimeTextProps) {
   const timeMs = time.getTime();
-  const [text, setText] = useState(() => computeTimeAgo(time).text);
-  const [shownFor, setShownFor] = useState(timeMs);
-  if (shownFor !== timeMs) {
-    // A new time shows its own text in this very render, not one later.
-    setShownFor(timeMs);
-    setText(computeTimeAgo(time).text);
-  }
+  const [shown, setShown] = useState(() => ({ timeMs, at: Date.now(), ...computeTimeAgo(time) }));
+  // A new time shows its own text in this very render, not one later.
+  const current = shown.timeMs === timeMs ? shown : { timeMs, at: Date.now(), ...computeTimeAgo(time) };
+  if (current !== shown) setShown(current);
 
+  const refreshAt = current.nextRefresh === null ? null : current.at + current.nextRefresh;
   useEffect(() => {
-    let handle: ReturnType<typeof setTimeout> | undefined;
-    const update = (): void => {
-      const result = computeTimeAgo(new Date(timeMs));
-      setText(result.text);
-      if (result.nextRefresh !== null) handle = setTimeout(update, result.nextRefresh);
-    };
-    update();
-    return () => clearTimeout(handle);
-  }, [timeMs]);
+    if (refreshAt === null) return undefined;
+    return timeAgoClock.callAt(refreshAt, () => setShown({ timeMs, at: Date.now(), ...computeTimeAgo(new Date(timeMs)) }));
+  }, [timeMs, refreshAt]);
 
   return (
-    <span style={style}>
+    <span style={style} className={className}>
       {prefix}
-      {text}
+      {current.text}
       {suffix}
     </span>
   );

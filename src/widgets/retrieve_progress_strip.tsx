@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, LinearProgress } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { Curves } from '../utils/curves';
@@ -89,15 +89,26 @@ export interface OverlayProgressStripProps {
 /**
  * Places `strip` just above the top edge of its child without taking layout
  * space, sliding and fading it in and out. While hidden it stays built (so
- * both directions animate) but lets taps through to what lies below.
+ * both directions animate) but lets taps through to what lies below. Once
+ * it has faded out, the animations inside it (a running bar) are paused: an
+ * unseen bar moving its edges would cost style, layout and paint in every
+ * frame of the screen below, a scrolling list's included.
  */
 export function OverlayProgressStrip({ visible, strip, children }: OverlayProgressStripProps) {
+  const [resting, setResting] = useState(!visible);
+  if (visible && resting) setResting(false);
+  useEffect(() => {
+    if (visible || resting) return undefined;
+    const timer = setTimeout(() => setResting(true), OVERLAY_STRIP_ANIMATION_MS);
+    return () => clearTimeout(timer);
+  }, [visible, resting]);
   const transition = `transform ${OVERLAY_STRIP_ANIMATION_MS}ms ${Curves.easeOut.css}, opacity ${OVERLAY_STRIP_ANIMATION_MS}ms ${Curves.easeOut.css}`;
   return (
     <Box sx={{ position: 'relative', overflow: 'visible' }}>
       {children}
       <Box
         data-testid="overlay-progress-strip"
+        data-resting={resting ? 'true' : undefined}
         aria-hidden={!visible}
         sx={{
           position: 'absolute',
@@ -108,6 +119,7 @@ export function OverlayProgressStrip({ visible, strip, children }: OverlayProgre
           transform: visible ? 'translateY(0)' : 'translateY(100%)',
           opacity: visible ? 1 : 0,
           transition,
+          '&[data-resting="true"] *': { animationPlayState: 'paused' },
         }}
       >
         {strip}

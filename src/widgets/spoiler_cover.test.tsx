@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { useEffect } from 'react';
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppTheme } from './seed_color_scheme';
 import { SpoilerCover, type SpoilerCoverProps } from './spoiler_cover';
-import { OverlayProgressStrip, RetrieveProgressStrip, retrieveStripLabel } from './retrieve_progress_strip';
+import { OVERLAY_STRIP_ANIMATION_MS, OverlayProgressStrip, RetrieveProgressStrip, retrieveStripLabel } from './retrieve_progress_strip';
 
 afterEach(() => cleanup());
 
@@ -116,5 +116,30 @@ describe('OverlayProgressStrip', () => {
     view.rerender(element(true));
     expect(getComputedStyle(holder).pointerEvents).toBe('auto');
     expect(view.getByRole('button', { name: 'strip' })).toBeTruthy();
+  });
+
+  it('pauses what runs inside it only once it has slid away, and lets it run again the moment it shows', () => {
+    vi.useFakeTimers();
+    try {
+      const element = (visible: boolean) => (
+        <OverlayProgressStrip visible={visible} strip={<span>running bar</span>}>
+          <div>bar</div>
+        </OverlayProgressStrip>
+      );
+      const view = render(element(false));
+      const holder = view.getByTestId('overlay-progress-strip');
+      expect(holder.dataset['resting']).toBe('true');
+      view.rerender(element(true));
+      expect(holder.dataset['resting']).toBeUndefined();
+      view.rerender(element(false));
+      act(() => void vi.advanceTimersByTime(OVERLAY_STRIP_ANIMATION_MS - 1));
+      expect(holder.dataset['resting']).toBeUndefined();
+      act(() => void vi.advanceTimersByTime(1));
+      expect(holder.dataset['resting']).toBe('true');
+      view.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
