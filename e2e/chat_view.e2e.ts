@@ -181,6 +181,75 @@ describe('the chat view in chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  /** How far the newest bubble reaches below the list's visible bottom (positive: cut off), once nothing moves. */
+  async function newestBubbleOverhang(page: Page): Promise<{ overhang: number; distance: number }> {
+    await expect.poll(() => runningAnimations(page), { timeout: 5_000 }).toEqual([]);
+    return page.getByTestId('chat-list').evaluate((list) => {
+      const rows = [...list.querySelectorAll('[data-index]')];
+      const newest = rows.reduce((a, b) => (Number(b.getAttribute('data-index')) > Number(a.getAttribute('data-index')) ? b : a));
+      const bubbleBox = newest.querySelector('[data-testid="chat-bubble"]')!.getBoundingClientRect();
+      const shown = list.getBoundingClientRect();
+      return { overhang: bubbleBox.bottom - (shown.top + list.clientHeight), distance: list.scrollHeight - list.scrollTop - list.clientHeight };
+    });
+  }
+
+  it('opens at the very end after a sign-in and after a reload, the newest bubble whole, when rows and the room above change after placing', async () => {
+    const account = await createAccount();
+    const token = await tokenOf(account);
+    // Rows far from the list's assumed height: one-liners and seven-liners, the newest a picture whose preview comes late.
+    const tall = 'tall note {n}\nsecond line\nthird line\nfourth line\nfifth line\nsixth line\nseventh line';
+    await api('POST', '/__test/clipboard/seed', { count: 300, text: 'short note {n}' }, token);
+    await api('POST', '/__test/clipboard/seed', { count: 300, text: tall }, token);
+    for (let index = 0; index < 4; index++) {
+      await api('POST', '/__test/clipboard/seed', { count: 1, text: 'short note {n}' }, token);
+      await api('POST', '/__test/clipboard/seed', { count: 1, text: tall }, token);
+    }
+    const form = new FormData();
+    form.append('clientId', `e2e-newest-picture-${Date.now()}`);
+    form.append('file', new Blob([writePng(300, 400, 3, (y) => new Uint8Array(300 * 3).fill(y % 256)) as BlobPart], { type: 'image/png' }), 'newest.png');
+    expect((await fetch(`${server.url}/app/copy`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })).status).toBe(200);
+    // The picture's bytes and the set-up card above the list arrive once the list has placed itself.
+    await fault({ method: 'GET', path: '/app/content/*', delayMs: 1500, times: 0 });
+    await fault({ method: 'GET', path: '/app/onboarding', delayMs: 1500, times: 0 });
+    try {
+      await opensAtEnd(account);
+    } finally {
+      await api('DELETE', '/__test/faults');
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  async function opensAtEnd(account: Account): Promise<void> {
+    const a = await openDevice(account);
+    const settled = async (): Promise<void> => {
+      await a.getByText('Get set up', { exact: true }).waitFor();
+      await a.getByRole('button', { name: 'Open newest.png' }).waitFor();
+      await a.waitForTimeout(300);
+      const { overhang, distance } = await newestBubbleOverhang(a);
+      expect(distance).toBeLessThan(1);
+      // Whole, with the list's bottom inset and row gap below it.
+      expect(overhang).toBeLessThanOrEqual(-14);
+    };
+    await settled();
+    await screenshot(a, 'chat_opened_at_end_after_sign_in');
+    for (let reload = 0; reload < 2; reload++) {
+      await a.reload();
+      await a.getByTestId('chat-list').waitFor();
+      await settled();
+    }
+    await screenshot(a, 'chat_opened_at_end_after_reload');
+
+    // A reader who scrolls up is not taken back as the rows above are measured and drawn.
+    const listBox = (await a.getByTestId('chat-list').boundingBox())!;
+    await a.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+    for (let step = 0; step < 3; step++) {
+      await a.mouse.wheel(0, -100);
+      await a.waitForTimeout(100);
+    }
+    await a.waitForTimeout(500);
+    expect(await distanceFromBottom(a)).toBeGreaterThan(250);
+  }
+
   it('a first history load that failed loads by itself once the server is back, with what another device copied meanwhile', async () => {
     const account = await createAccount();
     const token = await tokenOf(account);

@@ -3,15 +3,19 @@ import { ChatListFollow } from './chat_list_follow';
 
 type Step = ['open'] | ['follow'] | ['scroll', number, number];
 
-/** Runs the steps on a fresh follow and answers whether an item arriving now (list 400 px from its end) is followed. */
-function followsAfter(steps: Step[]): boolean {
+function followAfter(steps: Step[]): ChatListFollow {
   const follow = new ChatListFollow();
   for (const step of steps) {
     if (step[0] === 'open') follow.opened();
     else if (step[0] === 'follow') follow.followStarted();
     else follow.scrolled(step[1], step[2]);
   }
-  return follow.isAtNewest(400);
+  return follow;
+}
+
+/** Runs the steps on a fresh follow and answers whether an item arriving now (list 400 px from its end) is followed. */
+function followsAfter(steps: Step[]): boolean {
+  return followAfter(steps).isAtNewest(400);
 }
 
 describe('following the newest end of the chat list', () => {
@@ -35,5 +39,20 @@ describe('following the newest end of the chat list', () => {
     expect(follow.isAtNewest(400)).toBe(false);
     expect(follow.isAtNewest(60)).toBe(true);
     expect(follow.isAtNewest(null)).toBe(true);
+  });
+
+  // Whether a change of size under the list (a row measured taller, a card above it) takes it back to its end.
+  it.each<[string, Step[], boolean]>([
+    ['a list just opened, not placed yet', [['open']], true],
+    ['a list placing itself, short of its end', [['open'], ['scroll', 7000, 800], ['scroll', 7700, 100]], true],
+    ['a list placed two pixels short by rounded row heights', [['scroll', 7800, 0], ['scroll', 7798, 2]], true],
+    ['a reader who scrolled a little towards older items, still near the end', [['scroll', 7800, 0], ['scroll', 7750, 50]], false],
+    ['a reader who scrolled away while a follow ran', [['follow'], ['scroll', 7000, 800], ['scroll', 6900, 900]], false],
+    ['a reader who came back to the end', [['scroll', 7800, 0], ['scroll', 7000, 800], ['scroll', 7800, 1]], true],
+    ['a reader on the way back, not there yet', [['scroll', 7800, 0], ['scroll', 7000, 800], ['scroll', 7500, 300]], false],
+    ['a follow started after the reader had left', [['scroll', 7800, 0], ['scroll', 7000, 800], ['follow']], true],
+    ['a list opened afresh after the reader had left', [['scroll', 7800, 0], ['scroll', 7000, 800], ['open']], true],
+  ])('keeps its end when sizes change: %s', (_name, steps, keeps) => {
+    expect(followAfter(steps).keepsEnd).toBe(keeps);
   });
 });

@@ -7,34 +7,51 @@
 // until a scroll of the reader's own takes it away: a scroll towards the
 // older items while a follow runs, or, with none running, a scroll that
 // ends further than the near-bottom distance from the newest end.
+//
+// Apart from following arrivals, a list resting at its very end is kept
+// there when sizes change under it: rows measured at other heights than the
+// list assumed, a preview that loads, a card or notice that takes room above
+// the list. Only a scroll of the reader's own towards older items ends that.
 
 import { isNearBottom } from './chat_view_rules';
 
 /** Sub-pixel offsets move back and forth by this much without anyone scrolling. */
 const SCROLL_JITTER_PX = 1;
+/**
+ * A list this close to its newest end rests there: the list's own offsets
+ * are rounded from fractional row heights, and land a pixel or two short.
+ */
+const AT_END_PX = 4;
 
 export class ChatListFollow {
   private following = true;
   private followScrollRunning = false;
   private lastScrollTop: number | null = null;
+  private restsAtEnd = true;
 
   /** A list was laid out afresh: it opens at its newest end. */
   opened(): void {
     this.following = true;
     this.followScrollRunning = false;
     this.lastScrollTop = null;
+    this.restsAtEnd = true;
   }
 
   /** The list was asked to move to its newest end. */
   followStarted(): void {
     this.following = true;
     this.followScrollRunning = true;
+    this.restsAtEnd = true;
   }
 
   /** A scroll event of the list: its offset from the top and its distance from the newest end. */
   scrolled(scrollTop: number, distanceFromNewest: number): void {
     const towardsOlder = this.lastScrollTop !== null && scrollTop < this.lastScrollTop - SCROLL_JITTER_PX;
     this.lastScrollTop = scrollTop;
+    // Scrolls towards the end that stop short of it (the list placing itself,
+    // a follow on its way) leave it resting there.
+    if (distanceFromNewest <= AT_END_PX) this.restsAtEnd = true;
+    else if (towardsOlder) this.restsAtEnd = false;
     const near = isNearBottom(distanceFromNewest);
     if (this.followScrollRunning) {
       // The follow's own steps only move towards the newest end.
@@ -43,6 +60,11 @@ export class ChatListFollow {
       return;
     }
     this.following = near;
+  }
+
+  /** Whether a change of size under the list (its rows or its room) should put it back at its newest end. */
+  get keepsEnd(): boolean {
+    return this.restsAtEnd;
   }
 
   /** Whether an item arriving now is followed; the distance is the list's now (null without a list). */

@@ -21,6 +21,8 @@ export interface ChatViewUi {
   afterFrame(callback: () => void): void;
   /** Animates the list to its newest end. */
   scrollToBottom(): void;
+  /** Puts the list at its newest end at once. */
+  jumpToBottom(): void;
   /** Distance of the list from its newest end, null while it is not laid out. */
   distanceFromNewest(): number | null;
 }

@@ -10,8 +10,8 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, LinearProgress } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { Virtuoso, type ContextProp, type ItemProps, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import { useDrag } from '@use-gesture/react';
 import type { HistoryItem } from '../models/history_item';
 import type { AuthProvider } from '../providers/auth_provider';
@@ -36,6 +36,7 @@ import { useClientWidth } from '../widgets/use_client_width';
 import { useListenable } from '../widgets/use_listenable';
 import { ensureStaticStyleSheet } from '../widgets/static_style_sheet';
 import { platformChatDevice } from './chat_device';
+import { ListSizeWatch } from './chat_list_size_watch';
 import { chatLayout, formatChatDay, type ChatEntry } from './chat_view_rules';
 import { ChatTexts, ChatViewScreenState, type ChatConfirmKind } from './chat_view_screen_state';
 
@@ -78,14 +79,36 @@ const ROWS_CSS = `
 `;
 const ROW_CLASS: Record<ChatEntry['kind'], string | undefined> = { date: undefined, ghost: 'vc-chat-row-gap', message: 'vc-chat-row-message' };
 
-function ListRow({ item, ...props }: ItemProps<ChatEntry>) {
+/** What the list's own elements tell the view: the element holding the rows, for its size. */
+interface ChatListContext {
+  rowsElement: (element: HTMLDivElement | null) => void;
+}
+
+function ListRow({ item, context: _context, ...props }: ItemProps<ChatEntry> & ContextProp<ChatListContext>) {
   return <div {...props} className={ROW_CLASS[item.kind]} />;
+}
+
+function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref !== null && ref !== undefined) ref.current = value;
+}
+
+function ListRows({ context, ref, ...props }: ListProps & ContextProp<ChatListContext>) {
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      setRef(ref, element);
+      context.rowsElement(element);
+    },
+    [ref, context],
+  );
+  return <div {...props} ref={attach} />;
 }
 
 const LIST_COMPONENTS = {
   Header: () => <div style={INSET_STYLE} />,
   Footer: () => <div style={INSET_STYLE} />,
   Item: ListRow,
+  List: ListRows,
 };
 const entryKey = (_index: number, entry: ChatEntry): string => entry.key;
 
@@ -220,6 +243,11 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
           scrollToBottom: () => {
             virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER, behavior: 'smooth' });
           },
+          jumpToBottom: () => {
+            const element = scroller.current;
+            // A hidden list (the Share tab shown) has no end to go to, and keeps its place.
+            if (element !== null && element.clientHeight > 0) element.scrollTop = element.scrollHeight - element.clientHeight;
+          },
           // Read when asked (as a frame is built, before it changes the list), not on every scroll event.
           distanceFromNewest: () => {
             const element = scroller.current;
@@ -243,23 +271,29 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
     element.addEventListener('scroll', report, { passive: true });
     stopScrollReports.current = () => element.removeEventListener('scroll', report);
   });
+  // The sizes of the list's room (the scroller) and of its rows: a list at its end stays there (`listResized`).
+  const [listSizes] = useState(() => new ListSizeWatch(() => state.listResized()));
   const [scrollerRef] = useState(() => (element: HTMLElement | Window | null) => {
     const next = element instanceof HTMLElement ? element : null;
     if (next === scroller.current) return;
     stopScrollReports.current?.();
     stopScrollReports.current = null;
     scroller.current = next;
+    listSizes.watch('room', next);
     if (next === null) return;
     state.listFollow.opened();
     reportScrolls(next);
   });
+  const [listContext] = useState<ChatListContext>(() => ({ rowsElement: (element) => listSizes.watch('rows', element) }));
   useEffect(() => {
     if (scroller.current !== null && stopScrollReports.current === null) reportScrolls(scroller.current);
+    listSizes.resume();
     return () => {
       stopScrollReports.current?.();
       stopScrollReports.current = null;
+      listSizes.pause();
     };
-  }, [reportScrolls]);
+  }, [reportScrolls, listSizes]);
   useAttachedViewState(state);
   state.setConcealGeneration(concealGeneration);
 
@@ -317,6 +351,7 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
           ref={virtuoso}
           scrollerRef={scrollerRef}
           data={entries}
+          context={listContext}
           computeItemKey={entryKey}
           itemContent={renderRow}
           initialTopMostItemIndex={INITIAL_ITEM}

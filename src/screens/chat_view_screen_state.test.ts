@@ -33,6 +33,7 @@ function makeState(overrides: Partial<ChatDevice> = {}): ChatViewScreenState {
     confirm: async () => confirmAnswer,
     afterFrame: (callback) => void Promise.resolve().then(callback),
     scrollToBottom: () => undefined,
+    jumpToBottom: () => undefined,
     distanceFromNewest: () => 0,
   };
   device = { ...platformChatDevice(), ...overrides, pickers: memory.pickers };
@@ -176,6 +177,34 @@ describe('sending from the composer', () => {
     following.dispose();
   });
 
+  it('keeps a list at its newest end when sizes change under it, leaving a reader who scrolled away and an arrival about to be followed alone', async () => {
+    const calls: string[] = [];
+    const view = new ChatViewScreenState({
+      ...stateDeps(),
+      ui: { ...stateDeps().ui, scrollToBottom: () => void calls.push('scroll'), jumpToBottom: () => void calls.push('jump') },
+    });
+    view.attach();
+    await clipboard.copyText('already shown');
+    await clipboard.refreshHistory();
+    view.isNewItem(clipboard.history[0]!.id);
+    view.listFollow.scrolled(7_800, 0);
+    view.listResized();
+    expect(calls).toEqual(['jump']);
+
+    // An item arrives: this frame's follow animates there, no jump ahead of it.
+    await clipboard.copyText('arrives now');
+    await clipboard.refreshHistory();
+    view.beginFrame();
+    view.listResized();
+    view.afterFrame();
+    expect(calls).toEqual(['jump', 'scroll']);
+
+    view.listFollow.scrolled(7_750, 50);
+    view.listResized();
+    expect(calls).toEqual(['jump', 'scroll']);
+    view.dispose();
+  });
+
   it('turns a failed paste-from-clipboard text into a failed ghost with Retry', async () => {
     await memory.clipboard.writePlainText('from the device clipboard');
     await injectFault(stand, { method: 'POST', path: '/app/copy', status: 500 });
@@ -242,6 +271,7 @@ function stateDeps(): ConstructorParameters<typeof ChatViewScreenState>[0] {
       confirm: async () => confirmAnswer,
       afterFrame: (callback) => void Promise.resolve().then(callback),
       scrollToBottom: () => undefined,
+      jumpToBottom: () => undefined,
       distanceFromNewest: () => 0,
     },
   };

@@ -239,6 +239,16 @@ export class ChatViewScreenState extends ViewAttachedState {
     }
   }
 
+  /**
+   * The list's rows or the room it is shown in changed size: a list resting
+   * at its newest end stays there, so its newest bubble stays whole above the
+   * composer. A follow due after this frame goes there by itself, animated.
+   */
+  listResized(): void {
+    if (!this.isMounted || this.scrollPending || !this.listFollow.keepsEnd) return;
+    this.deps.ui.jumpToBottom();
+  }
+
   dropUnsentTextIfLanded(history: readonly HistoryItem[]): void {
     this.uploads.dropUnsentTextIfLanded(history);
   }
