@@ -67,10 +67,10 @@ describe('live updates', () => {
         http.on('GET /app/paste', { status: 200, body: textItem(id, `copied elsewhere ${id}`) });
         http.on('GET /app/history', { status: 200, body: { items: [textItem(id, `copied elsewhere ${id}`), textItem(ID_A, 'older')] } });
         socket.fireRefresh({ action: 'copy', id });
-        await until(() => provider.history[0]?.id === id && frames.length === 1, 'the new item in the list, its frame asked for');
+        await until(() => provider.history[0]?.id === id && frames.length > 0, 'the new item in the list, its frame asked for');
         await new Promise((resolve) => realSetTimeout(resolve, PAINT_WAIT_LIMIT_MS / 2));
         expect(historyLoads()).toBe(before);
-        if (drawn) frames[0]!(performance.now());
+        if (drawn) for (const frame of frames.splice(0)) frame(performance.now());
         frames.length = 0;
         await until(() => historyLoads() === before + 1 && !provider.isHistoryRefreshing, 'the history reload behind the item');
       }

@@ -89,7 +89,7 @@ export class ClipboardProvider extends Listenable {
    * Follows `isRefreshing`, `isHistoryLoading` and `isHistoryRefreshing`: a
    * latest-item load turning `isRefreshing` on is told only here.
    */
-  readonly syncing = new ClipboardSyncing();
+  readonly syncing = new ClipboardSyncing(() => this.isRefreshing || this.isHistoryLoading || this.isHistoryRefreshing);
 
   constructor(services: ClipboardProviderServices = {}) {
     super();

@@ -15,7 +15,7 @@ function followAfter(steps: Step[]): ChatListFollow {
 
 /** Runs the steps on a fresh follow and answers whether an item arriving now (list 400 px from its end) is followed. */
 function followsAfter(steps: Step[]): boolean {
-  return followAfter(steps).isAtNewest(400);
+  return followAfter(steps).isAtNewest(() => 400);
 }
 
 describe('following the newest end of the chat list', () => {
@@ -36,9 +36,9 @@ describe('following the newest end of the chat list', () => {
   it('counts a list near its end as at the newest whatever was scrolled before', () => {
     const follow = new ChatListFollow();
     follow.scrolled(1000, 1000);
-    expect(follow.isAtNewest(400)).toBe(false);
-    expect(follow.isAtNewest(60)).toBe(true);
-    expect(follow.isAtNewest(null)).toBe(true);
+    expect(follow.isAtNewest(() => 400)).toBe(false);
+    expect(follow.isAtNewest(() => 60)).toBe(true);
+    expect(follow.isAtNewest(() => null)).toBe(true);
   });
 
   // Whether a change of size under the list (a row measured taller, a card above it) takes it back to its end.

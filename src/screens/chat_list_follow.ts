@@ -67,8 +67,11 @@ export class ChatListFollow {
     return this.restsAtEnd;
   }
 
-  /** Whether an item arriving now is followed; the distance is the list's now (null without a list). */
-  isAtNewest(distanceFromNewest: number | null): boolean {
-    return this.following || isNearBottom(distanceFromNewest);
+  /**
+   * Whether an item arriving now is followed; the distance is the list's now
+   * (null without a list), read only when the follow alone does not decide.
+   */
+  isAtNewest(distanceFromNewest: () => number | null): boolean {
+    return this.following || isNearBottom(distanceFromNewest());
   }
 }

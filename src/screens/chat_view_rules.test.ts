@@ -184,11 +184,11 @@ describe('auto-scroll', () => {
     [0, new Set<string>(['new']), true],
     [120, new Set<string>(['new']), false],
   ])('distance %s, seen %s: %s', (distance, seen, expected) => {
-    expect(shouldAutoScroll(history, seen, isNearBottom(distance))).toBe(expected);
+    expect(shouldAutoScroll(history, seen, () => isNearBottom(distance))).toBe(expected);
   });
 
   it('never scrolls for an empty history', () => {
-    expect(shouldAutoScroll([], new Set(), true)).toBe(false);
+    expect(shouldAutoScroll([], new Set(), () => true)).toBe(false);
   });
 });
 

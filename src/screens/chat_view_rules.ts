@@ -195,12 +195,14 @@ export function isNearBottom(distanceFromNewest: number | null): boolean {
  * Scroll to the newest item when it, or the one just before it, has arrived
  * and not been drawn yet while the user is at the bottom. The newest item of
  * a burst shows first and the history reload fills in the items sent before
- * it, just above it: those push it down as well.
+ * it, just above it: those push it down as well. `nearBottom` is asked only
+ * when there is such an item: it may read the list's layout.
  */
-export function shouldAutoScroll(history: readonly HistoryItem[], seenIds: ReadonlySet<string>, nearBottom: boolean): boolean {
+export function shouldAutoScroll(history: readonly HistoryItem[], seenIds: ReadonlySet<string>, nearBottom: () => boolean): boolean {
   const [newest, previous] = history;
-  if (newest === undefined || !nearBottom) return false;
-  return !seenIds.has(newest.id) || (previous !== undefined && !seenIds.has(previous.id));
+  if (newest === undefined) return false;
+  const arrived = !seenIds.has(newest.id) || (previous !== undefined && !seenIds.has(previous.id));
+  return arrived && nearBottom();
 }
 
 // --- Bubbles ---------------------------------------------------------------------------------------

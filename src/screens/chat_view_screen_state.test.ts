@@ -156,6 +156,45 @@ describe('sending from the composer', () => {
     following.dispose();
   });
 
+  it("reads the list's layout as a frame is built only for an arrival its follow state does not decide", async () => {
+    let scrolls = 0;
+    let reads = 0;
+    const view = new ChatViewScreenState({
+      ...stateDeps(),
+      ui: { ...stateDeps().ui, scrollToBottom: () => void (scrolls += 1), distanceFromNewest: () => ((reads += 1), 5_000) },
+    });
+    const arrive = async (text: string): Promise<void> => {
+      await clipboard.copyText(text);
+      await clipboard.refreshHistory();
+      view.beginFrame();
+      for (const item of clipboard.history) view.isNewItem(item.id);
+      view.afterFrame();
+    };
+    // [what the reader did before, reads and scrolls after the arrival]
+    const cases: [string, () => void, number, number][] = [
+      ['rests at the newest end', () => undefined, 0, 1],
+      [
+        'scrolled away',
+        () => {
+          view.listFollow.scrolled(5_000, 0);
+          view.listFollow.scrolled(0, 5_000);
+        },
+        1,
+        1,
+      ],
+      ['came back to the end', () => view.listFollow.scrolled(4_990, 0), 1, 2],
+    ];
+    for (const [name, before, expectedReads, expectedScrolls] of cases) {
+      before();
+      await arrive(`arrival: ${name}`);
+      // Another build with nothing new reads nothing.
+      view.beginFrame();
+      view.afterFrame();
+      expect([name, reads, scrolls]).toEqual([name, expectedReads, expectedScrolls]);
+    }
+    view.dispose();
+  });
+
   it('follows the next item of a burst while the scroll to the previous one is still on its way', async () => {
     let scrolls = 0;
     let distance = 0;

@@ -223,7 +223,7 @@ export class ChatViewScreenState extends ViewAttachedState {
     // A follow decided for an earlier frame stands until its step has run: a
     // second build in between (the next item of a burst) must not cancel it,
     // or the list stays where it was while items keep arriving below.
-    if (shouldAutoScroll(this.clipboard.history, this.seenIds, this.listFollow.isAtNewest(this.deps.ui.distanceFromNewest()))) {
+    if (shouldAutoScroll(this.clipboard.history, this.seenIds, () => this.listFollow.isAtNewest(() => this.deps.ui.distanceFromNewest()))) {
       this.scrollPending = true;
     }
   }

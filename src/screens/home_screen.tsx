@@ -171,8 +171,7 @@ function HomeTitle({ version }: { version: string | null }) {
   );
 }
 
-const isClipboardSyncing = (clipboard: ClipboardProvider): boolean =>
-  clipboard.isRefreshing || clipboard.isHistoryLoading || clipboard.isHistoryRefreshing;
+const isClipboardSyncing = (clipboard: ClipboardProvider): boolean => clipboard.syncing.isSyncing;
 
 // The clipboard's syncing flag is drawn by these two alone: a load starting
 // or ending redraws the status, not the whole home screen around the list.
