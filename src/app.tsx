@@ -19,6 +19,7 @@ import { LogService } from './services/log_service';
 import { deferredNotifications } from './services/notification_service_on_demand';
 import { AppTypography } from './utils/app_typography';
 import { firstScreenGate } from './utils/first_screen_gate';
+import { nextTask } from './utils/next_task';
 import { SnackBarHelper } from './utils/snackbar_helper';
 import { AppObjectsContext, useAppObjects } from './widgets/app_objects_context';
 import { useAppTheme } from './widgets/app_theme';
@@ -48,7 +49,7 @@ const SignedInBody = onDemandScreen(async () => {
   // The first history request, begun as the clipboard's code arrived, is
   // handed to the network before the home screen's first render holds the
   // page for a while; without this task boundary it would wait for that render.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTask();
   return function SignedIn({ userId, onSignOut }: Pick<LegalGateProps, 'userId' | 'onSignOut'>) {
     return (
       <LegalGate userId={userId} onSignOut={onSignOut}>

@@ -17,24 +17,27 @@ export interface PageImageState {
   readonly loading: boolean;
 }
 
+interface KeyedState<S> {
+  readonly shown: S | null;
+  readonly failed: boolean;
+  readonly loading: boolean;
+}
+
 /**
- * Follows a page image's promise under its key: a blob address while it is
- * shown (given back when replaced or unmounted), the previous picture kept
- * while the next decodes, a failure only for the key it belongs to. An image
- * that arrives after its owner is gone is dropped.
+ * Follows a promise under its key: the last result that arrived is kept
+ * while the next is on its way, a failure counts only for the key it
+ * belongs to, and a result that arrives after its owner is gone is dropped.
  */
-export function usePageImage(key: string | null, image: Promise<PdfEncodedPageImage> | null): PageImageState {
-  const [shown, setShown] = useState<ShownPageImage | null>(null);
+function useKeyedResult<T, S extends { readonly key: string }>(key: string | null, promise: Promise<T> | null, toShown: (key: string, value: T) => S): KeyedState<S> {
+  const [shown, setShown] = useState<S | null>(null);
   const [failedKey, setFailedKey] = useState<string | null>(null);
 
   useEffect(() => {
-    if (key === null || image === null) return undefined;
+    if (key === null || promise === null) return undefined;
     let live = true;
-    image.then(
-      (page) => {
-        if (!live) return;
-        const url = URL.createObjectURL(page.bytes);
-        setShown({ key, url, width: page.width, height: page.height });
+    promise.then(
+      (value) => {
+        if (live) setShown(toShown(key, value));
       },
       () => {
         if (live) setFailedKey(key);
@@ -43,9 +46,22 @@ export function usePageImage(key: string | null, image: Promise<PdfEncodedPageIm
     return () => {
       live = false;
     };
-    // The promise belongs to the key: a new promise for the same key is the same image.
+    // The promise belongs to the key: a new promise for the same key is the same result.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
+
+  return { shown, failed: key !== null && failedKey === key, loading: key !== null && shown?.key !== key && failedKey !== key };
+}
+
+/**
+ * Follows a page image's promise under its key: a blob address while it is
+ * shown (given back when replaced or unmounted), the previous picture kept
+ * while the next decodes, a failure only for the key it belongs to. An image
+ * that arrives after its owner is gone is dropped.
+ */
+export function usePageImage(key: string | null, image: Promise<PdfEncodedPageImage> | null): PageImageState {
+  const state = useKeyedResult(key, image, (key, page): ShownPageImage => ({ key, url: URL.createObjectURL(page.bytes), width: page.width, height: page.height }));
+  const { shown } = state;
 
   // Each address is given back once its picture has been replaced or the owner is gone.
   useEffect(() => {
@@ -54,7 +70,7 @@ export function usePageImage(key: string | null, image: Promise<PdfEncodedPageIm
     return () => URL.revokeObjectURL(url);
   }, [shown]);
 
-  return { shown, failed: key !== null && failedKey === key, loading: key !== null && shown?.key !== key && failedKey !== key };
+  return state;
 }
 
 export interface ShownPageBitmap {
@@ -77,26 +93,5 @@ export interface PageBitmapState {
  * failure only for its own key, nothing taken after the owner is gone.
  */
 export function usePageBitmap(key: string | null, image: Promise<PdfBitmapPageImage> | null): PageBitmapState {
-  const [shown, setShown] = useState<ShownPageBitmap | null>(null);
-  const [failedKey, setFailedKey] = useState<string | null>(null);
-
-  useEffect(() => {
-    if (key === null || image === null) return undefined;
-    let live = true;
-    image.then(
-      (page) => {
-        if (live) setShown({ key, bitmap: page.bitmap, width: page.width, height: page.height });
-      },
-      () => {
-        if (live) setFailedKey(key);
-      },
-    );
-    return () => {
-      live = false;
-    };
-    // The promise belongs to the key: a new promise for the same key is the same image.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
-
-  return { shown, failed: key !== null && failedKey === key, loading: key !== null && shown?.key !== key && failedKey !== key };
+  return useKeyedResult(key, image, (key, page): ShownPageBitmap => ({ key, bitmap: page.bitmap, width: page.width, height: page.height }));
 }
