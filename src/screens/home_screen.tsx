@@ -36,7 +36,7 @@ import { ChatViewScreen } from './chat_view_screen';
 import { SharingUnavailablePanel } from './sharing_unavailable_panel';
 import { openUploadProgressDialog } from './home_upload_dialog';
 import { ChatInlinePreview, openStoredFile } from './chat_view_viewers';
-import { onDemandScreen } from '../widgets/on_demand';
+import { onDemandScreen, type OnDemandScreen } from '../widgets/on_demand';
 
 // The pages pushed over the home screen are fetched on their first opening
 // (a pointer going down on their button starts it), so the home screen
@@ -46,7 +46,7 @@ const QRScannerScreen = onDemandScreen(() => import('./qr_scanner_screen').then(
 const SecuritySettingsScreen = onDemandScreen(() => import('./security_settings_screen').then((m) => m.SecuritySettingsScreen));
 const SessionManagementScreen = onDemandScreen(() => import('./session_management_screen').then((m) => m.SessionManagementScreen));
 const UsageScreen = onDemandScreen(() => import('./usage_screen').then((m) => m.UsageScreen));
-const PAGE_SCREENS: Readonly<Record<HomePage, { ready(): Promise<void>; preload(): void }>> = {
+const PAGE_SCREENS: Readonly<Record<HomePage, Pick<OnDemandScreen<never>, 'ready'>>> = {
   profile: ProfileScreen,
   qrScanner: QRScannerScreen,
   sessions: SessionManagementScreen,
