@@ -75,6 +75,11 @@ function timeLowOf(millis: number): number {
   return millis - timeHighOf(millis) * TIME_SPLIT;
 }
 
+// The entry's flags, held as the bits of one small integer.
+const PREVIEW_TRUNCATED = 1;
+const PINNED = 2;
+const SPOILERED = 4;
+
 // The Dates of the times, made at their first read and then answered at every
 // read: only the entries shown ever read them, so a long history holds no Date
 // (nor a field for one) per entry.
@@ -93,16 +98,15 @@ export class HistoryItem {
   readonly fileType: string | null;
   readonly fileSize: number | null;
   readonly textPreview: string | null;
-  readonly previewTruncated: boolean;
   readonly textByteSize: number | null;
   /** The full text; the clipboard state fills it in after a download. */
   content: string | null;
-  readonly pinned: boolean;
-  readonly spoilered: boolean;
   /** The url as sent; undefined when it is `/app/content/<id>`. */
   private readonly sentUrl: string | null | undefined;
   /** The content url as sent; undefined when it is the url's own value. */
   private readonly sentContentUrl: string | null | undefined;
+  /** previewTruncated, pinned and spoilered, one bit each. */
+  private readonly flags: number;
   private readonly timeHigh: number;
   private readonly timeLow: number;
   private readonly expiryHigh: number | null;
@@ -122,15 +126,25 @@ export class HistoryItem {
     this.timeHigh = timeHighOf(time);
     this.timeLow = timeLowOf(time);
     this.textPreview = fields.textPreview;
-    this.previewTruncated = fields.previewTruncated;
     this.textByteSize = fields.textByteSize;
     this.content = fields.content;
-    this.pinned = fields.pinned;
-    this.spoilered = fields.spoilered;
+    this.flags = (fields.previewTruncated ? PREVIEW_TRUNCATED : 0) | (fields.pinned ? PINNED : 0) | (fields.spoilered ? SPOILERED : 0);
     const expiresAt = fields.expiresAt;
     const expiry = expiresAt === null || typeof expiresAt === 'number' ? expiresAt : expiresAt.getTime();
     this.expiryHigh = expiry === null ? null : timeHighOf(expiry);
     this.expiryLow = expiry === null ? null : timeLowOf(expiry);
+  }
+
+  get previewTruncated(): boolean {
+    return (this.flags & PREVIEW_TRUNCATED) !== 0;
+  }
+
+  get pinned(): boolean {
+    return (this.flags & PINNED) !== 0;
+  }
+
+  get spoilered(): boolean {
+    return (this.flags & SPOILERED) !== 0;
   }
 
   /** Where the content is, as the server sent it. */
