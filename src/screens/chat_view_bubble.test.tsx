@@ -35,9 +35,6 @@ function drawBubble(fields: Record<string, unknown>) {
         state={viewState}
         quickActionsAlwaysVisible={false}
         autoPreviewImages
-        hasGutter={false}
-        gutter={0}
-        bubbleMaxWidth={300}
         onOpenSheet={() => undefined}
         renderInlinePreview={() => <div data-testid="inline-preview" />}
       />
