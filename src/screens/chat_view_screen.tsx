@@ -291,7 +291,6 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
     state.listFollow.opened();
     reportScrolls(next);
   });
-
   useEffect(() => {
     if (scroller.current !== null && stopScrollReports.current === null) reportScrolls(scroller.current);
     listSizes.resume();
