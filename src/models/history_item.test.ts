@@ -84,6 +84,11 @@ describe('HistoryItem.fromJson', () => {
     expect([item.url, item.url, item.contentUrl, item.resolvedContentUrl]).toEqual([url, url, contentUrl ?? null, contentUrl ?? null]);
     expect(item.toJson()).toEqual(entry);
     expect(item.matchesJson(entry)).toBe(true);
+    const usual = `/app/content/${fileEntry.id}`;
+    expect(item.matchesJson({ ...entry, url: usual })).toBe(url === usual);
+    expect(item.matchesJson({ ...entry, url: '/elsewhere' })).toBe(false);
+    expect(item.matchesJson({ ...entry, contentUrl: '/elsewhere' })).toBe(false);
+    expect(item.matchesJson({ ...entry, contentUrl: url })).toBe(contentUrl === url);
     expect(item.copyWith({ pinned: false }).toJson()).toEqual({ ...entry, pinned: false });
     const text = HistoryItem.fromJson({ ...textEntry, id: fileEntry.id, url, contentUrl: undefined });
     expect([text.url, text.contentUrl]).toEqual([url, url]);

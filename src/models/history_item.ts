@@ -248,17 +248,31 @@ export class HistoryItem {
       textOrNull(json.filename) === this.filename &&
       textOrNull(json.fileType) === this.fileType &&
       integerOrNull(json.fileSize) === this.fileSize &&
-      url === this.url &&
+      this.holdsUrl(url) &&
       (textOrNull(json.textPreview) ?? content) === this.textPreview &&
       flag(json.previewTruncated) === this.previewTruncated &&
       integerOrNull(json.textByteSize) === this.textByteSize &&
-      (textOrNull(json.contentUrl) ?? (type === 'text' ? url : null)) === this.contentUrl &&
+      this.holdsContentUrl(textOrNull(json.contentUrl) ?? (type === 'text' ? url : null), url) &&
       flag(json.pinned) === this.pinned &&
       flag(json.spoilered) === this.spoilered &&
       // An unreadable sent time (shown as "now") never reads as the one held.
       timeMillis(json.timestamp) === this.time &&
       expiryMillis(json.expiresAt) === this.expiryMillis
     );
+  }
+
+  // The two below compare with what is held without spelling a url: a
+  // reload asks them of every entry it holds.
+
+  private holdsUrl(url: string | null): boolean {
+    const sent = this.sentUrl;
+    return sent === undefined ? url !== null && isContentPathOf(url, this.id) : url === sent;
+  }
+
+  /** `url` is the entry's url, which `holdsUrl` found held. */
+  private holdsContentUrl(contentUrl: string | null, url: string | null): boolean {
+    const sent = this.sentContentUrl;
+    return sent === undefined ? contentUrl === url : contentUrl === sent;
   }
 
   toJson(): JsonObject {
