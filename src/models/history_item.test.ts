@@ -70,6 +70,30 @@ describe('HistoryItem.fromJson', () => {
     expect([copy.timestamp.toISOString(), copy.expiresAt?.toISOString()]).toEqual([fileEntry.timestamp, fileEntry.expiresAt]);
   });
 
+  // The server's usual location is spelled from the id when read; every other form is kept as sent.
+  it.each([
+    ['the usual location of its id', `/app/content/${fileEntry.id}`, `/app/content/${fileEntry.id}`],
+    ['the location of another id', '/app/content/66f1c0a2e4b0a1d2c3b4a500', null],
+    ['the usual location with a query', `/app/content/${fileEntry.id}?v=2`, null],
+    ['the location on another host', `https://api.vantelclip.app/app/content/${fileEntry.id}`, `/app/content/${fileEntry.id}`],
+    ['a longer path ending in its id', `/app/content/x/${fileEntry.id}`, `/app/content/${fileEntry.id}`],
+    ['no url', null, `/app/content/${fileEntry.id}`],
+  ])('reads a url given as %s, with its content url, as sent at every read', (_, url, contentUrl) => {
+    const entry = { ...fileEntry, url, contentUrl };
+    const item = HistoryItem.fromJson(entry);
+    expect([item.url, item.url, item.contentUrl, item.resolvedContentUrl]).toEqual([url, url, contentUrl ?? null, contentUrl ?? null]);
+    expect(item.toJson()).toEqual(entry);
+    expect(item.matchesJson(entry)).toBe(true);
+    const usual = `/app/content/${fileEntry.id}`;
+    expect(item.matchesJson({ ...entry, url: usual })).toBe(url === usual);
+    expect(item.matchesJson({ ...entry, url: '/elsewhere' })).toBe(false);
+    expect(item.matchesJson({ ...entry, contentUrl: '/elsewhere' })).toBe(false);
+    expect(item.matchesJson({ ...entry, contentUrl: url })).toBe(contentUrl === url);
+    expect(item.copyWith({ pinned: false }).toJson()).toEqual({ ...entry, pinned: false });
+    const text = HistoryItem.fromJson({ ...textEntry, id: fileEntry.id, url, contentUrl: undefined });
+    expect([text.url, text.contentUrl]).toEqual([url, url]);
+  });
+
   it('gives the current time when the timestamp is absent', () => {
     const { timestamp: _, ...withoutTimestamp } = fileEntry;
     expect(HistoryItem.fromJson(withoutTimestamp).timestamp).toEqual(NOW);

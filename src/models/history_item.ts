@@ -53,6 +53,40 @@ function expiryMillis(value: unknown): number | null {
 }
 
 /**
+ * The server's usual location of an entry's content, `/app/content/<id>`: an
+ * entry whose url is exactly that holds no copy of it and spells it when read.
+ */
+const CONTENT_PATH = '/app/content/';
+
+function isContentPathOf(url: string, id: string): boolean {
+  return url.length === CONTENT_PATH.length + id.length && url.startsWith(CONTENT_PATH) && url.endsWith(id);
+}
+
+// A time is held as two small integers, epoch milliseconds split at a
+// million: each fits the engine's small-integer field (a plain number of
+// milliseconds would be a boxed double of its own per field and entry).
+const TIME_SPLIT = 1_000_000;
+
+function timeHighOf(millis: number): number {
+  return Math.floor(millis / TIME_SPLIT);
+}
+
+function timeLowOf(millis: number): number {
+  return millis - timeHighOf(millis) * TIME_SPLIT;
+}
+
+// The entry's flags, held as the bits of one small integer.
+const PREVIEW_TRUNCATED = 1;
+const PINNED = 2;
+const SPOILERED = 4;
+
+// The Dates of the times, made at their first read and then answered at every
+// read: only the entries shown ever read them, so a long history holds no Date
+// (nor a field for one) per entry.
+const timestampDates = new WeakMap<HistoryItem, Date>();
+const expiryDates = new WeakMap<HistoryItem, Date>();
+
+/**
  * One history entry (GET /app/history and /app/history/item/<id>). Only the
  * id and the type are required; every other field falls back to a default.
  */
@@ -63,22 +97,20 @@ export class HistoryItem {
   readonly filename: string | null;
   readonly fileType: string | null;
   readonly fileSize: number | null;
-  readonly url: string | null;
   readonly textPreview: string | null;
-  readonly previewTruncated: boolean;
   readonly textByteSize: number | null;
-  readonly contentUrl: string | null;
   /** The full text; the clipboard state fills it in after a download. */
   content: string | null;
-  readonly pinned: boolean;
-  readonly spoilered: boolean;
-  // The times as numbers, their Dates made when first read: a long history
-  // would otherwise hold two Date objects per entry that most entries never
-  // show (a Date costs several times a number).
-  private readonly timestampMs: number;
-  private readonly expiresAtMs: number | null;
-  private timestampDate: Date | null = null;
-  private expiresAtDate: Date | null = null;
+  /** The url as sent; undefined when it is `/app/content/<id>`. */
+  private readonly sentUrl: string | null | undefined;
+  /** The content url as sent; undefined when it is the url's own value. */
+  private readonly sentContentUrl: string | null | undefined;
+  /** previewTruncated, pinned and spoilered, one bit each. */
+  private readonly flags: number;
+  private readonly timeHigh: number;
+  private readonly timeLow: number;
+  private readonly expiryHigh: number | null;
+  private readonly expiryLow: number | null;
 
   constructor(fields: HistoryItemFields) {
     this.id = fields.id;
@@ -87,32 +119,73 @@ export class HistoryItem {
     this.filename = fields.filename;
     this.fileType = fields.fileType;
     this.fileSize = fields.fileSize;
-    this.url = fields.url;
-    this.timestampMs = typeof fields.timestamp === 'number' ? fields.timestamp : fields.timestamp.getTime();
+    const url = fields.url;
+    this.sentUrl = url !== null && isContentPathOf(url, fields.id) ? undefined : url;
+    this.sentContentUrl = fields.contentUrl === url ? undefined : fields.contentUrl;
+    const time = typeof fields.timestamp === 'number' ? fields.timestamp : fields.timestamp.getTime();
+    this.timeHigh = timeHighOf(time);
+    this.timeLow = timeLowOf(time);
     this.textPreview = fields.textPreview;
-    this.previewTruncated = fields.previewTruncated;
     this.textByteSize = fields.textByteSize;
-    this.contentUrl = fields.contentUrl;
     this.content = fields.content;
-    this.pinned = fields.pinned;
-    this.spoilered = fields.spoilered;
+    this.flags = (fields.previewTruncated ? PREVIEW_TRUNCATED : 0) | (fields.pinned ? PINNED : 0) | (fields.spoilered ? SPOILERED : 0);
     const expiresAt = fields.expiresAt;
-    this.expiresAtMs = expiresAt === null || typeof expiresAt === 'number' ? expiresAt : expiresAt.getTime();
+    const expiry = expiresAt === null || typeof expiresAt === 'number' ? expiresAt : expiresAt.getTime();
+    this.expiryHigh = expiry === null ? null : timeHighOf(expiry);
+    this.expiryLow = expiry === null ? null : timeLowOf(expiry);
+  }
+
+  get previewTruncated(): boolean {
+    return (this.flags & PREVIEW_TRUNCATED) !== 0;
+  }
+
+  get pinned(): boolean {
+    return (this.flags & PINNED) !== 0;
+  }
+
+  get spoilered(): boolean {
+    return (this.flags & SPOILERED) !== 0;
+  }
+
+  /** Where the content is, as the server sent it. */
+  get url(): string | null {
+    const sent = this.sentUrl;
+    return sent === undefined ? CONTENT_PATH + this.id : sent;
+  }
+
+  get contentUrl(): string | null {
+    const sent = this.sentContentUrl;
+    return sent === undefined ? this.url : sent;
   }
 
   /** When the entry was stored; one Date per entry, the same at every read. */
   get timestamp(): Date {
-    return (this.timestampDate ??= new Date(this.timestampMs));
+    let date = timestampDates.get(this);
+    if (date === undefined) {
+      date = new Date(this.time);
+      timestampDates.set(this, date);
+    }
+    return date;
   }
 
-  /** `timestamp` in epoch milliseconds, for code walking every entry. */
+  /** `timestamp` in epoch milliseconds, for code walking every entry: no Date is made. */
   get time(): number {
-    return this.timestampMs;
+    return this.timeHigh * TIME_SPLIT + this.timeLow;
   }
 
   get expiresAt(): Date | null {
-    if (this.expiresAtMs === null) return null;
-    return (this.expiresAtDate ??= new Date(this.expiresAtMs));
+    const millis = this.expiryMillis;
+    if (millis === null) return null;
+    let date = expiryDates.get(this);
+    if (date === undefined) {
+      date = new Date(millis);
+      expiryDates.set(this, date);
+    }
+    return date;
+  }
+
+  private get expiryMillis(): number | null {
+    return this.expiryHigh === null || this.expiryLow === null ? null : this.expiryHigh * TIME_SPLIT + this.expiryLow;
   }
 
   static fromJson(json: unknown): HistoryItem {
@@ -175,17 +248,31 @@ export class HistoryItem {
       textOrNull(json.filename) === this.filename &&
       textOrNull(json.fileType) === this.fileType &&
       integerOrNull(json.fileSize) === this.fileSize &&
-      url === this.url &&
+      this.holdsUrl(url) &&
       (textOrNull(json.textPreview) ?? content) === this.textPreview &&
       flag(json.previewTruncated) === this.previewTruncated &&
       integerOrNull(json.textByteSize) === this.textByteSize &&
-      (textOrNull(json.contentUrl) ?? (type === 'text' ? url : null)) === this.contentUrl &&
+      this.holdsContentUrl(textOrNull(json.contentUrl) ?? (type === 'text' ? url : null), url) &&
       flag(json.pinned) === this.pinned &&
       flag(json.spoilered) === this.spoilered &&
       // An unreadable sent time (shown as "now") never reads as the one held.
-      timeMillis(json.timestamp) === this.timestampMs &&
-      expiryMillis(json.expiresAt) === this.expiresAtMs
+      timeMillis(json.timestamp) === this.time &&
+      expiryMillis(json.expiresAt) === this.expiryMillis
     );
+  }
+
+  // The two below compare with what is held without spelling a url: a
+  // reload asks them of every entry it holds.
+
+  private holdsUrl(url: string | null): boolean {
+    const sent = this.sentUrl;
+    return sent === undefined ? url !== null && isContentPathOf(url, this.id) : url === sent;
+  }
+
+  /** `url` is the entry's url, which `holdsUrl` found held. */
+  private holdsContentUrl(contentUrl: string | null, url: string | null): boolean {
+    const sent = this.sentContentUrl;
+    return sent === undefined ? contentUrl === url : contentUrl === sent;
   }
 
   toJson(): JsonObject {

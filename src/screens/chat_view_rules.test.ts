@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistoryItem } from '../models/history_item';
 import { PendingUpload } from '../models/pending_upload';
 import {
@@ -59,6 +59,24 @@ describe('ChatEntryCache', () => {
     for (const [history, failed, active] of steps) {
       expect(cache.entries(history, failed, active)).toEqual(buildChatEntries(history, failed, active));
     }
+  });
+
+  it('labels the days of items joining an empty history without making a Date per item, and a time read after answers one Date', () => {
+    const items = [d, c, b, a].map((entry) => item(`${entry.id}2`, entry.timestamp.toISOString()));
+    const read = vi.spyOn(HistoryItem.prototype, 'timestamp', 'get');
+    try {
+      const cache = new ChatEntryCache();
+      cache.entries([], [], null);
+      const grown = cache.entries(items, [], null);
+      cache.entries([item('e', '2026-03-03T08:00:00.000Z'), ...items], [], null);
+      expect(read).not.toHaveBeenCalled();
+      expect(shape(grown)).toEqual(['day:2026-03-01', 'a2', 'b2', 'day:2026-03-02', 'c2', 'd2']);
+    } finally {
+      read.mockRestore();
+    }
+    const newest = items[0]!;
+    expect(newest.timestamp).toBe(newest.timestamp);
+    expect(newest.timestamp.toISOString()).toBe('2026-03-02T11:00:00.000Z');
   });
 
   it('answers the same entries while nothing changed, and keeps the built ones when an item joins', () => {
@@ -129,6 +147,13 @@ describe('buildChatEntries', () => {
     process.env.TZ = zone;
     const history = times.map((time, index) => item(`t${index}`, new Date(time).toISOString())).reverse();
     expect(shape(buildChatEntries(history, [], null))).toEqual(expected);
+    // The same labels when the items join the newest end of a list already built, all at once or one by one.
+    const atOnce = new ChatEntryCache();
+    atOnce.entries([], [], null);
+    expect(shape(atOnce.entries(history, [], null))).toEqual(expected);
+    const oneByOne = new ChatEntryCache();
+    history.forEach((_, index) => oneByOne.entries(history.slice(history.length - 1 - index), [], null));
+    expect(shape(oneByOne.entries(history, [], null))).toEqual(expected);
   });
 
   it('gives rows stable keys', () => {

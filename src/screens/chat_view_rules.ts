@@ -27,10 +27,17 @@ export type ChatEntry =
   | { readonly kind: 'ghost'; readonly key: string; readonly upload: PendingUpload }
   | { readonly kind: 'date'; readonly key: string; readonly day: Date };
 
-/** A message row. Its key is spelled when the list asks for it, so a long history holds no key string per row. */
+/**
+ * A message row. Its kind and key are answered by the class and its key
+ * spelled when the list asks for it, so a long history holds only the item
+ * per row.
+ */
 class MessageEntry {
-  readonly kind = 'message';
   constructor(readonly item: HistoryItem) {}
+
+  get kind(): 'message' {
+    return 'message';
+  }
 
   get key(): string {
     return `msg:${this.item.id}`;
@@ -71,17 +78,10 @@ export function buildChatEntries(
   pending.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
 
   const output: ChatEntry[] = [];
-  // The day of the last entry as [start, end) in epoch milliseconds: most
-  // entries fall in it, and a comparison is all they cost.
-  let dayStart = Number.NaN;
-  let dayEnd = Number.NaN;
+  const days = new DayWalk();
   const addDated = (at: number, entry: ChatEntry): void => {
-    if (!(at >= dayStart && at < dayEnd)) {
-      const day = localDay(new Date(at));
-      output.push({ kind: 'date', key: `date:${isoDay(day)}`, day });
-      dayStart = day.getTime();
-      dayEnd = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
-    }
+    const label = days.labelBefore(at);
+    if (label !== null) output.push(label);
     output.push(entry);
   };
   const addGhost = (upload: PendingUpload): void => addDated(upload.createdAt.getTime(), { kind: 'ghost', key: upload.rowKey, upload });
@@ -95,6 +95,36 @@ export function buildChatEntries(
   }
   while (next < pending.length) addGhost(pending[next++]!);
   return output;
+}
+
+/**
+ * The day labels of entries walked oldest first: a label wherever the local
+ * calendar day changes. The day of the last entry is kept as [start, end) in
+ * epoch milliseconds: most entries fall in it, and a comparison is all they
+ * cost (no Date per entry; a day of 23 or 25 hours is bounded by its own
+ * midnights).
+ */
+class DayWalk {
+  private dayStart = Number.NaN;
+  private dayEnd = Number.NaN;
+
+  /** A walk whose last entry was at `at` (epoch milliseconds), or none. */
+  constructor(at: number | null = null) {
+    if (at !== null) this.enter(localDay(new Date(at)));
+  }
+
+  /** The label to put before an entry at `at`, or null when it falls in the day of the last. */
+  labelBefore(at: number): ChatEntry | null {
+    if (at >= this.dayStart && at < this.dayEnd) return null;
+    const day = localDay(new Date(at));
+    this.enter(day);
+    return { kind: 'date', key: `date:${isoDay(day)}`, day };
+  }
+
+  private enter(day: Date): void {
+    this.dayStart = day.getTime();
+    this.dayEnd = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+  }
 }
 
 /**
@@ -136,15 +166,11 @@ function withNewerItems(entries: readonly ChatEntry[], before: readonly HistoryI
   if (added <= 0) return null;
   for (let index = 0; index < before.length; index++) if (history[added + index] !== before[index]) return null;
   const output = entries.slice();
-  const newestBefore = before[0];
-  let lastDay = newestBefore === undefined ? null : localDay(newestBefore.timestamp).getTime();
+  const days = new DayWalk(before[0]?.time ?? null);
   for (let index = added - 1; index >= 0; index--) {
     const item = history[index]!;
-    const day = localDay(item.timestamp);
-    if (lastDay !== day.getTime()) {
-      output.push({ kind: 'date', key: `date:${isoDay(day)}`, day });
-      lastDay = day.getTime();
-    }
+    const label = days.labelBefore(item.time);
+    if (label !== null) output.push(label);
     output.push(new MessageEntry(item));
   }
   return output;
