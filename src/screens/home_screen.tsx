@@ -235,7 +235,9 @@ const HomeChatView = memo(ChatViewScreen);
  * signed-in work of `HomeScreenState`.
  */
 
-export function HomeScreen() {
+// Without props: the signed-in shell above it redraws on each change of the
+// account (the start-up's answers), and the home screen draws none of it itself.
+export const HomeScreen = memo(function HomeScreen() {
   const objects = useAppObjects();
   const ui = useUiContext();
   const uiRef = useRef(ui);
@@ -405,4 +407,4 @@ export function HomeScreen() {
       </Box>
     </Box>
   );
-}
+});
