@@ -33,7 +33,7 @@ import { RetrieveProgressStrip, retrieveStripLabel } from '../widgets/retrieve_p
 import { useUiContext, type UiContext } from '../widgets/ui_context';
 import { useAttachedViewState } from '../widgets/use_attached_view_state';
 import { useClientWidth } from '../widgets/use_client_width';
-import { useListenable } from '../widgets/use_listenable';
+import { useListenable, useListenableValue } from '../widgets/use_listenable';
 import { ensureStaticStyleSheet } from '../widgets/static_style_sheet';
 import { platformChatDevice } from './chat_device';
 import { ListSizeWatch } from './chat_list_size_watch';
@@ -217,8 +217,13 @@ function ComposerProgressStrip({ clipboard, state }: { clipboard: ClipboardProvi
 export function ChatViewScreen(props: ChatViewScreenProps) {
   const { clipboard, auth, settings, concealGeneration } = props;
   useListenable(clipboard);
-  useListenable(auth);
-  useListenable(settings);
+  // The view draws nothing of the account, and of the settings only these:
+  // the other answers of the start-up (the account, the rest of the settings)
+  // leave the list as it is.
+  const quickActionsAlwaysVisible = useListenableValue(settings, (current) => current.chatQuickActionsAlwaysVisible);
+  const autoPreviewImages = useListenableValue(settings, (current) => current.chatAutoPreviewImages);
+  // Read as the list draws a row (`maybeAutoExpandText`): switched on, the rows are drawn again.
+  useListenableValue(settings, (current) => current.chatAutoPreviewText);
   const scheme = schemeOf(useTheme());
   const ui = useUiContext();
   const uiRef = useRef<UiContext>(ui);
@@ -311,7 +316,6 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
   state.beginFrame();
   useEffect(() => scheduleAfterFrame(() => state.afterFrame()));
 
-  const quickActionsAlwaysVisible = settings.chatQuickActionsAlwaysVisible;
   // A new object only when what the rows draw changes: the list then draws its rows again.
   const listContext = useMemo<ChatListContext>(
     () => ({
@@ -330,7 +334,6 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
     },
     { axis: 'x', filterTaps: true, enabled: !quickActionsAlwaysVisible },
   );
-  const autoPreviewImages = settings.chatAutoPreviewImages;
   const hasInlinePreview = props.renderInlinePreview !== undefined;
   const renderRow = (_index: number, entry: ChatEntry) => {
     switch (entry.kind) {

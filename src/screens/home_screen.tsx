@@ -2,8 +2,9 @@ import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import NearMeIcon from '@mui/icons-material/NearMe';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { AppBar, Box, Divider, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography, useMediaQuery } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
+import type { HistoryItem } from '../models/history_item';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { ClipboardProvider } from '../providers/clipboard_provider';
 import { ApiService } from '../services/api_service';
@@ -182,12 +183,15 @@ function HomeTitle({ version }: { version: string | null }) {
   );
 }
 
+const renderInlinePreview = (item: HistoryItem, onLoaded: () => void): ReactNode => <ChatInlinePreview item={item} onLoaded={onLoaded} />;
+
 const isClipboardSyncing = (clipboard: ClipboardProvider): boolean => clipboard.syncing.isSyncing;
 
 // The clipboard's syncing flag is drawn by these two alone: a load starting
 // or ending redraws the status, not the whole home screen around the list.
 
 function HomeServerStatus({ auth, clipboard }: { auth: AuthProvider; clipboard: ClipboardProvider }) {
+  useListenable(auth);
   const isSyncing = useListenableValue(clipboard.syncing, () => isClipboardSyncing(clipboard));
   return (
     <ServerStatusIndicator
@@ -208,13 +212,32 @@ function HomeSyncingNavRail(props: Omit<HomeNavRailProps, 'isSyncing'>) {
   return <HomeNavRail {...props} isSyncing={isSyncing} />;
 }
 
+/** The profile action, drawn with the account's tier: the one fact of the account the app bar shows. */
+const HomeProfileButton = memo(function HomeProfileButton({ auth, onOpen }: { auth: AuthProvider; onOpen: () => void }) {
+  const tier = useListenableValue(auth, (account) => account.user?.tier);
+  return (
+    <Tooltip title={PROFILE_ENTRY_LABEL}>
+      <IconButton aria-label={PROFILE_ENTRY_LABEL} onPointerDown={() => ProfileScreen.preload()} onClick={onOpen}>
+        <TierIcon tier={tier} size={24} />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+// The chat view follows the states it draws itself; its props stay equal
+// across the home screen's renders, so a tab switch or a start-up answer
+// the list does not draw leaves the list alone.
+const HomeChatView = memo(ChatViewScreen);
+
 /**
  * The signed-in home: the app bar with the scan and profile actions, the
  * Clipboard and Share tabs, the keyboard shortcuts of the home route, and the
  * signed-in work of `HomeScreenState`.
  */
 
-export function HomeScreen() {
+// Without props: the signed-in shell above it redraws on each change of the
+// account (the start-up's answers), and the home screen draws none of it itself.
+export const HomeScreen = memo(function HomeScreen() {
   const objects = useAppObjects();
   const ui = useUiContext();
   const uiRef = useRef(ui);
@@ -224,13 +247,22 @@ export function HomeScreen() {
     created.attachUi(homeScreenUi(objects, () => uiRef.current));
     return created;
   });
-  const auth = useListenable(objects.auth.get());
-  // Not followed here: the views below follow the clipboard state themselves,
-  // so an item arriving redraws them, not the whole home screen.
+  // Not followed as wholes: the views below follow the account, the clipboard
+  // state and the settings themselves, and the home screen follows only the
+  // few facts it draws, so each start-up answer (the account, the settings,
+  // the policy, onboarding...) does not redraw the whole home screen and the
+  // chat view inside it.
+  const auth = objects.auth.get();
   const clipboard = objects.clipboard.get();
-  const settings = useListenable(objects.settings.get());
-  useListenable(objects.clientPolicy.get());
-  useListenable(state);
+  const settings = objects.settings.get();
+  const clientPolicy = objects.clientPolicy.get();
+  const chatViewEnabled = useListenableValue(settings, (current) => current.chatViewEnabled);
+  const qrFeaturesEnabled = useListenableValue(clientPolicy, () => state.qrFeaturesEnabled);
+  const sharingOn = useListenableValue(clientPolicy, () => state.fileSharingEnabled);
+  const tab = useListenableValue(state, (home) => home.tabIndex);
+  const concealGeneration = useListenableValue(state, (home) => home.spoilerConcealGeneration);
+  const [openViewer] = useState(() => (item: HistoryItem) => openStoredFile(uiRef.current, item));
+  const [openProfile] = useState(() => () => void state.openProfile());
   const [appVersion, setAppVersion] = useState<string | null>(null);
   const wide = useCoveredByDesktopRail();
 
@@ -258,8 +290,6 @@ export function HomeScreen() {
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [state]);
 
-  const tab = state.tabIndex;
-  const sharingOn = state.fileSharingEnabled;
   // Once shown, the share tab stays mounted: its notice subscriptions and dialogs outlive a switch of tabs.
   const shareTabShown = useRef(false);
   if (tab === SHARE_TAB && sharingOn) shareTabShown.current = true;
@@ -286,16 +316,16 @@ export function HomeScreen() {
           sx={{ height: '100%', display: tab !== CLIPBOARD_TAB ? 'none' : 'flex', flexDirection: 'column' }}
         >
           <OnboardingChecklist onboarding={objects.onboarding.get()} onOpenShare={() => state.selectTab(SHARE_TAB)} />
-          {settings.chatViewEnabled ? (
+          {chatViewEnabled ? (
             <Box sx={{ flex: 1, minHeight: 0 }}>
-              <ChatViewScreen
+              <HomeChatView
                 isActive={tab === CLIPBOARD_TAB}
-                concealGeneration={state.spoilerConcealGeneration}
+                concealGeneration={concealGeneration}
                 clipboard={clipboard}
                 auth={auth}
                 settings={settings}
-                onOpenViewer={(item) => openStoredFile(ui, item)}
-                renderInlinePreview={(item, onLoaded) => <ChatInlinePreview item={item} onLoaded={onLoaded} />}
+                onOpenViewer={openViewer}
+                renderInlinePreview={renderInlinePreview}
               />
             </Box>
           ) : (
@@ -336,9 +366,9 @@ export function HomeScreen() {
           selectedIndex={tab}
           onSelect={(index) => state.selectTab(index)}
           onScanQr={() => void state.openQrScanner()}
-          onOpenProfile={() => void state.openProfile()}
+          onOpenProfile={openProfile}
           scanEnabled
-          showScan={state.qrFeaturesEnabled}
+          showScan={qrFeaturesEnabled}
           appVersion={appVersion}
           auth={auth}
           clipboard={clipboard}
@@ -358,18 +388,14 @@ export function HomeScreen() {
                 <HomeTitle version={appVersion} />
               </Box>
               <DeprecationIndicator />
-              {state.qrFeaturesEnabled && (
+              {qrFeaturesEnabled && (
                 <Tooltip title={SCAN_QR_LABEL}>
                   <IconButton aria-label={SCAN_QR_LABEL} onPointerDown={() => QRScannerScreen.preload()} onClick={() => void state.openQrScanner()}>
                     <QrCodeScannerIcon />
                   </IconButton>
                 </Tooltip>
               )}
-              <Tooltip title={PROFILE_ENTRY_LABEL}>
-                <IconButton aria-label={PROFILE_ENTRY_LABEL} onPointerDown={() => ProfileScreen.preload()} onClick={() => void state.openProfile()}>
-                  <TierIcon tier={auth.user?.tier} size={24} />
-                </IconButton>
-              </Tooltip>
+              <HomeProfileButton auth={auth} onOpen={openProfile} />
             </Toolbar>
             <Tabs value={tab} onChange={(_, index: number) => state.selectTab(index)} variant="fullWidth">
               <Tab icon={<ContentPasteIcon />} iconPosition="start" label="Clipboard" />
@@ -381,4 +407,4 @@ export function HomeScreen() {
       </Box>
     </Box>
   );
-}
+});
