@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   cache,
   fileItem,
@@ -275,94 +275,73 @@ describe("a history answer's texts", () => {
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idleWaits.push(callback));
   }
+  beforeEach(holdFrames);
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
 
   it('are settled in the cache in idle time after the frame showing the answer is drawn, not before', async () => {
-    holdFrames();
-    try {
-      cache.putBytes(STALE, new Uint8Array([1, 2, 3]));
-      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'first'), fileItem(ID_B)] } });
-      await provider.refreshHistory();
-      expect(provider.history.map((item) => item.id)).toEqual([ID_A, ID_B]);
-      expect([cache.peekText(ID_A), cache.hasBytes(STALE)]).toEqual([null, true]);
-      await new Promise((resolve) => realSetTimeout(resolve, 20));
-      expect([cache.peekText(ID_A), cache.hasBytes(STALE)]).toEqual([null, true]);
-      await drawFrames();
-      expect(idleWaits).toHaveLength(1);
-      expect([cache.peekText(ID_A), cache.hasBytes(STALE)]).toEqual([null, true]);
-      idle(50);
-      expect([cache.peekText(ID_A), cache.hasBytes(STALE)]).toEqual(['first', false]);
-      expect(provider.history[0]?.content).toBe('first');
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    cache.putBytes(STALE, new Uint8Array([1, 2, 3]));
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'first'), fileItem(ID_B)] } });
+    await provider.refreshHistory();
+    expect(provider.history.map((item) => item.id)).toEqual([ID_A, ID_B]);
+    expect([cache.peekText(ID_A), cache.hasBytes(STALE)]).toEqual([null, true]);
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
+    expect([cache.peekText(ID_A), cache.hasBytes(STALE)]).toEqual([null, true]);
+    await drawFrames();
+    expect(idleWaits).toHaveLength(1);
+    expect([cache.peekText(ID_A), cache.hasBytes(STALE)]).toEqual([null, true]);
+    idle(50);
+    expect([cache.peekText(ID_A), cache.hasBytes(STALE)]).toEqual(['first', false]);
+    expect(provider.history[0]?.content).toBe('first');
   });
 
   it('are settled first by whatever uses the cache or the entries before that frame', async () => {
-    holdFrames();
-    try {
-      cache.putBytes(STALE, new Uint8Array([1, 2, 3]));
-      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'first')] } });
-      await provider.refreshHistory();
-      expect(provider.isContentCached(STALE)).toBe(false);
-      expect(cache.peekText(ID_A)).toBe('first');
+    cache.putBytes(STALE, new Uint8Array([1, 2, 3]));
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'first')] } });
+    await provider.refreshHistory();
+    expect(provider.isContentCached(STALE)).toBe(false);
+    expect(cache.peekText(ID_A)).toBe('first');
 
-      // A reload answered before the frame keeps the entry, its text settled by the walk before.
-      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_C, 'second'), textItem(ID_A, 'first')] } });
-      await provider.refreshHistory();
-      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_C, 'second'), textItem(ID_A, 'first')] } });
-      await provider.refreshHistory();
-      expect(provider.history.map((item) => item.content)).toEqual(['second', 'first']);
-      expect([cache.peekText(ID_A), cache.peekText(ID_C)]).toEqual(['first', 'second']);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    // A reload answered before the frame keeps the entry, its text settled by the walk before.
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_C, 'second'), textItem(ID_A, 'first')] } });
+    await provider.refreshHistory();
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_C, 'second'), textItem(ID_A, 'first')] } });
+    await provider.refreshHistory();
+    expect(provider.history.map((item) => item.content)).toEqual(['second', 'first']);
+    expect([cache.peekText(ID_A), cache.peekText(ID_C)]).toEqual(['first', 'second']);
   });
 
   it('are walked a piece per idle period, and the rest at once by whatever uses the cache meanwhile', async () => {
-    holdFrames();
-    try {
-      const idOf = (index: number): string => `65f0c0ffee${String(index).padStart(14, '0')}`;
-      const entries = Array.from({ length: 1200 }, (_, index) => textItem(idOf(index), `note ${index}`));
-      http.on('GET /app/history', { status: 200, body: { items: entries } });
-      await provider.refreshHistory();
-      await drawFrames();
-      const contents = (): Array<string | null> => [provider.history[0]!.content, provider.history[1100]!.content];
-      expect(contents()).toEqual([null, null]);
-      idle(0);
-      expect(contents()).toEqual(['note 0', null]);
-      expect(idleWaits).toHaveLength(1);
-      expect(provider.isContentCached(idOf(1100))).toBe(true);
-      expect(contents()).toEqual(['note 0', 'note 1100']);
-      expect(cache.peekText(idOf(1199))).toBe('note 1199');
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    const idOf = (index: number): string => `65f0c0ffee${String(index).padStart(14, '0')}`;
+    const entries = Array.from({ length: 1200 }, (_, index) => textItem(idOf(index), `note ${index}`));
+    http.on('GET /app/history', { status: 200, body: { items: entries } });
+    await provider.refreshHistory();
+    await drawFrames();
+    const contents = (): Array<string | null> => [provider.history[0]!.content, provider.history[1100]!.content];
+    expect(contents()).toEqual([null, null]);
+    idle(0);
+    expect(contents()).toEqual(['note 0', null]);
+    expect(idleWaits).toHaveLength(1);
+    expect(provider.isContentCached(idOf(1100))).toBe(true);
+    expect(contents()).toEqual(['note 0', 'note 1100']);
+    expect(cache.peekText(idOf(1199))).toBe('note 1199');
   });
 
   it('fill a truncated entry from a longer cached text before it is drawn', async () => {
-    holdFrames();
-    try {
-      cache.putText(ID_A, 'Meeting at 10 in room 4');
-      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'Meeting at', { previewTruncated: true })] } });
-      await provider.refreshHistory();
-      expect(provider.history[0]?.content).toBe('Meeting at 10 in room 4');
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    cache.putText(ID_A, 'Meeting at 10 in room 4');
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'Meeting at', { previewTruncated: true })] } });
+    await provider.refreshHistory();
+    expect(provider.history[0]?.content).toBe('Meeting at 10 in room 4');
   });
 
   it("are dropped with a sign-out's cleared state, never settled into the next account's cache", async () => {
-    holdFrames();
-    try {
-      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'first')] } });
-      await provider.refreshHistory();
-      provider.clearForSignOut();
-      await drawFrames();
-      expect(cache.entryCount).toBe(0);
-      expect(provider.history).toEqual([]);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'first')] } });
+    await provider.refreshHistory();
+    provider.clearForSignOut();
+    await drawFrames();
+    expect(cache.entryCount).toBe(0);
+    expect(provider.history).toEqual([]);
   });
 });
 
