@@ -15,7 +15,7 @@ import type { WebSocketService } from '../services/websocket_service';
 import type { Disposables } from '../utils/disposables';
 import { describeError, failureText } from '../utils/error_message';
 import { LoadSequence } from '../utils/load_sequence';
-import { roomForPiece, stepWhenIdle } from '../utils/idle_steps';
+import { roomForPiece, runToEnd, stepWhenIdle } from '../utils/idle_steps';
 import { nextPaint } from '../utils/next_paint';
 import type { AuthProvider } from './auth_provider';
 import { dailyLimitText, NOT_FOUND_MESSAGE } from './clipboard_texts';
@@ -131,7 +131,7 @@ export class ClipboardCore implements ClipboardCollaborators {
     if (walk === null) return;
     // Taken first: the walk's own uses of the cache must not run it again.
     this.unsettled = null;
-    while (walk.next().done !== true);
+    runToEnd(walk);
   }
 
   /** Pieces of `walk` while there is time; answers whether it is still unfinished. */

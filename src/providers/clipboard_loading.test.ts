@@ -175,13 +175,19 @@ describe('history', () => {
 });
 
 describe('the first history load', () => {
-  it('is joined by a second first load while on its way, and begun anew for the next account', async () => {
+  /** Answers GET /app/history with `items` once the function it answers is called. */
+  function holdHistoryAnswer(items: unknown[]): () => void {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     http.on('GET /app/history', async () => {
       await held;
-      return { status: 200, body: { items: [textItem(ID_A, 'first note')] } };
+      return { status: 200, body: { items } };
     });
+    return () => release();
+  }
+
+  it('is joined by a second first load while on its way, and begun anew for the next account', async () => {
+    const release = holdHistoryAnswer([textItem(ID_A, 'first note')]);
     // Begun at start, then asked for again by the home screen before it answers.
     const early = provider.loadHistory();
     const screen = provider.loadHistory();
@@ -193,12 +199,7 @@ describe('the first history load', () => {
 
     // A sign-out while a first load is out: the next account's first load is its own.
     provider.clearForSignOut();
-    let releaseStale: () => void = () => undefined;
-    const stale = new Promise<void>((resolve) => (releaseStale = resolve));
-    http.on('GET /app/history', async () => {
-      await stale;
-      return { status: 200, body: { items: [textItem(ID_A, 'first note')] } };
-    });
+    const releaseStale = holdHistoryAnswer([textItem(ID_A, 'first note')]);
     const dropped = provider.loadHistory();
     await until(() => http.requestsTo('GET /app/history').length === 2, 'the second request');
     provider.clearForSignOut();

@@ -22,6 +22,7 @@ import {
 } from '../services/clipboard_content_ids';
 import { CONTENT_CACHE_MAX_ENTRIES } from '../services/content_cache_service';
 import type { Disposables } from '../utils/disposables';
+import { runToEnd } from '../utils/idle_steps';
 import type { ClipboardCore } from './clipboard_core';
 import { FirstHistoryLoadRetry } from './history_load_retry';
 
@@ -130,8 +131,7 @@ export class ClipboardLoading {
       // The current item as the answer found it: the walk may run after it changed.
       const current = core.current;
       if (this.showsSettledText(items, heldItems)) {
-        const walk = this.settleTexts(items, heldItems, current, () => undefined);
-        while (walk.next().done !== true);
+        runToEnd(this.settleTexts(items, heldItems, current, () => undefined));
       } else {
         // A text another entry stores during the walk may still fill a truncated one: it is then drawn again.
         core.deferTextSettling(this.settleTexts(items, heldItems, current, () => latest() && core.notify()));

@@ -224,7 +224,6 @@ export class ClipboardProvider extends Listenable {
     return this.loading.loadLatestContent();
   }
 
-  /** The history, unless one is loaded already. */
   /**
    * The first history load, when none has answered yet. One already begun
    * this way (at start, before the home screen asks) is joined rather than

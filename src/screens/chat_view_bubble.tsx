@@ -26,7 +26,7 @@ import { popInStyle } from '../widgets/pop_in';
 import { QUICK_ACTION_BUTTON_SIZE, QuickActionButton } from '../widgets/quick_action_button';
 import { RelativeTimeText } from '../widgets/relative_time_text';
 import { SpoilerCover } from '../widgets/spoiler_cover';
-import { ensureStaticStyleSheet } from '../widgets/static_style_sheet';
+import { ensureStaticStyleSheet, removeStaticStyleSheet } from '../widgets/static_style_sheet';
 
 export const BUBBLE_POP_IN_MS = 250;
 const QUICK_ACTIONS_FADE_MS = 150;
@@ -202,7 +202,7 @@ export function bubbleListClassName(scheme: ReturnType<typeof schemeOf>, bubbleM
   for (const [oldKey, oldName] of listLooks) {
     if (listLooks.size <= MAX_LIST_LOOKS) break;
     listLooks.delete(oldKey);
-    if (typeof document !== 'undefined') document.getElementById(oldName)?.remove();
+    removeStaticStyleSheet(oldName);
   }
   return name;
 }

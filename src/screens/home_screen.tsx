@@ -232,11 +232,10 @@ const HomeChatView = memo(ChatViewScreen);
 /**
  * The signed-in home: the app bar with the scan and profile actions, the
  * Clipboard and Share tabs, the keyboard shortcuts of the home route, and the
- * signed-in work of `HomeScreenState`.
+ * signed-in work of `HomeScreenState`. Memoised without props: the signed-in
+ * shell above it redraws on each change of the account (the start-up's
+ * answers), and the home screen draws none of it itself.
  */
-
-// Without props: the signed-in shell above it redraws on each change of the
-// account (the start-up's answers), and the home screen draws none of it itself.
 export const HomeScreen = memo(function HomeScreen() {
   const objects = useAppObjects();
   const ui = useUiContext();

@@ -34,3 +34,8 @@ export function stepWhenIdle(timers: Disposables, step: (timeLeft: () => number)
 export function roomForPiece(timeLeft: () => number): boolean {
   return timeLeft() > PIECE_MIN_MS;
 }
+
+/** Runs what is left of work paused between its pieces (a generator's yields), all at once. */
+export function runToEnd(pieces: Iterator<unknown>): void {
+  while (pieces.next().done !== true);
+}

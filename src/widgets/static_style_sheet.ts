@@ -14,3 +14,8 @@ export function ensureStaticStyleSheet(id: string, css: string): void {
   element.textContent = css;
   document.head.append(element);
 }
+
+/** Takes out what `ensureStaticStyleSheet` put in under `id`, when no element uses it any more. */
+export function removeStaticStyleSheet(id: string): void {
+  if (typeof document !== 'undefined') document.getElementById(id)?.remove();
+}
