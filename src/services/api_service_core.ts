@@ -120,6 +120,8 @@ export interface BearerRequestOptions {
   extraHeaders?: Record<string, string>;
   /** When false a 401 goes back to the caller without a refresh. */
   refreshOnUnauthorized?: boolean;
+  /** A long answer, read as one piece at its end (see `HttpRequest.largeBody`). */
+  largeBody?: boolean;
 }
 
 export class ApiServiceCore {
@@ -212,14 +214,14 @@ export class ApiServiceCore {
     path: string,
     options: BearerRequestOptions = {},
   ): Promise<ApiAnswer> {
-    const { body, extraHeaders = {}, refreshOnUnauthorized = true } = options;
+    const { body, extraHeaders = {}, refreshOnUnauthorized = true, largeBody = false } = options;
     const scope = currentAccountScope();
     const token = await this.accessTokenForCall(scope);
     if (token === null) throw new ApiException('No access token available', { statusCode: 401 });
 
     const url = apiBaseUrl() + path;
     const headers = { ...this.getHeaders(), Authorization: `Bearer ${token}`, ...extraHeaders };
-    const first = await this.makeHttpRequest(method, url, headers, body, scope);
+    const first = await this.makeHttpRequest(method, url, headers, body, scope, largeBody);
     if (first.status !== 401 || !refreshOnUnauthorized) return first;
     // The auth service itself is down: the token is not at fault, so neither
     // rotate it nor drop it; the caller sees a transient failure.
@@ -231,7 +233,7 @@ export class ApiServiceCore {
       throw new ApiException('Failed to refresh token', { statusCode: 401 });
     }
     headers.Authorization = `Bearer ${fresh}`;
-    const second = await this.makeHttpRequest(method, url, headers, body, scope);
+    const second = await this.makeHttpRequest(method, url, headers, body, scope, largeBody);
     if (second.status === 401) {
       const failure = ApiException.fromResponse(second);
       if (!failure.isTransientError) await this.clearStoredTokens(`a freshly refreshed token was rejected by ${path}`, scope);
@@ -247,14 +249,30 @@ export class ApiServiceCore {
     headers: Record<string, string>,
     body?: JsonObject,
     scope?: AccountScope,
+    largeBody = false,
   ): Promise<ApiAnswer> {
     return this.guardNetworkCall(
       (signal) => {
         const verb = dispatchMethod(method, BEARER_METHODS);
-        return sendHttpRequest({ method: verb, url, headers, body: bodyFor(verb, body), signal });
+        return sendHttpRequest({ method: verb, url, headers, body: bodyFor(verb, body), signal, largeBody });
       },
       { scope },
     );
+  }
+
+  /**
+   * A bearer GET of `scope`'s account sent with the access token held or
+   * stored now, for an answer wanted before anyone asks for it: none (null)
+   * without a token or with one that expires within 60 s (the caller's own
+   * request refreshes it first). Nothing is refreshed, retried or cleared on
+   * its account: a 401 is only an answer, for the caller to drop. A
+   * sign-out cancels it.
+   */
+  protected async sendWithStoredToken(path: string, scope: AccountScope, options: { largeBody?: boolean } = {}): Promise<ApiAnswer | null> {
+    const token = await this.readNormalizedAccessToken();
+    if (scope.hasEnded || token === null || isJwtExpired(token)) return null;
+    const headers = { ...this.getHeaders(), Authorization: `Bearer ${token}` };
+    return this.makeHttpRequest('GET', apiBaseUrl() + path, headers, undefined, scope, options.largeBody ?? false);
   }
 
   /**
