@@ -30,12 +30,6 @@ export interface HttpRequest {
   /** JSON text, sent as UTF-8; none for a request without body. */
   body?: string;
   signal?: AbortSignal;
-  /**
-   * A long answer (the history): in a page its body is kept by the browser
-   * as one blob and read at the end, so it arrives at network speed rather
-   * than at the pace of a busy main thread taking it in piece by piece.
-   */
-  largeBody?: boolean;
 }
 
 interface HttpClient {
@@ -157,11 +151,6 @@ export function flattenHeaders(headers: RawAxiosResponseHeaders | AxiosResponseH
   return flat;
 }
 
-export async function bytesOf(data: unknown): Promise<Uint8Array> {
-  if (typeof Blob !== 'undefined' && data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
-  return toBytes(data);
-}
-
 export function toBytes(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -178,16 +167,14 @@ export function toBytes(data: unknown): Uint8Array {
  */
 export async function sendHttpRequest(request: HttpRequest): Promise<ApiAnswer> {
   const { client, adapter } = await httpClient();
-  // Node's HTTP has no blob answers; there the bytes come as they are.
-  const asBlob = request.largeBody === true && !runsOnNode();
-  const response = await client.request<ArrayBuffer | Blob>({
+  const response = await client.request<ArrayBuffer>({
     adapter,
     method: request.method,
     url: request.url,
     headers: { ...request.headers },
     data: request.body,
     signal: request.signal,
-    responseType: asBlob ? 'blob' : 'arraybuffer',
+    responseType: 'arraybuffer',
     // The body is already JSON text and the answer is decoded here, by charset.
     transformRequest: [(data: unknown) => data],
     transformResponse: [(data: unknown) => data],
@@ -200,7 +187,7 @@ export async function sendHttpRequest(request: HttpRequest): Promise<ApiAnswer> 
   const headers = flattenHeaders(response.headers);
   return {
     status: response.status,
-    body: decodeBody(await bytesOf(response.data), headers['content-type']),
+    body: decodeBody(toBytes(response.data), headers['content-type']),
     headers,
     reasonPhrase: response.statusText ?? '',
   };

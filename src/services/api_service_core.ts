@@ -120,8 +120,6 @@ export interface BearerRequestOptions {
   extraHeaders?: Record<string, string>;
   /** When false a 401 goes back to the caller without a refresh. */
   refreshOnUnauthorized?: boolean;
-  /** A long answer, read as one piece at its end (see `HttpRequest.largeBody`). */
-  largeBody?: boolean;
 }
 
 export class ApiServiceCore {
@@ -214,14 +212,14 @@ export class ApiServiceCore {
     path: string,
     options: BearerRequestOptions = {},
   ): Promise<ApiAnswer> {
-    const { body, extraHeaders = {}, refreshOnUnauthorized = true, largeBody = false } = options;
+    const { body, extraHeaders = {}, refreshOnUnauthorized = true } = options;
     const scope = currentAccountScope();
     const token = await this.accessTokenForCall(scope);
     if (token === null) throw new ApiException('No access token available', { statusCode: 401 });
 
     const url = apiBaseUrl() + path;
     const headers = { ...this.getHeaders(), Authorization: `Bearer ${token}`, ...extraHeaders };
-    const first = await this.makeHttpRequest(method, url, headers, body, scope, largeBody);
+    const first = await this.makeHttpRequest(method, url, headers, body, scope);
     if (first.status !== 401 || !refreshOnUnauthorized) return first;
     // The auth service itself is down: the token is not at fault, so neither
     // rotate it nor drop it; the caller sees a transient failure.
@@ -233,7 +231,7 @@ export class ApiServiceCore {
       throw new ApiException('Failed to refresh token', { statusCode: 401 });
     }
     headers.Authorization = `Bearer ${fresh}`;
-    const second = await this.makeHttpRequest(method, url, headers, body, scope, largeBody);
+    const second = await this.makeHttpRequest(method, url, headers, body, scope);
     if (second.status === 401) {
       const failure = ApiException.fromResponse(second);
       if (!failure.isTransientError) await this.clearStoredTokens(`a freshly refreshed token was rejected by ${path}`, scope);
@@ -249,12 +247,11 @@ export class ApiServiceCore {
     headers: Record<string, string>,
     body?: JsonObject,
     scope?: AccountScope,
-    largeBody = false,
   ): Promise<ApiAnswer> {
     return this.guardNetworkCall(
       (signal) => {
         const verb = dispatchMethod(method, BEARER_METHODS);
-        return sendHttpRequest({ method: verb, url, headers, body: bodyFor(verb, body), signal, largeBody });
+        return sendHttpRequest({ method: verb, url, headers, body: bodyFor(verb, body), signal });
       },
       { scope },
     );
@@ -268,11 +265,11 @@ export class ApiServiceCore {
    * its account: a 401 is only an answer, for the caller to drop. A
    * sign-out cancels it.
    */
-  protected async sendWithStoredToken(path: string, scope: AccountScope, options: { largeBody?: boolean } = {}): Promise<ApiAnswer | null> {
+  protected async sendWithStoredToken(path: string, scope: AccountScope): Promise<ApiAnswer | null> {
     const token = await this.readNormalizedAccessToken();
     if (scope.hasEnded || token === null || isJwtExpired(token)) return null;
     const headers = { ...this.getHeaders(), Authorization: `Bearer ${token}` };
-    return this.makeHttpRequest('GET', apiBaseUrl() + path, headers, undefined, scope, options.largeBody ?? false);
+    return this.makeHttpRequest('GET', apiBaseUrl() + path, headers, undefined, scope);
   }
 
   /**

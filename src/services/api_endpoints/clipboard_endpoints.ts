@@ -254,7 +254,7 @@ export class ClipboardEndpoints extends ServiceEndpoints {
    */
   async getHistory(held: ReadonlyMap<string, HistoryItem> = NOTHING_HELD, options: HistoryReadOptions = {}): Promise<HistoryItem[]> {
     const early = options.adoptReadAhead === true ? await historyReadAhead.take() : null;
-    const answer = early ?? (await this.makeAuthenticatedRequest('GET', HISTORY_PATH, { largeBody: true }));
+    const answer = early ?? (await this.makeAuthenticatedRequest('GET', HISTORY_PATH));
     this.ensureStatus(answer);
     const json = this.decodeJsonObject(answer);
     RetentionPolicy.updateFromJson(json['retention']);
@@ -272,7 +272,7 @@ export class ClipboardEndpoints extends ServiceEndpoints {
    */
   readHistoryAhead(ready: Promise<unknown> = Promise.resolve()): Promise<void> {
     const scope = currentAccountScope();
-    const answer = ready.then(() => this.sendWithStoredToken(HISTORY_PATH, scope, { largeBody: true }));
+    const answer = ready.then(() => this.sendWithStoredToken(HISTORY_PATH, scope));
     historyReadAhead.hold(scope, answer);
     // A failure is the held answer's own: the first load then asks anew.
     return answer.then(
