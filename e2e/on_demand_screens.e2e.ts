@@ -12,6 +12,8 @@ import { currentTotpStep, totpCodeAtStep } from './totp_codes';
 const LOAD_FAILED = 'This screen could not be loaded. Check your connection and try again.';
 
 /** Code the sign-in screen does not show, by the name its chunk starts with. */
+/** The pages opened over the home screen, by the name their chunk starts with: none is drawn with it. */
+const PAGES_OVER_HOME = ['profile_screen', 'usage_screen', 'security_settings_screen', 'session_management_screen', 'qr_scanner_screen'];
 const NOT_ON_FIRST_SCREEN = ['home_screen', 'legal_gate', 'register_screen', 'password_reset_screen', 'qr_login_screen', 'login_mfa_dialog', 'seed_color_scheme'];
 
 describe('screens fetched on demand in chromium', () => {
@@ -108,6 +110,36 @@ describe('screens fetched on demand in chromium', () => {
     expect(await page.getByText(LOAD_FAILED).count()).toBe(0);
     expect(chunksOf(scripts, ['home_screen']).length).toBeGreaterThanOrEqual(2);
     await screenshot(page, 'on_demand_home_after_retry');
+    expect(errors).toEqual([]);
+  });
+
+  it('draws the chat view without the code of the pages opened over it, and opens the profile page with it, again after a failure', async () => {
+    const account = await suite.newAccount('pages-over-home', { username: 'pagesoverhome' });
+    // The release notes' sheet would cover the app bar.
+    await markReleaseNotesSeen(suite.server.url, account);
+    const { page, scripts, errors, block } = await openDevice();
+    await suite.openSignInScreen(page);
+    await submitSignIn(page, account);
+    await page.getByTestId('chat-view').waitFor();
+    await page.waitForTimeout(1_000); // what the home screen fetches after its first frame
+    expect(chunksOf(scripts, PAGES_OVER_HOME)).toEqual([]);
+
+    block('profile_screen');
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByText(LOAD_FAILED).waitFor();
+    await screenshot(page, 'on_demand_profile_load_failed');
+    block(null);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('Usage Statistics').waitFor();
+    expect(await page.getByText(LOAD_FAILED).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('chat-view').waitFor();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByText('Usage Statistics').waitFor();
+    await screenshot(page, 'on_demand_profile_after_retry');
+    // Fetched when opened: the failed fetches and the one after the retry.
+    expect(chunksOf(scripts, ['profile_screen']).length).toBeGreaterThanOrEqual(2);
     expect(errors).toEqual([]);
   });
 

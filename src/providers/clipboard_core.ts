@@ -15,6 +15,8 @@ import type { WebSocketService } from '../services/websocket_service';
 import type { Disposables } from '../utils/disposables';
 import { describeError, failureText } from '../utils/error_message';
 import { LoadSequence } from '../utils/load_sequence';
+import { roomForPiece, stepWhenIdle } from '../utils/idle_steps';
+import { nextPaint } from '../utils/next_paint';
 import type { AuthProvider } from './auth_provider';
 import { dailyLimitText, NOT_FOUND_MESSAGE } from './clipboard_texts';
 
@@ -40,7 +42,7 @@ export interface ClipboardCoreHost {
 
 export class ClipboardCore implements ClipboardCollaborators {
   readonly api: ApiService;
-  readonly cache: ContentCacheService;
+  private readonly contentCache: ContentCacheService;
   readonly socket: WebSocketService;
   readonly tracker: ChatUploadTracker;
 
@@ -56,7 +58,9 @@ export class ClipboardCore implements ClipboardCollaborators {
   current: ClipboardItem | null = null;
   refreshing = false;
   error: string | null = null;
-  historyItems: HistoryItem[] = [];
+  private items: HistoryItem[] = [];
+  /** The rest of a history answer's walk over the content cache, paused between its pieces (see `deferTextSettling`). */
+  private unsettled: Iterator<unknown> | null = null;
   historyLoaded = false;
   historyLoading = false;
   historyRefreshing = false;
@@ -70,13 +74,76 @@ export class ClipboardCore implements ClipboardCollaborators {
     private readonly host: ClipboardCoreHost,
   ) {
     this.api = collaborators.api;
-    this.cache = collaborators.cache;
+    this.contentCache = collaborators.cache;
     this.socket = collaborators.socket;
     this.tracker = collaborators.tracker;
   }
 
   notify(): void {
     this.host.notify();
+  }
+
+  /** The content cache, with a history answer's texts settled in it first. */
+  get cache(): ContentCacheService {
+    this.settleTexts();
+    return this.contentCache;
+  }
+
+  /** The history, its entries' texts settled first: for the state's own steps, which may read or change them. */
+  get historyItems(): HistoryItem[] {
+    this.settleTexts();
+    return this.items;
+  }
+
+  set historyItems(items: HistoryItem[]) {
+    this.settleTexts();
+    this.items = items;
+  }
+
+  /**
+   * The history as it is shown. A view draws it before the texts are settled:
+   * it reads what settling leaves unchanged (a complete preview's own text).
+   */
+  get shownHistory(): HistoryItem[] {
+    return this.items;
+  }
+
+  /**
+   * Runs `walk`, a history answer's walk over the content cache (fill the
+   * new entries' texts, store their previews, keep only what is referenced),
+   * in pieces (one between each of its yields) in idle time after the frame
+   * that shows the answer: a long history's walk would otherwise hold up
+   * that frame and the list's next ones. Every step of this state that uses
+   * the cache or the entries runs the rest of it first, so each sees what it
+   * would have seen had the walk run at once.
+   */
+  deferTextSettling(walk: Iterator<unknown>): void {
+    this.settleTexts();
+    this.unsettled = walk;
+    void nextPaint(this.host.disposables).then(() => {
+      if (this.unsettled === walk) stepWhenIdle(this.host.disposables, (timeLeft) => this.settleSomeTexts(walk, timeLeft));
+    });
+  }
+
+  /** Runs the rest of the walk left by `deferTextSettling`, if any. */
+  settleTexts(): void {
+    const walk = this.unsettled;
+    if (walk === null) return;
+    // Taken first: the walk's own uses of the cache must not run it again.
+    this.unsettled = null;
+    while (walk.next().done !== true);
+  }
+
+  /** Pieces of `walk` while there is time; answers whether it is still unfinished. */
+  private settleSomeTexts(walk: Iterator<unknown>, timeLeft: () => number): boolean {
+    if (this.unsettled !== walk) return false;
+    this.unsettled = null;
+    let done: boolean;
+    do done = walk.next().done === true;
+    while (!done && roomForPiece(timeLeft));
+    if (done) return false;
+    this.unsettled = walk;
+    return true;
   }
 
   /** Notifications waiting for the task that started a request to end. */
@@ -152,6 +219,7 @@ export class ClipboardCore implements ClipboardCollaborators {
    * given, so that later uploads enter it, else as not loaded. Notifies nothing.
    */
   empty(historyLoadedAt: Date | null): void {
+    this.settleTexts();
     this.latestLoads.supersede();
     this.historyLoads.supersede();
     this.current = null;

@@ -255,6 +255,117 @@ describe('a history longer than the content cache', () => {
   });
 });
 
+describe("a history answer's texts", () => {
+  const STALE = 'ffffffffffffffffffffffff';
+  /** Frames and idle periods asked for and not come yet; `drawFrames` and `idle` bring them. */
+  let frames: FrameRequestCallback[] = [];
+  let idleWaits: IdleRequestCallback[] = [];
+  async function drawFrames(): Promise<void> {
+    for (const frame of frames.splice(0)) frame(performance.now());
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
+  }
+  /** One idle period of `ms` for every wait asked for. */
+  function idle(ms: number): void {
+    const end = performance.now() + ms;
+    for (const wait of idleWaits.splice(0)) wait({ didTimeout: false, timeRemaining: () => Math.max(0, end - performance.now()) });
+  }
+  function holdFrames(): void {
+    frames = [];
+    idleWaits = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idleWaits.push(callback));
+  }
+
+  it('are settled in the cache in idle time after the frame showing the answer is drawn, not before', async () => {
+    holdFrames();
+    try {
+      cache.putBytes(STALE, new Uint8Array([1, 2, 3]));
+      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'first'), fileItem(ID_B)] } });
+      await provider.refreshHistory();
+      expect(provider.history.map((item) => item.id)).toEqual([ID_A, ID_B]);
+      expect([cache.peekText(ID_A), cache.hasBytes(STALE)]).toEqual([null, true]);
+      await new Promise((resolve) => realSetTimeout(resolve, 20));
+      expect([cache.peekText(ID_A), cache.hasBytes(STALE)]).toEqual([null, true]);
+      await drawFrames();
+      expect(idleWaits).toHaveLength(1);
+      expect([cache.peekText(ID_A), cache.hasBytes(STALE)]).toEqual([null, true]);
+      idle(50);
+      expect([cache.peekText(ID_A), cache.hasBytes(STALE)]).toEqual(['first', false]);
+      expect(provider.history[0]?.content).toBe('first');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('are settled first by whatever uses the cache or the entries before that frame', async () => {
+    holdFrames();
+    try {
+      cache.putBytes(STALE, new Uint8Array([1, 2, 3]));
+      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'first')] } });
+      await provider.refreshHistory();
+      expect(provider.isContentCached(STALE)).toBe(false);
+      expect(cache.peekText(ID_A)).toBe('first');
+
+      // A reload answered before the frame keeps the entry, its text settled by the walk before.
+      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_C, 'second'), textItem(ID_A, 'first')] } });
+      await provider.refreshHistory();
+      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_C, 'second'), textItem(ID_A, 'first')] } });
+      await provider.refreshHistory();
+      expect(provider.history.map((item) => item.content)).toEqual(['second', 'first']);
+      expect([cache.peekText(ID_A), cache.peekText(ID_C)]).toEqual(['first', 'second']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('are walked a piece per idle period, and the rest at once by whatever uses the cache meanwhile', async () => {
+    holdFrames();
+    try {
+      const idOf = (index: number): string => `65f0c0ffee${String(index).padStart(14, '0')}`;
+      const entries = Array.from({ length: 1200 }, (_, index) => textItem(idOf(index), `note ${index}`));
+      http.on('GET /app/history', { status: 200, body: { items: entries } });
+      await provider.refreshHistory();
+      await drawFrames();
+      const contents = (): Array<string | null> => [provider.history[0]!.content, provider.history[1100]!.content];
+      expect(contents()).toEqual([null, null]);
+      idle(0);
+      expect(contents()).toEqual(['note 0', null]);
+      expect(idleWaits).toHaveLength(1);
+      expect(provider.isContentCached(idOf(1100))).toBe(true);
+      expect(contents()).toEqual(['note 0', 'note 1100']);
+      expect(cache.peekText(idOf(1199))).toBe('note 1199');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('fill a truncated entry from a longer cached text before it is drawn', async () => {
+    holdFrames();
+    try {
+      cache.putText(ID_A, 'Meeting at 10 in room 4');
+      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'Meeting at', { previewTruncated: true })] } });
+      await provider.refreshHistory();
+      expect(provider.history[0]?.content).toBe('Meeting at 10 in room 4');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("are dropped with a sign-out's cleared state, never settled into the next account's cache", async () => {
+    holdFrames();
+    try {
+      http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'first')] } });
+      await provider.refreshHistory();
+      provider.clearForSignOut();
+      await drawFrames();
+      expect(cache.entryCount).toBe(0);
+      expect(provider.history).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('a reload of a loaded history', () => {
   it('keeps unchanged entries as the same objects without filling the cache again, and reads changed ones anew', async () => {
     http.on('GET /app/history', { status: 200, body: { items: [textItem(ID_A, 'kept note'), fileItem(ID_B)] } });

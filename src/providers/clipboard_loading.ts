@@ -26,6 +26,9 @@ import type { Disposables } from '../utils/disposables';
 import type { ClipboardCore } from './clipboard_core';
 import { FirstHistoryLoadRetry } from './history_load_retry';
 
+/** Entries of a history answer's walk over the content cache between two of its pauses. */
+const SETTLE_PIECE_ENTRIES = 500;
+
 /** An item that joined the history from a latest-item answer, numbered in joining order. */
 interface JoinedItem {
   readonly id: string;
@@ -126,20 +129,15 @@ export class ClipboardLoading {
       core.historyFailure = null;
       core.notify();
       core.historyAt = new Date();
-
-      const active = new Set<string>();
-      const storedFrom = this.firstStoringEntry(items, heldItems);
-      for (let index = 0; index < items.length; index += 1) {
-        const item = items[index]!;
-        const candidates = this.candidatesOfItem(item);
-        for (const candidate of candidates) active.add(candidate);
-        // An item held already had its text settled when it was first read.
-        if (!item.isText || heldItems.has(item)) continue;
-        if (index >= storedFrom) settleItemText(core.cache, item, candidates, (text) => isCompleteHistoryText(item, text));
-        else fillItemText(core.cache, item, candidates);
+      // The current item as the answer found it: the walk may run after it changed.
+      const current = core.current;
+      if (this.showsSettledText(items, heldItems)) {
+        const walk = this.settleTexts(items, heldItems, current, () => undefined);
+        while (walk.next().done !== true);
+      } else {
+        // A text another entry stores during the walk may still fill a truncated one: it is then drawn again.
+        core.deferTextSettling(this.settleTexts(items, heldItems, current, () => latest() && core.notify()));
       }
-      for (const candidate of clipboardItemCandidates(core.cache, core.current)) active.add(candidate);
-      core.cache.updateActiveContentIds(active);
     } catch (error) {
       if (!latest()) return;
       await core.handleApiError(error, epoch);
@@ -157,6 +155,58 @@ export class ClipboardLoading {
         core.notify();
       }
     }
+  }
+
+  /**
+   * The walk over a history answer: every entry's content ids stay active,
+   * each new text entry's text is filled from the cache and its preview
+   * stored, and the cache keeps only what the history and `current` reference.
+   * It pauses after each `SETTLE_PIECE_ENTRIES` entries; `shownChanged` is
+   * called at its end when a truncated entry's shown text changed.
+   */
+  private *settleTexts(
+    items: readonly HistoryItem[],
+    heldItems: ReadonlySet<HistoryItem>,
+    current: ClipboardItem | null,
+    shownChanged: () => void,
+  ): Generator<void, void> {
+    const core = this.core;
+    const active = new Set<string>();
+    const storedFrom = this.firstStoringEntry(items, heldItems);
+    let changed = false;
+    for (let index = 0; index < items.length; index += 1) {
+      if (index % SETTLE_PIECE_ENTRIES === SETTLE_PIECE_ENTRIES - 1) yield;
+      const item = items[index]!;
+      const candidates = this.candidatesOfItem(item);
+      for (const candidate of candidates) active.add(candidate);
+      // An item held already had its text settled when it was first read.
+      if (!item.isText || heldItems.has(item)) continue;
+      const before = item.content;
+      if (index >= storedFrom) settleItemText(core.cache, item, candidates, (text) => isCompleteHistoryText(item, text));
+      else fillItemText(core.cache, item, candidates);
+      if (item.previewTruncated && item.content !== before) changed = true;
+    }
+    for (const candidate of clipboardItemCandidates(core.cache, current)) active.add(candidate);
+    core.cache.updateActiveContentIds(active);
+    if (changed) shownChanged();
+  }
+
+  /**
+   * Whether the walk changes what a bubble shows, so it must run before the
+   * answer is drawn: a new truncated entry shows its filled text, which the
+   * walk takes from a longer text cached under one of its ids. A complete
+   * preview shows as itself whatever the walk fills in.
+   */
+  private showsSettledText(items: readonly HistoryItem[], heldItems: ReadonlySet<HistoryItem>): boolean {
+    const cache = this.core.cache;
+    for (const item of items) {
+      if (!item.isText || !item.previewTruncated || heldItems.has(item)) continue;
+      const previewLength = (item.textPreview ?? '').length;
+      for (const candidate of this.candidatesOfItem(item)) {
+        if ((cache.peekText(candidate)?.length ?? 0) > previewLength) return true;
+      }
+    }
+    return false;
   }
 
   /**

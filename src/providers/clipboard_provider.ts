@@ -157,7 +157,7 @@ export class ClipboardProvider extends Listenable {
     return this.core.current;
   }
   get history(): readonly HistoryItem[] {
-    return this.core.historyItems;
+    return this.core.shownHistory;
   }
   get isHistoryLoaded(): boolean {
     return this.core.historyLoaded;

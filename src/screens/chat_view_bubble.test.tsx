@@ -4,7 +4,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HistoryItem } from '../models/history_item';
 import type { ChatBubbleFlags, ChatViewScreenState } from './chat_view_screen_state';
-import { ChatBubble } from './chat_view_bubble';
+import { bubbleListClassName, ChatBubble } from './chat_view_bubble';
+import { schemeOf } from '../widgets/app_theme';
 import { buildAppTheme } from '../widgets/seed_color_scheme';
 
 afterEach(() => cleanup());
@@ -35,9 +36,6 @@ function drawBubble(fields: Record<string, unknown>) {
         state={viewState}
         quickActionsAlwaysVisible={false}
         autoPreviewImages
-        hasGutter={false}
-        gutter={0}
-        bubbleMaxWidth={300}
         onOpenSheet={() => undefined}
         renderInlinePreview={() => <div data-testid="inline-preview" />}
       />
@@ -70,5 +68,23 @@ describe('ChatBubble caption under an inline preview', () => {
     const view = drawBubble({ type: 'image', fileType: 'image/png' });
     view.getByTestId('inline-preview');
     expect(view.queryByTestId('chat-preview-caption')).toBeNull();
+  });
+});
+
+describe('bubbleListClassName', () => {
+  const scheme = schemeOf(buildAppTheme(undefined, 'light'));
+  const looks = () => [...document.head.querySelectorAll('style[id^="vc-bubbles-"]')].map((element) => element.id);
+
+  it('gives one look one class, its rules put in once, and drops the oldest looks of a window being resized', () => {
+    const first = bubbleListClassName(scheme, 300, 0);
+    expect(bubbleListClassName(scheme, 300, 0)).toBe(first);
+    expect(document.getElementById(first)?.textContent).toContain(`.${first} .vc-bubble-body { max-width: 300px; }`);
+    const resized = Array.from({ length: 40 }, (_, step) => bubbleListClassName(scheme, 301 + step, 0));
+    expect(looks().length).toBeLessThanOrEqual(16);
+    expect(looks()).toContain(resized[resized.length - 1]);
+    expect(looks()).not.toContain(first);
+    // A look drawn again after it was dropped has its rules again.
+    const again = bubbleListClassName(scheme, 300, 0);
+    expect(document.getElementById(again)?.textContent).toContain('max-width: 300px');
   });
 });

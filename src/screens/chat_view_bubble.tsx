@@ -5,7 +5,7 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import { CircularProgress } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { Fragment, memo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, memo, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode } from 'react';
 import type { HistoryItem } from '../models/history_item';
 import {
   contentIdOfItem,
@@ -39,12 +39,25 @@ const STATUS_ICON = 13;
 const ACTIONS_GAP = 6;
 const NO_PARTS_GAP = 6;
 
+// The icon set's paths of Done, DoneAll, PushPin and VisibilityOffOutlined.
+const TICK_PATH = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
+const DOUBLE_TICK_PATH = 'm18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z';
+const PIN_PATH = 'M16 9V4h1c.55 0 1-.45 1-1s-.45-1-1-1H7c-.55 0-1 .45-1 1s.45 1 1 1h1v5c0 1.66-1.34 3-3 3v2h5.97v7l1 1 1-1v-7H19v-2c-1.66 0-3-1.34-3-3';
+const HIDDEN_PATH =
+  'M12 6c3.79 0 7.17 2.13 8.82 5.5-.59 1.22-1.42 2.27-2.41 3.12l1.41 1.41c1.39-1.23 2.49-2.77 3.18-4.53C21.27 7.11 17 4 12 4c-1.27 0-2.49.2-3.64.57l1.65 1.65C10.66 6.09 11.32 6 12 6m-1.07 1.14L13 9.21c.57.25 1.03.71 1.28 1.28l2.07 2.07c.08-.34.14-.7.14-1.07C16.5 9.01 14.48 7 12 7c-.37 0-.72.05-1.07.14M2.01 3.87l2.68 2.68C3.06 7.83 1.77 9.53 1 11.5 2.73 15.89 7 19 12 19c1.52 0 2.98-.29 4.32-.82l3.42 3.42 1.41-1.41L3.42 2.45zm7.5 7.5 2.61 2.61c-.04.01-.08.02-.12.02-1.38 0-2.5-1.12-2.5-2.5 0-.05.01-.08.01-.13m-3.4-3.4 1.75 1.75c-.23.55-.36 1.15-.36 1.78 0 2.48 2.02 4.5 4.5 4.5.63 0 1.23-.13 1.77-.36l.98.98c-.88.24-1.8.38-2.75.38-3.79 0-7.17-2.13-8.82-5.5.7-1.43 1.72-2.61 2.93-3.53';
+
+const STATUS_ICON_PATHS = { tick: TICK_PATH, 'double-tick': DOUBLE_TICK_PATH, pin: PIN_PATH, hidden: HIDDEN_PATH } as const;
+type StatusIconName = keyof typeof STATUS_ICON_PATHS;
+
 // A long list mounts several bubbles in every frame of a fast scroll, so the
-// bubble is drawn from plain elements carrying class names of one stylesheet
-// (no styling resolved or set property by property per element); only
-// colours and widths are set on the element.
+// bubble is drawn from as few plain elements as it can be, carrying class
+// names of one stylesheet and no style of their own: the colours, the
+// widest bubble and the gutter come from rules of the list's class
+// (`bubbleListClassName`). Custom properties would do the same, but a
+// property read through `var()` costs every new element a slower style
+// computation, several times that of a plain rule.
 const CSS = `
-.vc-bubble-row { display: flex; align-items: center; flex: 1; min-width: 0; touch-action: pan-y; user-select: none; -webkit-user-select: none; }
+.vc-bubble-row { display: flex; align-items: center; touch-action: pan-y; user-select: none; -webkit-user-select: none; }
 .vc-bubble-row-own { justify-content: flex-end; }
 .vc-bubble-row-other { justify-content: flex-start; }
 .vc-bubble-slot { min-width: 0; display: flex; }
@@ -53,8 +66,8 @@ const CSS = `
 .vc-bubble-body { padding: 10px 14px; width: fit-content; box-sizing: border-box; cursor: pointer; min-width: 0; overflow-wrap: anywhere; }
 .vc-bubble-body-own { border-radius: ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px; }
 .vc-bubble-body-other { border-radius: ${BUBBLE_TAIL_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px ${BUBBLE_RADIUS}px; }
+.vc-bubble-text { font-size: 15px; line-height: 1.4; }
 .vc-bubble-status { display: flex; align-items: center; flex-wrap: wrap; font-size: 11px; padding-top: 4px; }
-.vc-bubble-time { font-size: 11px; }
 .vc-bubble-dot { margin: 0 5px; }
 .vc-bubble-tick-alone { margin-left: ${NO_PARTS_GAP}px; }
 .vc-bubble-status-icon { user-select: none; width: 1em; height: 1em; display: inline-block; flex-shrink: 0; fill: currentColor; font-size: ${STATUS_ICON}px; }
@@ -69,7 +82,7 @@ ${[3, 4].map((count) => `.vc-bubble-slot-own.vc-bubble-keep-${count} { margin-le
 .vc-bubble-slot-other.vc-bubble-keep-${count} { margin-right: ${count * QUICK_ACTION_BUTTON_SIZE + ACTIONS_GAP}px; }`).join('\n')}
 .vc-bubble-quick-actions { display: inline-flex; flex-shrink: 0; }
 .vc-bubble-share-slot { display: inline-flex; }
-.vc-bubble-cut-text { font-size: 15px; line-height: 1.4; white-space: pre-wrap; overflow-wrap: anywhere; }
+.vc-bubble-cut-text { white-space: pre-wrap; overflow-wrap: anywhere; }
 `;
 const STYLE_SHEET_ID = 'vc-chat-bubble';
 const TEXT_STYLE: CSSProperties = { fontSize: 15, lineHeight: 1.4 };
@@ -92,41 +105,26 @@ class SharedStyles {
   }
 }
 
-const colorStyles = new SharedStyles();
 const textStyles = new SharedStyles();
-const gutterStyles = new SharedStyles();
-const bodyStyles = new SharedStyles();
-const colorStyle = (color: string): CSSProperties => colorStyles.get(color, () => ({ color }));
+/** The text style of a link preview card, which takes its style as an object. */
 const textStyle = (color: string): CSSProperties => textStyles.get(color, () => ({ ...TEXT_STYLE, color }));
-/** The gutter on both sides of the row, as its margins: outside the row, as the empty boxes beside it would be. */
-const gutterStyle = (gutter: number): CSSProperties => gutterStyles.get(String(gutter), () => ({ margin: `0 ${gutter}px` }));
-const bubbleBodyStyle = (background: string, maxWidth: number): CSSProperties =>
-  bodyStyles.get(`${background} ${maxWidth}`, () => ({ background, maxWidth }));
 
 /** A 24 × 24 icon of the status line as a bare SVG element, drawn like the icon set's own. */
-function statusIcon({ key, path, color, label, testId, alone = false }: { key?: string; path: string; color?: string; label?: string; testId?: string; alone?: boolean }) {
+function statusIcon({ key, name, label, testId, alone = false }: { key?: string; name: StatusIconName; label?: string; testId?: string; alone?: boolean }) {
   return (
     <svg
       key={key}
-      className={alone ? 'vc-bubble-status-icon vc-bubble-tick-alone' : 'vc-bubble-status-icon'}
+      className={`vc-bubble-status-icon vc-bubble-icon-${name}${alone ? ' vc-bubble-tick-alone' : ''}`}
       focusable="false"
       aria-hidden="true"
       aria-label={label}
       data-testid={testId}
       viewBox="0 0 24 24"
-      style={color === undefined ? undefined : colorStyle(color)}
     >
-      <path d={path} />
+      <path d={STATUS_ICON_PATHS[name]} />
     </svg>
   );
 }
-
-// The icon set's paths of Done, DoneAll, PushPin and VisibilityOffOutlined.
-const TICK_PATH = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
-const DOUBLE_TICK_PATH = 'm18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z';
-const PIN_PATH = 'M16 9V4h1c.55 0 1-.45 1-1s-.45-1-1-1H7c-.55 0-1 .45-1 1s.45 1 1 1h1v5c0 1.66-1.34 3-3 3v2h5.97v7l1 1 1-1v-7H19v-2c-1.66 0-3-1.34-3-3';
-const HIDDEN_PATH =
-  'M12 6c3.79 0 7.17 2.13 8.82 5.5-.59 1.22-1.42 2.27-2.41 3.12l1.41 1.41c1.39-1.23 2.49-2.77 3.18-4.53C21.27 7.11 17 4 12 4c-1.27 0-2.49.2-3.64.57l1.65 1.65C10.66 6.09 11.32 6 12 6m-1.07 1.14L13 9.21c.57.25 1.03.71 1.28 1.28l2.07 2.07c.08-.34.14-.7.14-1.07C16.5 9.01 14.48 7 12 7c-.37 0-.72.05-1.07.14M2.01 3.87l2.68 2.68C3.06 7.83 1.77 9.53 1 11.5 2.73 15.89 7 19 12 19c1.52 0 2.98-.29 4.32-.82l3.42 3.42 1.41-1.41L3.42 2.45zm7.5 7.5 2.61 2.61c-.04.01-.08.02-.12.02-1.38 0-2.5-1.12-2.5-2.5 0-.05.01-.08.01-.13m-3.4-3.4 1.75 1.75c-.23.55-.36 1.15-.36 1.78 0 2.48 2.02 4.5 4.5 4.5.63 0 1.23-.13 1.77-.36l.98.98c-.88.24-1.8.38-2.75.38-3.79 0-7.17-2.13-8.82-5.5.7-1.43 1.72-2.61 2.93-3.53';
 
 /** What a bubble needs beyond its item: the view's per-item values, the layout and the callbacks. */
 export interface ChatBubbleProps extends ChatBubbleFlags {
@@ -134,9 +132,6 @@ export interface ChatBubbleProps extends ChatBubbleFlags {
   state: ChatViewScreenState;
   quickActionsAlwaysVisible: boolean;
   autoPreviewImages: boolean;
-  hasGutter: boolean;
-  gutter: number;
-  bubbleMaxWidth: number;
   /** Kept the same function across renders, so an unchanged bubble is not drawn again. */
   onOpenSheet: (item: HistoryItem) => void;
   /** The inline preview of an image or PDF, when the viewers are present; else the file card shows. */
@@ -165,6 +160,51 @@ function cachedBubbleColors(scheme: ReturnType<typeof schemeOf>, own: boolean): 
     colorsByScheme.set(scheme, pair);
   }
   return own ? pair.own : pair.other;
+}
+
+/** The looks of lists lately drawn (a few themes, the widths of a window being resized); older ones are removed. */
+const MAX_LIST_LOOKS = 16;
+const listLooks = new Map<string, string>();
+let listLooksMade = 0;
+
+/**
+ * The class that gives the bubbles inside an element their colours, widest
+ * width and gutter, as rules of a stylesheet made once per look: a change of
+ * theme or width restyles the bubbles without drawing them again, and a new
+ * bubble sets no style of its own.
+ */
+export function bubbleListClassName(scheme: ReturnType<typeof schemeOf>, bubbleMaxWidth: number, gutter: number): string {
+  const own = cachedBubbleColors(scheme, true);
+  const other = cachedBubbleColors(scheme, false);
+  const pin = blendColors(scheme.primary, other.secondary, PIN_BLEND);
+  const key = [own.background, other.background, other.content, other.secondary, pin, bubbleMaxWidth, gutter].join(' ');
+  let name = listLooks.get(key);
+  if (name === undefined) {
+    listLooksMade += 1;
+    name = `vc-bubbles-${listLooksMade}`;
+  } else {
+    listLooks.delete(key);
+  }
+  // The most recent last, so the oldest go first.
+  listLooks.set(key, name);
+  ensureStaticStyleSheet(
+    name,
+    [
+      `.${name} .vc-bubble-body { max-width: ${bubbleMaxWidth}px; }`,
+      `.${name} .vc-bubble-body-own { background-color: ${own.background}; }`,
+      `.${name} .vc-bubble-body-other { background-color: ${other.background}; }`,
+      `.${name} .vc-bubble-text { color: ${other.content}; }`,
+      `.${name} .vc-bubble-status { color: ${other.secondary}; }`,
+      `.${name} .vc-bubble-icon-pin { color: ${pin}; }`,
+      `.${name} .vc-bubble-row-gutter { margin: 0 ${gutter}px; }`,
+    ].join('\n'),
+  );
+  for (const [oldKey, oldName] of listLooks) {
+    if (listLooks.size <= MAX_LIST_LOOKS) break;
+    listLooks.delete(oldKey);
+    if (typeof document !== 'undefined') document.getElementById(oldName)?.remove();
+  }
+  return name;
 }
 
 function anchorOf(element: Element | null): ShareAnchor {
@@ -210,11 +250,10 @@ function ShareQuickAction({ onShare, color, shown }: { onShare: (anchor: ShareAn
   );
 }
 
-function statusLine({ item, flags, secondary, primary, autoPreviewImages }: {
+function statusLine({ item, flags, secondary, autoPreviewImages }: {
   item: HistoryItem;
   flags: ChatBubbleFlags;
   secondary: string;
-  primary: string;
   autoPreviewImages: boolean;
 }) {
   const parts: ReactNode[] = [];
@@ -225,13 +264,14 @@ function statusLine({ item, flags, secondary, primary, autoPreviewImages }: {
   } else if (isPreviewable(item) && !flags.previewRequested && (isPreviewableVideo(item) || !autoPreviewImages)) {
     parts.push(<span key="hint">Tap to preview</span>);
   }
-  if (item.pinned) parts.push(statusIcon({ key: 'pin', path: PIN_PATH, label: 'Pinned', color: blendColors(primary, secondary, PIN_BLEND) }));
-  if (item.spoilered) parts.push(statusIcon({ key: 'spoiler', path: HIDDEN_PATH, label: 'Preview hidden' }));
+  if (item.pinned) parts.push(statusIcon({ key: 'pin', name: 'pin', label: 'Pinned' }));
+  if (item.spoilered) parts.push(statusIcon({ key: 'spoiler', name: 'hidden', label: 'Preview hidden' }));
   if (flags.expiryHint !== null) parts.push(<span key="expiry">{flags.expiryHint}</span>);
   const onDevice = item.isText ? item.hasFullText : flags.previewRequested || flags.contentCached;
   return (
-    <div data-testid="chat-status-line" className="vc-bubble-status" style={colorStyle(secondary)}>
-      <RelativeTimeText time={item.timestamp} className="vc-bubble-time" />
+    <div data-testid="chat-status-line" className="vc-bubble-status">
+      {/* The status line's own text: no element of its own. */}
+      <RelativeTimeText time={item.timestamp} bare />
       {parts.length > 0 ? (
         <>
           {parts.map((part, index) => (
@@ -243,18 +283,17 @@ function statusLine({ item, flags, secondary, primary, autoPreviewImages }: {
           <span className="vc-bubble-dot">⋅</span>
         </>
       ) : null}
-      {statusIcon({ path: onDevice ? DOUBLE_TICK_PATH : TICK_PATH, testId: onDevice ? 'tick-double' : 'tick-single', alone: parts.length === 0 })}
+      {statusIcon({ name: onDevice ? 'double-tick' : 'tick', testId: onDevice ? 'tick-double' : 'tick-single', alone: parts.length === 0 })}
     </div>
   );
 }
 
 function textContent({ item, expanded, color, link }: { item: HistoryItem; expanded: boolean; color: string; link: string }) {
   const whole = !item.previewTruncated || (expanded && item.hasFullText);
-  if (!whole) return <div className="vc-bubble-cut-text" style={colorStyle(color)}>{`${item.textPreview ?? ''}…`}</div>;
+  if (!whole) return <div className="vc-bubble-cut-text vc-bubble-text">{`${item.textPreview ?? ''}…`}</div>;
   const text = (!item.previewTruncated ? item.textPreview : item.content ?? item.textPreview) ?? '';
   const url = item.spoilered ? null : tryParseStandaloneUrl(text);
-  const style = textStyle(color);
-  return url !== null ? <LinkPreviewCard url={url} style={style} linkColor={link} /> : <LinkableText text={text} style={style} linkColor={link} />;
+  return url !== null ? <LinkPreviewCard url={url} style={textStyle(color)} linkColor={link} /> : <LinkableText text={text} className="vc-bubble-text" linkColor={link} />;
 }
 
 function bubbleContent({ item, state, flags, colors, autoPreviewImages, renderInlinePreview }: {
@@ -295,14 +334,15 @@ export function swipedItemId(target: EventTarget | null): string | null {
 }
 
 /**
- * One stored item: own on the right, others on the left, with its quick
- * actions beside it. Drawn again only when its props change: the list's
- * scrolling alone leaves a mounted bubble as it is. It mounts no timer,
- * observer or gesture recogniser of its own: swipes are followed by the
- * list (`swipedItemId`), the long press only once a press starts.
+ * One stored item with its quick actions beside it, drawn into the row
+ * element of `bubbleRowProps` (own on the right, others on the left). Drawn
+ * again only when its props change: the list's scrolling alone leaves a
+ * mounted bubble as it is. It mounts no timer, observer or gesture
+ * recogniser of its own: swipes are followed by the list (`swipedItemId`),
+ * the long press only once a press starts.
  */
 export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
-  const { item, state, own, quickActionsAlwaysVisible, hasGutter, gutter, bubbleMaxWidth, onOpenSheet, autoPreviewImages } = props;
+  const { item, state, own, quickActionsAlwaysVisible, onOpenSheet, autoPreviewImages } = props;
   ensureStaticStyleSheet(STYLE_SHEET_ID, CSS);
   const scheme = schemeOf(useTheme());
   // Decided once for this mount: a bubble that pops in keeps the same tree on
@@ -316,21 +356,22 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const [actionsDrawn, setActionsDrawn] = useState(showActions);
   if (showActions && !actionsDrawn) setActionsDrawn(true);
 
-  const bodyStyle = bubbleBodyStyle(colors.background, bubbleMaxWidth);
   // Drawn by plain calls, not as components of their own: a bubble is a few elements, not a dozen components.
   const content = bubbleContent({ item, state, flags: props, colors, autoPreviewImages, renderInlinePreview: props.renderInlinePreview });
+  // The body is what pops in; until the actions are drawn, its margin keeps their place.
+  const bodyClass = `vc-bubble-body ${own ? 'vc-bubble-body-own' : 'vc-bubble-body-other'}`;
+  const slotClass = `vc-bubble-slot ${own ? 'vc-bubble-slot-own' : 'vc-bubble-slot-other'}${actionsDrawn ? '' : ` vc-bubble-keep-${quickActionCount(item)}`}`;
   const body = (
     <div
       data-testid="chat-bubble"
       data-own={own ? 'true' : 'false'}
       data-item-id={item.id}
-      className={own ? 'vc-bubble-body vc-bubble-body-own' : 'vc-bubble-body vc-bubble-body-other'}
+      className={bodyClass}
       onClick={() => state.onBubbleTap(item, { video: isPreviewableVideo(item), imageOrPdf: isPreviewableImage(item) || isPreviewablePdf(item) })}
       onContextMenu={(event) => {
         event.preventDefault();
         onOpenSheet(item);
       }}
-      style={bodyStyle}
     >
       {item.spoilered ? (
         <SpoilerCover spoilered revealed={props.spoilerRevealed} onReveal={() => state.revealSpoiler(item.id)} onHide={() => state.hideSpoilerAgain(item.id)}>
@@ -339,7 +380,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       ) : (
         content
       )}
-      {statusLine({ item, flags: props, secondary: colors.secondary, primary: scheme.primary, autoPreviewImages })}
+      {statusLine({ item, flags: props, secondary: colors.secondary, autoPreviewImages })}
     </div>
   );
   // Actions made by a reveal fade in as they appear; after that the class change fades them.
@@ -349,29 +390,41 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       <QuickActions item={item} state={state} busy={props.pinning} secondary={colors.secondary} primary={scheme.primary} shown={showActions} />
     </div>
   ) : null;
-  // The slot around the body is what pops in; until the actions are drawn, its margin keeps their place.
-  const slotClass = `vc-bubble-slot ${own ? 'vc-bubble-slot-own' : 'vc-bubble-slot-other'}${actionsDrawn ? '' : ` vc-bubble-keep-${quickActionCount(item)}`}`;
-  const slot = (
-    <div className={slotClass} style={isNew ? popInStyle(BUBBLE_POP_IN_MS) : undefined}>
-      {body}
-    </div>
-  );
-  const row = (
-    <div
-      {...(quickActionsAlwaysVisible ? {} : { [SWIPE_ITEM_ATTRIBUTE]: item.id })}
-      onPointerDown={(event) => {
-        if (event.button === 0) startLongPress(event.currentTarget, () => onOpenSheet(item));
-      }}
-      className={own ? 'vc-bubble-row vc-bubble-row-own' : 'vc-bubble-row vc-bubble-row-other'}
-      style={hasGutter ? gutterStyle(gutter) : undefined}
-    >
+  // The row around these is the list's own row element (`bubbleRowProps`).
+  return (
+    <>
       {own && actions}
-      {slot}
+      <div className={slotClass} style={isNew ? popInStyle(BUBBLE_POP_IN_MS) : undefined}>
+        {body}
+      </div>
       {!own && actions}
-    </div>
+    </>
   );
-  return row;
 });
+
+/** What the row of a bubble needs to know besides its item. */
+export interface BubbleRowOptions {
+  own: boolean;
+  quickActionsAlwaysVisible: boolean;
+  hasGutter: boolean;
+  onOpenSheet: (item: HistoryItem) => void;
+}
+
+/**
+ * The classes and handlers of the element a bubble sits in: the list's own
+ * row element carries them, so a bubble's row is no element of its own. It
+ * lays out the bubble and its actions, names the item for the list's swipes
+ * and opens the sheet on a long press.
+ */
+export function bubbleRowProps(item: HistoryItem, { own, quickActionsAlwaysVisible, hasGutter, onOpenSheet }: BubbleRowOptions): HTMLAttributes<HTMLDivElement> {
+  return {
+    ...(quickActionsAlwaysVisible ? {} : { [SWIPE_ITEM_ATTRIBUTE]: item.id }),
+    onPointerDown: (event) => {
+      if (event.button === 0) startLongPress(event.currentTarget, () => onOpenSheet(item));
+    },
+    className: `vc-bubble-row ${own ? 'vc-bubble-row-own' : 'vc-bubble-row-other'}${hasGutter ? ' vc-bubble-row-gutter' : ''}`,
+  };
+}
 
 /** A press held this long opens the actions sheet. */
 export const LONG_PRESS_MS = 500;

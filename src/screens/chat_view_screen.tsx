@@ -23,7 +23,7 @@ import { SnackBarHelper } from '../utils/snackbar_helper';
 import { showAppConfirmDialog, type AppIcon } from '../widgets/app_dialog';
 import { AppTopNotificationSlot } from '../widgets/app_top_notification';
 import { schemeOf } from '../widgets/app_theme';
-import { ChatBubble, swipedItemId } from './chat_view_bubble';
+import { bubbleListClassName, bubbleRowProps, ChatBubble, swipedItemId, type BubbleRowOptions } from './chat_view_bubble';
 import { ChatGhostBubble } from './chat_view_ghost_bubble';
 import { showChatItemActions } from './chat_view_item_actions_sheet';
 import { scheduleAfterFrame } from '../widgets/frame';
@@ -79,13 +79,18 @@ const ROWS_CSS = `
 `;
 const ROW_CLASS: Record<ChatEntry['kind'], string | undefined> = { date: undefined, ghost: 'vc-chat-row-gap', message: 'vc-chat-row-message' };
 
-/** What the list's own elements tell the view: the element holding the rows, for its size. */
+/** What the list's own elements tell the view and need from it: the element holding the rows, for its size; how a bubble's row is made. */
 interface ChatListContext {
   rowsElement: (element: HTMLDivElement | null) => void;
+  bubbleRow: Omit<BubbleRowOptions, 'own'>;
+  isMine: (item: HistoryItem) => boolean;
 }
 
-function ListRow({ item, context: _context, ...props }: ItemProps<ChatEntry> & ContextProp<ChatListContext>) {
-  return <div {...props} className={ROW_CLASS[item.kind]} />;
+// A message's row element is the bubble's row too, one element fewer per bubble.
+function ListRow({ item, context, ...props }: ItemProps<ChatEntry> & ContextProp<ChatListContext>) {
+  if (item.kind !== 'message') return <div {...props} className={ROW_CLASS[item.kind]} />;
+  const row = bubbleRowProps(item.item, { ...context.bubbleRow, own: context.isMine(item.item) });
+  return <div {...props} {...row} className={`${ROW_CLASS.message} ${row.className ?? ''}`} />;
 }
 
 function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
@@ -94,12 +99,13 @@ function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
 }
 
 function ListRows({ context, ref, ...props }: ListProps & ContextProp<ChatListContext>) {
+  const { rowsElement } = context;
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
       setRef(ref, element);
-      context.rowsElement(element);
+      rowsElement(element);
     },
-    [ref, context],
+    [ref, rowsElement],
   );
   return <div {...props} ref={attach} />;
 }
@@ -273,6 +279,7 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
   });
   // The sizes of the list's room (the scroller) and of its rows: a list at its end stays there (`listResized`).
   const [listSizes] = useState(() => new ListSizeWatch(() => state.listResized()));
+  const [watchRows] = useState(() => (element: HTMLDivElement | null) => listSizes.watch('rows', element));
   const [scrollerRef] = useState(() => (element: HTMLElement | Window | null) => {
     const next = element instanceof HTMLElement ? element : null;
     if (next === scroller.current) return;
@@ -284,7 +291,6 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
     state.listFollow.opened();
     reportScrolls(next);
   });
-  const [listContext] = useState<ChatListContext>(() => ({ rowsElement: (element) => listSizes.watch('rows', element) }));
   useEffect(() => {
     if (scroller.current !== null && stopScrollReports.current === null) reportScrolls(scroller.current);
     listSizes.resume();
@@ -306,6 +312,15 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
   useEffect(() => scheduleAfterFrame(() => state.afterFrame()));
 
   const quickActionsAlwaysVisible = settings.chatQuickActionsAlwaysVisible;
+  // A new object only when what the rows draw changes: the list then draws its rows again.
+  const listContext = useMemo<ChatListContext>(
+    () => ({
+      rowsElement: watchRows,
+      bubbleRow: { quickActionsAlwaysVisible, hasGutter: layout.hasGutter, onOpenSheet: openSheet },
+      isMine: (item) => state.isMine(item),
+    }),
+    [watchRows, quickActionsAlwaysVisible, layout.hasGutter, openSheet, state],
+  );
   // One recogniser for the swipes of every bubble, rather than one mounted with each bubble.
   const bindSwipes = useDrag(
     ({ first, last, memo, event, velocity: [vx], direction: [dx], axis }) => {
@@ -333,9 +348,6 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
             {...state.bubbleFlags(entry.item)}
             quickActionsAlwaysVisible={quickActionsAlwaysVisible}
             autoPreviewImages={autoPreviewImages}
-            hasGutter={layout.hasGutter}
-            gutter={layout.gutter}
-            bubbleMaxWidth={layout.bubbleMaxWidth}
             onOpenSheet={openSheet}
             renderInlinePreview={hasInlinePreview ? renderInlinePreview : undefined}
           />
@@ -389,6 +401,7 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
       <AppTopNotificationSlot />
       <Box
         sx={{ flex: 1, minHeight: 0, px: layout.hasGutter ? 0 : `${LIST_SIDE_INSET}px` }}
+        className={bubbleListClassName(scheme, layout.bubbleMaxWidth, layout.gutter)}
         onClick={() => state.dismissKeyboard()}
       >
         {body}

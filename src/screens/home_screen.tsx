@@ -35,14 +35,24 @@ import { CLIPBOARD_TAB, HomeScreenState, SHARE_TAB, type HomeDeviceClipboard, ty
 import { ChatViewScreen } from './chat_view_screen';
 import { SharingUnavailablePanel } from './sharing_unavailable_panel';
 import { openUploadProgressDialog } from './home_upload_dialog';
-import { ProfileScreen } from './profile_screen';
-import { QRScannerScreen } from './qr_scanner_screen';
-import { SecuritySettingsScreen } from './security_settings_screen';
-import { SessionManagementScreen } from './session_management_screen';
-import { UsageScreen } from './usage_screen';
 import { ChatInlinePreview, openStoredFile } from './chat_view_viewers';
-import { onDemandScreen } from '../widgets/on_demand';
+import { onDemandScreen, type OnDemandScreen } from '../widgets/on_demand';
 
+// The pages pushed over the home screen are fetched on their first opening
+// (a pointer going down on their button starts it), so the home screen
+// evaluates only its own code; the page is pushed once its code is here.
+const ProfileScreen = onDemandScreen(() => import('./profile_screen').then((m) => m.ProfileScreen));
+const QRScannerScreen = onDemandScreen(() => import('./qr_scanner_screen').then((m) => m.QRScannerScreen));
+const SecuritySettingsScreen = onDemandScreen(() => import('./security_settings_screen').then((m) => m.SecuritySettingsScreen));
+const SessionManagementScreen = onDemandScreen(() => import('./session_management_screen').then((m) => m.SessionManagementScreen));
+const UsageScreen = onDemandScreen(() => import('./usage_screen').then((m) => m.UsageScreen));
+const PAGE_SCREENS: Readonly<Record<HomePage, Pick<OnDemandScreen<never>, 'ready'>>> = {
+  profile: ProfileScreen,
+  qrScanner: QRScannerScreen,
+  sessions: SessionManagementScreen,
+  security: SecuritySettingsScreen,
+  usage: UsageScreen,
+};
 // The classic view is fetched only when the chat view is switched off.
 const HomeScreenClassicView = onDemandScreen(() => import('./home_screen_classic_view').then((m) => m.HomeScreenClassicView));
 // Fetched the first time the Share tab is shown.
@@ -119,6 +129,7 @@ function homeScreenUi(objects: AppObjects, current: () => UiContext): HomeScreen
     isHomeRouteCurrent: () => current().route?.isCurrent ?? true,
     popToHome: () => current().navigator?.popUntilFirst(),
     openPage: async (page, options = {}) => {
+      await PAGE_SCREENS[page].ready();
       await current().navigator?.pushPage(() => build(page, options.onShareCode), { name: page });
     },
     showReleaseNotes: async (notes) => {
@@ -349,13 +360,13 @@ export function HomeScreen() {
               <DeprecationIndicator />
               {state.qrFeaturesEnabled && (
                 <Tooltip title={SCAN_QR_LABEL}>
-                  <IconButton aria-label={SCAN_QR_LABEL} onClick={() => void state.openQrScanner()}>
+                  <IconButton aria-label={SCAN_QR_LABEL} onPointerDown={() => QRScannerScreen.preload()} onClick={() => void state.openQrScanner()}>
                     <QrCodeScannerIcon />
                   </IconButton>
                 </Tooltip>
               )}
               <Tooltip title={PROFILE_ENTRY_LABEL}>
-                <IconButton aria-label={PROFILE_ENTRY_LABEL} onClick={() => void state.openProfile()}>
+                <IconButton aria-label={PROFILE_ENTRY_LABEL} onPointerDown={() => ProfileScreen.preload()} onClick={() => void state.openProfile()}>
                   <TierIcon tier={auth.user?.tier} size={24} />
                 </IconButton>
               </Tooltip>

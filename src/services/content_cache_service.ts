@@ -175,6 +175,13 @@ export class ContentCacheService {
     return record.text;
   }
 
+  /** The cached text; unlike `getText`, this does not count as a use. */
+  peekText(id: string | null | undefined): string | null {
+    const key = canonicalContentKey(id);
+    if (key === null) return null;
+    return this.records.get(key)?.text ?? null;
+  }
+
   /** The cached array itself; callers must not change it. */
   getBytes(id: string | null | undefined): Uint8Array | null {
     const key = canonicalContentKey(id);

@@ -20,46 +20,53 @@ function gregorianDaysInMonth(year: number, month: number): number {
 }
 
 const DIGIT_0 = 0x30;
-/** Where the server's form has its separators ("2026-03-01T09:30:00.123Z"); every other place holds a digit. */
-const SERVER_FORM_SEPARATORS: ReadonlyArray<readonly [number, number]> = [
-  [4, 0x2d],
-  [7, 0x2d],
-  [10, 0x54],
-  [13, 0x3a],
-  [16, 0x3a],
-  [19, 0x2e],
-  [23, 0x5a],
-];
+const HYPHEN = 0x2d;
+const COLON = 0x3a;
+const DOT = 0x2e;
+const LETTER_T = 0x54;
+const LETTER_Z = 0x5a;
 const SERVER_FORM_LENGTH = 24;
 
-/** The number written by the digits of `text` from `start` to `end`, or -1 when one of them is no digit. */
-function digitsAt(text: string, start: number, end: number): number {
-  let value = 0;
-  for (let i = start; i < end; i += 1) {
-    const digit = text.charCodeAt(i) - DIGIT_0;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
+/** The two digits of `text` at `at` as a number, or -1 when either is no digit. */
+function twoDigitsAt(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - DIGIT_0;
+  const ones = text.charCodeAt(at + 1) - DIGIT_0;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
 }
 
 /**
- * The server's own form as epoch milliseconds, or null for any other text or
- * an impossible date; read digit by digit, as a history carries two per entry.
+ * The server's own form ("2026-03-01T09:30:00.123Z") as epoch milliseconds,
+ * or null for any other text or an impossible date. A history carries two
+ * per entry and reads them once, at start-up, before the engine has compiled
+ * this: straight-line reads, no loop or iterator, keep that first pass fast.
  */
 function serverFormMillis(text: string): number | null {
-  if (text.length !== SERVER_FORM_LENGTH) return null;
-  for (const [at, code] of SERVER_FORM_SEPARATORS) if (text.charCodeAt(at) !== code) return null;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 7);
-  const day = digitsAt(text, 8, 10);
-  const hour = digitsAt(text, 11, 13);
-  const minute = digitsAt(text, 14, 16);
-  const second = digitsAt(text, 17, 19);
-  const millis = digitsAt(text, 20, 23);
+  if (
+    text.length !== SERVER_FORM_LENGTH ||
+    text.charCodeAt(4) !== HYPHEN ||
+    text.charCodeAt(7) !== HYPHEN ||
+    text.charCodeAt(10) !== LETTER_T ||
+    text.charCodeAt(13) !== COLON ||
+    text.charCodeAt(16) !== COLON ||
+    text.charCodeAt(19) !== DOT ||
+    text.charCodeAt(23) !== LETTER_Z
+  ) {
+    return null;
+  }
+  const century = twoDigitsAt(text, 0);
+  const yearOfCentury = twoDigitsAt(text, 2);
+  const month = twoDigitsAt(text, 5);
+  const day = twoDigitsAt(text, 8);
+  const hour = twoDigitsAt(text, 11);
+  const minute = twoDigitsAt(text, 14);
+  const second = twoDigitsAt(text, 17);
+  const centis = twoDigitsAt(text, 20);
+  const lastMilli = text.charCodeAt(22) - DIGIT_0;
+  if (century < 0 || yearOfCentury < 0 || centis < 0 || lastMilli < 0 || lastMilli > 9) return null;
+  const year = century * 100 + yearOfCentury;
   if (year < FIRST_PLAIN_UTC_YEAR || month < 1 || month > 12 || day < 1 || day > gregorianDaysInMonth(year, month)) return null;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || millis < 0) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, centis * 10 + lastMilli);
 }
 
 /** `parseIsoDateTime` as epoch milliseconds, without a Date for the server's own form. */

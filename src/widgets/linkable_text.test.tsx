@@ -81,7 +81,7 @@ describe('LinkableText', () => {
 
   it('keeps its line breaks', () => {
     const view = show('first\nsecond');
-    expect(view.getByTestId('linkable-text').style.whiteSpace).toBe('pre-wrap');
+    expect(getComputedStyle(view.getByTestId('linkable-text')).whiteSpace).toBe('pre-wrap');
     expect(view.getByTestId('linkable-text').textContent).toBe('first\nsecond');
   });
 });

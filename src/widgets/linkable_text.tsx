@@ -5,6 +5,7 @@ import { findWebAddresses, type FoundAddress } from '../utils/link_utils';
 import { LONG_TEXT_PIECE_CHARS, splitLongText, type TextPiece } from '../utils/long_text_pieces';
 import { schemeOf } from './app_theme';
 import { openExternalUrl } from './external_url';
+import { ensureStaticStyleSheet } from './static_style_sheet';
 
 /** One run of a linked text: plain characters, or an address that opens in the browser. */
 export type LinkRun = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'link'; readonly text: string; readonly href: string };
@@ -48,6 +49,8 @@ export interface LinkableTextProps {
   style?: CSSProperties;
   /** Colour and underline colour of the links; the primary colour when absent. */
   linkColor?: string;
+  /** Classes of the text element, beside its own: for texts drawn in large numbers, styled by a stylesheet rather than `style`. */
+  className?: string;
 }
 
 function openLink(event: MouseEvent<HTMLAnchorElement>, href: string): void {
@@ -75,18 +78,13 @@ function drawRuns(runs: readonly LinkRun[], linkColor: string): ReactNode {
   );
 }
 
-const BASE_TEXT_STYLE: CSSProperties = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' };
-/** One merged style per given style object: a list of texts in one style shares it. */
-const mergedTextStyles = new WeakMap<CSSProperties, CSSProperties>();
+// The text's own look as a class of one stylesheet: a list of texts sets no style per element for it.
+const TEXT_CLASS = 'vc-linkable-text';
+const TEXT_CSS = `.${TEXT_CLASS} { white-space: pre-wrap; overflow-wrap: anywhere; -webkit-user-select: text; user-select: text; }`;
 
-function textStyle(style: CSSProperties | undefined): CSSProperties {
-  if (style === undefined) return BASE_TEXT_STYLE;
-  let merged = mergedTextStyles.get(style);
-  if (merged === undefined) {
-    merged = { ...BASE_TEXT_STYLE, ...style };
-    mergedTextStyles.set(style, merged);
-  }
-  return merged;
+function textClassName(className: string | undefined): string {
+  ensureStaticStyleSheet(TEXT_CLASS, TEXT_CSS);
+  return className === undefined ? TEXT_CLASS : `${TEXT_CLASS} ${className}`;
 }
 
 /**
@@ -97,7 +95,7 @@ function textStyle(style: CSSProperties | undefined): CSSProperties {
  * A long text is shown piece by piece (`LongLinkedText`), so the page stays
  * responsive while it is laid out.
  */
-export function LinkableText({ text, style, linkColor }: LinkableTextProps) {
+export function LinkableText({ text, style, linkColor, className }: LinkableTextProps) {
   const scheme = schemeOf(useTheme());
   const color = linkColor ?? scheme.primary;
   // A short text is laid out here at once; a long one by `LongLinkedText`.
@@ -105,9 +103,9 @@ export function LinkableText({ text, style, linkColor }: LinkableTextProps) {
     const visible = visibleTextLabel(text);
     return { visible, runs: visible.length > LONG_TEXT_PIECE_CHARS ? null : buildLinkRuns(visible) };
   }, [text]);
-  if (shown.runs === null) return <LongLinkedText text={shown.visible} style={style} linkColor={color} />;
+  if (shown.runs === null) return <LongLinkedText text={shown.visible} style={style} linkColor={color} className={className} />;
   return (
-    <span data-testid="linkable-text" style={textStyle(style)}>
+    <span data-testid="linkable-text" className={textClassName(className)} style={style}>
       {drawRuns(shown.runs, color)}
     </span>
   );
@@ -156,7 +154,7 @@ export function nextPiecesPerFrame(current: number, lastFrameMs: number): number
  * more follow frame by frame, each laid out on its own, as many a frame as
  * keep frames short. The text is busy (`aria-busy`) until its last piece is in.
  */
-function LongLinkedText({ text, style, linkColor }: { text: string; style: CSSProperties | undefined; linkColor: string }) {
+function LongLinkedText({ text, style, linkColor, className }: { text: string; style: CSSProperties | undefined; linkColor: string; className: string | undefined }) {
   const layout = useMemo<LongTextLayout>(() => {
     const addresses = findWebAddresses(text);
     return { addresses, pieces: splitLongText(text, addresses) };
@@ -181,7 +179,7 @@ function LongLinkedText({ text, style, linkColor }: { text: string; style: CSSPr
     return () => cancelAnimationFrame(frame);
   }, [layout, count, complete]);
   return (
-    <div data-testid="linkable-text" aria-busy={complete ? undefined : true} style={textStyle(style)}>
+    <div data-testid="linkable-text" aria-busy={complete ? undefined : true} className={textClassName(className)} style={style}>
       {layout.pieces.slice(0, count).map((piece) => (
         <Piece key={piece.start} text={text} layout={layout} piece={piece} linkColor={linkColor} />
       ))}

@@ -65,6 +65,23 @@ describe('onDemandScreen', () => {
     expect(again.queryByRole('progressbar')).toBeNull();
   });
 
+  it('ready settles once the code is here, so the screen is drawn without a spinner; after a failure it settles too, and the drawing fetches again', async () => {
+    const fetch = vi.fn<() => Promise<typeof Greeting>>().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(Greeting);
+    const Screen = onDemandScreen(fetch);
+    await expect(Screen.ready()).resolves.toBeUndefined();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await expect(Screen.ready()).resolves.toBeUndefined();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    let view!: ReturnType<typeof render>;
+    act(() => {
+      view = render(<Screen name="Kay" />);
+    });
+    // In the first render, before any effect has run.
+    expect(view.getByText('Hello Kay')).toBeTruthy();
+    expect(view.queryByRole('progressbar')).toBeNull();
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
   it('leaves a failure of the screen itself to the boundaries above', async () => {
     function Broken(): ReactNode {
       throw new Error('the screen broke');

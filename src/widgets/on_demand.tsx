@@ -69,8 +69,12 @@ class ScreenLoadBoundary extends Component<BoundaryProps, BoundaryState> {
   }
 }
 
-/** A screen whose code is fetched on demand; `preload` fetches it ahead of its first drawing. */
-export type OnDemandScreen<P extends object> = ComponentType<P> & { preload(): void };
+/**
+ * A screen whose code is fetched on demand; `preload` fetches it ahead of its
+ * first drawing; `ready` settles once a fetch has ended (a failure too: the
+ * screen's own drawing then shows it with its retry).
+ */
+export type OnDemandScreen<P extends object> = ComponentType<P> & { preload(): void; ready(): Promise<void> };
 
 /**
  * A component whose code is fetched when it is first drawn (or preloaded):
@@ -117,5 +121,9 @@ export function onDemandScreen<P extends object>(fetch: () => Promise<ComponentT
   }
   // A failed preload is forgotten: the screen's own drawing fetches again.
   OnDemandScreen.preload = () => void code.loadRetryingNextTime().catch(() => {});
+  OnDemandScreen.ready = () => code.loadRetryingNextTime().then(
+    () => undefined,
+    () => undefined,
+  );
   return OnDemandScreen;
 }

@@ -38,6 +38,16 @@ describe('RelativeTimeText', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('drawn bare, is text alone in its parent and still ticks', () => {
+    const view = render(<RelativeTimeText time={new Date(START.getTime() - 59_500)} prefix="Sent " bare />);
+    expect([...view.container.childNodes].map((node) => node.nodeType)).toEqual([Node.TEXT_NODE]);
+    expect(view.container.textContent).toBe('Sent 59s');
+    advance(1000);
+    expect(view.container.textContent).toBe('Sent 1m');
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('starts no timer for a time a week old', () => {
     const view = render(<RelativeTimeText time={new Date('2026-03-01T00:00:00.000Z')} />);
     expect(view.container.textContent).toBe('Mar 1, 2026');

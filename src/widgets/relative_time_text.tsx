@@ -8,6 +8,8 @@ export interface RelativeTimeTextProps {
   className?: string;
   prefix?: string;
   suffix?: string;
+  /** Drawn as text alone, in the style of its parent (no element of its own): for times shown in large numbers. */
+  bare?: boolean;
 }
 
 /**
@@ -15,7 +17,7 @@ export interface RelativeTimeTextProps {
  * second in the first minute, then each minute, hour or day, and never once
  * the date is shown. Every instance waits on one shared clock.
  */
-export function RelativeTimeText({ time, style, className, prefix = '', suffix = '' }: RelativeTimeTextProps) {
+export function RelativeTimeText({ time, style, className, prefix = '', suffix = '', bare = false }: RelativeTimeTextProps) {
   const timeMs = time.getTime();
   const [shown, setShown] = useState(() => ({ timeMs, at: Date.now(), ...computeTimeAgo(time) }));
   // A new time shows its own text in this very render, not one later.
@@ -28,6 +30,7 @@ export function RelativeTimeText({ time, style, className, prefix = '', suffix =
     return timeAgoClock.callAt(refreshAt, () => setShown({ timeMs, at: Date.now(), ...computeTimeAgo(new Date(timeMs)) }));
   }, [timeMs, refreshAt]);
 
+  if (bare) return `${prefix}${current.text}${suffix}`;
   return (
     <span style={style} className={className}>
       {prefix}
