@@ -3,6 +3,7 @@ import {
   AccountChangeTracker,
   beginFirstHistoryLoad,
   fetchSignedInCodeIfSessionStored,
+  readHistoryAheadOnceReady,
   INITIAL_SETTINGS_SYNC_FAILED,
   InitialLoadingState,
   SHARE_ERROR_NOTICE_MS,
@@ -323,10 +324,34 @@ describe('the first history load at start', () => {
   it.each([
     ['a stored session', true, 1],
     ['none', false, 0],
-  ])('fetches the signed-in code ahead with %s', async (_name, marker, fetches) => {
+  ])('fetches the signed-in code and requests the history ahead with %s', async (_name, marker, fetches) => {
     let fetched = 0;
-    await fetchSignedInCodeIfSessionStored({ hasStoredSessionMarker: async () => marker }, async () => void (fetched += 1));
+    let requested = 0;
+    await fetchSignedInCodeIfSessionStored(
+      { hasStoredSessionMarker: async () => marker },
+      async () => void (fetched += 1),
+      async () => void (requested += 1),
+    );
     expect(fetched).toBe(fetches);
+    expect(requested).toBe(fetches);
+  });
+
+  it('requests the history ahead only once the device headers are known', async () => {
+    let ready = (): void => undefined;
+    const requestsReady = new Promise<void>((resolve) => (ready = resolve));
+    let requested = false;
+    const readAhead = readHistoryAheadOnceReady(requestsReady, {
+      readHistoryAhead: async (after) => {
+        await after;
+        requested = true;
+      },
+    });
+    const done = readAhead();
+    await Promise.resolve();
+    expect(requested).toBe(false);
+    ready();
+    await done;
+    expect(requested).toBe(true);
   });
 
   it('leaves a failed fetch ahead to the signed-in body, without a rejection', async () => {

@@ -123,19 +123,43 @@ export function beginFirstHistoryLoad(objects: Pick<AppSharedObjects, 'auth' | '
 /**
  * With a stored session the home screen is most likely the first screen: the
  * signed-in objects' code and the HTTP library are fetched beside the restore that confirms the
- * session, not after it. Without one nothing is fetched here, so the sign-in
- * screen still comes with its own code alone.
+ * session, not after it, and `readAhead` (the history request) is started
+ * beside them. Without one nothing is fetched here, so the sign-in screen
+ * still comes with its own code alone.
  */
 export async function fetchSignedInCodeIfSessionStored(
   api: Pick<ApiService, 'hasStoredSessionMarker'> = new ApiService(),
   fetch: () => Promise<unknown> = () => Promise.all([fetchSignedInObjectCode(), prepareHttpClient()]),
+  readAhead: () => Promise<void> = async () => undefined,
 ): Promise<void> {
   try {
-    if (await api.hasStoredSessionMarker()) await fetch();
+    if (!(await api.hasStoredSessionMarker())) return;
+    void readAhead().catch((error: unknown) => {
+      // The clipboard's first load asks for itself.
+      LogService.instance.warning(`History could not be requested ahead: ${errorName(error)}`);
+    });
+    await fetch();
   } catch (error) {
     // The signed-in body fetches it again when it is drawn.
     LogService.instance.warning(`Signed-in code could not be fetched ahead: ${String(error)}`);
   }
+}
+
+/**
+ * The history request of a start with a stored session, sent once every
+ * request's device headers are known (`requestsReady`) with the token
+ * stored now; the clipboard's first load takes its answer.
+ */
+export function readHistoryAheadOnceReady(
+  requestsReady: Promise<unknown>,
+  api: Pick<ApiService, 'readHistoryAhead'> = new ApiService(),
+): () => Promise<void> {
+  return () => api.readHistoryAhead(requestsReady);
+}
+
+/** Only the kind of a failure: its message could quote what the request carried. */
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
 
 // ============================================================================

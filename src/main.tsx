@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VantelClipboardApp } from './app';
-import { fetchSignedInCodeIfSessionStored } from './app_state';
+import { fetchSignedInCodeIfSessionStored, readHistoryAheadOnceReady } from './app_state';
 import { installPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { RESTORE_SECURE_KEYS } from './providers/auth_provider';
@@ -19,13 +19,10 @@ import { COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense } from './widgets/comi
 /** Read at start and without effect here: a minimised start is a desktop matter. */
 const MINIMIZED_FLAG = '--minimized';
 
-async function startApp(args: readonly string[]): Promise<void> {
+async function startApp(args: readonly string[], requestsReady: Promise<unknown>): Promise<void> {
   // The UI layer needs no set-up in the browser; the desktop focus guard does nothing here.
   void args.includes(MINIMIZED_FLAG);
-  // The log and the device information do not depend on each other: both
-  // are read side by side, and both are in place before the first request,
-  // so every request carries the real device headers from the first one on.
-  await Promise.all([LogService.instance.initialize(), ClientDeviceInfo.instance.ensureInitialized()]);
+  await requestsReady;
   LicenseRegistry.addLicense(COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense);
   LicenseRegistry.addLicenses(() => loadBundledLicenses());
   // No media engine to start: the viewers use the browser's own players.
@@ -59,10 +56,15 @@ function main(args: readonly string[]): void {
   firstScreenGate.hold();
   // The restore runs after the first frame; what it reads is read meanwhile.
   installPlatform(createBrowserPlatform({ secureReadAhead: RESTORE_SECURE_KEYS, fetchAheadAfter: firstScreenGate.whenOpen() }));
+  // The log and the device information do not depend on each other: both
+  // are read side by side, and both are in place before the first request,
+  // so every request carries the real device headers from the first one on.
+  const requestsReady = Promise.all([LogService.instance.initialize(), ClientDeviceInfo.instance.ensureInitialized()]);
   // With a stored session the signed-in code is on its way while the loading
-  // body is first rendered, rather than only once the restore begins after it.
-  void fetchSignedInCodeIfSessionStored();
-  void startApp(args);
+  // body is first rendered, rather than only once the restore begins after it,
+  // and so is the history the home screen shows first.
+  void fetchSignedInCodeIfSessionStored(undefined, undefined, readHistoryAheadOnceReady(requestsReady));
+  void startApp(args, requestsReady);
 }
 
 // A page has no command line.
