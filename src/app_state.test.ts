@@ -3,6 +3,7 @@ import {
   AccountChangeTracker,
   beginFirstHistoryLoad,
   fetchSignedInCodeIfSessionStored,
+  openWhenFirstHistoryDrawn,
   readHistoryAheadOnceReady,
   INITIAL_SETTINGS_SYNC_FAILED,
   InitialLoadingState,
@@ -321,19 +322,55 @@ describe('the first history load at start', () => {
     expect(begun).toBe(2);
   });
 
+  it('hands the first load to what waits for its drawing, at once or at the change that brings a user', async () => {
+    const loads: Array<Promise<void>> = [];
+    const clipboard = { loadHistory: async () => undefined };
+    const signedIn = new FakeAuth();
+    signedIn.signIn('u1');
+    beginFirstHistoryLoad(objectsWith(signedIn, clipboard), (load) => loads.push(load));
+    expect(loads).toHaveLength(1);
+    const restoring = new FakeAuth();
+    beginFirstHistoryLoad(objectsWith(restoring, clipboard), (load) => loads.push(load));
+    expect(loads).toHaveLength(1);
+    restoring.signIn('u2');
+    expect(loads).toHaveLength(2);
+  });
+
+  it.each([
+    ['answers', async () => undefined],
+    ['fails', async () => Promise.reject(new Error('history down'))],
+  ])('opens the start-up work behind the first history once that load %s and is drawn, not before', async (_name, outcome) => {
+    let finish = (): void => undefined;
+    const load = new Promise<void>((resolve) => (finish = resolve)).then(outcome);
+    let draw = (): void => undefined;
+    const drawn = vi.fn(() => new Promise<void>((resolve) => (draw = resolve)));
+    const gate = { open: vi.fn() };
+    openWhenFirstHistoryDrawn(load, gate, drawn);
+    await Promise.resolve();
+    expect(drawn).not.toHaveBeenCalled();
+    finish();
+    await vi.waitFor(() => expect(drawn).toHaveBeenCalledTimes(1));
+    expect(gate.open).not.toHaveBeenCalled();
+    draw();
+    await vi.waitFor(() => expect(gate.open).toHaveBeenCalledTimes(1));
+  });
+
   it.each([
     ['a stored session', true, 1],
     ['none', false, 0],
-  ])('fetches the signed-in code and requests the history ahead with %s', async (_name, marker, fetches) => {
+  ])('fetches the signed-in code and screens and requests the history ahead with %s', async (_name, marker, fetches) => {
     let fetched = 0;
     let requested = 0;
+    let screens = 0;
     await fetchSignedInCodeIfSessionStored(
       { hasStoredSessionMarker: async () => marker },
       async () => void (fetched += 1),
       async () => void (requested += 1),
+      async () => void (screens += 1),
     );
     expect(fetched).toBe(fetches);
     expect(requested).toBe(fetches);
+    expect(screens).toBe(fetches);
   });
 
   it('requests the history ahead only once the device headers are known', async () => {

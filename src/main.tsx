@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VantelClipboardApp } from './app';
+import { preloadSignedInBody, VantelClipboardApp } from './app';
 import { fetchSignedInCodeIfSessionStored, readHistoryAheadOnceReady } from './app_state';
 import { installPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
@@ -9,7 +9,7 @@ import { ClientDeviceInfo } from './services/client_device_info';
 import { LogService } from './services/log_service';
 import { deferredNotifications } from './services/notification_service_on_demand';
 import { UpgradePrompts } from './services/upgrade_prompts';
-import { firstScreenGate } from './utils/first_screen_gate';
+import { firstHistoryGate, firstScreenGate } from './utils/first_screen_gate';
 import { LicenseRegistry } from './utils/license_registry';
 import { clearTemporaryFiles } from './utils/temporary_files';
 import { handleUncaughtAsyncError } from './utils/uncaught_errors';
@@ -54,6 +54,9 @@ function main(args: readonly string[]): void {
   // Held before anything starts, so that code no first screen needs (the
   // clipboard's among it) is fetched only once that screen is drawn.
   firstScreenGate.hold();
+  // And the signed-in work that the first history's drawing does not need
+  // waits for that drawing (opened at once when the restore finds no user).
+  firstHistoryGate.hold();
   // The restore runs after the first frame; what it reads is read meanwhile.
   installPlatform(createBrowserPlatform({ secureReadAhead: RESTORE_SECURE_KEYS, fetchAheadAfter: firstScreenGate.whenOpen() }));
   // The log and the device information do not depend on each other: both
@@ -62,8 +65,8 @@ function main(args: readonly string[]): void {
   const requestsReady = Promise.all([LogService.instance.initialize(), ClientDeviceInfo.instance.ensureInitialized()]);
   // With a stored session the signed-in code is on its way while the loading
   // body is first rendered, rather than only once the restore begins after it,
-  // and so is the history the home screen shows first.
-  void fetchSignedInCodeIfSessionStored(undefined, undefined, readHistoryAheadOnceReady(requestsReady));
+  // and so are the history the home screen shows first and that screen's code.
+  void fetchSignedInCodeIfSessionStored(undefined, undefined, readHistoryAheadOnceReady(requestsReady), preloadSignedInBody);
   void startApp(args, requestsReady);
 }
 
