@@ -362,15 +362,43 @@ describe('the first history load at start', () => {
     let fetched = 0;
     let requested = 0;
     let screens = 0;
+    let asked = 0;
     await fetchSignedInCodeIfSessionStored(
       { hasStoredSessionMarker: async () => marker },
-      async () => void (fetched += 1),
-      async () => void (requested += 1),
-      async () => void (screens += 1),
+      {
+        fetch: async () => void (fetched += 1),
+        readAhead: async (sending) => {
+          requested += 1;
+          sending();
+        },
+        fetchScreens: async () => void (screens += 1),
+        historyAsked: () => void (asked += 1),
+      },
     );
     expect(fetched).toBe(fetches);
     expect(requested).toBe(fetches);
     expect(screens).toBe(fetches);
+    // The first render waits for this: it comes once, with or without a request.
+    expect(asked).toBe(1);
+  });
+
+  it('tells the first render the history is asked only once its request is handed over, or has failed', async () => {
+    let send = (): void => undefined;
+    const asked = vi.fn();
+    await fetchSignedInCodeIfSessionStored(
+      { hasStoredSessionMarker: async () => true },
+      { fetch: async () => undefined, readAhead: (sending) => new Promise<void>((resolve) => (send = () => (sending(), resolve()))), historyAsked: asked },
+    );
+    expect(asked).not.toHaveBeenCalled();
+    send();
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    const afterFailure = vi.fn();
+    await fetchSignedInCodeIfSessionStored(
+      { hasStoredSessionMarker: async () => true },
+      { fetch: async () => undefined, readAhead: () => Promise.reject(new Error('store locked')), historyAsked: afterFailure },
+    );
+    await vi.waitFor(() => expect(afterFailure).toHaveBeenCalledTimes(1));
   });
 
   it('requests the history ahead only once the device headers are known', async () => {
@@ -383,7 +411,7 @@ describe('the first history load at start', () => {
         requested = true;
       },
     });
-    const done = readAhead();
+    const done = readAhead(() => undefined);
     await Promise.resolve();
     expect(requested).toBe(false);
     ready();
@@ -393,7 +421,7 @@ describe('the first history load at start', () => {
 
   it('leaves a failed fetch ahead to the signed-in body, without a rejection', async () => {
     await expect(
-      fetchSignedInCodeIfSessionStored({ hasStoredSessionMarker: async () => true }, () => Promise.reject(new Error('offline'))),
+      fetchSignedInCodeIfSessionStored({ hasStoredSessionMarker: async () => true }, { fetch: () => Promise.reject(new Error('offline')) }),
     ).resolves.toBeUndefined();
   });
 });

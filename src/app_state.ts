@@ -152,24 +152,42 @@ export function openWhenFirstHistoryDrawn(
     .finally(() => gate.open());
 }
 
+/** What a start fetches and asks for ahead with a stored session (`fetchSignedInCodeIfSessionStored`). */
+export interface SignedInStartAhead {
+  /** The signed-in objects' code and the HTTP library. */
+  fetch?: () => Promise<unknown>;
+  /** The history request; `sending` is called once it is handed to the network or found nothing to send. */
+  readAhead?: (sending: () => void) => Promise<void>;
+  /** The signed-in screens' code. */
+  fetchScreens?: () => Promise<void>;
+  /** Called once the history request ahead has gone out, or once it is clear that none will (no stored session, a failure). */
+  historyAsked?: () => void;
+}
+
 /**
  * With a stored session the home screen is most likely the first screen: the
- * signed-in objects' code and the HTTP library are fetched beside the restore that confirms the
- * session, not after it, and `readAhead` (the history request) and
- * `fetchScreens` (the signed-in screens' code, so that the home screen is
- * drawn as soon as the restore shows the cached user) are started beside
- * them. Without one nothing is fetched here, so the sign-in screen still
- * comes with its own code alone.
+ * signed-in objects' code and the HTTP library are fetched beside the restore
+ * that confirms the session, not after it, and the history request and the
+ * signed-in screens' code (so that the home screen is drawn as soon as the
+ * restore shows the cached user) are started beside them. Without one
+ * nothing is fetched here, so the sign-in screen still comes with its own
+ * code alone.
  */
 export async function fetchSignedInCodeIfSessionStored(
   api: Pick<ApiService, 'hasStoredSessionMarker'> = new ApiService(),
-  fetch: () => Promise<unknown> = () => Promise.all([fetchSignedInObjectCode(), prepareHttpClient()]),
-  readAhead: () => Promise<void> = async () => undefined,
-  fetchScreens: () => Promise<void> = async () => undefined,
+  {
+    fetch = () => Promise.all([fetchSignedInObjectCode(), prepareHttpClient()]),
+    readAhead = async (sending) => sending(),
+    fetchScreens = async () => undefined,
+    historyAsked = () => undefined,
+  }: SignedInStartAhead = {},
 ): Promise<void> {
+  let asking = false;
   try {
     if (!(await api.hasStoredSessionMarker())) return;
-    void readAhead().catch((error: unknown) => {
+    asking = true;
+    void readAhead(historyAsked).catch((error: unknown) => {
+      historyAsked();
       // The clipboard's first load asks for itself.
       LogService.instance.warning(`History could not be requested ahead: ${errorName(error)}`);
     });
@@ -179,6 +197,8 @@ export async function fetchSignedInCodeIfSessionStored(
   } catch (error) {
     // The signed-in body fetches it again when it is drawn.
     LogService.instance.warning(`Signed-in code could not be fetched ahead: ${String(error)}`);
+  } finally {
+    if (!asking) historyAsked();
   }
 }
 
@@ -190,8 +210,8 @@ export async function fetchSignedInCodeIfSessionStored(
 export function readHistoryAheadOnceReady(
   requestsReady: Promise<unknown>,
   api: Pick<ApiService, 'readHistoryAhead'> = new ApiService(),
-): () => Promise<void> {
-  return () => api.readHistoryAhead(requestsReady);
+): (sending: () => void) => Promise<void> {
+  return (sending) => api.readHistoryAhead(requestsReady, sending);
 }
 
 /** Only the kind of a failure: its message could quote what the request carried. */

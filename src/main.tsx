@@ -12,14 +12,17 @@ import { UpgradePrompts } from './services/upgrade_prompts';
 import { firstHistoryGate, firstScreenGate } from './utils/first_screen_gate';
 import { LicenseRegistry } from './utils/license_registry';
 import { clearTemporaryFiles } from './utils/temporary_files';
+import { withTimeLimit } from './utils/time_limit';
 import { handleUncaughtAsyncError } from './utils/uncaught_errors';
 import { loadBundledLicenses } from './widgets/bundled_licenses';
 import { COMIC_NEUE_LICENSE_PACKAGE, loadComicNeueLicense } from './widgets/comic_font';
 
 /** Read at start and without effect here: a minimised start is a desktop matter. */
 const MINIMIZED_FLAG = '--minimized';
+/** The longest the first render waits for a stored session's history request to go out. */
+const FIRST_RENDER_WAIT_LIMIT_MS = 100;
 
-async function startApp(args: readonly string[], requestsReady: Promise<unknown>): Promise<void> {
+async function startApp(args: readonly string[], requestsReady: Promise<unknown>, historyAsked: Promise<void>): Promise<void> {
   // The UI layer needs no set-up in the browser; the desktop focus guard does nothing here.
   void args.includes(MINIMIZED_FLAG);
   await requestsReady;
@@ -37,6 +40,11 @@ async function startApp(args: readonly string[], requestsReady: Promise<unknown>
     .then(() => clearTemporaryFiles())
     .catch((error: unknown) => LogService.instance.warning(`Temporary file clean-up skipped: ${String(error)}`));
 
+  // With a stored session the first render (the loading body, the restore
+  // after it) waits until the history request has gone out: the token read
+  // it needs would otherwise wait behind that render on the page's one thread,
+  // and the restore's reads are done by then. Without one it goes on at once.
+  await withTimeLimit(historyAsked, FIRST_RENDER_WAIT_LIMIT_MS, () => new Error('history not asked yet')).catch(() => undefined);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
   createRoot(container).render(
@@ -66,8 +74,14 @@ function main(args: readonly string[]): void {
   // With a stored session the signed-in code is on its way while the loading
   // body is first rendered, rather than only once the restore begins after it,
   // and so are the history the home screen shows first and that screen's code.
-  void fetchSignedInCodeIfSessionStored(undefined, undefined, readHistoryAheadOnceReady(requestsReady), preloadSignedInBody);
-  void startApp(args, requestsReady);
+  let asked = (): void => undefined;
+  const historyAsked = new Promise<void>((resolve) => (asked = resolve));
+  void fetchSignedInCodeIfSessionStored(undefined, {
+    readAhead: readHistoryAheadOnceReady(requestsReady),
+    fetchScreens: preloadSignedInBody,
+    historyAsked: asked,
+  });
+  void startApp(args, requestsReady, historyAsked);
 }
 
 // A page has no command line.

@@ -5,7 +5,7 @@
 // answer of an account that is no longer signed in is never shown.
 
 import type { IncomingMessage } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DemoAccount } from '../../devserver/account_store';
 import { ApiService } from '../services/api_service';
 import { ACCESS_TOKEN_KEY } from '../services/api_service_core';
@@ -102,6 +102,25 @@ describe('the history asked for at start', () => {
     await another.loadHistory();
     expect(textsOf(another)).toEqual(['an item of demo']);
     expect(historyRequests()).toHaveLength(2);
+  });
+
+  it('tells its caller once the request has gone out, before its answer, and once when nothing can be sent', async () => {
+    await injectFault(standIn.stand, { method: 'GET', path: '/app/history', delayMs: 300, times: 1 });
+    let answered = false;
+    const sent = new Promise<boolean>((resolve) => {
+      void new ApiService().readHistoryAhead(Promise.resolve(), () => resolve(answered)).then(() => (answered = true));
+    });
+    expect(await sent).toBe(false);
+    await vi.waitFor(() => expect(historyRequests()).toHaveLength(1));
+    await vi.waitFor(() => expect(answered).toBe(true));
+
+    // Signed out: no token, nothing sent, and the caller is told all the same.
+    await standIn.auth.logout();
+    seen.length = 0;
+    const told = vi.fn();
+    await new ApiService().readHistoryAhead(Promise.resolve(), told);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(historyRequests()).toHaveLength(0);
   });
 
   it('still on its way when the first load begins is waited for, not asked again', async () => {

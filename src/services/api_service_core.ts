@@ -263,13 +263,18 @@ export class ApiServiceCore {
    * without a token or with one that expires within 60 s (the caller's own
    * request refreshes it first). Nothing is refreshed, retried or cleared on
    * its account: a 401 is only an answer, for the caller to drop. A
-   * sign-out cancels it.
+   * sign-out cancels it. `sending` is called once the request is handed to
+   * the HTTP client, or once it is clear that none goes out.
    */
-  protected async sendWithStoredToken(path: string, scope: AccountScope): Promise<ApiAnswer | null> {
-    const token = await this.readNormalizedAccessToken();
-    if (scope.hasEnded || token === null || isJwtExpired(token)) return null;
-    const headers = { ...this.getHeaders(), Authorization: `Bearer ${token}` };
-    return this.makeHttpRequest('GET', apiBaseUrl() + path, headers, undefined, scope);
+  protected async sendWithStoredToken(path: string, scope: AccountScope, sending: () => void = () => undefined): Promise<ApiAnswer | null> {
+    try {
+      const token = await this.readNormalizedAccessToken();
+      if (scope.hasEnded || token === null || isJwtExpired(token)) return null;
+      const headers = { ...this.getHeaders(), Authorization: `Bearer ${token}` };
+      return this.makeHttpRequest('GET', apiBaseUrl() + path, headers, undefined, scope);
+    } finally {
+      sending();
+    }
   }
 
   /**

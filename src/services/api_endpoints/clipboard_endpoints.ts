@@ -268,11 +268,12 @@ export class ClipboardEndpoints extends ServiceEndpoints {
    * (`HistoryReadOptions.adoptReadAhead`), waiting for it when it is still
    * on its way. Without a usable token nothing is sent; a refused or failed
    * answer is dropped quietly, and that load then asks the usual way
-   * (refresh included).
+   * (refresh included). `sending` is called once the request is handed to
+   * the network, or once it is clear that none goes out.
    */
-  readHistoryAhead(ready: Promise<unknown> = Promise.resolve()): Promise<void> {
+  readHistoryAhead(ready: Promise<unknown> = Promise.resolve(), sending: () => void = () => undefined): Promise<void> {
     const scope = currentAccountScope();
-    const answer = ready.then(() => this.sendWithStoredToken(HISTORY_PATH, scope));
+    const answer = ready.then(() => this.sendWithStoredToken(HISTORY_PATH, scope, sending));
     historyReadAhead.hold(scope, answer);
     // A failure is the held answer's own: the first load then asks anew.
     return answer.then(
