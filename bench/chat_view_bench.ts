@@ -10,8 +10,10 @@
 //    /app/copy, the push to a bare socket.io-client socket, GET /app/paste
 //    and one row drawn. App and bare are different users of the same history
 //    size, so neither hears the other's pushes.
-// 2. On the long history: a reload -> the first bubble drawn (bare: a
-//    react-virtuoso list of the same GET /app/history); the JS heap after
+// 2. On the long history: a reload -> the first bubble shown, that is inside
+//    the window and not hidden (bare: a react-virtuoso list of the same GET
+//    /app/history; the list keeps its rows hidden until it has scrolled to the
+//    newest, so the first bubble in the page is printed apart); the JS heap after
 //    garbage collection; the frames that change the list per notch of the
 //    wheel; then a scroll from the bottom to the top by the mouse wheel at
 //    4x CPU throttling, with the frames' p95.
@@ -88,7 +90,8 @@ const APP_BUBBLE = '[data-testid="chat-bubble"]';
 const APP_LIST = '[data-testid="chat-list"]';
 const BARE_BUBBLE = '[data-testid="bare-bubble"]';
 const BARE_LIST = '[data-testid="bare-list"]';
-const FIRST_BUBBLE_SIGNAL = 'bench-first-bubble';
+const FIRST_BUBBLE_IN_PAGE_SIGNAL = 'bench-first-bubble-in-page';
+const FIRST_BUBBLE_SHOWN_SIGNAL = 'bench-first-bubble-shown';
 const COMPOSER_HINT = 'Send to clipboard…';
 
 const appDir = mkdtempSync(join(tmpdir(), 'chat-bench-app-'));
@@ -295,23 +298,50 @@ async function bareSend({ bareA, bareB }: SendSides, text: string): Promise<numb
 
 // --- 2. The long history: reload, heap, throttled wheel scroll ------------------------------------------
 
-/** An init script: the first bubble's first frame, from navigation, as a console line. */
-const reportFirstBubble = ({ selector, signal }: { selector: string; signal: string }): void => {
+/**
+ * An init script: from navigation, the first frame after a bubble entered the
+ * page, and the first frame after a bubble could be seen (inside the window,
+ * not under a hidden ancestor: react-virtuoso keeps its rows hidden until it
+ * has scrolled to the initial item), each as a console line.
+ */
+const reportFirstBubble = ({ selector, inPage, shown }: { selector: string; inPage: string; shown: string }): void => {
+  let entered = false;
+  const isShown = (bubble: Element): boolean => {
+    const box = bubble.getBoundingClientRect();
+    return box.height > 0 && box.bottom > 0 && box.top < innerHeight && bubble.checkVisibility({ visibilityProperty: true });
+  };
   const observer = new MutationObserver(() => {
-    if (document.querySelector(selector) === null) return;
+    const bubbles = document.querySelectorAll(selector);
+    if (bubbles.length === 0) return;
+    if (!entered) {
+      entered = true;
+      requestAnimationFrame(() => console.debug(inPage, performance.now()));
+    }
+    if (![...bubbles].some(isShown)) return;
     observer.disconnect();
-    requestAnimationFrame(() => console.debug(signal, performance.now()));
+    requestAnimationFrame(() => console.debug(shown, performance.now()));
   });
-  observer.observe(document, { childList: true, subtree: true });
+  // Attributes too: the list is shown by a change of its style, not by new rows.
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
 };
 
-async function reloadToFirstBubble(page: Page): Promise<number> {
-  const reported = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(FIRST_BUBBLE_SIGNAL), timeout: BENCH_WAIT_MS });
+interface FirstBubble {
+  inPage: number;
+  shown: number;
+}
+
+async function reloadToFirstBubble(page: Page): Promise<FirstBubble> {
+  const timeOf = (signal: string): Promise<number> =>
+    page.waitForEvent('console', { predicate: (message) => message.text().startsWith(signal), timeout: BENCH_WAIT_MS }).then((message) => {
+      const at = Number(message.text().slice(signal.length));
+      if (!Number.isFinite(at)) throw new Error(`Unreadable report: ${message.text()}`);
+      return at;
+    });
+  const inPage = timeOf(FIRST_BUBBLE_IN_PAGE_SIGNAL);
+  const shown = timeOf(FIRST_BUBBLE_SHOWN_SIGNAL);
   await page.reload({ waitUntil: 'commit' });
-  const message = await reported;
-  const at = Number(message.text().slice(FIRST_BUBBLE_SIGNAL.length));
-  if (!Number.isFinite(at)) throw new Error(`Unreadable report: ${message.text()}`);
-  return at;
+  const [inPageAt, shownAt] = await Promise.all([inPage, shown]);
+  return { inPage: inPageAt, shown: shownAt };
 }
 
 /** Used JS heap after garbage collection, in MB. */
@@ -400,8 +430,9 @@ async function wheelScroll(page: Page, selector: string, cdp: CDPSession, plan: 
 
 async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Page): Promise<void> {
   const bare = await newBenchPage(browser);
-  await bare.addInitScript(reportFirstBubble, { selector: BARE_BUBBLE, signal: FIRST_BUBBLE_SIGNAL });
-  await app.addInitScript(reportFirstBubble, { selector: APP_BUBBLE, signal: FIRST_BUBBLE_SIGNAL });
+  const signals = { inPage: FIRST_BUBBLE_IN_PAGE_SIGNAL, shown: FIRST_BUBBLE_SHOWN_SIGNAL };
+  await bare.addInitScript(reportFirstBubble, { selector: BARE_BUBBLE, ...signals });
+  await app.addInitScript(reportFirstBubble, { selector: APP_BUBBLE, ...signals });
   await bare.goto(bareUrl(bareUser, 'list'));
   await bare.locator(BARE_BUBBLE).first().waitFor({ timeout: BENCH_WAIT_MS });
   const appCdp = await app.context().newCDPSession(app);
@@ -409,6 +440,7 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
   const items = ((await within(app.evaluate((token) => fetch('/app/history', { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json()), appUser.token), 'the history')) as { items: unknown[] }).items.length;
 
   const firstBubble = { app: [] as number[], bare: [] as number[] };
+  const firstInPage = { app: [] as number[], bare: [] as number[] };
   const heap = { app: [] as number[], bare: [] as number[] };
   const frameP95 = { app: [] as number[], bare: [] as number[] };
   const perStep = { app: [] as number[], bare: [] as number[] };
@@ -419,8 +451,10 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
     const appFirst = await reloadToFirstBubble(app);
     if (profilingReload) await stopProfile(appCdp, profileDir, 'chat_reload');
     if (round < 0) continue;
-    firstBubble.bare.push(bareFirst);
-    firstBubble.app.push(appFirst);
+    firstBubble.bare.push(bareFirst.shown);
+    firstBubble.app.push(appFirst.shown);
+    firstInPage.bare.push(bareFirst.inPage);
+    firstInPage.app.push(appFirst.inPage);
     await app.waitForTimeout(SETTLE_AFTER_RELOAD_MS);
     heap.bare.push(await heapAfterGc(bareCdp));
     heap.app.push(await heapAfterGc(appCdp));
@@ -445,7 +479,8 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
   }
   console.log('');
   printRoundsTable(`chat view: ${items.toLocaleString('en-US')} items, bare side a react-virtuoso list of the same GET /app/history`, 'ms', [
-    { label: 'reload -> first bubble drawn', app: firstBubble.app, bare: firstBubble.bare },
+    { label: 'reload -> first bubble shown', app: firstBubble.app, bare: firstBubble.bare },
+    { label: '(reload -> first bubble in the page, seen or not)', app: firstInPage.app, bare: firstInPage.bare },
     { label: `wheel scroll bottom -> top at ${CPU_THROTTLING_RATE}x CPU throttling, frame p95`, app: frameP95.app, bare: frameP95.bare },
   ]);
   printRoundsTable('', 'MB', [{ label: 'JS heap after GC', app: heap.app, bare: heap.bare }]);
