@@ -22,6 +22,7 @@
 //   CHAT_BENCH_ITEMS=<n>        a shorter history
 //   CHAT_BENCH_ROUNDS=<n>       fewer rounds
 //   CHAT_BENCH_LONG_ONLY=1      only the long history's measures (no sends)
+//   CHAT_BENCH_SENDS_ONLY=1     only the sends (no reload, heap or scroll of the long history)
 //   CHAT_BENCH_STEP_TIMES=1     also each round's mean time of a throttled wheel step on each side
 //                               (a steadier figure than the p95, which moves in whole frames)
 //   CHAT_BENCH_PROFILE=<dir>    an unminified build; the first round's reload and throttled scroll
@@ -31,7 +32,7 @@
 //                               and the first measured send of each history size is profiled on A
 //                               and on B
 //   CHAT_BENCH_TIMELINE=1       each app send's steps printed: Enter -> POST leaves -> answered on
-//                               A; the push, GET /app/paste and the bubble on B
+//                               A; the push, GET /app/paste, the bubble inserted and drawn on B
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +84,7 @@ const NOTCH_STEP_PX = 100;
 const NOTCH_STEPS = 80;
 const profileDir = process.env.CHAT_BENCH_PROFILE;
 const longOnly = process.env.CHAT_BENCH_LONG_ONLY === '1';
+const sendsOnly = process.env.CHAT_BENCH_SENDS_ONLY === '1';
 const stepTimes = process.env.CHAT_BENCH_STEP_TIMES === '1';
 const printTimeline = process.env.CHAT_BENCH_TIMELINE === '1';
 
@@ -161,7 +163,7 @@ async function sendToBubble(title: string, historyItems: number): Promise<void> 
     { label: `${title}: app (bare: POST + push + GET latest + one row drawn)`, app, bare },
   ]);
   await sides.bareB.evaluate(() => (window as unknown as { barePush: { close(): void } }).barePush.close());
-  if (historyItems === HISTORY_ITEMS && historyItems > 0) await longHistory(appUser, bareUser, sides.appB);
+  if (historyItems === HISTORY_ITEMS && historyItems > 0 && !sendsOnly) await longHistory(appUser, bareUser, sides.appB);
   for (const page of Object.values(sides)) await page.context().close();
 }
 
@@ -169,11 +171,14 @@ async function sendToBubble(title: string, historyItems: number): Promise<void> 
 function armBubbleWatch(page: Page, text: string): Promise<void> {
   return page.evaluate(
     ({ wanted, selector }) => {
-      const w = window as unknown as { seen: Promise<number> };
+      const w = window as unknown as { seen: Promise<number>; insertedAt: number };
       w.seen = new Promise((resolve) => {
         const check = (): boolean => {
           const found = [...document.querySelectorAll(selector)].some((element) => element.textContent?.includes(wanted));
-          if (found) requestAnimationFrame(() => resolve(Date.now()));
+          if (found) {
+            w.insertedAt = Date.now();
+            requestAnimationFrame(() => resolve(Date.now()));
+          }
           return found;
         };
         if (check()) return;
@@ -250,7 +255,8 @@ async function printSendTimeline(appA: Page, appB: Page, enterAt: number, seenAt
     const times = (window as unknown as { socketMessages?: number[] }).socketMessages ?? [];
     return times.splice(0, times.length);
   });
-  console.log(`  send: A ${await requests(appA)} | B push ${messages.filter((m) => m >= enterAt).map(at).join(',')} ${await requests(appB)} | bubble ${at(seenAt)}`);
+  const insertedAt = await appB.evaluate(() => (window as unknown as { insertedAt: number }).insertedAt);
+  console.log(`  send: A ${await requests(appA)} | B push ${messages.filter((m) => m >= enterAt).map(at).join(',')} ${await requests(appB)} | bubble inserted ${at(insertedAt)}, drawn ${at(seenAt)}`);
 }
 
 /**

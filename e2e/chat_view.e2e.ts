@@ -138,6 +138,35 @@ describe('the chat view in chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("another device's first item in an empty history shows on B before B reads the history again behind it", async () => {
+    const account = await createAccount();
+    const token = await tokenOf(account);
+    const b = await openDevice(account);
+    await b.getByTestId('chat-empty').waitFor();
+    await screenshot(b, 'chat_b_empty');
+    await b.evaluate(() => {
+      performance.clearResourceTimings();
+      const w = window as unknown as { bubbleAt: number | null };
+      w.bubbleAt = null;
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="chat-bubble"]') === null) return;
+        observer.disconnect();
+        w.bubbleAt = performance.now();
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    });
+    await api('POST', '/app/copy', { text: 'The very first note' }, token);
+    await bubble(b, 'The very first note').waitFor();
+    const historyReadAt = () =>
+      b.evaluate(() => performance.getEntriesByType('resource').find((entry) => new URL(entry.name).pathname === '/app/history')?.startTime ?? null);
+    await expect.poll(historyReadAt).not.toBeNull();
+    const bubbleAt = await b.evaluate(() => (window as unknown as { bubbleAt: number | null }).bubbleAt);
+    expect(bubbleAt).not.toBeNull();
+    expect(await historyReadAt()).toBeGreaterThan(bubbleAt!);
+    await screenshot(b, 'chat_b_first_item');
+    expect(pageErrors).toEqual([]);
+  });
+
   it('B, never scrolled, stays at the newest item however fast items arrive', async () => {
     const account = await createAccount();
     // More items than a free day's points.

@@ -192,6 +192,20 @@ describe('stored files open inline and full screen in chromium', () => {
     expect(unopened.filter((request) => request.fromWorker && request.url === elsewhere)).toEqual([]);
   });
 
+  it("the app's other requests go straight to the network, without waiting for the service worker's fetch handler", async () => {
+    // Another device's upload: the latest item, the history behind it and the new image's download.
+    await page.evaluate(() => performance.clearResourceTimings());
+    const id = await upload('routed.png', 'image/png', new Uint8Array(media.png));
+    await page.waitForFunction((wanted) => performance.getEntriesByType('resource').some((entry) => entry.name.includes(wanted)), `/app/content/${id}`);
+    const routed = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as (PerformanceResourceTiming & { workerMatchedSourceType?: string })[])
+        .filter((entry) => new URL(entry.name).pathname.startsWith('/app/'))
+        .map((entry) => [new URL(entry.name).pathname, entry.workerMatchedSourceType ?? 'the fetch handler']),
+    );
+    expect(routed.map(([path]) => path)).toEqual(expect.arrayContaining(['/app/paste', `/app/content/${id}`]));
+    expect(routed.filter(([, source]) => source !== 'network')).toEqual([]);
+  });
+
   it('a stream that fails before any data downloads the video first, with its percentage', async () => {
     const id = await upload('second clip.webm', 'video/webm', new Uint8Array(media.webm));
     const path = `/app/content/${id}`;

@@ -15,7 +15,16 @@ const STREAM_AUTH_REQUEST = 'vantel-stream-auth';
 const CONTENT_PATH = '/app/content/';
 const AUTH_ANSWER_LIMIT_MS = 5000;
 
-self.addEventListener('install', () => self.skipWaiting());
+// Only a video's requests are the worker's to see: everything else (the app's
+// code, its API calls, downloads) goes to the network as if there were no
+// worker, without waking it and waiting for its fetch handler first.
+const NETWORK_ROUTES = [{ condition: { not: { requestDestination: 'video' } }, source: 'network' }];
+
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  // A browser without static routing sends every request through the fetch handler, which lets it pass.
+  if (typeof event.addRoutes === 'function') event.waitUntil(event.addRoutes(NETWORK_ROUTES).catch(() => undefined));
+});
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 self.addEventListener('notificationclick', (event) => {

@@ -115,6 +115,7 @@ const LIST_COMPONENTS = {
   Footer: () => <div style={INSET_STYLE} />,
   Item: ListRow,
   List: ListRows,
+  EmptyPlaceholder: EmptyView,
 };
 const entryKey = (_index: number, entry: ChatEntry): string => entry.key;
 
@@ -167,10 +168,16 @@ function ProblemView({ title, detail, spinner, onRetry }: { title: string; detai
   );
 }
 
+const EMPTY_VIEW_MARGIN = 32;
+
+/** The empty history, drawn by the list in place of its rows: the list's top inset is part of its margin. */
 function EmptyView() {
   const scheme = schemeOf(useTheme());
   return (
-    <Box data-testid="chat-empty" sx={{ m: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+    <Box
+      data-testid="chat-empty"
+      sx={{ m: `${EMPTY_VIEW_MARGIN}px`, mt: `${EMPTY_VIEW_MARGIN - LIST_VERTICAL_INSET}px`, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+    >
       <ChatBubbleOutlineOutlinedIcon sx={{ fontSize: 56, color: scheme.outlineVariant }} />
       <Box sx={{ height: 16 }} />
       <Box sx={{ fontSize: 16, color: scheme.onSurfaceVariant }}>{ChatTexts.emptyTitle}</Box>
@@ -360,7 +367,10 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
 
   let body: ReactNode;
   switch (mode) {
+    // The empty history is the list's own placeholder: the list is laid out and measured already
+    // when the first item joins, so its bubble is drawn in that turn rather than frames later.
     case 'list':
+    case 'empty':
       body = (
         <Virtuoso
           ref={virtuoso}
@@ -380,9 +390,6 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
           data-testid="chat-list"
         />
       );
-      break;
-    case 'empty':
-      body = <EmptyView />;
       break;
     case 'failed':
       body = <ProblemView title={ChatTexts.loadFailedTitle} detail={clipboard.historyError ?? ''} spinner={false} onRetry={() => state.retryHistory()} />;

@@ -133,6 +133,17 @@ describe('ChatUploadTracker', () => {
 });
 
 describe('ChatUploadTracker.refreshFromAppGroup', () => {
+  it('asks a platform without a share extension once; one installed after it is asked again', async () => {
+    const tracker = new ChatUploadTracker();
+    expect(await tracker.refreshFromAppGroup()).toBe(false);
+    expect(await tracker.refreshFromAppGroup()).toBe(false);
+    expect(memory.channels.callsOf(INCOMING_SHARE_CHANNEL, UPLOADED_IDS_METHOD)).toHaveLength(1);
+    memory = installMemoryPlatform();
+    shareExtensionReports(['s1']);
+    expect(await tracker.refreshFromAppGroup()).toBe(true);
+    expect(tracker.isUploadedByMe('s1')).toBe(true);
+  });
+
   it('answers true and writes when the share extension reports new ids', async () => {
     store(['a']);
     shareExtensionReports(['b', 42, null, { id: 'x' }, '']);

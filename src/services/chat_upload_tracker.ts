@@ -1,4 +1,5 @@
-import { platform } from '../platform/platform';
+import { platform, type Platform } from '../platform/platform';
+import { MissingPluginError } from '../platform/platform_channels';
 
 export const UPLOADED_IDS_PREFERENCE_KEY = 'chat_my_uploaded_ids';
 /** How many of the newest ids are kept. */
@@ -37,6 +38,11 @@ export class ChatUploadTracker {
   /** The write that will still take a snapshot; later marks ride along with it. */
   private queuedWrite: Promise<void> | null = null;
   private writeChain: Promise<void> = Promise.resolve();
+  /**
+   * The platform found without a share extension to ask: asked at every
+   * server event, before the new item is read, so it is not asked again.
+   */
+  private noExtensionOn: Platform | null = null;
 
   /** Loads the stored ids and merges the share extension's; the work happens once. */
   init(): Promise<void> {
@@ -60,10 +66,13 @@ export class ChatUploadTracker {
 
   /** Merges the ids that the share extension uploaded; true when that added any. */
   async refreshFromAppGroup(): Promise<boolean> {
+    const host = platform();
+    if (this.noExtensionOn === host) return false;
     let answer: unknown;
     try {
-      answer = await platform().channels.methodChannel(INCOMING_SHARE_CHANNEL).invokeMethod(UPLOADED_IDS_METHOD);
-    } catch {
+      answer = await host.channels.methodChannel(INCOMING_SHARE_CHANNEL).invokeMethod(UPLOADED_IDS_METHOD);
+    } catch (error) {
+      if (error instanceof MissingPluginError) this.noExtensionOn = host;
       return false;
     }
     if (!Array.isArray(answer) || answer.length === 0) return false;

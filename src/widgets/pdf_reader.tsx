@@ -129,6 +129,10 @@ export function PdfReader({ bytes, filename, title, onShare, shareIcon, shareLab
   const { setTopBar, setBottomBar } = useBarHeights((top, bottom) => state.measureChrome(top, bottom));
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const screen = useLaidOutSize(root);
+  // The page view spans the reader: its width is known before the document opens.
+  useLayoutEffect(() => {
+    if (screen !== null) state.readerLaidOut(screen.width);
+  }, [state, screen]);
   const label = shareLabel ?? SHARE_LABEL;
   const icon = shareIcon ?? <IosShare />;
   const leave = () => {

@@ -106,6 +106,26 @@ describe('opening and what the reader shows', () => {
     ]);
   });
 
+  it('a reader laid out before its document opens hands page 1 to the platform, at its width, before the pages show', async () => {
+    const h = harness();
+    h.state.readerLaidOut(412);
+    h.state.start();
+    await flush();
+    // Asked for while the pages are still to be built, so the platform renders it meanwhile.
+    expect(h.state.content).toEqual({ kind: 'opening' });
+    expect(h.platform.renders.map((r) => [r.page, Math.round(r.width)])[0]).toEqual([1, 824]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.state.content).toEqual({ kind: 'pages' });
+    h.state.attachPageView();
+    h.state.syncViewport({ width: 412, height: 700 });
+    await flush();
+    // The page view's own viewport has the same width: nothing is rendered again.
+    expect(h.platform.renders.map((r) => [r.page, Math.round(r.width)])).toEqual([
+      [1, 824],
+      [2, 824],
+    ]);
+  });
+
   it.each([
     { name: 'a password failure, any case', error: new Error('No PASSWORD given'), bytes: PLAIN_PDF, kind: 'locked' },
     { name: 'the renderer’s password failure', error: new PdfPasswordRequiredError(), bytes: PLAIN_PDF, kind: 'locked' },

@@ -1,6 +1,7 @@
 import { describeError } from '../utils/error_message';
 import { DeviceClipboardWriter } from '../utils/device_clipboard_writer';
 import { Listenable } from '../utils/listenable';
+import { nextTask } from '../utils/next_task';
 import { SnackBarHelper, SnackBarType } from '../utils/snackbar_helper';
 import { PdfRenderingUnsupportedError, type PdfBitmapPageImage, type PdfDocument } from '../platform/pdf_page_renderer';
 import { PanZoomController, ScaleStateController, type FrameScheduler, type PanZoomValue } from './pan_zoom_controller';
@@ -142,6 +143,8 @@ export class PdfReaderState extends Listenable {
   private hasPageViewClient = false;
   private openRun = 0;
   private started = false;
+  /** The reader's own width, laid out before its page view is: the page view spans the same width. */
+  private readerWidth: number | null = null;
 
   constructor(
     readonly args: PdfReaderArgs,
@@ -223,10 +226,26 @@ export class PdfReaderState extends Listenable {
     this.pageCount = document.pageCount;
     this.currentPage = 1;
     this.pageView = { page: 1, animate: false };
+    if (this.viewport === null && this.readerWidth !== null) {
+      // The page view is not built yet, but its width is known: page 1 is handed to the platform
+      // first, which renders it while the pages are built, and the first viewport finds it there.
+      this.renderer.setTargetWidth(renderWidthFor(this.readerWidth, this.services.devicePixelRatio()));
+      this.prefetchAround(1);
+      await nextTask();
+      if (this.isDisposed || run !== this.openRun) return;
+    }
     this.opening = false;
     this.notifyListeners();
     // Page 1 and its neighbour are asked for once the page view's first viewport sets the render width.
     if (this.viewport !== null) this.prefetchAround(1);
+  }
+
+  /**
+   * The reader was laid out `width` wide, the width its page view will have;
+   * taken only until the page view's own viewport is there.
+   */
+  readerLaidOut(width: number): void {
+    if (width > 0) this.readerWidth = width;
   }
 
   get content(): PdfReaderContent {

@@ -154,6 +154,27 @@ class PdfjsDocument implements PdfDocument {
   }
 }
 
+/** The longest an open waits for the first page to load; a slow page is then left to its own render. */
+export const FIRST_PAGE_WAIT_MS = 1_000;
+
+/**
+ * The document once its first page is loaded too (pdf.js keeps it): the
+ * reader asks for that page first, and its render then starts without
+ * another round trip to the worker. A document whose first page fails or
+ * is slow opens all the same; the page's own render reports it.
+ */
+async function withFirstPage(document: PDFDocumentProxy): Promise<PDFDocumentProxy> {
+  if (document.numPages === 0) return document;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_PAGE_WAIT_MS)));
+  try {
+    await Promise.race([document.getPage(1).catch(() => undefined), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+  return document;
+}
+
 /** The PDF page renderer of a browser or WebView: pdf.js, with script evaluation off. */
 export const pdfjsPageRenderer: PdfPageRenderer = {
   async open(bytes: Uint8Array): Promise<PdfDocument> {
@@ -164,7 +185,11 @@ export const pdfjsPageRenderer: PdfPageRenderer = {
     const worker = takeWorker();
     const task = getDocument({ data: bytes.slice(), worker: worker.pdf, isEvalSupported: false, enableXfa: false, stopAtErrors: false });
     try {
-      const document = await withTimeLimit(Promise.race([task.promise, failureOf(worker)]), PDF_OPEN_TIME_LIMIT_MS, () => new PdfOpenTimeoutError());
+      const document = await withTimeLimit(
+        Promise.race([task.promise.then(withFirstPage), failureOf(worker)]),
+        PDF_OPEN_TIME_LIMIT_MS,
+        () => new PdfOpenTimeoutError(),
+      );
       return new PdfjsDocument(document, worker);
     } catch (error) {
       void task.destroy().catch(() => {});

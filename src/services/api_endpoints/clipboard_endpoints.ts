@@ -241,7 +241,23 @@ export class ClipboardEndpoints extends ServiceEndpoints {
 
   /** The latest item, or null when the user has none. */
   async getLatestContent(): Promise<ClipboardItem | null> {
-    const answer = await this.makeAuthenticatedRequest('GET', '/app/paste');
+    // Read at every change another device announces, with the new bubble
+    // waiting on it: on the transfer path, whose request leaves in the turn
+    // it is asked for (no HTTP client or token read on the way out or back).
+    const limit = ApiServiceCore.jsonTimeout;
+    const answer = await this.bearerTransfer(
+      '/app/paste',
+      (token, signedOut) =>
+        this.sendJsonTransfer({
+          method: 'GET',
+          url: apiBaseUrl() + '/app/paste',
+          headers: { ...this.getHeaders(), Authorization: `Bearer ${token}` },
+          cancelSignal: signedOut,
+          connectLimitMs: limit,
+          inactivityLimitMs: limit,
+        }),
+      'json',
+    );
     if (answer.status === 404) return null;
     this.ensureStatus(answer);
     return ClipboardItem.fromJson(this.decodeJson(answer));
