@@ -12,6 +12,9 @@
 // there when sizes change under it: rows measured at other heights than the
 // list assumed, a preview that loads, a card or notice that takes room above
 // the list. Only a scroll of the reader's own towards older items ends that.
+// While the list still places itself at its end, its scrolls are its own:
+// one aimed with the room's height from before a card took room above the
+// list lands short of the end, and must not read as the reader leaving it.
 
 import { isNearBottom } from './chat_view_rules';
 
@@ -28,6 +31,7 @@ export class ChatListFollow {
   private followScrollRunning = false;
   private lastScrollTop: number | null = null;
   private restsAtEnd = true;
+  private placing = false;
 
   /** A list was laid out afresh: it opens at its newest end. */
   opened(): void {
@@ -44,8 +48,24 @@ export class ChatListFollow {
     this.restsAtEnd = true;
   }
 
+  /** Whether the list is still scrolling itself to its newest end after it was laid out. */
+  setPlacing(placing: boolean): void {
+    this.placing = placing;
+  }
+
+  /** The list's scrolls are its own: it should be put back at its newest end after each. */
+  get isPlacing(): boolean {
+    return this.placing;
+  }
+
   /** A scroll event of the list: its offset from the top and its distance from the newest end. */
   scrolled(scrollTop: number, distanceFromNewest: number): void {
+    if (this.placing) {
+      this.lastScrollTop = scrollTop;
+      this.following = true;
+      this.restsAtEnd = true;
+      return;
+    }
     const towardsOlder = this.lastScrollTop !== null && scrollTop < this.lastScrollTop - SCROLL_JITTER_PX;
     this.lastScrollTop = scrollTop;
     // Scrolls towards the end that stop short of it (the list placing itself,
