@@ -29,6 +29,7 @@ describe('following the newest end of the chat list', () => {
     ['a reader who left after a follow had ended', [['follow'], ['scroll', 2000, 10], ['scroll', 1500, 510]], false],
     ['a sub-pixel step back during a follow', [['follow'], ['scroll', 1200, 800], ['scroll', 1199.5, 800.5]], true],
     ['a list opened afresh after the reader had left', [['scroll', 2000, 0], ['scroll', 1000, 1000], ['open']], true],
+    ['a follow on its way while the list places its rows anew, a step back as rows below grow', [['scroll', 7307, 12], ['follow'], ['scroll', 7295, 637]], true],
   ])('%s', (_name, steps, follows) => {
     expect(followsAfter(steps)).toBe(follows);
   });
@@ -52,6 +53,8 @@ describe('following the newest end of the chat list', () => {
     ['a reader on the way back, not there yet', [['scroll', 7800, 0], ['scroll', 7000, 800], ['scroll', 7500, 300]], false],
     ['a follow started after the reader had left', [['scroll', 7800, 0], ['scroll', 7000, 800], ['follow']], true],
     ['a list opened afresh after the reader had left', [['scroll', 7800, 0], ['scroll', 7000, 800], ['open']], true],
+    ['a list at its end placing its rows anew, a step back as rows below grow', [['scroll', 7307, 12], ['scroll', 7319, 5], ['follow'], ['scroll', 7307, 625]], true],
+    ['a reader who scrolled away, then rows measured under them', [['scroll', 7800, 0], ['scroll', 7700, 100], ['scroll', 7650, 400]], false],
   ])('keeps its end when sizes change: %s', (_name, steps, keeps) => {
     expect(followAfter(steps).keepsEnd).toBe(keeps);
   });

@@ -12,6 +12,10 @@
 // there when sizes change under it: rows measured at other heights than the
 // list assumed, a preview that loads, a card or notice that takes room above
 // the list. Only a scroll of the reader's own towards older items ends that.
+//
+// A reader's scroll moves the list over the same rows; a step back that comes
+// with a change of the list's scrollable height is the list placing its rows
+// anew (rows measured, rows joining), not the reader.
 
 import { isNearBottom } from './chat_view_rules';
 
@@ -27,6 +31,8 @@ export class ChatListFollow {
   private following = true;
   private followScrollRunning = false;
   private lastScrollTop: number | null = null;
+  /** How far the list can scroll (its offset plus its distance from the newest end) at the last scroll. */
+  private lastExtent: number | null = null;
   private restsAtEnd = true;
 
   /** A list was laid out afresh: it opens at its newest end. */
@@ -34,6 +40,7 @@ export class ChatListFollow {
     this.following = true;
     this.followScrollRunning = false;
     this.lastScrollTop = null;
+    this.lastExtent = null;
     this.restsAtEnd = true;
   }
 
@@ -46,8 +53,11 @@ export class ChatListFollow {
 
   /** A scroll event of the list: its offset from the top and its distance from the newest end. */
   scrolled(scrollTop: number, distanceFromNewest: number): void {
-    const towardsOlder = this.lastScrollTop !== null && scrollTop < this.lastScrollTop - SCROLL_JITTER_PX;
+    const extent = scrollTop + distanceFromNewest;
+    const sameRows = this.lastExtent === null || Math.abs(extent - this.lastExtent) <= SCROLL_JITTER_PX;
+    const towardsOlder = sameRows && this.lastScrollTop !== null && scrollTop < this.lastScrollTop - SCROLL_JITTER_PX;
     this.lastScrollTop = scrollTop;
+    this.lastExtent = extent;
     // Scrolls towards the end that stop short of it (the list placing itself,
     // a follow on its way) leave it resting there.
     if (distanceFromNewest <= AT_END_PX) this.restsAtEnd = true;
