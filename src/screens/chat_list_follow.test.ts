@@ -30,6 +30,7 @@ describe('following the newest end of the chat list', () => {
     ['a reader who left after a follow had ended', [['follow'], ['scroll', 2000, 10], ['scroll', 1500, 510]], false],
     ['a sub-pixel step back during a follow', [['follow'], ['scroll', 1200, 800], ['scroll', 1199.5, 800.5]], true],
     ['a list opened afresh after the reader had left', [['scroll', 2000, 0], ['scroll', 1000, 1000], ['open']], true],
+    ['a follow on its way while the list places its rows anew, a step back as rows below grow', [['scroll', 7307, 12], ['follow'], ['scroll', 7295, 637]], true],
   ])('%s', (_name, steps, follows) => {
     expect(followsAfter(steps)).toBe(follows);
   });
@@ -53,9 +54,12 @@ describe('following the newest end of the chat list', () => {
     ['a reader on the way back, not there yet', [['scroll', 7800, 0], ['scroll', 7000, 800], ['scroll', 7500, 300]], false],
     ['a follow started after the reader had left', [['scroll', 7800, 0], ['scroll', 7000, 800], ['follow']], true],
     ['a list opened afresh after the reader had left', [['scroll', 7800, 0], ['scroll', 7000, 800], ['open']], true],
-    // A card took room above the list as it placed itself with the old room's height: it lands short, moving back.
-    ['a list whose own placing scroll landed short', [['open'], ['placing', true], ['scroll', 950117, 0], ['scroll', 950113, 267]], true],
-    ['a reader who scrolled away once the list was placed', [['open'], ['placing', true], ['scroll', 950117, 0], ['placing', false], ['scroll', 949000, 1117]], false],
+    // A card took room above the list as it placed itself: put at its end, the list then scrolls
+    // where it aimed with the room's old height, back over the same rows.
+    ['a list whose own placing scroll landed short', [['open'], ['placing', true], ['scroll', 950380, 0], ['scroll', 950113, 267]], true],
+    ['a reader who scrolled away once the list was placed', [['open'], ['placing', true], ['scroll', 950380, 0], ['placing', false], ['scroll', 949000, 1380]], false],
+    ['a list at its end placing its rows anew, a step back as rows below grow', [['scroll', 7307, 12], ['scroll', 7319, 5], ['follow'], ['scroll', 7307, 625]], true],
+    ['a reader who scrolled away, then rows measured under them', [['scroll', 7800, 0], ['scroll', 7700, 100], ['scroll', 7650, 400]], false],
   ])('keeps its end when sizes change: %s', (_name, steps, keeps) => {
     expect(followAfter(steps).keepsEnd).toBe(keeps);
   });

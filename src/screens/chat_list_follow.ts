@@ -12,9 +12,14 @@
 // there when sizes change under it: rows measured at other heights than the
 // list assumed, a preview that loads, a card or notice that takes room above
 // the list. Only a scroll of the reader's own towards older items ends that.
-// While the list still places itself at its end, its scrolls are its own:
-// one aimed with the room's height from before a card took room above the
-// list lands short of the end, and must not read as the reader leaving it.
+//
+// A reader's scroll moves the list over the same rows; a step back that comes
+// with a change of the list's scrollable height is the list placing its rows
+// anew (rows measured, rows joining), not the reader. While the list still
+// places itself at its end after it was laid out, all its scrolls are its
+// own: one aimed with the room's height from before a card took room above
+// the list lands short of the end, over the same rows, and must not read as
+// the reader leaving it.
 
 import { isNearBottom } from './chat_view_rules';
 
@@ -30,6 +35,8 @@ export class ChatListFollow {
   private following = true;
   private followScrollRunning = false;
   private lastScrollTop: number | null = null;
+  /** How far the list can scroll (its offset plus its distance from the newest end) at the last scroll. */
+  private lastExtent: number | null = null;
   private restsAtEnd = true;
   private placing = false;
 
@@ -38,6 +45,7 @@ export class ChatListFollow {
     this.following = true;
     this.followScrollRunning = false;
     this.lastScrollTop = null;
+    this.lastExtent = null;
     this.restsAtEnd = true;
   }
 
@@ -60,14 +68,18 @@ export class ChatListFollow {
 
   /** A scroll event of the list: its offset from the top and its distance from the newest end. */
   scrolled(scrollTop: number, distanceFromNewest: number): void {
+    const extent = scrollTop + distanceFromNewest;
     if (this.placing) {
       this.lastScrollTop = scrollTop;
+      this.lastExtent = extent;
       this.following = true;
       this.restsAtEnd = true;
       return;
     }
-    const towardsOlder = this.lastScrollTop !== null && scrollTop < this.lastScrollTop - SCROLL_JITTER_PX;
+    const sameRows = this.lastExtent === null || Math.abs(extent - this.lastExtent) <= SCROLL_JITTER_PX;
+    const towardsOlder = sameRows && this.lastScrollTop !== null && scrollTop < this.lastScrollTop - SCROLL_JITTER_PX;
     this.lastScrollTop = scrollTop;
+    this.lastExtent = extent;
     // Scrolls towards the end that stop short of it (the list placing itself,
     // a follow on its way) leave it resting there.
     if (distanceFromNewest <= AT_END_PX) this.restsAtEnd = true;
