@@ -39,3 +39,33 @@ describe('parseIsoDateTime', () => {
     },
   );
 });
+
+describe('parseIsoMillis over a run of server times', () => {
+  it('reads each of a run sharing and changing days as Date.UTC does, and an impossible day or time after a possible one stays refused', () => {
+    const texts = [
+      '2026-03-01T09:30:00.123Z',
+      '2026-03-01T23:59:59.999Z',
+      '2026-03-01T24:00:00.000Z',
+      '2026-03-01T09:60:00.000Z',
+      '2026-02-28T00:00:00.000Z',
+      '2026-02-29T00:00:00.000Z',
+      '2026-02-28T12:00:00.500Z',
+      '2024-02-29T06:07:08.009Z',
+      '2026-03-01T00:00:00.000Z',
+      '2026-03-0lT00:00:00.000Z',
+    ];
+    const expected = [
+      Date.UTC(2026, 2, 1, 9, 30, 0, 123),
+      Date.UTC(2026, 2, 1, 23, 59, 59, 999),
+      null,
+      null,
+      Date.UTC(2026, 1, 28),
+      null,
+      Date.UTC(2026, 1, 28, 12, 0, 0, 500),
+      Date.UTC(2024, 1, 29, 6, 7, 8, 9),
+      Date.UTC(2026, 2, 1),
+      null,
+    ];
+    expect(texts.map(parseIsoMillis)).toEqual(expected);
+  });
+});
