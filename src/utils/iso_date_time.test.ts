@@ -53,6 +53,14 @@ describe('parseIsoMillis over a run of server times', () => {
       '2024-02-29T06:07:08.009Z',
       '2026-03-01T00:00:00.000Z',
       '2026-03-0lT00:00:00.000Z',
+      // Sent and expiring times of entries, days apart, in turn.
+      '2026-03-01T10:00:00.000Z',
+      '2026-03-31T10:00:00.000Z',
+      '2026-03-01T09:59:00.000Z',
+      '2026-03-31T09:59:00.000Z',
+      '2026-04-31T09:59:00.000Z',
+      '2026-02-28T23:59:00.000Z',
+      '2026-03-31T23:59:00.000Z',
     ];
     const expected = [
       Date.UTC(2026, 2, 1, 9, 30, 0, 123),
@@ -65,6 +73,13 @@ describe('parseIsoMillis over a run of server times', () => {
       Date.UTC(2024, 1, 29, 6, 7, 8, 9),
       Date.UTC(2026, 2, 1),
       null,
+      Date.UTC(2026, 2, 1, 10),
+      Date.UTC(2026, 2, 31, 10),
+      Date.UTC(2026, 2, 1, 9, 59),
+      Date.UTC(2026, 2, 31, 9, 59),
+      null,
+      Date.UTC(2026, 1, 28, 23, 59),
+      Date.UTC(2026, 2, 31, 23, 59),
     ];
     expect(texts.map(parseIsoMillis)).toEqual(expected);
   });

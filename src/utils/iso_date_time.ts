@@ -40,15 +40,19 @@ const MS_PER_HOUR = 60 * MS_PER_MINUTE;
 /** "2026-03-01T": the day part of the server's form, the separator included. */
 const DAY_PART_LENGTH = 11;
 
-// The day part of the last server-form text read, with the epoch milliseconds
-// of that day's start: a history's entries mostly share their days, so each
-// day is read (and checked) once rather than once per entry.
-let lastDayPart = '';
-let lastDayMillis = 0;
+// The day parts of the last two server-form texts read, each with the epoch
+// milliseconds of that day's start: a history's entries mostly share their
+// days, so each day is read (and checked) once rather than once per entry.
+// Two, because an entry carries two times (sent and expiring) of other days.
+let recentDayPart = '';
+let recentDayMillis = 0;
+let olderDayPart = '';
+let olderDayMillis = 0;
 
 /** Epoch milliseconds of the start of the day the server-form `text` names, or null for no such day. */
 function serverDayMillis(text: string): number | null {
-  if (lastDayPart !== '' && text.startsWith(lastDayPart)) return lastDayMillis;
+  if (recentDayPart !== '' && text.startsWith(recentDayPart)) return recentDayMillis;
+  if (olderDayPart !== '' && text.startsWith(olderDayPart)) return olderDayMillis;
   const century = twoDigitsAt(text, 0);
   const yearOfCentury = twoDigitsAt(text, 2);
   const month = twoDigitsAt(text, 5);
@@ -57,8 +61,10 @@ function serverDayMillis(text: string): number | null {
   const year = century * 100 + yearOfCentury;
   if (year < FIRST_PLAIN_UTC_YEAR || month < 1 || month > 12 || day < 1 || day > gregorianDaysInMonth(year, month)) return null;
   const millis = Date.UTC(year, month - 1, day);
-  lastDayPart = text.slice(0, DAY_PART_LENGTH);
-  lastDayMillis = millis;
+  olderDayPart = recentDayPart;
+  olderDayMillis = recentDayMillis;
+  recentDayPart = text.slice(0, DAY_PART_LENGTH);
+  recentDayMillis = millis;
   return millis;
 }
 
