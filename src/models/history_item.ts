@@ -87,30 +87,6 @@ const timestampDates = new WeakMap<HistoryItem, Date>();
 const expiryDates = new WeakMap<HistoryItem, Date>();
 
 /**
- * The one record `fromJson` fills for the constructor, which copies its
- * values out: a history answer reads thousands of entries at start-up, and
- * a record per entry would only feed the garbage collector.
- */
-const readFields: HistoryItemFields = {
-  id: '',
-  clientId: null,
-  type: '',
-  filename: null,
-  fileType: null,
-  fileSize: null,
-  url: null,
-  timestamp: 0,
-  textPreview: null,
-  previewTruncated: false,
-  textByteSize: null,
-  contentUrl: null,
-  content: null,
-  pinned: false,
-  spoilered: false,
-  expiresAt: null,
-};
-
-/**
  * One history entry (GET /app/history and /app/history/item/<id>). Only the
  * id and the type are required; every other field falls back to a default.
  */
@@ -221,29 +197,26 @@ export class HistoryItem {
     const content = textOrNull(json.content);
     const url = textOrNull(json.url);
     const contentUrl = textOrNull(json.contentUrl);
-    const fields = readFields;
-    fields.id = id;
-    fields.clientId = textOrNull(json.clientId);
-    fields.type = type;
-    fields.filename = textOrNull(json.filename);
-    fields.fileType = shared(textOrNull(json.fileType));
-    fields.fileSize = integerOrNull(json.fileSize);
-    fields.url = url;
-    // An unreadable time shows as "now".
-    fields.timestamp = timeMillis(json.timestamp) ?? Date.now();
-    fields.textPreview = textOrNull(json.textPreview) ?? content;
-    fields.previewTruncated = flag(json.previewTruncated);
-    fields.textByteSize = integerOrNull(json.textByteSize);
-    // The url's own string when both name one location.
-    fields.contentUrl = contentUrl === null ? (type === 'text' ? url : null) : contentUrl === url ? url : contentUrl;
-    fields.content = content;
-    fields.pinned = flag(json.pinned);
-    fields.spoilered = flag(json.spoilered);
-    fields.expiresAt = expiryMillis(json.expiresAt);
-    const item = new HistoryItem(fields);
-    // Nothing of the entry stays behind in the shared record.
-    fields.content = fields.textPreview = fields.filename = fields.url = fields.contentUrl = null;
-    return item;
+    return new HistoryItem({
+      id,
+      clientId: textOrNull(json.clientId),
+      type,
+      filename: textOrNull(json.filename),
+      fileType: shared(textOrNull(json.fileType)),
+      fileSize: integerOrNull(json.fileSize),
+      url,
+      // An unreadable time shows as "now".
+      timestamp: timeMillis(json.timestamp) ?? Date.now(),
+      textPreview: textOrNull(json.textPreview) ?? content,
+      previewTruncated: flag(json.previewTruncated),
+      textByteSize: integerOrNull(json.textByteSize),
+      // The url's own string when both name one location.
+      contentUrl: contentUrl === null ? (type === 'text' ? url : null) : contentUrl === url ? url : contentUrl,
+      content,
+      pinned: flag(json.pinned),
+      spoilered: flag(json.spoilered),
+      expiresAt: expiryMillis(json.expiresAt),
+    });
   }
 
   /**

@@ -34,40 +34,6 @@ function twoDigitsAt(text: string, at: number): number {
   return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
 }
 
-const MS_PER_SECOND = 1000;
-const MS_PER_MINUTE = 60 * MS_PER_SECOND;
-const MS_PER_HOUR = 60 * MS_PER_MINUTE;
-/** "2026-03-01T": the day part of the server's form, the separator included. */
-const DAY_PART_LENGTH = 11;
-
-// The day parts of the last two server-form texts read, each with the epoch
-// milliseconds of that day's start: a history's entries mostly share their
-// days, so each day is read (and checked) once rather than once per entry.
-// Two, because an entry carries two times (sent and expiring) of other days.
-let recentDayPart = '';
-let recentDayMillis = 0;
-let olderDayPart = '';
-let olderDayMillis = 0;
-
-/** Epoch milliseconds of the start of the day the server-form `text` names, or null for no such day. */
-function serverDayMillis(text: string): number | null {
-  if (recentDayPart !== '' && text.startsWith(recentDayPart)) return recentDayMillis;
-  if (olderDayPart !== '' && text.startsWith(olderDayPart)) return olderDayMillis;
-  const century = twoDigitsAt(text, 0);
-  const yearOfCentury = twoDigitsAt(text, 2);
-  const month = twoDigitsAt(text, 5);
-  const day = twoDigitsAt(text, 8);
-  if (century < 0 || yearOfCentury < 0) return null;
-  const year = century * 100 + yearOfCentury;
-  if (year < FIRST_PLAIN_UTC_YEAR || month < 1 || month > 12 || day < 1 || day > gregorianDaysInMonth(year, month)) return null;
-  const millis = Date.UTC(year, month - 1, day);
-  olderDayPart = recentDayPart;
-  olderDayMillis = recentDayMillis;
-  recentDayPart = text.slice(0, DAY_PART_LENGTH);
-  recentDayMillis = millis;
-  return millis;
-}
-
 /**
  * The server's own form ("2026-03-01T09:30:00.123Z") as epoch milliseconds,
  * or null for any other text or an impossible date. A history carries two
@@ -87,17 +53,20 @@ function serverFormMillis(text: string): number | null {
   ) {
     return null;
   }
+  const century = twoDigitsAt(text, 0);
+  const yearOfCentury = twoDigitsAt(text, 2);
+  const month = twoDigitsAt(text, 5);
+  const day = twoDigitsAt(text, 8);
   const hour = twoDigitsAt(text, 11);
   const minute = twoDigitsAt(text, 14);
   const second = twoDigitsAt(text, 17);
   const centis = twoDigitsAt(text, 20);
   const lastMilli = text.charCodeAt(22) - DIGIT_0;
-  if (centis < 0 || lastMilli < 0 || lastMilli > 9) return null;
+  if (century < 0 || yearOfCentury < 0 || centis < 0 || lastMilli < 0 || lastMilli > 9) return null;
+  const year = century * 100 + yearOfCentury;
+  if (year < FIRST_PLAIN_UTC_YEAR || month < 1 || month > 12 || day < 1 || day > gregorianDaysInMonth(year, month)) return null;
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
-  const dayMillis = serverDayMillis(text);
-  if (dayMillis === null) return null;
-  // A day of the calendar has no leap second: the time of day adds up as Date.UTC would.
-  return dayMillis + hour * MS_PER_HOUR + minute * MS_PER_MINUTE + second * MS_PER_SECOND + centis * 10 + lastMilli;
+  return Date.UTC(year, month - 1, day, hour, minute, second, centis * 10 + lastMilli);
 }
 
 /** `parseIsoDateTime` as epoch milliseconds, without a Date for the server's own form. */
