@@ -70,7 +70,7 @@ const CSS = `
 .vc-bubble-status { display: flex; align-items: center; flex-wrap: wrap; font-size: 11px; padding-top: 4px; }
 .vc-bubble-dot { margin: 0 5px; }
 .vc-bubble-tick-alone { margin-left: ${NO_PARTS_GAP}px; }
-.vc-bubble-status-icon { user-select: none; width: 1em; height: 1em; display: inline-block; flex-shrink: 0; font-size: ${STATUS_ICON}px; background: no-repeat center / 100% 100%; }
+.vc-bubble-status-icon { user-select: none; width: 1em; height: 1em; display: inline-block; flex-shrink: 0; fill: currentColor; font-size: ${STATUS_ICON}px; }
 .vc-bubble-actions { flex-shrink: 0; transition: opacity ${QUICK_ACTIONS_FADE_MS}ms; }
 .vc-bubble-actions-own { margin-right: ${ACTIONS_GAP}px; }
 .vc-bubble-actions-other { margin-left: ${ACTIONS_GAP}px; }
@@ -109,28 +109,21 @@ const textStyles = new SharedStyles();
 /** The text style of a link preview card, which takes its style as an object. */
 const textStyle = (color: string): CSSProperties => textStyles.get(color, () => ({ ...TEXT_STYLE, color }));
 
-/**
- * A 24 × 24 icon of the status line, drawn like the icon set's own: one
- * element whose picture is the icon's path in the colour of the list's look
- * (see `bubbleListClassName`). An inline SVG would cost every bubble two
- * elements, and the browser a box of its own to place and clip.
- */
+/** A 24 × 24 icon of the status line as a bare SVG element, drawn like the icon set's own. */
 function statusIcon({ key, name, label, testId, alone = false }: { key?: string; name: StatusIconName; label?: string; testId?: string; alone?: boolean }) {
   return (
-    <span
+    <svg
       key={key}
       className={`vc-bubble-status-icon vc-bubble-icon-${name}${alone ? ' vc-bubble-tick-alone' : ''}`}
+      focusable="false"
       aria-hidden="true"
       aria-label={label}
       data-testid={testId}
-    />
+      viewBox="0 0 24 24"
+    >
+      <path d={STATUS_ICON_PATHS[name]} />
+    </svg>
   );
-}
-
-/** An icon's path filled with `color`, as a picture a stylesheet can give an element. */
-function statusIconPicture(name: StatusIconName, color: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${STATUS_ICON_PATHS[name]}"/></svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
 /** What a bubble needs beyond its item: the view's per-item values, the layout and the callbacks. */
@@ -202,9 +195,7 @@ export function bubbleListClassName(scheme: ReturnType<typeof schemeOf>, bubbleM
       `.${name} .vc-bubble-body-other { background-color: ${other.background}; }`,
       `.${name} .vc-bubble-text { color: ${other.content}; }`,
       `.${name} .vc-bubble-status { color: ${other.secondary}; }`,
-      // The status line's icons in its colour, the pin in its own.
-      ...(['tick', 'double-tick', 'hidden'] as const).map((icon) => `.${name} .vc-bubble-icon-${icon} { background-image: ${statusIconPicture(icon, other.secondary)}; }`),
-      `.${name} .vc-bubble-icon-pin { background-image: ${statusIconPicture('pin', pin)}; }`,
+      `.${name} .vc-bubble-icon-pin { color: ${pin}; }`,
       `.${name} .vc-bubble-row-gutter { margin: 0 ${gutter}px; }`,
     ].join('\n'),
   );
