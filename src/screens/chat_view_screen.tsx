@@ -68,14 +68,12 @@ const VIEWPORT_MARGIN = { top: 120, bottom: 120 };
  * rows of a fast scroll about twice.
  */
 const ESTIMATED_ROW_HEIGHT = 95;
-// The list's own row element carries the gap below a bubble: no wrapper
-// element per row. The rows are not paint-contained: a clip of its own on
-// every row is more for the browser to build and layer in every frame of a
-// fast scroll, and a row draws nothing outside its box anyway.
+// The list's own row element carries the gap below a bubble, and makes a
+// message row its own paint boundary: no wrapper element per row.
 const ROWS_STYLE_SHEET_ID = 'vc-chat-rows';
 const ROWS_CSS = `
 .vc-chat-row-gap { padding-bottom: ${ROW_GAP}px; }
-.vc-chat-row-message { padding-bottom: ${ROW_GAP}px; }
+.vc-chat-row-message { padding-bottom: ${ROW_GAP}px; contain: paint; }
 .vc-chat-day { display: flex; justify-content: center; padding: 12px 0; }
 .vc-chat-day-pill { border-radius: 12px; padding: 4px 12px; font-size: 11px; font-weight: 500; }
 `;
