@@ -96,6 +96,41 @@ describe('the app from start-up in chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("a reload asks for the history once, before the signed-in code has arrived, and shows that answer", async () => {
+    const { page } = await suite.openDevice();
+    await suite.openSignInScreen(page);
+    await signIn(page, demo());
+    await copyTextAs(demo(), 'asked for once at the start');
+
+    // The clipboard's code comes late: the history request must not wait for it.
+    const CODE_DELAY_MS = 1500;
+    await page.route(/\/assets\/signed_in_objects-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, CODE_DELAY_MS));
+      await route.continue();
+    });
+    const seen: string[] = [];
+    const devices: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() !== 'GET' || new URL(request.url()).pathname !== '/app/history') return;
+      seen.push('history asked');
+      devices.push(request.headers()['x-vantel-device'] ?? '');
+    });
+    page.on('response', (response) => {
+      if (/\/assets\/signed_in_objects-[^/]*\.js$/.test(response.url())) seen.push('code arrived');
+    });
+    try {
+      await page.reload();
+      await page.getByText('asked for once at the start').first().waitFor({ timeout: 10_000 });
+      // Past the load's own start: a second request would have left by now.
+      await page.waitForTimeout(500);
+    } finally {
+      await page.unroute(/\/assets\/signed_in_objects-[^/]*\.js$/);
+    }
+    expect(seen).toEqual(['history asked', 'code arrived']);
+    expect(devices[0]).toMatch(/^Vantel Clip on /);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('signs out to the sign-in screen, and a second account sees nothing of the first', async () => {
     const first = demo();
     const second = await createAccount();

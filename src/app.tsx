@@ -18,7 +18,7 @@ import { createSignInServices } from './screens/default_sign_in_services';
 import { LogService } from './services/log_service';
 import { deferredNotifications } from './services/notification_service_on_demand';
 import { AppTypography } from './utils/app_typography';
-import { firstScreenGate } from './utils/first_screen_gate';
+import { firstHistoryGate, firstScreenGate } from './utils/first_screen_gate';
 import { nextTask } from './utils/next_task';
 import { SnackBarHelper } from './utils/snackbar_helper';
 import { AppObjectsContext, useAppObjects } from './widgets/app_objects_context';
@@ -58,6 +58,11 @@ const SignedInBody = onDemandScreen(async () => {
     );
   };
 });
+
+/** Fetches the signed-in screens' code ahead of their first drawing; settles (never fails) once the fetch has ended. */
+export function preloadSignedInBody(): Promise<void> {
+  return SignedInBody.ready();
+}
 
 /** How long a change of theme takes to fade in. */
 export const THEME_TRANSITION_MS = 200;
@@ -152,7 +157,17 @@ export function AuthWrapper() {
   // The first screen after the restore is drawn once a frame has shown it:
   // the start-up work that waited for it goes ahead.
   const restored = !auth.isInitializing;
-  useEffect(() => (restored ? scheduleAfterFrame(() => firstScreenGate.open()) : undefined), [restored]);
+  useEffect(
+    () =>
+      restored
+        ? scheduleAfterFrame(() => {
+            firstScreenGate.open();
+            // No history to wait for on the sign-in screen.
+            if (objects.auth.get().user === null) firstHistoryGate.open();
+          })
+        : undefined,
+    [restored, objects],
+  );
 
   const user = auth.user;
   let body: ReactNode;

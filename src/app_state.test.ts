@@ -3,6 +3,8 @@ import {
   AccountChangeTracker,
   beginFirstHistoryLoad,
   fetchSignedInCodeIfSessionStored,
+  openWhenFirstHistoryDrawn,
+  readHistoryAheadOnceReady,
   INITIAL_SETTINGS_SYNC_FAILED,
   InitialLoadingState,
   SHARE_ERROR_NOTICE_MS,
@@ -320,18 +322,106 @@ describe('the first history load at start', () => {
     expect(begun).toBe(2);
   });
 
+  it('hands the first load to what waits for its drawing, at once or at the change that brings a user', async () => {
+    const loads: Array<Promise<void>> = [];
+    const clipboard = { loadHistory: async () => undefined };
+    const signedIn = new FakeAuth();
+    signedIn.signIn('u1');
+    beginFirstHistoryLoad(objectsWith(signedIn, clipboard), (load) => loads.push(load));
+    expect(loads).toHaveLength(1);
+    const restoring = new FakeAuth();
+    beginFirstHistoryLoad(objectsWith(restoring, clipboard), (load) => loads.push(load));
+    expect(loads).toHaveLength(1);
+    restoring.signIn('u2');
+    expect(loads).toHaveLength(2);
+  });
+
+  it.each([
+    ['answers', async () => undefined],
+    ['fails', async () => Promise.reject(new Error('history down'))],
+  ])('opens the start-up work behind the first history once that load %s and is drawn, not before', async (_name, outcome) => {
+    let finish = (): void => undefined;
+    const load = new Promise<void>((resolve) => (finish = resolve)).then(outcome);
+    let draw = (): void => undefined;
+    const drawn = vi.fn(() => new Promise<void>((resolve) => (draw = resolve)));
+    const gate = { open: vi.fn() };
+    openWhenFirstHistoryDrawn(load, gate, drawn);
+    await Promise.resolve();
+    expect(drawn).not.toHaveBeenCalled();
+    finish();
+    await vi.waitFor(() => expect(drawn).toHaveBeenCalledTimes(1));
+    expect(gate.open).not.toHaveBeenCalled();
+    draw();
+    await vi.waitFor(() => expect(gate.open).toHaveBeenCalledTimes(1));
+  });
+
   it.each([
     ['a stored session', true, 1],
     ['none', false, 0],
-  ])('fetches the signed-in code ahead with %s', async (_name, marker, fetches) => {
+  ])('fetches the signed-in code and screens and requests the history ahead with %s', async (_name, marker, fetches) => {
     let fetched = 0;
-    await fetchSignedInCodeIfSessionStored({ hasStoredSessionMarker: async () => marker }, async () => void (fetched += 1));
+    let requested = 0;
+    let screens = 0;
+    let asked = 0;
+    await fetchSignedInCodeIfSessionStored(
+      { hasStoredSessionMarker: async () => marker },
+      {
+        fetch: async () => void (fetched += 1),
+        readAhead: async (sending) => {
+          requested += 1;
+          sending();
+        },
+        fetchScreens: async () => void (screens += 1),
+        historyAsked: () => void (asked += 1),
+      },
+    );
     expect(fetched).toBe(fetches);
+    expect(requested).toBe(fetches);
+    expect(screens).toBe(fetches);
+    // The first render waits for this: it comes once, with or without a request.
+    expect(asked).toBe(1);
+  });
+
+  it('tells the first render the history is asked only once its request is handed over, or has failed', async () => {
+    let send = (): void => undefined;
+    const asked = vi.fn();
+    await fetchSignedInCodeIfSessionStored(
+      { hasStoredSessionMarker: async () => true },
+      { fetch: async () => undefined, readAhead: (sending) => new Promise<void>((resolve) => (send = () => (sending(), resolve()))), historyAsked: asked },
+    );
+    expect(asked).not.toHaveBeenCalled();
+    send();
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    const afterFailure = vi.fn();
+    await fetchSignedInCodeIfSessionStored(
+      { hasStoredSessionMarker: async () => true },
+      { fetch: async () => undefined, readAhead: () => Promise.reject(new Error('store locked')), historyAsked: afterFailure },
+    );
+    await vi.waitFor(() => expect(afterFailure).toHaveBeenCalledTimes(1));
+  });
+
+  it('requests the history ahead only once the device headers are known', async () => {
+    let ready = (): void => undefined;
+    const requestsReady = new Promise<void>((resolve) => (ready = resolve));
+    let requested = false;
+    const readAhead = readHistoryAheadOnceReady(requestsReady, {
+      readHistoryAhead: async (after) => {
+        await after;
+        requested = true;
+      },
+    });
+    const done = readAhead(() => undefined);
+    await Promise.resolve();
+    expect(requested).toBe(false);
+    ready();
+    await done;
+    expect(requested).toBe(true);
   });
 
   it('leaves a failed fetch ahead to the signed-in body, without a rejection', async () => {
     await expect(
-      fetchSignedInCodeIfSessionStored({ hasStoredSessionMarker: async () => true }, () => Promise.reject(new Error('offline'))),
+      fetchSignedInCodeIfSessionStored({ hasStoredSessionMarker: async () => true }, { fetch: () => Promise.reject(new Error('offline')) }),
     ).resolves.toBeUndefined();
   });
 });

@@ -13,10 +13,13 @@ import { LogService } from './services/log_service';
 import type { NotificationService } from './services/notification_service';
 import { deferredNotifications } from './services/notification_service_on_demand';
 import type { JsonObject } from './utils/json_reading';
+import { firstHistoryGate, type FirstScreenGate } from './utils/first_screen_gate';
+import { IDLE_WAIT_LIMIT_MS } from './utils/idle_steps';
 import { Listenable } from './utils/listenable';
 import { OnDemand } from './utils/on_demand';
 import { handWhenever, Lazy } from './utils/root_objects';
 import type { AppObjects } from './widgets/app_objects_context';
+import { scheduleAfterFrame } from './widgets/frame';
 
 // The root's state, kept apart from React so that it is tested without
 // rendering: the nine shared objects, the account-change sequence, the
@@ -106,36 +109,114 @@ export class AppSharedObjects implements AppObjects {
  * the home screen's own first load joins it. Answers the function that stops
  * waiting for a user.
  */
-export function beginFirstHistoryLoad(objects: Pick<AppSharedObjects, 'auth' | 'clipboard'>): () => void {
+export function beginFirstHistoryLoad(
+  objects: Pick<AppSharedObjects, 'auth' | 'clipboard'>,
+  whenDrawn: (load: Promise<void>) => void = openWhenFirstHistoryDrawn,
+): () => void {
   const auth = objects.auth.get();
   if (auth.user !== null) {
-    void objects.clipboard.get().loadHistory();
+    whenDrawn(objects.clipboard.get().loadHistory());
     return () => undefined;
   }
   const stop = auth.addListener(() => {
     if (auth.user === null) return;
     stop();
-    void objects.clipboard.get().loadHistory();
+    whenDrawn(objects.clipboard.get().loadHistory());
   });
   return stop;
 }
 
+/** Settles once a frame has been drawn after now and the page has then gone idle (or waited `IDLE_WAIT_LIMIT_MS` for it). */
+export function afterDrawnAndIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    scheduleAfterFrame(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_LIMIT_MS });
+      else resolve();
+    });
+  });
+}
+
+/**
+ * Opens `gate` (the start-up work that waits for the first history) once
+ * `load`, the first history load, has ended, well or not, and what it
+ * brought has been drawn.
+ */
+export function openWhenFirstHistoryDrawn(
+  load: Promise<void>,
+  gate: Pick<FirstScreenGate, 'open'> = firstHistoryGate,
+  drawn: () => Promise<void> = afterDrawnAndIdle,
+): void {
+  void load
+    .catch(() => undefined)
+    .then(drawn)
+    .finally(() => gate.open());
+}
+
+/** What a start fetches and asks for ahead with a stored session (`fetchSignedInCodeIfSessionStored`). */
+export interface SignedInStartAhead {
+  /** The signed-in objects' code and the HTTP library. */
+  fetch?: () => Promise<unknown>;
+  /** The history request; `sending` is called once it is handed to the network or found nothing to send. */
+  readAhead?: (sending: () => void) => Promise<void>;
+  /** The signed-in screens' code. */
+  fetchScreens?: () => Promise<void>;
+  /** Called once the history request ahead has gone out, or once it is clear that none will (no stored session, a failure). */
+  historyAsked?: () => void;
+}
+
 /**
  * With a stored session the home screen is most likely the first screen: the
- * signed-in objects' code and the HTTP library are fetched beside the restore that confirms the
- * session, not after it. Without one nothing is fetched here, so the sign-in
- * screen still comes with its own code alone.
+ * signed-in objects' code and the HTTP library are fetched beside the restore
+ * that confirms the session, not after it, and the history request and the
+ * signed-in screens' code (so that the home screen is drawn as soon as the
+ * restore shows the cached user) are started beside them. Without one
+ * nothing is fetched here, so the sign-in screen still comes with its own
+ * code alone.
  */
 export async function fetchSignedInCodeIfSessionStored(
   api: Pick<ApiService, 'hasStoredSessionMarker'> = new ApiService(),
-  fetch: () => Promise<unknown> = () => Promise.all([fetchSignedInObjectCode(), prepareHttpClient()]),
+  {
+    fetch = () => Promise.all([fetchSignedInObjectCode(), prepareHttpClient()]),
+    readAhead = async (sending) => sending(),
+    fetchScreens = async () => undefined,
+    historyAsked = () => undefined,
+  }: SignedInStartAhead = {},
 ): Promise<void> {
+  let asking = false;
   try {
-    if (await api.hasStoredSessionMarker()) await fetch();
+    if (!(await api.hasStoredSessionMarker())) return;
+    asking = true;
+    void readAhead(historyAsked).catch((error: unknown) => {
+      historyAsked();
+      // The clipboard's first load asks for itself.
+      LogService.instance.warning(`History could not be requested ahead: ${errorName(error)}`);
+    });
+    // A failure is the screens' own: their drawing fetches again, with its retry.
+    void fetchScreens().catch(() => undefined);
+    await fetch();
   } catch (error) {
     // The signed-in body fetches it again when it is drawn.
     LogService.instance.warning(`Signed-in code could not be fetched ahead: ${String(error)}`);
+  } finally {
+    if (!asking) historyAsked();
   }
+}
+
+/**
+ * The history request of a start with a stored session, sent once every
+ * request's device headers are known (`requestsReady`) with the token
+ * stored now; the clipboard's first load takes its answer.
+ */
+export function readHistoryAheadOnceReady(
+  requestsReady: Promise<unknown>,
+  api: Pick<ApiService, 'readHistoryAhead'> = new ApiService(),
+): (sending: () => void) => Promise<void> {
+  return (sending) => api.readHistoryAhead(requestsReady, sending);
+}
+
+/** Only the kind of a failure: its message could quote what the request carried. */
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
 
 // ============================================================================

@@ -7,6 +7,7 @@ import { SystemStatus } from '../models/system_status';
 import { setUpApiFixture, type ApiFixture } from '../test_support/api_test_fixture';
 import { DROP, ScriptedHttpServer, type ScriptedHandler, type ScriptedReply } from '../test_support/scripted_http_server';
 import { ApiService } from '../services/api_service';
+import { firstHistoryGate } from '../utils/first_screen_gate';
 import { AuthProvider, PROBE_FAILED_MESSAGE } from './auth_provider';
 
 const STATUS = 'GET /system/status';
@@ -336,6 +337,20 @@ describe('status-page incident', () => {
     await auth.refreshServerStatus(true);
     expect(auth.activeIncident).toBeNull();
     expect(seen.count).toBe(1);
+  });
+
+  it('at start asks the status page once the first history is drawn, without holding the probe', async () => {
+    server.on(STATUS_PAGE, { status: 200, body: INCIDENT });
+    firstHistoryGate.hold();
+    try {
+      expect(await auth.refreshServerStatus(true)).toBe(true);
+      expect(auth.activeIncident).toBeNull();
+      firstHistoryGate.open();
+      await untilArrived(() => auth.activeIncident !== null);
+      expect(auth.activeIncident?.id).toBe('i1');
+    } finally {
+      firstHistoryGate.open();
+    }
   });
 
   it('asks the status page after a failed probe too', async () => {

@@ -8,6 +8,7 @@ import { ApiException, NETWORK_UNKNOWN_MESSAGE } from '../models/api_exception';
 import type { StatusIncident } from '../models/status_incident';
 import { SystemStatus } from '../models/system_status';
 import type { StatusPageService } from '../services/status_page_service';
+import { firstHistoryGate } from '../utils/first_screen_gate';
 import { isSlowPingSample } from '../utils/server_status_utils';
 import { AuthOperationState } from './auth_operation_state';
 
@@ -260,8 +261,16 @@ export class AuthReachability extends AuthOperationState {
     this.statusRetryTimer = null;
   }
 
-  /** Best effort: a failure of the status page leaves the incident as it was. */
+  /**
+   * Best effort: a failure of the status page leaves the incident as it was.
+   * At start the status page is asked once the first history is drawn; the
+   * probe (the restore's among them) does not wait for that.
+   */
   private async updateIncident(): Promise<void> {
+    if (!firstHistoryGate.opened) {
+      void firstHistoryGate.whenOpen().then(() => this.updateIncident());
+      return;
+    }
     let incident: StatusIncident | null;
     try {
       this.statusPage ??= new (await import('../services/status_page_service')).StatusPageService();

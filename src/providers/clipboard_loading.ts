@@ -13,6 +13,7 @@
 import { ApiException } from '../models/api_exception';
 import type { ClipboardItem } from '../models/clipboard_item';
 import { HistoryItem } from '../models/history_item';
+import type { HistoryReadOptions } from '../services/api_service';
 import {
   clipboardItemCandidates,
   fillItemText,
@@ -104,7 +105,8 @@ export class ClipboardLoading {
     this.joined.push({ id, serial: this.joinSerial });
   }
 
-  async refreshHistory(): Promise<void> {
+  /** `options` go to the history request (the first load takes the answer asked for at start). */
+  async refreshHistory(options: HistoryReadOptions = {}): Promise<void> {
     const core = this.core;
     const epoch = core.accountEpoch;
     const ticket = core.historyLoads.begin();
@@ -117,7 +119,7 @@ export class ClipboardLoading {
     const joinedBefore = this.joinSerial;
     const held = new Map(core.historyItems.map((item) => [item.id, item]));
     try {
-      const answer = await core.api.getHistory(held);
+      const answer = await core.api.getHistory(held, options);
       if (!latest()) return;
       this.firstLoadRetry.reset();
       const items = this.withLaterJoins(answer, joinedBefore);

@@ -228,10 +228,12 @@ export class ClipboardProvider extends Listenable {
    * The first history load, when none has answered yet. One already begun
    * this way (at start, before the home screen asks) is joined rather than
    * begun again: a second load would make the first answer count for nothing.
+   * It takes the history requested at start with the stored token, when
+   * that answer is of the account signed in now.
    */
   async loadHistory(): Promise<void> {
     if (this.core.historyLoaded) return;
-    const pending = (this.firstHistoryLoad ??= this.refreshHistory().finally(() => {
+    const pending = (this.firstHistoryLoad ??= this.loading.refreshHistory({ adoptReadAhead: true }).finally(() => {
       if (this.firstHistoryLoad === pending) this.firstHistoryLoad = null;
     }));
     await pending;

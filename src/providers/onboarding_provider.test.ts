@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OnboardingState } from '../models/onboarding_state';
+import { firstHistoryGate } from '../utils/first_screen_gate';
 import type { JsonObject } from '../utils/json_reading';
 import { whatsNewHeading, whatsNewVersionLine } from '../widgets/whats_new_sheet';
 import { OnboardingProvider, type OnboardingApi } from './onboarding_provider';
@@ -95,6 +96,22 @@ describe('OnboardingProvider', () => {
     expect(provider.pendingReleaseNotes).toHaveLength(1);
     // No version notes: the unseen ones are all there is to re-read.
     expect(provider.allKnownNotes).toHaveLength(1);
+  });
+
+  it('at start asks for the checklist only once the first history is drawn', async () => {
+    const { api, provider } = withAnswer(ANSWER);
+    firstHistoryGate.hold();
+    try {
+      const loading = provider.load();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(api.gets).toBe(0);
+      firstHistoryGate.open();
+      await loading;
+      expect(api.gets).toBe(1);
+      expect(provider.loaded).toBe(true);
+    } finally {
+      firstHistoryGate.open();
+    }
   });
 
   it('keeps the previous checklist when an answer cannot be read, and still counts as loaded', async () => {

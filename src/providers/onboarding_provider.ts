@@ -1,5 +1,6 @@
 import { OnboardingState, type ReleaseNote } from '../models/onboarding_state';
 import { ApiService } from '../services/api_service';
+import { firstHistoryGate } from '../utils/first_screen_gate';
 import { Listenable } from '../utils/listenable';
 
 /** A burst of activity reloads this long after its last change… */
@@ -125,6 +126,8 @@ export class OnboardingProvider extends Listenable {
   private async runLoad(): Promise<void> {
     const generation = this.accountGeneration;
     let next: OnboardingState | null = null;
+    // At start the checklist waits for the first history to be drawn.
+    await firstHistoryGate.whenOpen();
     try {
       next = OnboardingState.fromJson(await this.api.getOnboarding());
     } catch (error) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReleaseNote } from '../models/onboarding_state';
 import type { NotificationDestination } from '../services/notification_service';
+import { firstHistoryGate } from '../utils/first_screen_gate';
 import { keySetOf, LogicalKey, LogicalKeys } from '../utils/logical_keys';
 import { setUpHomeScreen as setUp } from '../test_support/home_screen_fixture';
 import type { KeyPress } from './home_shortcuts';
@@ -54,6 +55,22 @@ describe('HomeScreenState start and lifecycle', () => {
     expect(calls.indexOf('clipboard.latest')).toBeLessThan(calls.indexOf('clipboard.usage'));
     expect(calls.lastIndexOf('clipboard.loadHistory')).toBeGreaterThan(calls.indexOf('clipboard.usage'));
     expect(calls.filter((c) => c.startsWith('hotkeys.'))).toEqual(['hotkeys.start', 'hotkeys.upload', 'hotkeys.download']);
+  });
+
+  it('at start asks for the latest item and the usage only once the first history is drawn', async () => {
+    const { calls, state } = setUp();
+    firstHistoryGate.hold();
+    try {
+      state.start();
+      await settle();
+      expect(calls).toContain('settings.sync');
+      expect(calls.filter((c) => c === 'clipboard.latest' || c === 'clipboard.usage')).toEqual([]);
+      firstHistoryGate.open();
+      await settle();
+      expect(calls.filter((c) => c === 'clipboard.latest' || c === 'clipboard.usage')).toEqual(['clipboard.latest', 'clipboard.usage']);
+    } finally {
+      firstHistoryGate.open();
+    }
   });
 
   it('greets only once, and not at all after a restored session', () => {

@@ -1,6 +1,7 @@
 import { UploadFailure } from '../models/upload_problem';
 import type { NotificationDestination } from '../services/notification_service';
 import { debugDescribeError } from '../utils/error_message';
+import { firstHistoryGate } from '../utils/first_screen_gate';
 import { Listenable } from '../utils/listenable';
 import type { SnackBarType } from '../utils/snackbar_helper';
 import { HomeDeviceClipboardTransfers } from './home_device_clipboard_transfers';
@@ -279,6 +280,12 @@ export class HomeScreenState extends Listenable {
       this.deps.log.warning(`${HOME_SETTINGS_SYNC_FAILED}${debugDescribeError(error)}`);
     }
     if (!this.mounted) return;
+    if (history === 'joinFirstLoad') {
+      // At start the latest item and the usage are asked for once the first
+      // history is drawn: their answers would take the page from it.
+      await firstHistoryGate.whenOpen();
+      if (!this.mounted) return;
+    }
     await clipboard.loadLatestContent();
     await clipboard.loadUsageStats();
     if (history === 'joinFirstLoad') await clipboard.loadHistory();

@@ -23,6 +23,7 @@ export {
   type CopyFileBytesOptions,
   type CopyFileOptions,
   type DownloadOptions,
+  type HistoryReadOptions,
   type UploadOptions,
 } from './api_endpoints/clipboard_endpoints';
 export { isTransferCancelled, TransferCancelledError, type ProgressCallback } from './api_transfer';

@@ -258,6 +258,26 @@ export class ApiServiceCore {
   }
 
   /**
+   * A bearer GET of `scope`'s account sent with the access token held or
+   * stored now, for an answer wanted before anyone asks for it: none (null)
+   * without a token or with one that expires within 60 s (the caller's own
+   * request refreshes it first). Nothing is refreshed, retried or cleared on
+   * its account: a 401 is only an answer, for the caller to drop. A
+   * sign-out cancels it. `sending` is called once the request is handed to
+   * the HTTP client, or once it is clear that none goes out.
+   */
+  protected async sendWithStoredToken(path: string, scope: AccountScope, sending: () => void = () => undefined): Promise<ApiAnswer | null> {
+    try {
+      const token = await this.readNormalizedAccessToken();
+      if (scope.hasEnded || token === null || isJwtExpired(token)) return null;
+      const headers = { ...this.getHeaders(), Authorization: `Bearer ${token}` };
+      return this.makeHttpRequest('GET', apiBaseUrl() + path, headers, undefined, scope);
+    } finally {
+      sending();
+    }
+  }
+
+  /**
    * After a 401 of `scope`'s account: its refreshed token, or null when the
    * refresh left none. Fails with `accountSignedOut` once that account is
    * gone, so another account's pair is never refreshed or used for it.

@@ -6,6 +6,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/m
 import { setUpApiFixture, storePair } from '../test_support/api_test_fixture';
 import { jwtExpiringIn, ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { Broadcaster } from '../utils/broadcast_stream';
+import { firstHistoryGate } from '../utils/first_screen_gate';
 import { LegalUpdates } from './legal_updates';
 import type { JsonObject } from '../utils/json_reading';
 import {
@@ -426,6 +427,24 @@ describe('push registration', () => {
     expect(server.registered).toEqual(['tok-1']);
     await service.onHomeShown();
     expect(memory.notifications.permissionRequests).toBe(1);
+  });
+
+  it('the first home screen asks for the permission only once the first history is drawn', async () => {
+    givePushToken('tok-1');
+    const service = newService();
+    await service.onSignedIn('u1', null);
+    firstHistoryGate.hold();
+    try {
+      const shown = service.onHomeShown();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(memory.notifications.permissionRequests).toBe(0);
+      firstHistoryGate.open();
+      await shown;
+      expect(memory.notifications.permissionRequests).toBe(1);
+      expect(server.registered).toEqual(['tok-1']);
+    } finally {
+      firstHistoryGate.open();
+    }
   });
 
   it('a resume that finds the permission changed syncs', async () => {

@@ -5,6 +5,7 @@ import type { NotificationChannelSpec } from '../platform/local_notifications';
 import { platform } from '../platform/platform';
 import { MissingPluginError } from '../platform/platform_channels';
 import { Broadcaster, type BroadcastStream } from '../utils/broadcast_stream';
+import { firstHistoryGate } from '../utils/first_screen_gate';
 import { isJsonObject, type JsonObject } from '../utils/json_reading';
 import { Listenable } from '../utils/listenable';
 import { ApiService } from './api_service';
@@ -360,6 +361,8 @@ export class NotificationService extends Listenable {
 
   /** The home screen is shown: ask for the permission the first time, else make sure push is registered. */
   async onHomeShown(): Promise<void> {
+    // The permission prompt and the push registration come once the first history is drawn.
+    await firstHistoryGate.whenOpen();
     await this.initialize();
     if (this.permissionAsked || !this.deviceSwitch) {
       await this.syncPushRegistration(false);

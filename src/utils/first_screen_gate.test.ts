@@ -35,12 +35,15 @@ describe('FirstScreenGate', () => {
     expect(gate.opened).toBe(true);
   });
 
-  it('lets work through after the limit when nothing marks the screen drawn', async () => {
+  it.each([
+    ['the first screen', () => new FirstScreenGate(), FIRST_SCREEN_WAIT_LIMIT_MS],
+    ['a gate of its own limit', () => new FirstScreenGate(1_200), 1_200],
+  ])('lets work through after the limit of %s when nothing marks it open', async (_name, create, limit) => {
     vi.useFakeTimers();
-    const gate = new FirstScreenGate();
+    const gate = create();
     gate.hold();
     const waiting = gate.whenOpen();
-    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_LIMIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(limit - 1);
     expect(await settled(waiting)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled(waiting)).toBe(true);

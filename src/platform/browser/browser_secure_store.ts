@@ -1,11 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { SecureStore } from '../secure_store';
+import { KEY_STORE, openSecureDatabase, takeEarlyOpening, VALUE_STORE } from './secure_database';
 import { SerialQueue } from './serial_queue';
 
-const DATABASE_NAME = 'vantel_secure_store';
-const KEY_STORE = 'keys';
-const VALUE_STORE = 'values';
 const WRAPPING_KEY_ID = 'aes-gcm-v1';
 const IV_BYTES = 12;
 /** How long a value read ahead waits for its first read; after that a read asks the store again. */
@@ -15,18 +13,6 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
-  });
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(DATABASE_NAME, 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore(KEY_STORE);
-      open.result.createObjectStore(VALUE_STORE);
-    };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
   });
 }
 
@@ -81,32 +67,43 @@ export class WebCryptoSecureStore implements SecureStore {
    */
   private async readValues(keys: readonly string[]): Promise<Array<string | null>> {
     const db = await this.db();
-    const stored = await new Promise<unknown[]>((resolve, reject) => {
-      const transaction = db.transaction(VALUE_STORE, 'readonly');
+    // The wrapping key comes in the same transaction while it is not held
+    // yet: a start then waits for one round through the database, not two.
+    const readKey = this.key === null;
+    const stored = await new Promise<{ key: unknown; values: unknown[] }>((resolve, reject) => {
+      const transaction = db.transaction(readKey ? [KEY_STORE, VALUE_STORE] : VALUE_STORE, 'readonly');
+      const keyRequest = readKey ? transaction.objectStore(KEY_STORE).get(WRAPPING_KEY_ID) : null;
       const store = transaction.objectStore(VALUE_STORE);
       const requests = keys.map((key) => store.get(key));
       // Requests of one transaction succeed in order: the last one answers for all.
-      const last = requests[requests.length - 1];
-      if (last === undefined) return resolve([]);
-      last.onsuccess = () => resolve(requests.map((req) => req.result as unknown));
+      const last = requests[requests.length - 1] ?? keyRequest;
+      if (last === null) return resolve({ key: undefined, values: [] });
+      last.onsuccess = () => resolve({ key: keyRequest?.result, values: requests.map((req) => req.result as unknown) });
       transaction.onerror = () => reject(transaction.error);
       transaction.onabort = () => reject(transaction.error);
     });
+    if (this.key === null && stored.key instanceof CryptoKey) this.key = Promise.resolve(stored.key);
+    // Decrypted side by side; a value that fails still resets the store and
+    // blanks every key after it, as reads one by one would have.
+    const decrypted = await Promise.all(
+      stored.values.map(async (item) => {
+        if (!(item instanceof Uint8Array) || item.byteLength <= IV_BYTES) return { value: null };
+        try {
+          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: item.slice(0, IV_BYTES) }, await this.cryptoKey(), item.slice(IV_BYTES));
+          return { value: new TextDecoder().decode(plain) };
+        } catch {
+          return { value: null, failed: true };
+        }
+      }),
+    );
     const values: Array<string | null> = [];
     let wasReset = false;
-    for (const item of stored) {
-      if (wasReset || !(item instanceof Uint8Array) || item.byteLength <= IV_BYTES) {
-        values.push(null);
-        continue;
-      }
-      try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: item.slice(0, IV_BYTES) }, await this.cryptoKey(), item.slice(IV_BYTES));
-        values.push(new TextDecoder().decode(plain));
-      } catch {
+    for (const item of decrypted) {
+      if (!wasReset && item.failed === true) {
         await this.reset();
         wasReset = true;
-        values.push(null);
       }
+      values.push(wasReset ? null : item.value);
     }
     return values;
   }
@@ -147,7 +144,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   private db(): Promise<IDBDatabase> {
-    this.database ??= openDatabase();
+    this.database ??= takeEarlyOpening() ?? openSecureDatabase();
     return this.database;
   }
 

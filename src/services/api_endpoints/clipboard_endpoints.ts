@@ -20,6 +20,7 @@ import { RetentionPolicy } from '../../utils/retention_policy';
 import { currentAccountScope } from '../account_scope';
 import type { ApiAnswer } from '../api_http';
 import { ApiServiceCore } from '../api_service_core';
+import { ReadAheadAnswer } from '../read_ahead_answer';
 import {
   sendTransfer,
   TransferCancelledError,
@@ -66,6 +67,19 @@ function storedItemOf(answer: ApiAnswer): ClipboardItem | null {
 
 /** No history held yet: every entry is read anew. */
 const NOTHING_HELD: ReadonlyMap<string, HistoryItem> = new Map();
+
+const HISTORY_PATH = '/app/history';
+/** The history asked for at start with the stored token, for the clipboard's first load. */
+const historyReadAhead = new ReadAheadAnswer();
+
+export interface HistoryReadOptions {
+  /**
+   * The first load of the history: it takes the answer asked for at start
+   * (`readHistoryAhead`) when that one is of the account signed in now and
+   * succeeded, instead of asking again.
+   */
+  adoptReadAhead?: boolean;
+}
 
 interface TransferTunables {
   downloadConnectTimeout: number;
@@ -238,12 +252,39 @@ export class ClipboardEndpoints extends ServiceEndpoints {
    * retention first. An entry that one of `held` (by id) already holds
    * unchanged is answered as that item, not read anew.
    */
-  async getHistory(held: ReadonlyMap<string, HistoryItem> = NOTHING_HELD): Promise<HistoryItem[]> {
-    const answer = await this.makeAuthenticatedRequest('GET', '/app/history');
+  async getHistory(held: ReadonlyMap<string, HistoryItem> = NOTHING_HELD, options: HistoryReadOptions = {}): Promise<HistoryItem[]> {
+    const early = options.adoptReadAhead === true ? await historyReadAhead.take() : null;
+    const answer = early ?? (await this.makeAuthenticatedRequest('GET', HISTORY_PATH));
     this.ensureStatus(answer);
     const json = this.decodeJsonObject(answer);
     RetentionPolicy.updateFromJson(json['retention']);
     return requireList(json, 'items').map((item) => HistoryItem.fromJsonKeeping(item, held));
+  }
+
+  /**
+   * Sends the history request at start with the stored token, once `ready`
+   * (every request's headers known), before the clipboard's code is here to
+   * ask; the clipboard's first load takes its answer
+   * (`HistoryReadOptions.adoptReadAhead`), waiting for it when it is still
+   * on its way. Without a usable token nothing is sent; a refused or failed
+   * answer is dropped quietly, and that load then asks the usual way
+   * (refresh included). `sending` is called once the request is handed to
+   * the network, or once it is clear that none goes out.
+   */
+  readHistoryAhead(ready: Promise<unknown> = Promise.resolve(), sending: () => void = () => undefined): Promise<void> {
+    const scope = currentAccountScope();
+    const answer = ready.then(() => this.sendWithStoredToken(HISTORY_PATH, scope, sending));
+    historyReadAhead.hold(scope, answer);
+    // A failure is the held answer's own: the first load then asks anew.
+    return answer.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Lets go of an answer asked for ahead and not taken; for tests. */
+  static dropHistoryReadAhead(): void {
+    historyReadAhead.drop();
   }
 
   async getHistoryItem(id: string): Promise<HistoryItem> {
