@@ -220,6 +220,15 @@ export class HistoryItem {
   }
 
   /**
+   * Whether the entry's content is where the server usually keeps it,
+   * `/app/content/<id>`, named by both its url and its content url: its
+   * content is then addressed by its id alone.
+   */
+  get contentAtItsId(): boolean {
+    return this.sentUrl === undefined && this.sentContentUrl === undefined;
+  }
+
+  /**
    * The entry as `fromJson` reads it, or `held` itself when that already
    * holds what the entry says: a reload keeps unchanged items as they are
    * (their filled text and identity) instead of reading them anew.

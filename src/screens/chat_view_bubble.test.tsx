@@ -26,14 +26,14 @@ const FLAGS: ChatBubbleFlags = {
 // Drawing a bubble asks its view state only whether the item is new.
 const viewState = { isNewItem: () => false } as unknown as ChatViewScreenState;
 
-function drawBubble(fields: Record<string, unknown>) {
+function drawBubble(fields: Record<string, unknown>, state: ChatViewScreenState = viewState) {
   const item = HistoryItem.fromJson({ id: String(fields['id'] ?? 'i1'), timestamp: '2026-03-01T09:00:00Z', url: '/app/content/c1', ...fields });
   return render(
     <ThemeProvider theme={buildAppTheme(undefined, 'light')}>
       <ChatBubble
         {...FLAGS}
         item={item}
-        state={viewState}
+        state={state}
         quickActionsAlwaysVisible={false}
         autoPreviewImages
         onOpenSheet={() => undefined}
@@ -68,6 +68,24 @@ describe('ChatBubble caption under an inline preview', () => {
     const view = drawBubble({ type: 'image', fileType: 'image/png' });
     view.getByTestId('inline-preview');
     expect(view.queryByTestId('chat-preview-caption')).toBeNull();
+  });
+});
+
+describe('ChatBubble pop-in', () => {
+  /** The rules of the document's stylesheets for a class. */
+  const rulesOf = (className: string) =>
+    [...document.head.querySelectorAll('style')].flatMap((element) => [...(element.sheet?.cssRules ?? [])]).filter((rule) => rule.cssText.includes(`.${className}`));
+
+  it.each([
+    ['a new bubble pops in by a class of a stylesheet', true],
+    ['a bubble seen before shows at once', false],
+  ])('%s, its wrapper carrying no style of its own', (_, isNew) => {
+    const view = drawBubble({ type: 'text', textPreview: 'hello' }, { isNewItem: () => isNew } as unknown as ChatViewScreenState);
+    const wrapper = view.getByTestId('chat-bubble').parentElement!;
+    expect(wrapper.getAttribute('style')).toBeNull();
+    const popIn = [...wrapper.classList].filter((name) => name.startsWith('vc-pop-in'));
+    expect(popIn).toHaveLength(isNew ? 1 : 0);
+    if (isNew) expect(rulesOf(popIn[0]!).map((rule) => rule.cssText).join()).toMatch(/animation: vc-pop-in 250ms cubic-bezier\([^)]*\) backwards/);
   });
 });
 

@@ -22,7 +22,7 @@ import { ChatFileCard, ChatPreviewCaption, ChatVideoCard } from './chat_view_fil
 import { blendColors } from '../widgets/chat_colors';
 import { LinkPreviewCard } from '../widgets/link_preview_card';
 import { LinkableText } from '../widgets/linkable_text';
-import { popInStyle } from '../widgets/pop_in';
+import { popInClassName } from '../widgets/pop_in';
 import { QUICK_ACTION_BUTTON_SIZE, QuickActionButton } from '../widgets/quick_action_button';
 import { RelativeTimeText } from '../widgets/relative_time_text';
 import { SpoilerCover } from '../widgets/spoiler_cover';
@@ -360,7 +360,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const content = bubbleContent({ item, state, flags: props, colors, autoPreviewImages, renderInlinePreview: props.renderInlinePreview });
   // The body is what pops in; until the actions are drawn, its margin keeps their place.
   const bodyClass = `vc-bubble-body ${own ? 'vc-bubble-body-own' : 'vc-bubble-body-other'}`;
-  const slotClass = `vc-bubble-slot ${own ? 'vc-bubble-slot-own' : 'vc-bubble-slot-other'}${actionsDrawn ? '' : ` vc-bubble-keep-${quickActionCount(item)}`}`;
+  const slotClass = `vc-bubble-slot ${own ? 'vc-bubble-slot-own' : 'vc-bubble-slot-other'}${actionsDrawn ? '' : ` vc-bubble-keep-${quickActionCount(item)}`}${isNew ? ` ${popInClassName(BUBBLE_POP_IN_MS)}` : ''}`;
   const body = (
     <div
       data-testid="chat-bubble"
@@ -394,7 +394,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   return (
     <>
       {own && actions}
-      <div className={slotClass} style={isNew ? popInStyle(BUBBLE_POP_IN_MS) : undefined}>
+      <div className={slotClass}>
         {body}
       </div>
       {!own && actions}

@@ -36,6 +36,10 @@ export function clipboardItemCandidates(cache: ContentCacheService, item: Clipbo
 
 /** A history entry's content ids; its id is one (the stand-in and the server address content by it). */
 export function historyItemCandidates(cache: ContentCacheService, item: HistoryItem): string[] {
+  // The usual entry, content at `/app/content/<id>`: every location names the
+  // id itself, which a history walk would otherwise find by spelling and
+  // scanning three urls per entry.
+  if (item.contentAtItsId && CONTENT_ID_PATTERN.test(item.id) && cache.canonicalize(item.id) === item.id) return [item.id];
   return keysOf(cache, [item.resolvedContentUrl, item.contentUrl, item.url, item.id], item.id);
 }
 

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Curves, type Curve } from '../utils/curves';
 import { ensureStaticStyleSheet } from './static_style_sheet';
 
@@ -9,21 +9,23 @@ const KEYFRAMES = `@keyframes ${KEYFRAMES_NAME} {
   to { opacity: 1; transform: scale(1); }
 }`;
 
-const styles = new Map<string, CSSProperties>();
+const classNames = new Map<string, string>();
 
 /**
- * The style that makes an element pop in (see `PopIn`), for an element that
- * is there anyway; one object per duration and curve.
+ * The class that makes an element pop in (see `PopIn`), for an element that
+ * is there anyway: one rule of a stylesheet per duration and curve, so an
+ * element that pops in carries no style of its own to be parsed and set.
  */
-export function popInStyle(duration: number, curve: Curve = Curves.easeOutBack): CSSProperties {
-  ensureStaticStyleSheet(KEYFRAMES_NAME, KEYFRAMES);
+export function popInClassName(duration: number, curve: Curve = Curves.easeOutBack): string {
   const animation = `${KEYFRAMES_NAME} ${duration}ms ${curve.css} backwards`;
-  let style = styles.get(animation);
-  if (style === undefined) {
-    style = { animation };
-    styles.set(animation, style);
+  let name = classNames.get(animation);
+  if (name === undefined) {
+    name = `${KEYFRAMES_NAME}-${classNames.size + 1}`;
+    classNames.set(animation, name);
   }
-  return style;
+  ensureStaticStyleSheet(KEYFRAMES_NAME, KEYFRAMES);
+  ensureStaticStyleSheet(name, `.${name} { animation: ${animation}; }`);
+  return name;
 }
 
 export interface PopInProps {
@@ -42,9 +44,9 @@ export interface PopInProps {
  * painting the whole child on every frame, however little of it shows (a
  * long text grown in a bubble that popped in).
  *
- * A plain element on keyframes defined once: every bubble of a list that
- * scrolls to older items pops in, so none may cost a style computation.
+ * A plain element of a class on keyframes defined once: every bubble of a
+ * list that scrolls to older items pops in, so none may cost a style of its own.
  */
 export function PopIn({ children, duration, curve }: PopInProps) {
-  return <div style={popInStyle(duration, curve)}>{children}</div>;
+  return <div className={popInClassName(duration, curve)}>{children}</div>;
 }
