@@ -261,10 +261,27 @@ describe('the chat view in chromium', () => {
     };
     await settled();
     await screenshot(a, 'chat_opened_at_end_after_sign_in');
+    // The frame that first draws bubbles after a reload shows them, rather than drawing them hidden while the list places itself.
+    await a.addInitScript(() => {
+      const w = window as unknown as { firstDrawnBubblesShown?: boolean };
+      const observer = new MutationObserver(() => {
+        const bubbles = [...document.querySelectorAll('[data-testid="chat-bubble"]')];
+        if (bubbles.length === 0) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          w.firstDrawnBubblesShown = bubbles.some((bubble) => {
+            const box = bubble.getBoundingClientRect();
+            return box.height > 0 && box.bottom > 0 && box.top < innerHeight && bubble.checkVisibility({ visibilityProperty: true });
+          });
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
     for (let reload = 0; reload < 2; reload++) {
       await a.reload();
       await a.getByTestId('chat-list').waitFor();
       await settled();
+      expect(await a.evaluate(() => (window as unknown as { firstDrawnBubblesShown?: boolean }).firstDrawnBubblesShown)).toBe(true);
     }
     await screenshot(a, 'chat_opened_at_end_after_reload');
 

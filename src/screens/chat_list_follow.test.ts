@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ChatListFollow } from './chat_list_follow';
 
-type Step = ['open'] | ['follow'] | ['scroll', number, number];
+type Step = ['open'] | ['follow'] | ['placing', boolean] | ['scroll', number, number];
 
 function followAfter(steps: Step[]): ChatListFollow {
   const follow = new ChatListFollow();
   for (const step of steps) {
     if (step[0] === 'open') follow.opened();
     else if (step[0] === 'follow') follow.followStarted();
+    else if (step[0] === 'placing') follow.setPlacing(step[1]);
     else follow.scrolled(step[1], step[2]);
   }
   return follow;
@@ -53,6 +54,10 @@ describe('following the newest end of the chat list', () => {
     ['a reader on the way back, not there yet', [['scroll', 7800, 0], ['scroll', 7000, 800], ['scroll', 7500, 300]], false],
     ['a follow started after the reader had left', [['scroll', 7800, 0], ['scroll', 7000, 800], ['follow']], true],
     ['a list opened afresh after the reader had left', [['scroll', 7800, 0], ['scroll', 7000, 800], ['open']], true],
+    // A card took room above the list as it placed itself: put at its end, the list then scrolls
+    // where it aimed with the room's old height, back over the same rows.
+    ['a list whose own placing scroll landed short', [['open'], ['placing', true], ['scroll', 950380, 0], ['scroll', 950113, 267]], true],
+    ['a reader who scrolled away once the list was placed', [['open'], ['placing', true], ['scroll', 950380, 0], ['placing', false], ['scroll', 949000, 1380]], false],
     ['a list at its end placing its rows anew, a step back as rows below grow', [['scroll', 7307, 12], ['scroll', 7319, 5], ['follow'], ['scroll', 7307, 625]], true],
     ['a reader who scrolled away, then rows measured under them', [['scroll', 7800, 0], ['scroll', 7700, 100], ['scroll', 7650, 400]], false],
   ])('keeps its end when sizes change: %s', (_name, steps, keeps) => {

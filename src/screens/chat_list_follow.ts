@@ -15,7 +15,11 @@
 //
 // A reader's scroll moves the list over the same rows; a step back that comes
 // with a change of the list's scrollable height is the list placing its rows
-// anew (rows measured, rows joining), not the reader.
+// anew (rows measured, rows joining), not the reader. While the list still
+// places itself at its end after it was laid out, all its scrolls are its
+// own: one aimed with the room's height from before a card took room above
+// the list lands short of the end, over the same rows, and must not read as
+// the reader leaving it.
 
 import { isNearBottom } from './chat_view_rules';
 
@@ -34,6 +38,7 @@ export class ChatListFollow {
   /** How far the list can scroll (its offset plus its distance from the newest end) at the last scroll. */
   private lastExtent: number | null = null;
   private restsAtEnd = true;
+  private placing = false;
 
   /** A list was laid out afresh: it opens at its newest end. */
   opened(): void {
@@ -51,9 +56,26 @@ export class ChatListFollow {
     this.restsAtEnd = true;
   }
 
+  /** Whether the list is still scrolling itself to its newest end after it was laid out. */
+  setPlacing(placing: boolean): void {
+    this.placing = placing;
+  }
+
+  /** The list's scrolls are its own: it should be put back at its newest end after each. */
+  get isPlacing(): boolean {
+    return this.placing;
+  }
+
   /** A scroll event of the list: its offset from the top and its distance from the newest end. */
   scrolled(scrollTop: number, distanceFromNewest: number): void {
     const extent = scrollTop + distanceFromNewest;
+    if (this.placing) {
+      this.lastScrollTop = scrollTop;
+      this.lastExtent = extent;
+      this.following = true;
+      this.restsAtEnd = true;
+      return;
+    }
     const sameRows = this.lastExtent === null || Math.abs(extent - this.lastExtent) <= SCROLL_JITTER_PX;
     const towardsOlder = sameRows && this.lastScrollTop !== null && scrollTop < this.lastScrollTop - SCROLL_JITTER_PX;
     this.lastScrollTop = scrollTop;

@@ -10,7 +10,7 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, LinearProgress } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { Children, isValidElement, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { Virtuoso, type ContextProp, type ItemProps, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import { useDrag } from '@use-gesture/react';
 import type { HistoryItem } from '../models/history_item';
@@ -84,6 +84,10 @@ interface ChatListContext {
   rowsElement: (element: HTMLDivElement | null) => void;
   bubbleRow: Omit<BubbleRowOptions, 'own'>;
   isMine: (item: HistoryItem) => boolean;
+  /** The index of the newest entry, read as the rows are drawn. */
+  newestIndex: () => number;
+  /** Whether the list is still scrolling itself to its newest end (it hides its rows meanwhile). */
+  placing: (placing: boolean) => void;
 }
 
 // A message's row element is the bubble's row too, one element fewer per bubble.
@@ -98,7 +102,20 @@ function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   else if (ref !== null && ref !== undefined) ref.current = value;
 }
 
-function ListRows({ context, ref, ...props }: ListProps & ContextProp<ChatListContext>) {
+/** Whether the rows drawn reach the newest entry. */
+function drawsNewest(children: ReactNode, newestIndex: number): boolean {
+  const rows = Children.toArray(children);
+  const last = rows[rows.length - 1];
+  return isValidElement<{ 'data-index'?: unknown }>(last) && last.props['data-index'] === newestIndex;
+}
+
+/**
+ * The list keeps its rows hidden until it has scrolled to the newest one and
+ * seen the scroll land (frames after it drew them). Rows that reach the newest
+ * entry are drawn at the list's end already, and kept there as they are
+ * measured (`listResized`), so they show in the frame they are drawn.
+ */
+function ListRows({ context, ref, style, children, ...props }: ListProps & ContextProp<ChatListContext>) {
   const { rowsElement } = context;
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
@@ -107,7 +124,14 @@ function ListRows({ context, ref, ...props }: ListProps & ContextProp<ChatListCo
     },
     [ref, rowsElement],
   );
-  return <div {...props} ref={attach} />;
+  const placing = style?.visibility === 'hidden';
+  useLayoutEffect(() => context.placing(placing), [context, placing]);
+  const shown = placing && drawsNewest(children, context.newestIndex()) ? { ...style, visibility: undefined } : style;
+  return (
+    <div {...props} style={shown} ref={attach}>
+      {children}
+    </div>
+  );
 }
 
 const LIST_COMPONENTS = {
@@ -285,7 +309,11 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
   // The list's scrolls tell whether the reader stays at the newest end (see `ChatListFollow`).
   const [reportScrolls] = useState(() => (element: HTMLElement) => {
     stopScrollReports.current?.();
-    const report = (): void => state.listFollow.scrolled(element.scrollTop, element.scrollHeight - element.scrollTop - element.clientHeight);
+    const report = (): void => {
+      state.listFollow.scrolled(element.scrollTop, element.scrollHeight - element.scrollTop - element.clientHeight);
+      // Its rows already show while the list places itself: a placing scroll that lands short goes on to the end before it is drawn.
+      if (state.listFollow.isPlacing) state.listResized();
+    };
     element.addEventListener('scroll', report, { passive: true });
     stopScrollReports.current = () => element.removeEventListener('scroll', report);
   });
@@ -319,6 +347,8 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
   const [container, measuredWidth] = useClientWidth();
   const layout = chatLayout(measuredWidth ?? 0);
   const entries = state.entries();
+  const newestIndex = useRef(entries.length - 1);
+  newestIndex.current = entries.length - 1;
   const mode = state.listMode(entries);
   state.beginFrame();
   useEffect(() => scheduleAfterFrame(() => state.afterFrame()));
@@ -329,6 +359,8 @@ export function ChatViewScreen(props: ChatViewScreenProps) {
       rowsElement: watchRows,
       bubbleRow: { quickActionsAlwaysVisible, hasGutter: layout.hasGutter, onOpenSheet: openSheet },
       isMine: (item) => state.isMine(item),
+      newestIndex: () => newestIndex.current,
+      placing: (placing) => state.listFollow.setPlacing(placing),
     }),
     [watchRows, quickActionsAlwaysVisible, layout.hasGutter, openSheet, state],
   );
