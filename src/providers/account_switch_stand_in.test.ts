@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { DemoAccount } from '../../devserver/account_store';
 import { PinLimitException } from '../models/api_exception';
 import { ApiService } from '../services/api_service';
-import { injectFault, clearFaults, startClipboardStandIn, stopClipboardStandIn, type ClipboardStandIn } from '../test_support/clipboard_stand_in';
+import { injectFault, clearFaults, signInDemoBesidePlusItem, startDemoAccountsStandIn, stopDemoAccountsStandIn, type ClipboardStandIn } from '../test_support/clipboard_stand_in';
 
 /** How long the stand-in holds the demo account's request. */
 const HOLD_MS = 400;
@@ -39,30 +39,14 @@ const record = (req: IncomingMessage): void => {
 };
 
 beforeAll(async () => {
-  standIn = await startClipboardStandIn();
-  const { demoAccount, plusDemoAccount } = standIn.stand;
-  if (demoAccount === null || plusDemoAccount === null) throw new Error('the stand-in has no demo accounts');
-  demo = demoAccount;
-  plus = plusDemoAccount;
-  standIn.stand.http.on('request', record);
+  ({ standIn, demo, plus } = await startDemoAccountsStandIn(record));
 }, 30_000);
 
-afterAll(async () => {
-  standIn?.stand.http.off('request', record);
-  await stopClipboardStandIn(standIn);
-});
+afterAll(() => stopDemoAccountsStandIn(standIn, record));
 
 beforeEach(async () => {
   // Each case starts with the demo account signed in and one plus item on the server.
-  const { auth } = standIn;
-  if (auth.user?.email !== plus.email) {
-    if (auth.user !== null) await auth.logout();
-    expect(await auth.login(plus.email, plus.password)).toBe(true);
-  }
-  await new ApiService().clearClipboard();
-  await new ApiService().copyText('kept by plus');
-  await auth.logout();
-  expect(await auth.login(demo.email, demo.password)).toBe(true);
+  await signInDemoBesidePlusItem(standIn);
   await new ApiService().copyText('an item of demo');
   await standIn.clipboard.refreshHistory();
   seen.length = 0;

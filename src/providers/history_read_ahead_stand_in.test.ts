@@ -12,7 +12,7 @@ import { ACCESS_TOKEN_KEY } from '../services/api_service_core';
 import { ContentCacheService } from '../services/content_cache_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { WebSocketService } from '../services/websocket_service';
-import { clearFaults, injectFault, startClipboardStandIn, stopClipboardStandIn, type ClipboardStandIn } from '../test_support/clipboard_stand_in';
+import { clearFaults, injectFault, signInDemoBesidePlusItem, startDemoAccountsStandIn, stopDemoAccountsStandIn, type ClipboardStandIn } from '../test_support/clipboard_stand_in';
 import { ClipboardProvider } from './clipboard_provider';
 
 interface SeenRequest {
@@ -49,30 +49,14 @@ function newClipboard(): ClipboardProvider {
 const textsOf = (clipboard: ClipboardProvider): Array<string | null> => clipboard.history.map((item) => item.textPreview);
 
 beforeAll(async () => {
-  standIn = await startClipboardStandIn();
-  const { demoAccount, plusDemoAccount } = standIn.stand;
-  if (demoAccount === null || plusDemoAccount === null) throw new Error('the stand-in has no demo accounts');
-  demo = demoAccount;
-  plus = plusDemoAccount;
-  standIn.stand.http.on('request', record);
+  ({ standIn, demo, plus } = await startDemoAccountsStandIn(record));
 }, 30_000);
 
-afterAll(async () => {
-  standIn?.stand.http.off('request', record);
-  await stopClipboardStandIn(standIn);
-});
+afterAll(() => stopDemoAccountsStandIn(standIn, record));
 
 beforeEach(async () => {
   // Each case starts with the demo account signed in, one item of its own on the server.
-  const { auth } = standIn;
-  if (auth.user?.email !== plus.email) {
-    if (auth.user !== null) await auth.logout();
-    expect(await auth.login(plus.email, plus.password)).toBe(true);
-  }
-  await new ApiService().clearClipboard();
-  await new ApiService().copyText('kept by plus');
-  await auth.logout();
-  expect(await auth.login(demo.email, demo.password)).toBe(true);
+  await signInDemoBesidePlusItem(standIn);
   await new ApiService().clearClipboard();
   await new ApiService().copyText('an item of demo');
   seen.length = 0;

@@ -3,12 +3,15 @@
 // content cache with the history loaded. The chat upload tracker's channel
 // answers "nothing uploaded yet", as on a device without the share extension.
 
+import type { IncomingMessage } from 'node:http';
+import type { DemoAccount } from '../../devserver/account_store';
 import type { DevServer } from '../../devserver/server';
 import { overrideApiBaseUrl } from '../build_constants';
 import type { HistoryItem } from '../models/history_item';
 import { AuthProvider } from '../providers/auth_provider';
 import { ClipboardProvider } from '../providers/clipboard_provider';
 import { UPLOADED_IDS_METHOD } from '../services/chat_upload_tracker';
+import { ApiService } from '../services/api_service';
 import { ContentCacheService } from '../services/content_cache_service';
 import { INCOMING_SHARE_CHANNEL } from '../services/incoming_share_service';
 import { WebSocketService } from '../services/websocket_service';
@@ -68,4 +71,45 @@ export async function latestItem(clipboard: ClipboardProvider): Promise<HistoryI
   const item = clipboard.history[0];
   if (item === undefined) throw new Error('empty history');
   return item;
+}
+
+/** The stand-in's two demo accounts: the demo account and the plus one. */
+export function demoAccountsOf(standIn: ClipboardStandIn): { demo: DemoAccount; plus: DemoAccount } {
+  const { demoAccount, plusDemoAccount } = standIn.stand;
+  if (demoAccount === null || plusDemoAccount === null) throw new Error('the stand-in has no demo accounts');
+  return { demo: demoAccount, plus: plusDemoAccount };
+}
+
+export interface DemoAccountsStandIn {
+  standIn: ClipboardStandIn;
+  demo: DemoAccount;
+  plus: DemoAccount;
+}
+
+/** The clipboard stand-in with both demo accounts, every request it takes handed to `record`. */
+export async function startDemoAccountsStandIn(record: (request: IncomingMessage) => void): Promise<DemoAccountsStandIn> {
+  const standIn = await startClipboardStandIn();
+  const accounts = demoAccountsOf(standIn);
+  standIn.stand.http.on('request', record);
+  return { standIn, ...accounts };
+}
+
+/** Undoes `startDemoAccountsStandIn`; takes `undefined` for a set-up that never finished. */
+export async function stopDemoAccountsStandIn(standIn: ClipboardStandIn | undefined, record: (request: IncomingMessage) => void): Promise<void> {
+  standIn?.stand.http.off('request', record);
+  await stopClipboardStandIn(standIn);
+}
+
+/** Two accounts on one device: the plus account keeps one item on the server, then the demo account signs in. */
+export async function signInDemoBesidePlusItem(standIn: ClipboardStandIn): Promise<void> {
+  const { auth } = standIn;
+  const { demo, plus } = demoAccountsOf(standIn);
+  if (auth.user?.email !== plus.email) {
+    if (auth.user !== null) await auth.logout();
+    if (!(await auth.login(plus.email, plus.password))) throw new Error('the plus account did not sign in');
+  }
+  await new ApiService().clearClipboard();
+  await new ApiService().copyText('kept by plus');
+  await auth.logout();
+  if (!(await auth.login(demo.email, demo.password))) throw new Error('the demo account did not sign in');
 }

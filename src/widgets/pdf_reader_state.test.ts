@@ -84,6 +84,17 @@ function uiContext(): UiContext & { snackBars: SnackBarHostState; navigator: Nav
   return { navigator, route: null, snackBars: new SnackBarHostState() };
 }
 
+/** A page view 412 px wide (824 device pixels) attached: pages 1 and 2 are rendered at its width, once each. */
+async function expectFirstPagesAt412(h: Harness): Promise<void> {
+  h.state.attachPageView();
+  h.state.syncViewport({ width: 412, height: 700 });
+  await flush();
+  expect(h.platform.renders.map((r) => [r.page, Math.round(r.width)])).toEqual([
+    [1, 824],
+    [2, 824],
+  ]);
+}
+
 const key = (k: string, extra: Partial<ReaderKey> = {}): ReaderKey => ({ type: 'down', key: k, code: '', ctrlKey: false, metaKey: false, altKey: false, ...extra });
 
 describe('opening and what the reader shows', () => {
@@ -97,13 +108,7 @@ describe('opening and what the reader shows', () => {
     expect(h.state.positionText).toBe('Page 1 of 12');
     // Nothing is rendered at a width the page view is about to change.
     expect(h.platform.renders).toEqual([]);
-    h.state.attachPageView();
-    h.state.syncViewport({ width: 412, height: 700 });
-    await flush();
-    expect(h.platform.renders.map((r) => [r.page, Math.round(r.width)])).toEqual([
-      [1, 824],
-      [2, 824],
-    ]);
+    await expectFirstPagesAt412(h);
   });
 
   it('a reader laid out before its document opens hands page 1 to the platform, at its width, before the pages show', async () => {
@@ -116,14 +121,8 @@ describe('opening and what the reader shows', () => {
     expect(h.platform.renders.map((r) => [r.page, Math.round(r.width)])[0]).toEqual([1, 824]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(h.state.content).toEqual({ kind: 'pages' });
-    h.state.attachPageView();
-    h.state.syncViewport({ width: 412, height: 700 });
-    await flush();
     // The page view's own viewport has the same width: nothing is rendered again.
-    expect(h.platform.renders.map((r) => [r.page, Math.round(r.width)])).toEqual([
-      [1, 824],
-      [2, 824],
-    ]);
+    await expectFirstPagesAt412(h);
   });
 
   it.each([

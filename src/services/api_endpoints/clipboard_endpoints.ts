@@ -200,22 +200,7 @@ export class ClipboardEndpoints extends ServiceEndpoints {
   async copyText(text: string, clientId?: string | null): Promise<ClipboardItem | null> {
     const body: JsonObject = { text };
     if (clientId !== undefined && clientId !== null && clientId !== '') body['clientId'] = clientId;
-    const json = JSON.stringify(body);
-    const limit = ApiServiceCore.jsonTimeout;
-    const answer = await this.bearerTransfer(
-      '/app/copy',
-      (token, signedOut) =>
-        this.sendJsonTransfer({
-          method: 'POST',
-          url: apiBaseUrl() + '/app/copy',
-          headers: { ...this.getHeaders(), Authorization: `Bearer ${token}` },
-          body: json,
-          cancelSignal: signedOut,
-          connectLimitMs: limit,
-          inactivityLimitMs: limit,
-        }),
-      'json',
-    );
+    const answer = await this.bearerJsonTransfer('POST', '/app/copy', JSON.stringify(body));
     this.ensureStatus(answer);
     return storedItemOf(answer);
   }
@@ -244,20 +229,7 @@ export class ClipboardEndpoints extends ServiceEndpoints {
     // Read at every change another device announces, with the new bubble
     // waiting on it: on the transfer path, whose request leaves in the turn
     // it is asked for (no HTTP client or token read on the way out or back).
-    const limit = ApiServiceCore.jsonTimeout;
-    const answer = await this.bearerTransfer(
-      '/app/paste',
-      (token, signedOut) =>
-        this.sendJsonTransfer({
-          method: 'GET',
-          url: apiBaseUrl() + '/app/paste',
-          headers: { ...this.getHeaders(), Authorization: `Bearer ${token}` },
-          cancelSignal: signedOut,
-          connectLimitMs: limit,
-          inactivityLimitMs: limit,
-        }),
-      'json',
-    );
+    const answer = await this.bearerJsonTransfer('GET', '/app/paste');
     if (answer.status === 404) return null;
     this.ensureStatus(answer);
     return ClipboardItem.fromJson(this.decodeJson(answer));
@@ -504,6 +476,25 @@ export class ClipboardEndpoints extends ServiceEndpoints {
       throw failure;
     }
     return second;
+  }
+
+  /** A bearer JSON exchange on the transfer path, under the JSON path's time limit. */
+  private bearerJsonTransfer(method: 'GET' | 'POST', path: string, body?: string): Promise<TransferAnswer> {
+    const limit = ApiServiceCore.jsonTimeout;
+    return this.bearerTransfer(
+      path,
+      (token, signedOut) =>
+        this.sendJsonTransfer({
+          method,
+          url: apiBaseUrl() + path,
+          headers: { ...this.getHeaders(), Authorization: `Bearer ${token}` },
+          ...(body === undefined ? {} : { body }),
+          cancelSignal: signedOut,
+          connectLimitMs: limit,
+          inactivityLimitMs: limit,
+        }),
+      'json',
+    );
   }
 
   /** A JSON exchange as a transfer: failures worded as the JSON path words them. */
