@@ -339,15 +339,21 @@ describe('status-page incident', () => {
     expect(seen.count).toBe(1);
   });
 
-  it('at start asks the status page once the first history is drawn, without holding the probe', async () => {
+  it('at start asks the status page once the first history is drawn, once for the probes before, without holding the probe', async () => {
     server.on(STATUS_PAGE, { status: 200, body: INCIDENT });
     firstHistoryGate.hold();
     try {
       expect(await auth.refreshServerStatus(true)).toBe(true);
       expect(auth.activeIncident).toBeNull();
+      // A second probe before then (a visible one: a silent one would reuse the first) adds no second read of the status page.
+      expect(await auth.refreshServerStatus(false)).toBe(true);
       firstHistoryGate.open();
       await untilArrived(() => auth.activeIncident !== null);
       expect(auth.activeIncident?.id).toBe('i1');
+      // Time for a second read to arrive, were one asked (the clock is fake, real time goes on).
+      const until = process.hrtime.bigint() + 200_000_000n;
+      await untilArrived(() => process.hrtime.bigint() > until);
+      expect(server.requestsTo(STATUS_PAGE)).toHaveLength(1);
     } finally {
       firstHistoryGate.open();
     }

@@ -91,6 +91,8 @@ export class AuthReachability extends AuthOperationState {
   isCheckingServer = false;
   /** The incident that the status page reported after the last probe. */
   activeIncident: StatusIncident | null = null;
+  /** A status-page read is already waiting for the first history to be drawn. */
+  private incidentWaitsForFirstHistory = false;
   /** Start of the latest probe; never cleared. */
   lastProbeStartedAt: Date | null = null;
   /** Retries fired since the server was last reachable. */
@@ -268,7 +270,13 @@ export class AuthReachability extends AuthOperationState {
    */
   private async updateIncident(): Promise<void> {
     if (!firstHistoryGate.opened) {
-      void firstHistoryGate.whenOpen().then(() => this.updateIncident());
+      // Probes before then ask once, together, when it opens.
+      if (this.incidentWaitsForFirstHistory) return;
+      this.incidentWaitsForFirstHistory = true;
+      void firstHistoryGate.whenOpen().then(() => {
+        this.incidentWaitsForFirstHistory = false;
+        return this.updateIncident();
+      });
       return;
     }
     let incident: StatusIncident | null;
