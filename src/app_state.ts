@@ -14,7 +14,7 @@ import type { NotificationService } from './services/notification_service';
 import { deferredNotifications } from './services/notification_service_on_demand';
 import type { JsonObject } from './utils/json_reading';
 import { firstHistoryGate, type FirstScreenGate } from './utils/first_screen_gate';
-import { IDLE_WAIT_LIMIT_MS } from './utils/idle_steps';
+import { whenIdle } from './utils/idle_steps';
 import { Listenable } from './utils/listenable';
 import { OnDemand } from './utils/on_demand';
 import { handWhenever, Lazy } from './utils/root_objects';
@@ -128,12 +128,7 @@ export function beginFirstHistoryLoad(
 
 /** Settles once a frame has been drawn after now and the page has then gone idle (or waited `IDLE_WAIT_LIMIT_MS` for it). */
 export function afterDrawnAndIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    scheduleAfterFrame(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_LIMIT_MS });
-      else resolve();
-    });
-  });
+  return new Promise<void>((resolve) => scheduleAfterFrame(() => resolve())).then(whenIdle);
 }
 
 /**

@@ -59,7 +59,8 @@ export const firstScreenGate = new FirstScreenGate();
  * screen, onboarding, the notification prompt, the status page) waits until
  * the first history load has ended and been drawn, so that its answers do not
  * take the page's one thread while the history arrives and is drawn. Held
- * when start-up finds a stored session, opened by the first history load
- * (`beginFirstHistoryLoad`), after `FIRST_HISTORY_WAIT_LIMIT_MS` at the latest.
+ * by start-up, opened by the first history load (`beginFirstHistoryLoad`),
+ * or by the root when the restore finds no user, after
+ * `FIRST_HISTORY_WAIT_LIMIT_MS` at the latest.
  */
 export const firstHistoryGate = new FirstScreenGate(FIRST_HISTORY_WAIT_LIMIT_MS);

@@ -30,6 +30,12 @@ export function stepWhenIdle(timers: Disposables, step: (timeLeft: () => number)
   requestIdleCallback(next, { timeout: IDLE_WAIT_LIMIT_MS });
 }
 
+/** Settles in the page's next idle period (after `IDLE_WAIT_LIMIT_MS` at the latest); at once where nothing draws frames. */
+export function whenIdle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_LIMIT_MS }));
+}
+
 /** Whether another piece of work fits in what `timeLeft` answers. */
 export function roomForPiece(timeLeft: () => number): boolean {
   return timeLeft() > PIECE_MIN_MS;
