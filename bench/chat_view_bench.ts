@@ -24,7 +24,8 @@
 //   CHAT_BENCH_LONG_ONLY=1      only the long history's measures (no sends)
 //   CHAT_BENCH_SENDS_ONLY=1     only the sends (no reload, heap or scroll of the long history)
 //   CHAT_BENCH_STEP_TIMES=1     also each round's mean time of a throttled wheel step on each side
-//                               (a steadier figure than the p95, which moves in whole frames)
+//                               (a steadier figure than the p95, which moves in whole frames), and
+//                               each side's frames counted by their length in display frames
 //   CHAT_BENCH_PROFILE=<dir>    an unminified build; the first round's reload and throttled scroll
 //                               of the app are profiled (a CPU profile and a Chromium trace with a
 //                               summary of each into <dir>; their times are then not the figure),
@@ -434,6 +435,25 @@ async function wheelScroll(page: Page, selector: string, cdp: CDPSession, plan: 
   }
 }
 
+/** A 60 Hz display's frame, in ms. */
+const DISPLAY_FRAME_MS = 1000 / 60;
+
+/**
+ * The frames counted by their length in whole display frames ("1:240 2:60"):
+ * the p95 moves in whole frames, and this shows how near a side is to the next.
+ */
+function framesByLength(frames: readonly number[]): string {
+  const counts = new Map<number, number>();
+  for (const frame of frames) {
+    const length = Math.max(1, Math.round(frame / DISPLAY_FRAME_MS));
+    counts.set(length, (counts.get(length) ?? 0) + 1);
+  }
+  return [...counts.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([length, count]) => `${length}:${count}`)
+    .join(' ');
+}
+
 async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Page): Promise<void> {
   const bare = await newBenchPage(browser);
   const signals = { inPage: FIRST_BUBBLE_IN_PAGE_SIGNAL, shown: FIRST_BUBBLE_SHOWN_SIGNAL };
@@ -478,6 +498,7 @@ async function longHistory(appUser: StandInUser, bareUser: StandInUser, app: Pag
     if (stepTimes) {
       const perStepMs = (scroll: WheelScroll): string => (scroll.frames.reduce((sum, frame) => sum + frame, 0) / Math.max(1, scroll.steps)).toFixed(1);
       console.log(`  round ${round + 1}: ms a throttled wheel step takes: app ${perStepMs(appScroll)}, bare ${perStepMs(bareScroll)}`);
+      console.log(`    frames by length in display frames (length:count): app ${framesByLength(appScroll.frames)}; bare ${framesByLength(bareScroll.frames)}`);
     }
     frameP95.bare.push(p95(bareScroll.frames));
     frameP95.app.push(p95(appScroll.frames));
