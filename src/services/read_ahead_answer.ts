@@ -21,10 +21,6 @@ interface Held {
 export class ReadAheadAnswer {
   private held: Held | null = null;
 
-  get isHolding(): boolean {
-    return this.held !== null;
-  }
-
   /**
    * Holds `answer` (null: nothing was sent after all), asked for with the
    * token of `scope`'s account, in place of any held before. It is held from
