@@ -185,7 +185,8 @@ describe('legal acceptance and notifications in chromium', () => {
       // The account is first seen after the publish, so it has accepted that version; a later one gates it.
       await signInFresh(page);
       await page.getByTestId('chat-view').waitFor();
-      await api('POST', '/__test/faults', { method: 'GET', path: '/legal/acceptance', delayMs: 4_000, times: 1 });
+      // Long enough for the reload and two taps on a loaded machine: the page must be open before the answer.
+      await api('POST', '/__test/faults', { method: 'GET', path: '/legal/acceptance', delayMs: 8_000, times: 1 });
       await api('POST', '/__test/legal/publish', { ...NEW_TERMS, version: '2026-08-03' });
       await page.reload();
       await openUsage(page);
